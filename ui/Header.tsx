@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, SPACING } from '../core/theme';
+import { IconButton } from './IconButton';
+
+export type HeaderProps = {
+  title: string;
+  subtitle?: string;
+  right?: ReactNode;
+  onBack?: () => void;
+};
+
+export function Header({ title, subtitle, right, onBack }: HeaderProps) {
+  return (
+    <View style={styles.row}>
+      {onBack ? (
+        <View style={styles.back}>
+          <IconButton icon="arrow-back" onPress={onBack} testID="header-back" accessibilityLabel="Back" />
+        </View>
+      ) : null}
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={2}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {right ? <View style={styles.right}>{right}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACING.md,
+    paddingTop: SPACING.sm,
+    paddingBottom: SPACING.sm + 4,
+  },
+  back: { marginRight: SPACING.sm + 4 },
+  texts: { flex: 1 },
+  title: { fontSize: 22, fontWeight: '800', color: COLORS.primary },
+  subtitle: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  right: { marginLeft: SPACING.sm, flexDirection: 'row', alignItems: 'center' },
+});

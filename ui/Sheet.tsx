@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { COLORS, RADIUS, SPACING } from '../core/theme';
+import { IconButton } from './IconButton';
+
+export type SheetProps = {
+  visible: boolean;
+  /** Called by the close button, a tap on the backdrop and the system back action. */
+  onClose: () => void;
+  title?: string;
+  children: ReactNode;
+  testID?: string;
+};
+
+export function Sheet({ visible, onClose, title, children, testID }: SheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityLabel="Close"
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+        <View testID={testID} style={[styles.panel, { paddingBottom: insets.bottom + SPACING.md }]}>
+          <View style={styles.head}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title ?? ''}
+            </Text>
+            <IconButton
+              icon="close"
+              onPress={onClose}
+              testID={testID ? `${testID}-close` : 'sheet-close'}
+              accessibilityLabel="Close"
+              size={36}
+            />
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+            {children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  panel: {
+    maxHeight: '85%',
+    backgroundColor: COLORS.card,
+    borderTopLeftRadius: RADIUS.lg,
+    borderTopRightRadius: RADIUS.lg,
+    paddingTop: SPACING.md,
+  },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.primary },
+  body: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.sm },
+});
