@@ -1,0 +1,115 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { api } from './catalogue';
+import { registerForPush } from './push';
+import type { OtpRequestResult, User } from './records';
+import { clearAuth, getStoredUser, getToken, setStoredUser, setToken } from './storage';
+
+export type { User } from './records';
+
+export type AuthState = {
+  user: User | null;
+  /** True only while the start-up restore runs; it never becomes true again. */
+  loading: boolean;
+  adminLogin: (phone: string, password: string) => Promise<User>;
+  requestOtp: (phone: string) => Promise<OtpRequestResult>;
+  verifyOtp: (phone: string, code: string) => Promise<User>;
+  logout: () => Promise<void>;
+  refresh: () => Promise<void>;
+};
+
+/** Exported so tests can provide a fixed state. */
+export const AuthContext = createContext<AuthState | null>(null);
+
+function startPush() {
+  // Not awaited: push registration must never hold up or fail a sign-in.
+  registerForPush().catch(() => {});
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  // Overlapping calls are not guarded: whichever finishes last sets the user.
+  const refresh = useCallback(async () => {
+    const token = await getToken();
+    if (!token) {
+      // the stored copy stays in the plain store
+      setUser(null);
+      return;
+    }
+    let confirmed: User;
+    try {
+      confirmed = await api.me();
+    } catch {
+      // any failure of the confirmation signs out
+      await clearAuth();
+      setUser(null);
+      return;
+    }
+    setUser(confirmed);
+    await setStoredUser(confirmed);
+    startPush();
+  }, []);
+
+  const signIn = useCallback(async (grant: Promise<{ access_token?: string | null }>) => {
+    const { access_token } = (await grant) ?? {};
+    await setToken(access_token ?? '');
+    const me = await api.me();
+    setUser(me);
+    await setStoredUser(me);
+    startPush();
+    return me;
+  }, []);
+
+  const adminLogin = useCallback(
+    (phone: string, password: string) => signIn(api.adminLogin(phone, password)),
+    [signIn],
+  );
+  const verifyOtp = useCallback(
+    (phone: string, code: string) => signIn(api.verifyOtp(phone, code)),
+    [signIn],
+  );
+  const requestOtp = useCallback((phone: string) => api.requestOtp(phone), []);
+
+  const logout = useCallback(async () => {
+    await clearAuth();
+    setUser(null);
+  }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const stored = await getStoredUser();
+        if (stored) setUser(stored);
+        await refresh();
+      } finally {
+        setLoading(false);
+      }
+    })();
+  }, [refresh]);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, loading, adminLogin, requestOtp, verifyOtp, logout, refresh }),
+    [user, loading, adminLogin, requestOtp, verifyOtp, logout, refresh],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const state = useContext(AuthContext);
+  if (!state) throw new Error('useAuth must be used inside AuthProvider');
+  return state;
+}

@@ -1,0 +1,251 @@
+import { apiFetch, type HttpMethod } from './api';
+import type {
+  AdminStats,
+  Booking,
+  BulkBookingResult,
+  CancelSubResult,
+  CloseCycleResult,
+  CollectResult,
+  CollectionsReport,
+  CompletionResult,
+  Customer,
+  CustomerHistory,
+  EarningsReport,
+  GatewayHealth,
+  Invoice,
+  Mali,
+  MaliBalancesReport,
+  MaliLedger,
+  MaliMetricsReport,
+  ManualBookingResult,
+  NetSettlementResult,
+  OtpRequestResult,
+  Payout,
+  PayoutDetail,
+  PayoutGenerateResult,
+  Service,
+  StartNextResult,
+  Subscription,
+  SubscriptionDetail,
+  SubscriptionSummary,
+  TokenGrant,
+  TriggerNextResult,
+  User,
+  Visit,
+  VisitMessage,
+  WebhookInfo,
+  Zone,
+  ZoneMapReport,
+} from './records';
+
+/** Fields a screen decides itself; sent as given. */
+export type Fields = Record<string, unknown>;
+
+type Id = string;
+type Maybe<T> = T | null | undefined;
+
+/**
+ * Compact JSON in insertion order: undefined members are left out and
+ * non-finite numbers become null, which is exactly what JSON.stringify does.
+ */
+export function jsonBody(fields: object): string {
+  return JSON.stringify(fields);
+}
+
+const seg = (v: Id) => encodeURIComponent(String(v));
+
+/** "?name=value", or nothing when the value is absent or empty. */
+function query(name: string, value: Maybe<string | number>): string {
+  if (value === undefined || value === null || value === '') return '';
+  return `?${name}=${encodeURIComponent(String(value))}`;
+}
+
+function get<T>(path: string): Promise<T> {
+  return apiFetch(path) as Promise<T>;
+}
+
+function send<T = unknown>(method: HttpMethod, path: string, body?: object): Promise<T> {
+  return apiFetch(path, body === undefined ? { method } : { method, body: jsonBody(body) }) as Promise<T>;
+}
+
+function post<T = unknown>(path: string, body?: object): Promise<T> {
+  return send<T>('POST', path, body);
+}
+
+export const api = {
+  // Sign-in: sent without the bearer token.
+  adminLogin: (phone: string, password: string) =>
+    apiFetch(
+      '/api/auth/admin-login',
+      { method: 'POST', body: jsonBody({ phone, password }) },
+      false,
+    ) as Promise<TokenGrant>,
+  requestOtp: (phone: string) =>
+    apiFetch(
+      '/api/auth/request-otp',
+      { method: 'POST', body: jsonBody({ phone }) },
+      false,
+    ) as Promise<OtpRequestResult>,
+  verifyOtp: (phone: string, otp: string) =>
+    apiFetch(
+      '/api/auth/verify-otp',
+      { method: 'POST', body: jsonBody({ phone, otp }) },
+      false,
+    ) as Promise<TokenGrant>,
+  me: () => get<User>('/api/auth/me'),
+
+  // Push
+  registerPush: (device_token: string) => post('/api/register-push', { device_token, platform: 'android' }),
+  /** Best-effort report: never reads the token and never fails. */
+  pushDiagnostic: async (fields: Fields): Promise<void> => {
+    try {
+      await apiFetch(
+        '/api/push-diagnostic',
+        { method: 'POST', body: jsonBody({ platform: 'android', ...fields }) },
+        false,
+      );
+    } catch {
+      // a diagnostic must never disturb the caller
+    }
+  },
+
+  // Admin catalogue and overview
+  listZones: () => get<Zone[]>('/api/admin/zones'),
+  createZone: (fields: Fields) => post('/api/admin/zones', fields),
+  updateZone: (zoneId: Id, fields: Fields) => send('PATCH', `/api/admin/zones/${seg(zoneId)}`, fields),
+  deleteZone: (zoneId: Id) => send('DELETE', `/api/admin/zones/${seg(zoneId)}`),
+  listMalis: () => get<Mali[]>('/api/admin/malis'),
+  createMali: (fields: Fields) => post('/api/admin/malis', fields),
+  updateMali: (maliId: Id, fields: Fields) => send('PATCH', `/api/admin/malis/${seg(maliId)}`, fields),
+  deleteMali: (maliId: Id) => send('DELETE', `/api/admin/malis/${seg(maliId)}`),
+  listServices: () => get<Service[]>('/api/admin/services'),
+  createService: (fields: Fields) => post('/api/admin/services', fields),
+  updateService: (serviceId: Id, fields: Fields) =>
+    send('PATCH', `/api/admin/services/${seg(serviceId)}`, fields),
+  deleteService: (serviceId: Id) => send('DELETE', `/api/admin/services/${seg(serviceId)}`),
+  stats: () => get<AdminStats>('/api/admin/stats'),
+  zoneMap: () => get<ZoneMapReport>('/api/admin/zone-map'),
+  webhookInfo: () => get<WebhookInfo>('/api/admin/webhook-info'),
+  razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
+  listCustomers: () => get<Customer[]>('/api/admin/customers'),
+  customerHistory: (customerId: Id) =>
+    get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),
+  listComplaints: () => get<unknown>('/api/admin/complaints'),
+  createComplaint: (fields: Fields) => post('/api/admin/complaints', fields),
+  updateComplaint: (complaintId: Id, fields: Fields) =>
+    send('PATCH', `/api/admin/complaints/${seg(complaintId)}`, fields),
+
+  // Bookings and visits
+  listBookings: (status?: Maybe<string>) =>
+    get<Booking[]>(`/api/admin/bookings${query('status_filter', status)}`),
+  listFlaggedBookings: () => get<Booking[]>('/api/admin/bookings-flagged'),
+  resolveBookingFlag: (bookingId: Id) => post(`/api/admin/bookings/${seg(bookingId)}/resolve-flag`),
+  getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
+  createManualBooking: (fields: Fields) => post<ManualBookingResult>('/api/admin/bookings/manual', fields),
+  createBulkBooking: (fields: Fields) => post<BulkBookingResult>('/api/admin/bookings/bulk', fields),
+  listAdminVisits: (status?: Maybe<string>) =>
+    get<Visit[]>(`/api/admin/visits${query('status_filter', status)}`),
+  getAdminVisit: (visitId: Id) => get<Visit>(`/api/admin/visits/${seg(visitId)}`),
+  manualAssign: (visitId: Id, mali_id: string) =>
+    post(`/api/admin/visits/${seg(visitId)}/manual-assign`, { mali_id }),
+  maliMetrics: (maliId: Id, days: Maybe<number> = 30) =>
+    get<MaliMetricsReport>(`/api/admin/malis/${seg(maliId)}/metrics${query('days', days ?? 30)}`),
+  rateMali: (maliId: Id, rating: number, visit_id: string) =>
+    post(`/api/admin/malis/${seg(maliId)}/rating`, { rating, visit_id }),
+
+  // Subscriptions (admin)
+  listSubs: () => get<Subscription[]>('/api/admin/subscriptions'),
+  listSubscriptions: () => get<Subscription[]>('/api/admin/subscriptions'),
+  cancelSub: (subscriptionId: Id) =>
+    post<CancelSubResult>(`/api/admin/subscriptions/${seg(subscriptionId)}/cancel`),
+  closeCycle: (subscriptionId: Id) =>
+    post<CloseCycleResult>(`/api/admin/subscriptions/${seg(subscriptionId)}/close-cycle`, {}),
+  changeAssignedMali: (subscriptionId: Id, mali_id: string) =>
+    post(`/api/admin/subscriptions/${seg(subscriptionId)}/change-mali`, { mali_id }),
+  triggerNextVisit: (subscriptionId: Id) =>
+    post<TriggerNextResult>(`/api/admin/subscriptions/${seg(subscriptionId)}/trigger-next-visit`, {}),
+  subscriptionThread: (subscriptionId: Id) =>
+    get<unknown>(`/api/admin/subscriptions/${seg(subscriptionId)}/thread`),
+
+  // Invoices and payments
+  listInvoices: (status?: Maybe<string>) =>
+    get<Invoice[]>(`/api/admin/invoices${query('status_filter', status)}`),
+  regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
+  adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string) =>
+    post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }),
+  razorCreate: (amount: number, invoice_id: string) =>
+    post('/api/razorpay/create-order', { amount, invoice_id }),
+  razorVerify: (fields: Fields) => post('/api/razorpay/verify', fields),
+  collectInvoice: (invoiceId: Id, method: string) =>
+    post<CollectResult>(`/api/mali/invoices/${seg(invoiceId)}/collect`, { method }),
+  maliCollections: () => get<CollectionsReport>('/api/mali/collections'),
+
+  // Settlements and balances
+  adminSettlements: (status?: Maybe<string>) =>
+    get<unknown>(`/api/admin/settlements${query('status_filter', status)}`),
+  markSettlementSettled: (settlementId: Id, reference: string) =>
+    post(`/api/admin/settlements/${seg(settlementId)}/mark-settled`, { reference }),
+  adminMaliBalances: () => get<MaliBalancesReport>('/api/admin/mali-balances'),
+  adminMaliBalanceDetail: (maliId: Id) => get<MaliLedger>(`/api/admin/mali-balances/${seg(maliId)}`),
+  adminPayMali: (maliId: Id, amount: number, reference: string, note?: Maybe<string>) =>
+    post(`/api/admin/mali-balances/${seg(maliId)}/pay-mali`, { amount, reference, note: note ?? undefined }),
+  adminRecordReceived: (maliId: Id, amount: number, reference: string, note?: Maybe<string>) =>
+    post(`/api/admin/mali-balances/${seg(maliId)}/record-received`, {
+      amount,
+      reference,
+      note: note ?? undefined,
+    }),
+  adminSettleNet: (maliId: Id, reference: string, note?: Maybe<string>) =>
+    post<NetSettlementResult>(`/api/admin/mali-balances/${seg(maliId)}/settle-net`, {
+      reference,
+      note: note ?? undefined,
+    }),
+  maliBalance: () => get<MaliLedger>('/api/mali/balance'),
+
+  // Payouts and earnings
+  generatePayouts: (month: string) => post<PayoutGenerateResult>('/api/admin/payouts/generate', { month }),
+  listPayouts: (month?: Maybe<string>) => get<Payout[]>(`/api/admin/payouts${query('month', month)}`),
+  getPayout: (payoutId: Id) => get<PayoutDetail>(`/api/admin/payouts/${seg(payoutId)}`),
+  markPayoutPaid: (payoutId: Id, payment_reference: string) =>
+    post(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }),
+  maliEarnings: () => get<EarningsReport>('/api/mali/earnings'),
+
+  // Mali work
+  setDuty: (on_duty: boolean) => post('/api/mali/duty', { on_duty }),
+  maliNew: () => get<Visit[]>('/api/mali/visits/new'),
+  maliActive: () => get<Visit[]>('/api/mali/visits/active'),
+  maliCompleted: () => get<Visit[]>('/api/mali/visits/completed'),
+  maliSubscriptions: () => get<SubscriptionSummary[]>('/api/mali/subscriptions'),
+  maliSubscriptionDetail: (subscriptionId: Id) =>
+    get<SubscriptionDetail>(`/api/mali/subscriptions/${seg(subscriptionId)}`),
+  maliStartNextVisit: (subscriptionId: Id) =>
+    post<StartNextResult>(`/api/mali/subscriptions/${seg(subscriptionId)}/start-next-visit`),
+  getMaliVisit: (visitId: Id) => get<Visit>(`/api/mali/visits/${seg(visitId)}`),
+  acceptVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/accept`),
+  rejectVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/reject`),
+  startVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/start`),
+  completeVisit: (visitId: Id, items_collect_choice?: Maybe<string>, photo_b64?: Maybe<string>) =>
+    post<CompletionResult>(`/api/mali/visits/${seg(visitId)}/complete`, {
+      photo_b64: photo_b64 ?? undefined,
+      items_collect_choice: items_collect_choice ?? undefined,
+    }),
+  addExtraItem: (visitId: Id, item_name: string, price: number, quantity: number) =>
+    post(`/api/mali/visits/${seg(visitId)}/extra-item`, { item_name, price, quantity }),
+  editExtraItem: (visitId: Id, itemId: Id, item_name: string, price: number, quantity: number) =>
+    send('PATCH', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`, {
+      item_name,
+      price,
+      quantity,
+    }),
+  removeExtraItem: (visitId: Id, itemId: Id) =>
+    send('DELETE', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`),
+
+  // Visit messages and photos
+  listVisitMessages: (visitId: Id) => get<VisitMessage[]>(`/api/visits/${seg(visitId)}/messages`),
+  postVisitMessage: (visitId: Id, text: string) =>
+    post<VisitMessage>(`/api/visits/${seg(visitId)}/messages`, { text }),
+  addVisitPhoto: (visitId: Id, photo_b64: string) =>
+    post(`/api/mali/visits/${seg(visitId)}/photo`, { photo_b64 }),
+};
+
+export type Api = typeof api;
