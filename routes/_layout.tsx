@@ -1,4 +1,40 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { LogBox } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../core/auth';
+import { AuthGate } from '../core/authGate';
+import { DialogHost } from '../core/dialogs';
+import { PushTapHandler } from '../core/pushTap';
+
+LogBox.ignoreAllLogs();
+SplashScreen.preventAutoHideAsync().catch(() => {});
+// Notification display handler and channels are set up here once push lands.
+
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const [fontLoaded, fontError] = useFonts(Ionicons.font);
+  const ready = fontLoaded || fontError != null;
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  if (!ready) return null;
+  return (
+    <SafeAreaProvider>
+      <KeyboardProvider>
+        <AuthProvider>
+          <AuthGate />
+          <PushTapHandler />
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } }} />
+        </AuthProvider>
+        <DialogHost />
+      </KeyboardProvider>
+    </SafeAreaProvider>
+  );
 }

@@ -1,4 +1,1 @@
-import { Text } from 'react-native';
-export default function Index() {
-  return <Text>Zinnagrow Gardening</Text>;
-}
+export { default } from '../screens/Index';

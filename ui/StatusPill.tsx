@@ -1,3 +1,4 @@
+import { statusLabel } from '../core/format';
 import { Pill } from './Pill';
 
 const TONES: Record<string, { bg: string; fg: string }> = {
@@ -18,5 +19,5 @@ export function statusTone(status: string | null | undefined): { bg: string; fg:
 
 export function StatusPill({ status }: { status: string | null | undefined }) {
   const tone = statusTone(status);
-  return <Pill text={(status ?? '').replace(/_/g, ' ').toUpperCase()} color={tone.bg} textColor={tone.fg} />;
+  return <Pill text={statusLabel(status, true)} color={tone.bg} textColor={tone.fg} />;
 }

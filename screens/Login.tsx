@@ -1,0 +1,272 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../core/auth';
+import { errorMessage } from '../core/dialogs';
+import { COLORS, RADIUS, SPACING } from '../core/theme';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { fieldStyles } from '../ui/Field';
+
+type Mode = 'mali' | 'admin';
+
+const MODES: { mode: Mode; label: string }[] = [
+  { mode: 'mali', label: 'Mali (OTP)' },
+  { mode: 'admin', label: 'Admin (Password)' },
+];
+
+export default function LoginScreen() {
+  const { adminLogin, requestOtp, verifyOtp } = useAuth();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+
+  const [mode, setMode] = useState<Mode>('mali');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [codeRequested, setCodeRequested] = useState(false);
+  const [devCode, setDevCode] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  function goByRole(role: string | null | undefined) {
+    router.replace(role === 'mali' ? '/mali' : '/admin');
+  }
+
+  function switchMode(next: Mode) {
+    setMode(next);
+    setCodeRequested(false);
+    setDevCode(null);
+    setError('');
+  }
+
+  async function submitAdmin() {
+    const p = phone.trim();
+    const pw = password.trim();
+    if (!p || !pw) {
+      setError('Phone + password required');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const user = await adminLogin(p, pw);
+      goByRole(user?.role);
+    } catch (e) {
+      setError(errorMessage(e, 'Login failed'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function sendOtp() {
+    const p = phone.trim();
+    if (!p) {
+      setError('Phone required');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const reply = await requestOtp(p);
+      setCodeRequested(true);
+      const dev: unknown = reply?.dev_otp;
+      if (dev != null && dev !== '') setDevCode(String(dev));
+    } catch (e) {
+      setError(errorMessage(e, 'OTP request failed'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function verify() {
+    const c = code.trim();
+    if (!c) {
+      setError('Enter OTP');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const user = await verifyOtp(phone.trim(), c);
+      goByRole(user?.role);
+    } catch (e) {
+      setError(errorMessage(e, 'OTP verify failed'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function changePhone() {
+    setCodeRequested(false);
+    setCode('');
+    setDevCode(null);
+  }
+
+  const errorLine = error ? (
+    <Text style={styles.error} testID="login-error">
+      {error}
+    </Text>
+  ) : null;
+
+  return (
+    <KeyboardAwareScrollView
+      bottomOffset={24}
+      keyboardShouldPersistTaps="handled"
+      style={styles.fill}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + SPACING.xl, paddingBottom: insets.bottom + SPACING.xl },
+      ]}
+    >
+      <View style={styles.logo}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>ZG</Text>
+        </View>
+        <Text style={styles.title}>Zinnagrow Gardening</Text>
+        <Text style={styles.subtitle}>{'Mali & Admin Login'}</Text>
+      </View>
+
+      <View style={styles.modes}>
+        {MODES.map(({ mode: m, label }) => {
+          const on = mode === m;
+          return (
+            <Pressable
+              key={m}
+              testID={`login-mode-${m}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => switchMode(m)}
+              style={[styles.mode, on && styles.modeOn]}
+            >
+              <Text style={[styles.modeText, on && styles.modeTextOn]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Card style={styles.card}>
+        <Text style={fieldStyles.label}>Phone number</Text>
+        <TextInput
+          testID="login-phone-input"
+          value={phone}
+          onChangeText={setPhone}
+          placeholder="e.g. 9999999999"
+          placeholderTextColor={COLORS.textMuted}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          style={[fieldStyles.input, styles.gap]}
+        />
+
+        {mode === 'admin' ? (
+          <>
+            <Text style={fieldStyles.label}>Password</Text>
+            <TextInput
+              testID="login-password-input"
+              value={password}
+              onChangeText={setPassword}
+              placeholder="Enter password"
+              placeholderTextColor={COLORS.textMuted}
+              secureTextEntry
+              autoCapitalize="none"
+              style={[fieldStyles.input, styles.gap]}
+            />
+            {errorLine}
+            <Button
+              testID="admin-login-button"
+              title={busy ? 'Signing in...' : 'Sign In'}
+              busy={busy}
+              onPress={submitAdmin}
+            />
+          </>
+        ) : !codeRequested ? (
+          <>
+            {errorLine}
+            <Button
+              testID="request-otp-button"
+              title={busy ? 'Sending...' : 'Send OTP'}
+              busy={busy}
+              onPress={sendOtp}
+            />
+          </>
+        ) : (
+          <>
+            <Text style={fieldStyles.label}>OTP (4 digits)</Text>
+            <TextInput
+              testID="login-otp-input"
+              value={code}
+              onChangeText={setCode}
+              placeholder="XXXX"
+              placeholderTextColor={COLORS.textMuted}
+              keyboardType="number-pad"
+              maxLength={4}
+              style={[fieldStyles.input, styles.otp, styles.gap]}
+            />
+            {devCode != null ? (
+              <Text style={styles.devHint} testID="dev-otp-hint">
+                Dev mode OTP: {devCode}
+              </Text>
+            ) : null}
+            {errorLine}
+            <Button
+              testID="verify-otp-button"
+              title={busy ? 'Verifying...' : 'Verify & Sign In'}
+              busy={busy}
+              onPress={verify}
+            />
+            <Pressable
+              onPress={changePhone}
+              accessibilityRole="button"
+              testID="resend-otp-link"
+              style={styles.link}
+            >
+              <Text style={styles.linkText}>Resend OTP / change phone</Text>
+            </Pressable>
+          </>
+        )}
+      </Card>
+    </KeyboardAwareScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: COLORS.bg },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SPACING.lg },
+  logo: { alignItems: 'center', marginBottom: SPACING.lg },
+  badge: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACING.md,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 30, fontWeight: '800', letterSpacing: 1 },
+  title: { fontSize: 24, fontWeight: '800', color: COLORS.primary, textAlign: 'center' },
+  subtitle: { fontSize: 14, color: COLORS.textMuted, marginTop: SPACING.xs },
+  modes: { flexDirection: 'row', marginBottom: SPACING.md },
+  mode: {
+    flex: 1,
+    paddingVertical: SPACING.sm + 4,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.card,
+    alignItems: 'center',
+    marginHorizontal: SPACING.xs,
+  },
+  modeOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  modeText: { fontSize: 14, fontWeight: '700', color: COLORS.primary },
+  modeTextOn: { color: '#FFFFFF' },
+  card: { padding: SPACING.lg, borderRadius: RADIUS.lg },
+  gap: { marginBottom: SPACING.md },
+  otp: { fontSize: 22, letterSpacing: 8, textAlign: 'center' },
+  devHint: { color: COLORS.warning, fontWeight: '700', marginBottom: SPACING.sm },
+  error: { color: COLORS.danger, marginBottom: SPACING.sm },
+  link: { marginTop: SPACING.md, alignItems: 'center', paddingVertical: SPACING.xs },
+  linkText: { color: COLORS.primary, fontWeight: '600', textDecorationLine: 'underline' },
+});

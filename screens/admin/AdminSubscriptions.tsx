@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function AdminSubscriptions() {
+  return <Placeholder title="Subscriptions" />;
+}

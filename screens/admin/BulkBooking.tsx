@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function BulkBooking() {
+  return <Placeholder title="Bulk / Society" />;
+}

@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function CreateBooking() {
+  return <Placeholder title="New Booking" />;
+}

@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function MaliMetrics() {
+  return <Placeholder title="Mali Stats" />;
+}

@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function MaliSettlement() {
+  return <Placeholder title="Mali Balance" />;
+}

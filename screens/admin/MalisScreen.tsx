@@ -1,0 +1,5 @@
+import Placeholder from '../Placeholder';
+
+export default function MalisScreen() {
+  return <Placeholder title="Malis" />;
+}
