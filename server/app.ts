@@ -1,0 +1,109 @@
+import type { Writable } from 'node:stream';
+
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { installAccess } from './auth/guard';
+import type { Config } from './config';
+import type { Db } from './db';
+import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
+import { validationDetail } from './lib/validation';
+import authRoutes from './modules/auth/routes';
+import { installWeb } from './modules/web/routes';
+
+export type AppDeps = {
+  config: Config;
+  db: Db;
+  sms?: SmsGateway;
+  /** Where logs go (tests capture them); stdout by default. */
+  logStream?: Writable;
+};
+
+/** What every module plugin receives. */
+export type ModuleDeps = Required<Pick<AppDeps, 'config' | 'db' | 'sms'>>;
+
+export type App = FastifyInstance;
+
+// Never written to the log, whatever the level.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers["x-wc-webhook-signature"]',
+  'req.headers["x-razorpay-signature"]',
+  'req.body.password',
+  'req.body.otp',
+  'body.password',
+  'body.otp',
+  'password',
+  'otp',
+  'dev_otp',
+  'access_token',
+  'secret',
+];
+
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large. Send at most 1 MB.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+};
+
+export async function buildApp(deps: AppDeps): Promise<App> {
+  const { config, db } = deps;
+  const sms = deps.sms ?? smsGatewayFor(config);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // The app sends Content-Type: application/json on every request, bodies or not.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, text, (err, value) => {
+      if (err) {
+        done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+        return;
+      }
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ detail: validationDetail(error.validation, error.validationContext ?? 'body', req) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail = (error.code && FASTIFY_DETAILS[error.code]) || 'The request could not be understood.';
+      return reply.code(status).send({ detail });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: SERVER_FAULT_DETAIL });
+  });
+
+  installAccess(app, db);
+
+  const moduleDeps: ModuleDeps = { config, db, sms };
+  await app.register(authRoutes, moduleDeps);
+  // Last, on the root: the web app and the answer for unknown paths.
+  await installWeb(app, config);
+
+  return app;
+}

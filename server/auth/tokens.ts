@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db } from '../db';
+import type { UserRow } from '../db/schema';
+import { nowIso } from '../lib/time';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Issues a new bearer token; only its hash is stored. */
+export async function issueToken(db: Db, userId: string, ttlHours: number, at = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: nowIso(at),
+      expires_at: nowIso(new Date(at.getTime() + ttlHours * 3600_000)),
+    })
+    .execute();
+  return token;
+}
+
+/** The active account a token belongs to, or null when the token is unknown, expired or its account inactive. */
+export async function userForToken(db: Db, token: string, at = new Date()): Promise<UserRow | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', sha256(token))
+    .where('sessions.expires_at', '>', nowIso(at))
+    .where('users.active', '=', 1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function endSessions(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,114 @@
+// Every setting comes from the environment and is checked once at start.
+import path from 'node:path';
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  seed: 'demo' | 'none';
+  webDir: string;
+  nodeEnv: string;
+  production: boolean;
+  logLevel: string;
+  tokenTtlHours: number;
+  smsGatewayUrl: string | null;
+  smsGatewayKey: string | null;
+  wcWebhookSecret: string | null;
+  razorpayKeyId: string | null;
+  razorpayKeySecret: string | null;
+  razorpayWebhookSecret: string | null;
+  maliSharePercent: number;
+  broadcastTimeoutMinutes: number;
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, key: string): string | null {
+  const v = env[key]?.trim();
+  return v ? v : null;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+
+  const seedRaw = text(env, 'SEED') ?? 'demo';
+  if (seedRaw !== 'demo' && seedRaw !== 'none') {
+    throw new ConfigError(`SEED must be "demo" or "none" (got "${seedRaw}").`);
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
+  }
+
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+
+  const smsGatewayUrl = text(env, 'SMS_GATEWAY_URL');
+  const smsGatewayKey = text(env, 'SMS_GATEWAY_KEY');
+  if (smsGatewayUrl !== null) {
+    let url: URL;
+    try {
+      url = new URL(smsGatewayUrl);
+    } catch {
+      throw new ConfigError('SMS_GATEWAY_URL must be a full http(s) address.');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new ConfigError('SMS_GATEWAY_URL must be a full http(s) address.');
+    }
+    if (smsGatewayKey === null) throw new ConfigError('SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL.');
+  } else if (smsGatewayKey !== null) {
+    throw new ConfigError('SMS_GATEWAY_URL is required with SMS_GATEWAY_KEY.');
+  }
+  if (production && smsGatewayUrl === null) {
+    throw new ConfigError(
+      'NODE_ENV=production needs an SMS gateway for mali sign-in codes: set SMS_GATEWAY_URL and SMS_GATEWAY_KEY.',
+    );
+  }
+
+  const razorpayKeyId = text(env, 'RAZORPAY_KEY_ID');
+  const razorpayKeySecret = text(env, 'RAZORPAY_KEY_SECRET');
+  if ((razorpayKeyId === null) !== (razorpayKeySecret === null)) {
+    throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together.');
+  }
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    seed: seedRaw,
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? './dist'),
+    nodeEnv,
+    production,
+    logLevel,
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
+    smsGatewayUrl,
+    smsGatewayKey,
+    wcWebhookSecret: text(env, 'WC_WEBHOOK_SECRET'),
+    razorpayKeyId,
+    razorpayKeySecret,
+    razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    maliSharePercent: integer(env, 'MALI_SHARE_PERCENT', 80, 0, 100),
+    broadcastTimeoutMinutes: integer(env, 'BROADCAST_TIMEOUT_MINUTES', 15, 1, 24 * 60),
+  };
+}
+
+/** A config for tests: development defaults with an in-memory database and no logs. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ LOG_LEVEL: 'silent', SEED: 'none' }), ...overrides };
+}

@@ -1,0 +1,99 @@
+import { consumeCode, createCode } from '../../auth/otp';
+import { hashPassword, verifyPassword } from '../../auth/passwords';
+import { issueToken } from '../../auth/tokens';
+import type { Caller } from '../../auth/guard';
+import type { Config } from '../../config';
+import type { Db } from '../../db';
+import { OFFICE_ROLES } from '../../db/schema';
+import type { SmsGateway } from '../../gateways/sms';
+import { refuse } from '../../lib/errors';
+
+export type User = {
+  id: string;
+  role: string;
+  name: string;
+  phone: string;
+  on_duty: boolean;
+  zone_ids: string[];
+};
+
+export type TokenGrant = { access_token: string; token_type: 'bearer' };
+
+const WRONG_LOGIN = 'Wrong phone or password.';
+
+export async function adminLogin(
+  db: Db,
+  config: Config,
+  phone: string,
+  password: string,
+): Promise<TokenGrant> {
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('active', '=', 1)
+    .where('role', 'in', OFFICE_ROLES)
+    .executeTakeFirst();
+  // Same answer, and the same work, for an unknown phone and a wrong password.
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  if (!user || !ok) throw refuse(401, WRONG_LOGIN);
+  return { access_token: await issueToken(db, user.id, config.tokenTtlHours), token_type: 'bearer' };
+}
+
+async function activeMali(db: Db, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', '=', phone)
+    .where('role', '=', 'mali')
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function requestOtp(
+  db: Db,
+  sms: SmsGateway,
+  phone: string,
+): Promise<{ ok: true; dev_otp?: string }> {
+  const mali = await activeMali(db, phone);
+  if (!mali) {
+    throw refuse(404, 'No active mali is registered with this phone number. Ask the office to add you.');
+  }
+  const code = await createCode(db, mali.id, phone);
+  if (sms.discloses) return { ok: true, dev_otp: code };
+  try {
+    await sms.send(phone, `Your Zinnagrow sign-in code is ${code}. It is valid for 10 minutes.`);
+  } catch {
+    throw refuse(502, 'The sign-in code could not be sent by SMS. Please try again in a minute.');
+  }
+  return { ok: true };
+}
+
+export async function verifyOtp(db: Db, config: Config, phone: string, otp: string): Promise<TokenGrant> {
+  const mali = await activeMali(db, phone);
+  if (!mali) {
+    throw refuse(404, 'No active mali is registered with this phone number. Ask the office to add you.');
+  }
+  const userId = await consumeCode(db, phone, otp);
+  return { access_token: await issueToken(db, userId, config.tokenTtlHours), token_type: 'bearer' };
+}
+
+export async function me(db: Db, caller: Caller): Promise<User> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
+  const zones = await db
+    .selectFrom('user_zones')
+    .select('zone_id')
+    .where('user_id', '=', caller.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: user.id,
+    role: user.role,
+    name: user.name,
+    phone: user.phone,
+    on_duty: user.on_duty === 1,
+    zone_ids: zones.map((z) => z.zone_id),
+  };
+}
+
+export { hashPassword };
