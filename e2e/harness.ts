@@ -1,0 +1,313 @@
+// Browser-test harness: a real server on a fresh temp database, Chromium through playwright-core,
+// and small helpers to seed scenarios through the CLI and the HTTP API.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const SCREENSHOTS = path.join(ROOT, 'artifacts', 'screenshots');
+
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+const KEEP_OUTPUT_CHARS = 20_000;
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  /** Everything the server printed so far (tail), for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  if (await waitForExit(child, STOP_TIMEOUT_MS)) return;
+  child.kill('SIGKILL');
+  await waitForExit(child, STOP_TIMEOUT_MS);
+}
+
+function spawnServer(port: number, dataDir: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SEED: 'none',
+      WEB_DIR: path.join(ROOT, 'dist'),
+      ...env,
+    },
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-KEEP_OUTPUT_CHARS);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(new Error(`server did not print "Listening on" within ${START_TIMEOUT_MS} ms:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = seen.match(/Listening on (http:\/\/\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!.replace(/\/$/, ''));
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${signal ?? code}) before listening:\n${output}`));
+    });
+  });
+  return { child, ready, output: () => output };
+}
+
+/** Starts `server/main.ts` on a free 127.0.0.1 port with its own empty DATA_DIR (SEED=none). */
+export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-e2e-'));
+  let lastError: unknown;
+  // The free port may be taken between the probe and the server's listen; try a few.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { child, ready, output } = spawnServer(await freePort(), dataDir, opts.env ?? {});
+    try {
+      const url = await ready;
+      let stopped = false;
+      return {
+        url,
+        dataDir,
+        output,
+        async stop() {
+          if (stopped) return;
+          stopped = true;
+          await stopChild(child);
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (err) {
+      lastError = err;
+      await stopChild(child);
+      if (!/EADDRINUSE/.test(output())) break;
+    }
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  throw lastError;
+}
+
+export interface NewUser {
+  role: 'admin' | 'supervisor' | 'founder' | 'mali';
+  name: string;
+  phone: string;
+  password?: string;
+  /** zone ids or names, for malis */
+  zones?: string[];
+}
+
+/** Creates a user with the `user:add` command against that DATA_DIR; returns what it printed. */
+export async function addUser(dataDir: string, user: NewUser): Promise<string> {
+  const args = ['--import', 'tsx', 'server/cli/user-add.ts', '--role', user.role, '--name', user.name];
+  args.push('--phone', user.phone);
+  if (user.password !== undefined) args.push('--password', user.password);
+  if (user.zones?.length) args.push('--zones', user.zones.join(','));
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    });
+    return stdout;
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string; message: string };
+    throw new Error(`user:add failed: ${e.message}\n${e.stdout ?? ''}${e.stderr ?? ''}`);
+  }
+}
+
+// ---------------------------------------------------------------- HTTP API
+
+export interface ApiReply<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** One request to the server's API; the reply body is parsed JSON (or the raw text). */
+// Replies default to `any`: scenario code reads a few members and types what it keeps.
+export async function apiCall<T = any>(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  opts: { body?: unknown; token?: string } = {},
+): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(baseUrl + urlPath, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: body as T };
+}
+
+/** Like apiCall, but throws on a non-2xx reply so scenario set-up fails loudly. */
+export async function api<T = any>(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  opts: { body?: unknown; token?: string } = {},
+): Promise<T> {
+  const reply = await apiCall<T>(baseUrl, method, urlPath, opts);
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new Error(`${method} ${urlPath} → ${reply.status}: ${JSON.stringify(reply.body)}`);
+  }
+  return reply.body;
+}
+
+export async function adminToken(baseUrl: string, phone: string, password: string): Promise<string> {
+  const grant = await api<{ access_token: string }>(baseUrl, 'POST', '/api/auth/admin-login', {
+    body: { phone, password },
+  });
+  return grant.access_token;
+}
+
+/** Signs a mali in through the development code the server returns without an SMS gateway. */
+export async function maliToken(baseUrl: string, phone: string): Promise<string> {
+  const sent = await api<{ dev_otp?: string }>(baseUrl, 'POST', '/api/auth/request-otp', { body: { phone } });
+  if (!sent.dev_otp) throw new Error('request-otp gave no dev_otp (is an SMS gateway configured?)');
+  const grant = await api<{ access_token: string }>(baseUrl, 'POST', '/api/auth/verify-otp', {
+    body: { phone, otp: String(sent.dev_otp) },
+  });
+  return grant.access_token;
+}
+
+// ---------------------------------------------------------------- browser
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const file = dir && path.join(dir, name);
+      if (file && fs.existsSync(file)) return file;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: false };
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
+export interface Launched {
+  browser: Browser;
+  /** A phone-sized context; open more with phoneContext(browser). */
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function launch(): Promise<Launched> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await phoneContext(browser);
+  return { browser, context, close: () => browser.close() };
+}
+
+/** Uncaught page errors, collected so a journey can assert the app never crashed. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  return errors;
+}
+
+/** Saves a screenshot under artifacts/screenshots/<name>.png (kept by CI, never committed). */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Waits until the page's path is exactly `route` (the app replaces routes after sign-in). */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  const want = route.replace(/(.)\/$/, '$1');
+  await page.waitForURL((u) => u.pathname.replace(/(.)\/$/, '$1') === want);
+}
+
+/** Signs an office user in through the login screen and waits for /admin. */
+export async function signInAdmin(page: Page, baseUrl: string, phone: string, password: string) {
+  await page.goto(baseUrl + '/login');
+  await page.getByTestId('login-mode-admin').click();
+  await page.getByTestId('login-phone-input').fill(phone);
+  await page.getByTestId('login-password-input').fill(password);
+  await page.getByTestId('admin-login-button').click();
+  await waitForRoute(page, '/admin');
+}
+
+/** Signs a mali in with the development code shown on the login screen and waits for /mali. */
+export async function signInMali(page: Page, baseUrl: string, phone: string) {
+  await page.goto(baseUrl + '/login');
+  await page.getByTestId('login-phone-input').fill(phone);
+  await page.getByTestId('request-otp-button').click();
+  const hint = await page.getByTestId('dev-otp-hint').textContent();
+  const code = hint?.match(/(\d{4})/)?.[1];
+  if (!code) throw new Error(`no development code on the login screen: ${hint}`);
+  await page.getByTestId('login-otp-input').fill(code);
+  await page.getByTestId('verify-otp-button').click();
+  await waitForRoute(page, '/mali');
+}

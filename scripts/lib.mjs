@@ -1,0 +1,143 @@
+// Helpers shared by the start and test scripts. Node built-ins only: these run before `npm ci`.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+
+const SOURCE_DIRS = ['routes', 'screens', 'core', 'ui', 'assets'];
+const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+// The build stamp records what was inlined at build time, so a changed backend origin rebuilds too.
+const STAMP = path.join(DIST, '.build-stamp.json');
+
+export function log(message) {
+  console.log(`\n> ${message}`);
+}
+
+/** Runs a command with inherited output; resolves with its exit code (signals count as failure). */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('error', (err) => {
+      console.error(`Could not run ${cmd}: ${err.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export async function ensureInstalled() {
+  if (fs.existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) return;
+  log('node_modules is missing: running npm ci');
+  const code = await run('npm', ['ci']);
+  if (code !== 0) {
+    console.error(`npm ci failed (exit ${code}).`);
+    process.exit(code);
+  }
+}
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+function buildStamp() {
+  return { EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL ?? '' };
+}
+
+/** Why the web export must be (re)built, or null when dist/ is current. */
+export function webExportStaleReason() {
+  const index = path.join(DIST, 'index.html');
+  if (!fs.existsSync(index)) return 'dist/index.html is missing';
+  const built = fs.statSync(index).mtimeMs;
+  const sources = Math.max(
+    ...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))),
+    ...SOURCE_FILES.map((f) => newestMtime(path.join(ROOT, f))),
+  );
+  if (sources > built) return 'sources changed since the last web export';
+  let stamp = null;
+  try {
+    stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
+  } catch {
+    // A build made by hand (npm run export:web) has no stamp; trust it unless a setting is given.
+  }
+  const want = buildStamp();
+  const had = stamp ?? { EXPO_PUBLIC_BACKEND_URL: '' };
+  if (had.EXPO_PUBLIC_BACKEND_URL !== want.EXPO_PUBLIC_BACKEND_URL) return 'EXPO_PUBLIC_BACKEND_URL changed';
+  return null;
+}
+
+/**
+ * Exports the web app into a fresh folder and swaps it in, so a server or test reading dist/
+ * never sees a half-written export. Returns the export's exit code.
+ */
+export async function buildWebIfStale() {
+  const reason = webExportStaleReason();
+  if (!reason) return 0;
+  log(`Building the web export (${reason})`);
+  const tmp = path.join(ROOT, `.dist-build-${process.pid}`);
+  fs.rmSync(tmp, { recursive: true, force: true });
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+    env: { ...process.env, CI: '1' },
+  });
+  if (code !== 0) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    console.error(`The web export failed (exit ${code}).`);
+    return code;
+  }
+  fs.writeFileSync(path.join(tmp, '.build-stamp.json'), JSON.stringify(buildStamp()) + '\n');
+  const old = path.join(ROOT, `.dist-old-${process.pid}`);
+  if (fs.existsSync(DIST)) fs.renameSync(DIST, old);
+  fs.renameSync(tmp, DIST);
+  fs.rmSync(old, { recursive: true, force: true });
+  return 0;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
+export function findChromium() {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return fs.existsSync(given) ? given : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function isRoot() {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function aptInstall(packages) {
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+  if (update.status !== 0) return false;
+  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return install.status === 0;
+}
