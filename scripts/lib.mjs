@@ -85,7 +85,10 @@ export async function buildWebIfStale() {
   const reason = webExportStaleReason();
   if (!reason) return 0;
   log(`Building the web export (${reason})`);
-  const tmp = path.join(ROOT, `.dist-build-${process.pid}`);
+  // Beside dist/ on the same disk (rename), inside a folder every tool already ignores.
+  const scratch = path.join(ROOT, 'node_modules', '.cache');
+  fs.mkdirSync(scratch, { recursive: true });
+  const tmp = path.join(scratch, `zg-dist-build-${process.pid}`);
   fs.rmSync(tmp, { recursive: true, force: true });
   const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
     env: { ...process.env, CI: '1' },
@@ -96,7 +99,7 @@ export async function buildWebIfStale() {
     return code;
   }
   fs.writeFileSync(path.join(tmp, '.build-stamp.json'), JSON.stringify(buildStamp()) + '\n');
-  const old = path.join(ROOT, `.dist-old-${process.pid}`);
+  const old = path.join(scratch, `zg-dist-old-${process.pid}`);
   if (fs.existsSync(DIST)) fs.renameSync(DIST, old);
   fs.renameSync(tmp, DIST);
   fs.rmSync(old, { recursive: true, force: true });
