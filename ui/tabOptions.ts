@@ -6,6 +6,8 @@ import { COLORS } from '../core/theme';
 
 type TabOptions = Exclude<ComponentProps<typeof Tabs>['screenOptions'], Function | undefined>;
 
+export const TAB_ICON = 22;
+
 /** The look both tab containers share. */
 export function useTabOptions(): TabOptions {
   const insets = useSafeAreaInsets();
@@ -20,6 +22,9 @@ export function useTabOptions(): TabOptions {
       paddingBottom: insets.bottom + 6,
       paddingTop: 6,
     },
+    // The navigator pads each item by 5 more and gives icons a 28-point box;
+    // inside a 60-point bar that clips the labels, so the icons get 24.
+    tabBarIconStyle: { height: 24 },
     tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
   };
 }

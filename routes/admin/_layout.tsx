@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 
-import { useTabOptions } from '../../ui/tabOptions';
+import { TAB_ICON, useTabOptions } from '../../ui/tabOptions';
 
 const HIDDEN = [
   'create-booking',
@@ -25,35 +25,35 @@ export default function AdminLayout() {
         name="index"
         options={{
           title: 'Live',
-          tabBarIcon: ({ color, size }) => <Ionicons name="pulse" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="pulse" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="vendors"
         options={{
           title: 'Malis',
-          tabBarIcon: ({ color, size }) => <Ionicons name="people" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="people" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="zones"
         options={{
           title: 'Zones',
-          tabBarIcon: ({ color, size }) => <Ionicons name="map" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="map" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="services"
         options={{
           title: 'Plans',
-          tabBarIcon: ({ color, size }) => <Ionicons name="pricetag" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="pricetag" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="settings"
         options={{
           title: 'Settings',
-          tabBarIcon: ({ color, size }) => <Ionicons name="settings" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="settings" color={color} size={TAB_ICON} />,
         }}
       />
       {HIDDEN.map((name) => (

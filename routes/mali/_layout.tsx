@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 
-import { useTabOptions } from '../../ui/tabOptions';
+import { TAB_ICON, useTabOptions } from '../../ui/tabOptions';
 
 const HIDDEN = ['earnings', 'visit/[id]', 'subscription/[sub_id]'];
 
@@ -13,21 +13,21 @@ export default function MaliLayout() {
         name="index"
         options={{
           title: 'Jobs',
-          tabBarIcon: ({ color, size }) => <Ionicons name="briefcase" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="briefcase" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="collections"
         options={{
           title: 'Collections',
-          tabBarIcon: ({ color, size }) => <Ionicons name="cash" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="cash" color={color} size={TAB_ICON} />,
         }}
       />
       <Tabs.Screen
         name="balance"
         options={{
           title: 'Balance',
-          tabBarIcon: ({ color, size }) => <Ionicons name="wallet" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <Ionicons name="wallet" color={color} size={TAB_ICON} />,
         }}
       />
       {HIDDEN.map((name) => (
