@@ -9,7 +9,10 @@ import type { Db } from './db';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
+import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
+import catalogueRoutes from './modules/catalogue/routes';
+import pushRoutes from './modules/push/routes';
 import { installWeb } from './modules/web/routes';
 
 export type AppDeps = {
@@ -102,6 +105,9 @@ export async function buildApp(deps: AppDeps): Promise<App> {
 
   const moduleDeps: ModuleDeps = { config, db, sms };
   await app.register(authRoutes, moduleDeps);
+  await app.register(catalogueRoutes, moduleDeps);
+  await app.register(pushRoutes, moduleDeps);
+  await app.register(adminRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

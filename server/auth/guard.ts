@@ -16,7 +16,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
+  interface FastifyInstance {
+    /** Every route registered on this app with its declared access (the route-walking test reads it). */
+    registeredRoutes: RegisteredRoute[];
+  }
 }
+
+export type RegisteredRoute = { method: string; url: string; access: Access | undefined };
 
 /**
  * Every /api route that answers without a token, in one place. Webhooks are checked by
@@ -87,7 +93,13 @@ function bearer(req: FastifyRequest): string | null {
 
 export function installAccess(app: FastifyInstance, db: Db): void {
   app.decorateRequest('caller', null);
-  app.addHook('onRoute', checkRouteAccess);
+  const registered: RegisteredRoute[] = [];
+  app.decorate('registeredRoutes', registered);
+  app.addHook('onRoute', (route) => {
+    checkRouteAccess(route);
+    for (const method of methods(route))
+      registered.push({ method, url: route.url, access: route.config?.access });
+  });
   app.addHook('onRequest', async (req) => {
     const access = req.routeOptions.config?.access;
     if (!access || access === 'public') return;

@@ -41,3 +41,9 @@ export async function memoryDb(): Promise<Db> {
   await migrateToLatest(db);
   return db;
 }
+
+/** A unique-constraint violation, on SQLite or PostgreSQL. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 // Column types are kept to text/integer so the same migration runs on PostgreSQL.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on the evolving schema types
+// Migrations take an untyped Kysely: they must not depend on the schema types as they evolve.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
@@ -191,7 +191,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of [
     'settings',

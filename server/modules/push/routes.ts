@@ -1,0 +1,36 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import type { ModuleDeps } from '../../app';
+import { callerOf } from '../../auth/guard';
+import { Ok } from '../../lib/schemas';
+import * as push from './service';
+
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+  app.post(
+    '/api/register-push',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: Type.Object({
+          device_token: Type.String({ minLength: 1, maxLength: 4096 }),
+          platform: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        response: { 200: Ok },
+      },
+    },
+    (req) => push.registerPush(db, callerOf(req), req.body.device_token, req.body.platform ?? 'android'),
+  );
+
+  app.post(
+    '/api/push-diagnostic',
+    {
+      config: { access: 'public' },
+      bodyLimit: 32 * 1024,
+      schema: { body: Type.Record(Type.String(), Type.Unknown()), response: { 200: Ok } },
+    },
+    (req) => push.pushDiagnostic(db, req.body),
+  );
+};
+
+export default routes;
