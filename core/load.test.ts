@@ -28,9 +28,9 @@ const flush = () => act(async () => {});
 
 describe('createSerialRunner', () => {
   it('never overlaps loads and coalesces requests made meanwhile into one follow-up', async () => {
-    const runs: ReturnType<typeof deferred>[] = [];
+    const runs: ReturnType<typeof deferred<void>>[] = [];
     const request = createSerialRunner(() => {
-      const d = deferred();
+      const d = deferred<void>();
       runs.push(d);
       return d.promise;
     });
@@ -59,8 +59,8 @@ describe('useLoad', () => {
     ['mount', 'mount'],
     ['focus', 'focus'],
   ])('loads when shown (%s) and again when deps change', async (_name, on) => {
-    const fn = jest.fn(async () => {});
-    const { rerender } = renderHook(({ id }) => useLoad(() => fn(id), { on, deps: [id] }), {
+    const fn = jest.fn(async (_id?: string) => {});
+    const { rerender } = renderHook(({ id }: { id: string }) => useLoad(() => fn(id), { on, deps: [id] }), {
       initialProps: { id: 'v1' },
     });
     await flush();
@@ -86,7 +86,7 @@ describe('useLoad', () => {
     jest.useFakeTimers();
     const fn = jest.fn(async () => {});
     const { rerender, unmount } = renderHook(
-      ({ id }) => useLoad(fn, { on: 'mount', everyMs: 1000, deps: [id] }),
+      ({ id }: { id: string }) => useLoad(fn, { on: 'mount', everyMs: 1000, deps: [id] }),
       {
         initialProps: { id: 'a' },
       },
@@ -164,7 +164,7 @@ describe('useLoad', () => {
 
   it('reports nothing after unmount', async () => {
     const onError = jest.fn();
-    const gate = deferred();
+    const gate = deferred<void>();
     const fn = jest.fn(() => gate.promise.then(() => Promise.reject(new Error('late'))));
     const { result, unmount } = renderHook(() => useLoad(fn, { on: 'mount', onError }));
     void result.current.load();
