@@ -1,0 +1,134 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories and the route table load modules lazily */
+import { render } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { LogBox } from 'react-native';
+
+const mockFont: { value: [boolean, Error | null] } = { value: [false, null] };
+const mockSplash = {
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+};
+const mockStackProps = jest.fn();
+
+jest.mock('expo-font', () => ({ useFonts: () => mockFont.value }));
+jest.mock('expo-splash-screen', () => mockSplash);
+jest.mock('expo-router', () => {
+  const { Text: T } = require('react-native');
+  return {
+    Stack: (props: object) => {
+      mockStackProps(props);
+      return <T>stack</T>;
+    },
+    useSegments: () => [],
+    useRouter: () => ({ replace: jest.fn() }),
+  };
+});
+jest.mock('../core/auth', () => {
+  const { Text: T, View } = require('react-native');
+  return {
+    AuthProvider: ({ children }: { children: React.ReactNode }) => (
+      <View>
+        <T>auth</T>
+        {children}
+      </View>
+    ),
+    useAuth: () => ({ user: null, loading: true }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+let ignoreAllLogs: jest.SpyInstance;
+let RootLayout: () => React.ReactElement | null;
+beforeAll(() => {
+  ignoreAllLogs = jest.spyOn(LogBox, 'ignoreAllLogs');
+  RootLayout = require('../routes/_layout').default;
+});
+
+it('holds the splash and silences the log notices when the layout loads', () => {
+  expect(ignoreAllLogs).toHaveBeenCalled();
+  expect(mockSplash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['still loading', [false, null], false],
+  ['loaded', [true, null], true],
+  ['failed', [false, new Error('font missing')], true],
+] as const)('icon font %s', (_n, font, starts) => {
+  mockSplash.hideAsync.mockClear();
+  mockStackProps.mockClear();
+  mockFont.value = [...font];
+  const view = render(<RootLayout />);
+  expect(mockSplash.hideAsync).toHaveBeenCalledTimes(starts ? 1 : 0);
+  expect(view.queryByText('auth') !== null).toBe(starts);
+  expect(view.queryByText('stack') !== null).toBe(starts);
+  if (starts) {
+    expect(mockStackProps).toHaveBeenLastCalledWith({
+      screenOptions: { headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } },
+    });
+  }
+});
+
+const ROUTES = [
+  '_layout',
+  'index',
+  'login',
+  'admin/_layout',
+  'admin/index',
+  'admin/vendors',
+  'admin/zones',
+  'admin/zone-map',
+  'admin/services',
+  'admin/settings',
+  'admin/create-booking',
+  'admin/bulk-booking',
+  'admin/task-board',
+  'admin/booking-history',
+  'admin/flagged-bookings',
+  'admin/mali-metrics',
+  'admin/invoices',
+  'admin/subscriptions',
+  'admin/mali-settlement',
+  'admin/payouts',
+  'mali/_layout',
+  'mali/index',
+  'mali/collections',
+  'mali/balance',
+  'mali/earnings',
+  'mali/visit/[id]',
+  'mali/subscription/[sub_id]',
+];
+
+it('the route tree holds exactly the app routes, each with a screen', () => {
+  const root = path.join(__dirname, '..', 'routes');
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else found.push(path.relative(root, full).replace(/\.tsx?$/, ''));
+    }
+  };
+  walk(root);
+  expect(found.sort()).toEqual([...ROUTES].sort());
+  // every route but the layouts is a one-line re-export of an existing screen module
+  for (const r of ROUTES.filter((x) => !x.endsWith('_layout'))) {
+    const file = path.join(root, `${r}.tsx`);
+    const text = fs.readFileSync(file, 'utf8').trim();
+    const target = /^export \{ default \} from '([^']+)';$/.exec(text)?.[1];
+    expect([r, target && fs.existsSync(path.resolve(path.dirname(file), `${target}.tsx`))]).toEqual([
+      r,
+      true,
+    ]);
+  }
+});
+
+it('a placeholder screen shows its title', () => {
+  const Placeholder = require('../screens/Placeholder').default;
+  const view = render(<Placeholder title="Mali Stats" />);
+  expect(view.getByText('Mali Stats')).toBeTruthy();
+});
