@@ -65,7 +65,12 @@ export function validationDetail(
           ? req.params
           : req.headers;
   const schemas = (req.routeOptions.schema ?? {}) as Record<string, unknown>;
-  const schema = resolve(schemas[part], (err as { schemaPath?: string }).schemaPath ?? '');
+  // An error inside a union names a branch; the sentence belongs to the union itself.
+  const schemaPath = ((err as { schemaPath?: string }).schemaPath ?? '').replace(
+    /(\/(anyOf|oneOf)\/\d+)+$/,
+    '',
+  );
+  const schema = resolve(schemas[part], schemaPath);
   const params = (err.params ?? {}) as Record<string, unknown>;
   const path = err.instancePath ?? '';
 
