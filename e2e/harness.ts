@@ -154,8 +154,9 @@ export async function addUser(dataDir: string, user: NewUser): Promise<string> {
     });
     return stdout;
   } catch (err) {
-    const e = err as { stdout?: string; stderr?: string; message: string };
-    throw new Error(`user:add failed: ${e.message}\n${e.stdout ?? ''}${e.stderr ?? ''}`);
+    // The message already carries the command's stderr.
+    const e = err as { stdout?: string; message: string };
+    throw new Error(`user:add failed: ${e.message}${e.stdout ? `\n${e.stdout}` : ''}`);
   }
 }
 
