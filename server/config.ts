@@ -43,6 +43,10 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return Number(raw);
 }
 
+export function dataDirFrom(env: Env = process.env): string {
+  return path.resolve(text(env, 'DATA_DIR') ?? './data');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const production = nodeEnv === 'production';
@@ -90,7 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    dataDir: dataDirFrom(env),
     seed: seedRaw,
     webDir: path.resolve(text(env, 'WEB_DIR') ?? './dist'),
     nodeEnv,

@@ -6,7 +6,9 @@ import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { OFFICE_ROLES } from '../../db/schema';
 import type { SmsGateway } from '../../gateways/sms';
-import { refuse } from '../../lib/errors';
+import { conflict, refuse } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { nowIso } from '../../lib/time';
 
 export type User = {
   id: string;
@@ -96,4 +98,40 @@ export async function me(db: Db, caller: Caller): Promise<User> {
   };
 }
 
-export { hashPassword };
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Creates an office account (admin, supervisor or founder) with a scrypt-hashed password. */
+export async function createOfficeUser(
+  db: Db,
+  fields: { role: (typeof OFFICE_ROLES)[number]; name: string; phone: string; password: string },
+): Promise<{ id: string }> {
+  if (fields.password.length < MIN_PASSWORD_LENGTH) {
+    throw refuse(400, `password: must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const hash = await hashPassword(fields.password);
+  const id = newId();
+  await db.transaction().execute(async (tx) => {
+    const other = await tx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', fields.phone)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (other) throw conflict(`The phone ${fields.phone} already belongs to an active account.`);
+    await tx
+      .insertInto('users')
+      .values({
+        id,
+        role: fields.role,
+        name: fields.name.trim(),
+        phone: fields.phone,
+        password_hash: hash,
+        active: 1,
+        on_duty: 0,
+        created_at: nowIso(),
+        deactivated_at: null,
+      })
+      .execute();
+  });
+  return { id };
+}

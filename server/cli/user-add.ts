@@ -1,0 +1,105 @@
+// npm run user:add -- --role admin --name "Asha" --phone 9876500001 --password '...'
+// npm run user:add -- --role mali --name "Ramesh" --phone 9876500011 --zones "Sector 15,<zone id>"
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { dataDirFrom } from '../config';
+import { migrateToLatest, openDb, type Db } from '../db';
+import { OFFICE_ROLES } from '../db/schema';
+import { HttpError } from '../lib/errors';
+import { createOfficeUser } from '../modules/auth/service';
+import { createMali, listZones } from '../modules/catalogue/service';
+
+const USAGE = `Usage:
+  npm run user:add -- --role admin|supervisor|founder --name NAME --phone 10DIGITS --password PASSWORD
+  npm run user:add -- --role mali --name NAME --phone 10DIGITS [--zones "zone name or id,..."]
+The database is DATA_DIR/zinnagrow.db (DATA_DIR defaults to ./data).`;
+
+class UsageError extends Error {}
+
+export async function userAdd(db: Db, argv: string[]): Promise<string> {
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        role: { type: 'string' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        password: { type: 'string' },
+        zones: { type: 'string' },
+      },
+      strict: true,
+    }) as { values: Record<string, string | undefined> });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  const role = values.role ?? '';
+  const name = values.name?.trim() ?? '';
+  const phone = values.phone?.trim() ?? '';
+  if (!name) throw new UsageError('--name is required.');
+  if (!/^[0-9]{10}$/.test(phone)) throw new UsageError('--phone must be 10 digits.');
+
+  if ((OFFICE_ROLES as readonly string[]).includes(role)) {
+    if (!values.password) throw new UsageError(`--password is required for the role ${role}.`);
+    if (values.zones) throw new UsageError('--zones is only for malis.');
+    const { id } = await createOfficeUser(db, {
+      role: role as (typeof OFFICE_ROLES)[number],
+      name,
+      phone,
+      password: values.password,
+    });
+    return `Created ${role} ${name} (${phone}), id ${id}. Sign in with the phone and password.`;
+  }
+  if (role === 'mali') {
+    if (values.password) throw new UsageError('Malis sign in with a one-time code; leave out --password.');
+    const zones = await listZones(db);
+    const wanted = (values.zones ?? '')
+      .split(',')
+      .map((z) => z.trim())
+      .filter(Boolean);
+    const zoneIds = wanted.map((w) => {
+      const zone =
+        zones.find((z) => z.id === w) ?? zones.find((z) => z.zone_name.toLowerCase() === w.toLowerCase());
+      if (!zone) {
+        const known = zones.map((z) => `"${z.zone_name}"`).join(', ') || 'none yet';
+        throw new UsageError(`No zone "${w}". Known zones: ${known}.`);
+      }
+      return zone.id;
+    });
+    const mali = await createMali(db, { name, phone, zone_ids: zoneIds });
+    return `Created mali ${mali.name} (${mali.phone}) in ${mali.zone_ids.length} zone(s), id ${mali.id}.`;
+  }
+  throw new UsageError('--role must be admin, supervisor, founder or mali.');
+}
+
+async function main(): Promise<number> {
+  const db = openDb(path.join(dataDirFrom(), 'zinnagrow.db'));
+  try {
+    await migrateToLatest(db);
+    process.stdout.write(`${await userAdd(db, process.argv.slice(2))}\n`);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      process.stderr.write(`${e.message}\n\n${USAGE}\n`);
+      return 2;
+    }
+    if (e instanceof HttpError) {
+      process.stderr.write(`${e.detail}\n`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
+  main().then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write(`user:add failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}

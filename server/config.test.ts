@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig } from './config';
+
+describe('config', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    assert.deepEqual(
+      [c.port, c.host, c.seed, c.maliSharePercent, c.broadcastTimeoutMinutes],
+      [8080, '127.0.0.1', 'demo', 80, 15],
+    );
+    assert.equal(c.smsGatewayUrl, null);
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown seed', { SEED: 'lots' }, /SEED must be "demo" or "none"/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['a share over 100', { MALI_SHARE_PERCENT: '120' }, /MALI_SHARE_PERCENT/],
+    ['production without an SMS gateway', { NODE_ENV: 'production' }, /SMS_GATEWAY_URL/],
+    [
+      'a gateway URL without key',
+      { SMS_GATEWAY_URL: 'https://sms.example/send' },
+      /SMS_GATEWAY_KEY is required/,
+    ],
+    ['a gateway URL that is not an address', { SMS_GATEWAY_URL: 'sms', SMS_GATEWAY_KEY: 'k' }, /full http/],
+    ['a Razorpay key id without its secret', { RAZORPAY_KEY_ID: 'rzp_test_1' }, /set together/],
+  ];
+  for (const [name, env, message] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (e: Error) => e instanceof ConfigError && message.test(e.message),
+      );
+    });
+  }
+
+  it('never puts a secret into its error messages', () => {
+    assert.throws(
+      () => loadConfig({ SMS_GATEWAY_KEY: 'very-secret-key' }),
+      (e: Error) => !e.message.includes('very-secret-key'),
+    );
+  });
+});
