@@ -5,6 +5,7 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -13,12 +14,13 @@ import { COLORS, RADIUS, SPACING } from '../core/theme';
 export type FieldProps = TextInputProps & {
   label: string;
   containerStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
 };
 
-export function Field({ label, containerStyle, style, ...input }: FieldProps) {
+export function Field({ label, containerStyle, labelStyle, style, ...input }: FieldProps) {
   return (
     <View style={[styles.wrap, containerStyle]}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, labelStyle]}>{label}</Text>
       <TextInput placeholderTextColor={COLORS.textMuted} {...input} style={[styles.input, style]} />
     </View>
   );

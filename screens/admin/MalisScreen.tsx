@@ -1,5 +1,222 @@
-import Placeholder from '../Placeholder';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { useLoad } from '../../core/load';
+import type { Mali, Zone } from '../../core/records';
+import { COLORS, SPACING } from '../../core/theme';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Chip } from '../../ui/Chip';
+import { Empty } from '../../ui/Empty';
+import { Field, fieldStyles } from '../../ui/Field';
+import { Header } from '../../ui/Header';
+import { IconButton } from '../../ui/IconButton';
+import { Pill } from '../../ui/Pill';
+import { Screen } from '../../ui/Screen';
+import { Sheet } from '../../ui/Sheet';
+
+const list = <T,>(reply: unknown): T[] => (Array.isArray(reply) ? (reply as T[]) : []);
 
 export default function MalisScreen() {
-  return <Placeholder title="Malis" />;
+  const [malis, setMalis] = useState<Mali[]>([]);
+  const [zones, setZones] = useState<Zone[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [editing, setEditing] = useState<Mali | null>(null);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+
+  const { load } = useLoad(
+    async () => {
+      try {
+        // Both or neither: a roster without its zones would mislabel the chips.
+        const [m, z] = await Promise.all([api.listMalis(), api.listZones()]);
+        setMalis(list<Mali>(m));
+        setZones(list<Zone>(z));
+      } finally {
+        setLoading(false);
+      }
+    },
+    { on: 'focus' },
+  );
+
+  function open(m: Mali | null) {
+    setEditing(m);
+    setName(m?.name ?? '');
+    setPhone(m?.phone ?? '');
+    setChosen(m?.zone_ids ?? []);
+    setSheetShown(true);
+  }
+
+  function toggle(zoneId: string) {
+    setChosen((ids) => (ids.includes(zoneId) ? ids.filter((id) => id !== zoneId) : [...ids, zoneId]));
+  }
+
+  async function save() {
+    const n = name.trim();
+    const p = phone.trim();
+    if (!n || !p) {
+      notify('Missing', 'Name & phone required');
+      return;
+    }
+    setSaving(true);
+    try {
+      // Zone ids the zones list no longer holds go back as they came.
+      const fields = { name: n, phone: p, zone_ids: chosen };
+      if (editing) await api.updateMali(editing.id ?? '', fields);
+      else await api.createMali(fields);
+      setSheetShown(false);
+      void load();
+    } catch (e) {
+      notify('Failed', errorMessage(e, 'Save failed'));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function remove(m: Mali) {
+    if (!(await confirmAsync('Deactivate mali', `Remove ${m.name ?? ''}?`, 'Deactivate', 'Cancel'))) return;
+    try {
+      await api.deleteMali(m.id ?? '');
+      void load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    }
+  }
+
+  const activeCount = malis.filter((m) => m.active).length;
+
+  function renderMali({ item: m }: { item: Mali }) {
+    return (
+      <View testID={`mali-row-${m.id}`}>
+        <Card style={[styles.row, !m.active && styles.inactive]}>
+          <View style={styles.rowText}>
+            <Text style={styles.name}>{m.name}</Text>
+            <Text style={styles.muted}>{m.phone}</Text>
+            <View style={styles.meta}>
+              <Pill
+                text={m.on_duty ? 'ON DUTY' : 'OFF DUTY'}
+                color={m.on_duty ? COLORS.success : COLORS.textMuted}
+              />
+              <Text style={[styles.muted, styles.zonesCount]}>Zones: {m.zone_ids?.length ?? 0}</Text>
+            </View>
+          </View>
+          <IconButton
+            icon="pencil"
+            onPress={() => open(m)}
+            testID={`edit-mali-${m.id}`}
+            accessibilityLabel="Edit"
+            size={36}
+          />
+          {m.active ? (
+            <View style={styles.gap}>
+              <IconButton
+                icon="trash"
+                color={COLORS.danger}
+                onPress={() => void remove(m)}
+                testID={`deactivate-mali-${m.id}`}
+                accessibilityLabel="Deactivate"
+                size={36}
+              />
+            </View>
+          ) : null}
+        </Card>
+      </View>
+    );
+  }
+
+  return (
+    <Screen>
+      <Header
+        title="Malis"
+        subtitle={`${activeCount} active`}
+        right={
+          <Button
+            title="Add"
+            icon="add"
+            onPress={() => open(null)}
+            testID="add-mali-button"
+            style={styles.add}
+          />
+        }
+      />
+      {loading ? (
+        <ActivityIndicator size="small" color={COLORS.primary} style={styles.busy} />
+      ) : (
+        <FlatList
+          data={malis}
+          keyExtractor={(m, i) => m.id ?? String(i)}
+          renderItem={renderMali}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={<Empty text="No malis yet. Tap Add." />}
+        />
+      )}
+      <Sheet
+        visible={sheetShown}
+        onClose={() => setSheetShown(false)}
+        title={editing ? 'Edit Mali' : 'Add Mali'}
+        testID="mali-sheet"
+      >
+        <Field
+          label="Name"
+          labelStyle={styles.caps}
+          testID="mali-name"
+          placeholder="Mali name"
+          value={name}
+          onChangeText={setName}
+        />
+        <Field
+          label="Phone (used for OTP login)"
+          labelStyle={styles.caps}
+          testID="mali-phone"
+          placeholder="10-digit phone"
+          keyboardType="phone-pad"
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <Text style={[fieldStyles.label, styles.caps]}>Zones ({chosen.length} selected)</Text>
+        <View style={styles.chips}>
+          {zones.length === 0 ? (
+            <Text style={styles.muted}>Create zones first in Zones tab</Text>
+          ) : (
+            zones.map((z) => (
+              <Chip
+                key={z.id ?? ''}
+                label={z.zone_name ?? ''}
+                active={chosen.includes(z.id ?? '')}
+                onPress={() => toggle(z.id ?? '')}
+                testID={`zone-toggle-${z.id}`}
+              />
+            ))
+          )}
+        </View>
+        <Button
+          title={saving ? 'Saving...' : editing ? 'Save' : 'Create'}
+          onPress={() => void save()}
+          busy={saving}
+          testID="mali-save-button"
+        />
+      </Sheet>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  add: { minHeight: 40, paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md - 4 },
+  busy: { marginTop: SPACING.md },
+  list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  inactive: { opacity: 0.5 },
+  rowText: { flex: 1, marginRight: SPACING.sm },
+  name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.sm },
+  zonesCount: { marginTop: 0, marginLeft: SPACING.sm },
+  gap: { marginLeft: SPACING.sm },
+  caps: { textTransform: 'uppercase' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: SPACING.xs, marginBottom: SPACING.md },
+});

@@ -1,5 +1,234 @@
-import Placeholder from '../Placeholder';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { errorMessage, notify } from '../../core/dialogs';
+import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
+import { useLoad } from '../../core/load';
+import type { Service } from '../../core/records';
+import { COLORS, SPACING } from '../../core/theme';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Chip } from '../../ui/Chip';
+import { Empty } from '../../ui/Empty';
+import { Field, fieldStyles } from '../../ui/Field';
+import { Header } from '../../ui/Header';
+import { Screen } from '../../ui/Screen';
+import { Sheet } from '../../ui/Sheet';
+
+const TYPES = [
+  { type: 'one_time', label: 'One-Time' },
+  { type: 'subscription', label: 'Subscription' },
+] as const;
+
+/** A member as field text; absent and 0 both open empty. */
+const asText = (n: number | null | undefined) => (n ? String(n) : '');
+
+/** The preview of what the server will work out; "—" until both fields can be read. */
+export function previewRate(price: string, visits: string): string {
+  const amount = parseAmount(price);
+  const count = parseInt(visits, 10);
+  if (amount === null || !(count > 0)) return '—';
+  return money(amount / count, 2).slice(1);
+}
+
+export type PlanForm = {
+  name: string;
+  price: string;
+  type: string;
+  visits: string;
+  tier: string;
+  productId: string;
+};
+
+/** The save body, members in the order the server's form expects them. */
+export function planFields(f: PlanForm) {
+  return {
+    name: f.name.trim(),
+    // An unreadable price goes as null and the server refuses it.
+    price: parseAmount(f.price),
+    booking_type: f.type,
+    plan_tier: f.tier === '' ? null : f.tier,
+    description: '',
+    committed_visits_per_month: f.type === 'subscription' ? parseInt(f.visits, 10) : null,
+    woocommerce_product_id: f.productId === '' ? null : parseInt(f.productId, 10),
+  };
+}
 
 export default function Services() {
-  return <Placeholder title="Plans" />;
+  const [plans, setPlans] = useState<Service[]>([]);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [editing, setEditing] = useState<Service | null>(null);
+  const [name, setName] = useState('');
+  const [price, setPrice] = useState('');
+  const [type, setType] = useState<string>('one_time');
+  const [visits, setVisits] = useState('');
+  const [tier, setTier] = useState('');
+  const [productId, setProductId] = useState('');
+
+  const { load } = useLoad(
+    () => api.listServices().then((reply) => setPlans(Array.isArray(reply) ? reply : [])),
+    { on: 'focus' },
+  );
+
+  function open(s: Service | null) {
+    setEditing(s);
+    setName(s?.name ?? '');
+    setPrice(asText(s?.price));
+    setType(s?.booking_type ?? 'one_time');
+    setVisits(asText(s?.committed_visits_per_month));
+    setTier(s?.plan_tier ?? '');
+    setProductId(asText(s?.woocommerce_product_id));
+    setSheetShown(true);
+  }
+
+  // No busy state: a second press sends a second request.
+  async function save() {
+    if (!name.trim() || !price) {
+      notify('Missing', 'Name + price required');
+      return;
+    }
+    if (type === 'subscription' && !visits) {
+      notify('Missing', 'Committed visits required for subscription');
+      return;
+    }
+    try {
+      const fields = planFields({ name, price, type, visits, tier, productId });
+      if (editing) await api.updateService(editing.id ?? '', fields);
+      else await api.createService(fields);
+      setSheetShown(false);
+      void load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    }
+  }
+
+  function renderPlan({ item: s }: { item: Service }) {
+    const subscription = s.booking_type === 'subscription';
+    const rate = s.per_visit_rate;
+    return (
+      <Pressable testID={`service-${s.id}`} onPress={() => open(s)} accessibilityRole="button">
+        <Card style={styles.row}>
+          <View style={styles.rowText}>
+            <Text style={styles.name}>{s.name}</Text>
+            <Text style={styles.muted}>
+              {subscription ? `Subscription · ${s.committed_visits_per_month ?? ''} visits/mo` : 'One-time'}
+            </Text>
+            {subscription ? (
+              <Text style={styles.rate}>Per visit: {typeof rate === 'number' ? money(rate, 2) : '₹'}</Text>
+            ) : null}
+            {s.woocommerce_product_id != null ? (
+              <Text style={styles.muted}>WooCommerce ID: {s.woocommerce_product_id}</Text>
+            ) : null}
+          </View>
+          <Text style={styles.price}>₹{s.price ?? ''}</Text>
+        </Card>
+      </Pressable>
+    );
+  }
+
+  return (
+    <Screen>
+      <Header
+        title="Plans & Services"
+        subtitle={`${plans.length} defined`}
+        right={
+          <Button title="Add" icon="add" onPress={() => open(null)} testID="add-service" style={styles.add} />
+        }
+      />
+      <FlatList
+        data={plans}
+        keyExtractor={(s, i) => s.id ?? String(i)}
+        renderItem={renderPlan}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={<Empty text="No plans yet. Add your WooCommerce products." />}
+      />
+      <Sheet
+        visible={sheetShown}
+        onClose={() => setSheetShown(false)}
+        title={editing ? 'Edit Plan' : 'Add Plan'}
+        testID="service-sheet"
+      >
+        <Field
+          label="Name"
+          labelStyle={styles.caps}
+          testID="service-name"
+          placeholder="Basic Plan"
+          value={name}
+          onChangeText={setName}
+        />
+        <Field
+          label="Price (₹)"
+          labelStyle={styles.caps}
+          testID="service-price"
+          placeholder="999"
+          keyboardType="decimal-pad"
+          value={price}
+          onChangeText={(t) => setPrice(amountChars(t))}
+        />
+        <Text style={[fieldStyles.label, styles.caps]}>Type</Text>
+        <View style={styles.chips}>
+          {TYPES.map((t) => (
+            <Chip
+              key={t.type}
+              label={t.label}
+              active={type === t.type}
+              onPress={() => setType(t.type)}
+              testID={`service-type-${t.type}`}
+            />
+          ))}
+        </View>
+        {type === 'subscription' ? (
+          <>
+            <Field
+              label="Committed Visits per Month"
+              labelStyle={styles.caps}
+              testID="service-visits"
+              placeholder="4"
+              keyboardType="number-pad"
+              value={visits}
+              onChangeText={(t) => setVisits(digitsOnly(t))}
+              containerStyle={styles.tight}
+            />
+            <Text style={styles.preview} testID="service-rate-preview">
+              Per-visit rate will be ₹{previewRate(price, visits)}
+            </Text>
+            <Field
+              label="Plan Tier (optional)"
+              labelStyle={styles.caps}
+              testID="service-tier"
+              placeholder="Basic / Premium / Villa"
+              value={tier}
+              onChangeText={setTier}
+            />
+          </>
+        ) : null}
+        <Field
+          label="WooCommerce Product ID (numeric)"
+          labelStyle={styles.caps}
+          testID="service-product-id"
+          placeholder="e.g. 42"
+          keyboardType="number-pad"
+          value={productId}
+          onChangeText={(t) => setProductId(digitsOnly(t))}
+        />
+        <Button title={editing ? 'Save' : 'Create Plan'} onPress={() => void save()} testID="service-save" />
+      </Sheet>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  add: { minHeight: 40, paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md - 4 },
+  list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, marginRight: SPACING.sm },
+  name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  rate: { fontSize: 13, color: COLORS.success, fontWeight: '600', marginTop: 2 },
+  price: { fontSize: 22, fontWeight: '800', color: COLORS.primary },
+  caps: { textTransform: 'uppercase' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: SPACING.xs, marginBottom: SPACING.sm },
+  tight: { marginBottom: SPACING.xs },
+  preview: { fontSize: 13, color: COLORS.success, fontWeight: '600', marginBottom: SPACING.md },
+});

@@ -1,0 +1,199 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { confirmAsync, notify } from '../../core/dialogs';
+import MalisScreen from './MalisScreen';
+
+jest.mock('../../core/catalogue', () => ({
+  api: {
+    listMalis: jest.fn(),
+    listZones: jest.fn(),
+    createMali: jest.fn(),
+    updateMali: jest.fn(),
+    deleteMali: jest.fn(),
+  },
+}));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  confirmAsync: jest.fn(),
+}));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+const mocked = api as jest.Mocked<typeof api>;
+const ZONES = [
+  { id: 'za', zone_name: 'Alpha' },
+  { id: 'zb', zone_name: 'Beta' },
+];
+const MALIS = [
+  { id: 'm1', name: 'Ramesh', phone: '9876500011', active: true, on_duty: true, zone_ids: ['zgone', 'za'] },
+  { id: 'm2', name: 'Suresh', phone: '9876500012', active: false, on_duty: false },
+];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.listMalis.mockResolvedValue(MALIS);
+  mocked.listZones.mockResolvedValue(ZONES);
+  mocked.createMali.mockResolvedValue({});
+  mocked.updateMali.mockResolvedValue({});
+  mocked.deleteMali.mockResolvedValue({});
+});
+
+async function show() {
+  render(<MalisScreen />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+
+it('counts active malis only, dims the inactive one and offers it no deactivation', async () => {
+  await show();
+  expect(screen.getByText('1 active')).toBeTruthy();
+  const on = within(screen.getByTestId('mali-row-m1'));
+  expect(on.getByText('ON DUTY')).toBeTruthy();
+  expect(on.getByText('Zones: 2')).toBeTruthy();
+  expect(screen.getByTestId('deactivate-mali-m1')).toBeTruthy();
+  const off = within(screen.getByTestId('mali-row-m2'));
+  expect(off.getByText('OFF DUTY')).toBeTruthy();
+  expect(off.getByText('Zones: 0')).toBeTruthy();
+  expect(screen.queryByTestId('deactivate-mali-m2')).toBeNull();
+  const card = screen.getByTestId('mali-row-m2').children[0];
+  expect(typeof card === 'object' && StyleSheet.flatten(card?.props.style).opacity).toBe(0.5);
+});
+
+it('shows the empty text once loaded', async () => {
+  mocked.listMalis.mockResolvedValue([]);
+  await show();
+  expect(screen.getByText('No malis yet. Tap Add.')).toBeTruthy();
+});
+
+it('keeps both lists when either half of a load fails', async () => {
+  await show();
+  mocked.listMalis.mockResolvedValue([{ id: 'm9', name: 'New', active: true }]);
+  mocked.listZones.mockRejectedValue(new Error('offline'));
+  await press('add-mali-button');
+  type('mali-name', 'X');
+  type('mali-phone', '9876500099');
+  await press('mali-save-button');
+  expect(mocked.listMalis).toHaveBeenCalledTimes(2);
+  expect(screen.getByTestId('mali-row-m1')).toBeTruthy();
+  expect(screen.queryByTestId('mali-row-m9')).toBeNull();
+  expect(notify).not.toHaveBeenCalled();
+});
+
+describe('save', () => {
+  it.each([
+    ['blank name', '   ', '9876500001'],
+    ['blank phone', 'Ramu', '  '],
+  ])('refuses a %s', async (_n, name, phone) => {
+    await show();
+    await press('add-mali-button');
+    type('mali-name', name);
+    type('mali-phone', phone);
+    await press('mali-save-button');
+    expect(notify).toHaveBeenCalledWith('Missing', 'Name & phone required');
+    expect(mocked.createMali).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no zones', [], []],
+    ['A then B', ['za', 'zb'], ['za', 'zb']],
+    ['B then A', ['zb', 'za'], ['zb', 'za']],
+    ['A, B, then A again', ['za', 'zb', 'za'], ['zb']],
+  ])('creates with zones chosen %s', async (_n, presses, zoneIds) => {
+    await show();
+    await press('add-mali-button');
+    expect(screen.getByText('Add Mali')).toBeTruthy();
+    expect(screen.getByText('Create')).toBeTruthy();
+    type('mali-name', ' Ramu ');
+    type('mali-phone', ' 9876500001 ');
+    for (const id of presses) await press(`zone-toggle-${id}`);
+    expect(screen.getByText(`Zones (${zoneIds.length} selected)`)).toBeTruthy();
+    await press('mali-save-button');
+    expect(JSON.stringify(mocked.createMali.mock.calls[0]![0])).toBe(
+      JSON.stringify({ name: 'Ramu', phone: '9876500001', zone_ids: zoneIds }),
+    );
+    expect(screen.queryByTestId('mali-name')).toBeNull();
+    expect(mocked.listMalis).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps and sends back zone ids the zones list no longer holds', async () => {
+    await show();
+    await press('edit-mali-m1');
+    expect(screen.getByText('Edit Mali')).toBeTruthy();
+    expect(screen.getByTestId('mali-name').props.value).toBe('Ramesh');
+    expect(screen.getByText('Zones (2 selected)')).toBeTruthy();
+    await press('zone-toggle-zb');
+    await press('mali-save-button');
+    expect(mocked.updateMali).toHaveBeenCalledWith('m1', {
+      name: 'Ramesh',
+      phone: '9876500011',
+      zone_ids: ['zgone', 'za', 'zb'],
+    });
+  });
+
+  it('stands a hint in for the chips when there are no zones', async () => {
+    mocked.listZones.mockResolvedValue([]);
+    await show();
+    await press('add-mali-button');
+    expect(screen.getByText('Create zones first in Zones tab')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the server message',
+      new Error('Phone 9876500001 is already used by an active mali.'),
+      'Phone 9876500001 is already used by an active mali.',
+    ],
+    ['"Save failed" for an empty message', new Error(''), 'Save failed'],
+  ])('reports a failure with %s and keeps the sheet', async (_n, error, text) => {
+    await show();
+    await press('add-mali-button');
+    type('mali-name', 'Ramu');
+    type('mali-phone', '9876500001');
+    let fail: (e: Error) => void = () => {};
+    mocked.createMali.mockReturnValue(new Promise((_r, reject) => (fail = reject)));
+    await press('mali-save-button');
+    expect(screen.getByText('Saving...')).toBeTruthy();
+    expect(screen.getByTestId('mali-save-button').props.accessibilityState.disabled).toBe(true);
+    await act(async () => fail(error));
+    expect(notify).toHaveBeenCalledWith('Failed', text);
+    expect(screen.getByTestId('mali-name').props.value).toBe('Ramu');
+    expect(screen.getByText('Create')).toBeTruthy();
+  });
+});
+
+describe('deactivate', () => {
+  it.each([
+    ['cancelled', false, 0],
+    ['confirmed', true, 1],
+  ])('%s', async (_n, yes, calls) => {
+    (confirmAsync as jest.Mock).mockResolvedValue(yes);
+    await show();
+    await press('deactivate-mali-m1');
+    expect(confirmAsync).toHaveBeenCalledWith('Deactivate mali', 'Remove Ramesh?', 'Deactivate', 'Cancel');
+    expect(mocked.deleteMali).toHaveBeenCalledTimes(calls);
+    expect(mocked.listMalis).toHaveBeenCalledTimes(1 + calls);
+  });
+
+  it('reports a refusal', async () => {
+    (confirmAsync as jest.Mock).mockResolvedValue(true);
+    mocked.deleteMali.mockRejectedValue(new Error('Mali not found.'));
+    await show();
+    await press('deactivate-mali-m1');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Mali not found.');
+  });
+});

@@ -1,0 +1,97 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { BACKEND_URL } from '../../core/api';
+import { api } from '../../core/catalogue';
+import { COLORS } from '../../core/theme';
+import Settings from './Settings';
+
+const mockAuth = {
+  user: { phone: '9876500001', role: 'admin' } as { phone?: string; role?: string },
+  logout: jest.fn(),
+};
+
+jest.mock('../../core/catalogue', () => ({ api: { webhookInfo: jest.fn() } }));
+jest.mock('../../core/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('expo-router', () => ({
+  useFocusEffect: () => {
+    throw new Error('settings must not load on focus');
+  },
+}));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+const mocked = api as jest.Mocked<typeof api>;
+const INFO = {
+  woocommerce: { url_path: '/api/webhooks/woocommerce', secret: 'wc_s3cret' },
+  razorpay: { url_path: '/api/webhooks/razorpay', secret: 'rzp_s3cret' },
+  mode: { razorpay: 'test' },
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth.user = { phone: '9876500001', role: 'admin' };
+});
+
+async function show() {
+  const view = render(<Settings />);
+  await act(async () => {});
+  return view;
+}
+const text = (id: string) => screen.getByTestId(id).props.children;
+const colour = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+
+it.each([
+  ['before the reply', () => new Promise(() => {})],
+  ['after a failed load', () => Promise.reject(new Error('offline'))],
+])('shows the origin alone, "..." secrets and mode "?" in warning %s', async (_n, reply) => {
+  mocked.webhookInfo.mockImplementation(reply as never);
+  await show();
+  expect(text('wc-url')).toBe(BACKEND_URL);
+  expect(text('razor-url')).toBe(BACKEND_URL);
+  expect(text('wc-secret')).toBe('...');
+  expect(text('razor-secret')).toBe('...');
+  expect(text('razor-mode')).toBe('?');
+  expect(colour('razor-mode')).toBe(COLORS.warning);
+});
+
+it.each([
+  ['test', 'TEST', COLORS.warning],
+  ['live', 'LIVE', COLORS.danger],
+])('shows the addresses, secrets and mode %s', async (mode, shown, tone) => {
+  mocked.webhookInfo.mockResolvedValue({ ...INFO, mode: { razorpay: mode } });
+  await show();
+  expect(text('wc-url')).toBe(`${BACKEND_URL}/api/webhooks/woocommerce`);
+  expect(text('razor-url')).toBe(`${BACKEND_URL}/api/webhooks/razorpay`);
+  expect(text('wc-secret')).toBe('wc_s3cret');
+  expect(text('razor-secret')).toBe('rzp_s3cret');
+  expect(text('razor-mode')).toBe(shown);
+  expect(colour('razor-mode')).toBe(tone);
+});
+
+it('keeps the fixed texts and loads once however often it draws', async () => {
+  mocked.webhookInfo.mockResolvedValue(INFO);
+  const view = await show();
+  expect(screen.getByText('9876500001 · admin')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Paste in WordPress → WooCommerce → Settings → Advanced → Webhooks. Topic: "Order updated".',
+    ),
+  ).toBeTruthy();
+  expect(screen.getByText('⚠️ Dev Note')).toBeTruthy();
+  view.rerender(<Settings />);
+  await act(async () => {});
+  expect(mocked.webhookInfo).toHaveBeenCalledTimes(1);
+});
+
+it('shows " · role" for a user without a phone and signs out at once', async () => {
+  mockAuth.user = { role: 'founder' };
+  mocked.webhookInfo.mockResolvedValue(INFO);
+  await show();
+  expect(screen.getByText(' · founder', { normalizer: (s) => s })).toBeTruthy();
+  fireEvent.press(screen.getByTestId('settings-logout'));
+  expect(mockAuth.logout).toHaveBeenCalledTimes(1);
+});
