@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
 
@@ -13,6 +13,8 @@ export type ButtonProps = {
   disabled?: boolean;
   /** Disables the button and dims it; the caller swaps the title for its busy text. */
   busy?: boolean;
+  /** With `busy`: a spinner stands in place of the title. */
+  spinner?: boolean;
   variant?: ButtonVariant;
   testID?: string;
   icon?: IconName;
@@ -26,6 +28,7 @@ export function Button({
   onPress,
   disabled,
   busy,
+  spinner,
   variant = 'primary',
   testID,
   icon,
@@ -52,8 +55,14 @@ export function Button({
         style,
       ]}
     >
-      {icon ? <Ionicons name={icon} size={18} color={fg} style={styles.icon} /> : null}
-      <Text style={[styles.title, { color: fg }]}>{title}</Text>
+      {busy && spinner ? (
+        <ActivityIndicator color={fg} />
+      ) : (
+        <>
+          {icon ? <Ionicons name={icon} size={18} color={fg} style={styles.icon} /> : null}
+          <Text style={[styles.title, { color: fg }]}>{title}</Text>
+        </>
+      )}
     </Pressable>
   );
 }
