@@ -103,6 +103,9 @@ function spawnServer(port: number, dataDir: string, env: Record<string, string>)
 
 /** Starts `server/main.ts` on a free 127.0.0.1 port with its own empty DATA_DIR (SEED=none). */
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('No web export in dist/: run `npm run test:e2e` or `npm run export:web` first.');
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-e2e-'));
   let lastError: unknown;
   // The free port may be taken between the probe and the server's listen; try a few.

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ROOT, run } from './lib.mjs';
+import { buildWebIfStale, ROOT, run } from './lib.mjs';
 
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'data', 'artifacts']);
 
@@ -30,8 +30,12 @@ export function findTestFiles(dir) {
   return found.sort();
 }
 
-/** Reads the summary comments of a TAP report; null when the report is missing or cut short. */
-export function parseTapSummary(text) {
+/**
+ * Reads the summary comments of a TAP report; null when the report is missing or cut short.
+ * A file that reports no tests of its own appears as one top-level result named by its path:
+ * when that result is "ok" the file ran nothing (or exited early), which counts as a failure.
+ */
+export function parseTapSummary(text, files = []) {
   const count = (key) => {
     const m = text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'));
     return m ? Number(m[1]) : null;
@@ -39,20 +43,29 @@ export function parseTapSummary(text) {
   const pass = count('pass');
   const fail = count('fail');
   if (pass === null || fail === null) return null;
-  return { passed: pass, failed: fail + (count('cancelled') ?? 0) };
+  const names = new Set(files.flatMap((f) => [f, path.resolve(ROOT, f)]));
+  const silent = [...text.matchAll(/^ok \d+ - (.+)$/gm)].map((m) => m[1]).filter((n) => names.has(n));
+  return {
+    passed: pass - silent.length,
+    failed: fail + (count('cancelled') ?? 0) + silent.length,
+    silent,
+  };
 }
 
 /**
  * Runs every test file under `dir` in one `node --test` run, printing the spec reporter's output.
  * A run that crashed or left no summary counts as one failure on top of what it reported.
  */
-export async function runNodeTests(dir, { filter, concurrency } = {}) {
+export async function runNodeTests(dir, { filter, concurrency, quiet = false } = {}) {
   const files = findTestFiles(dir).filter((f) => !filter || f.includes(filter));
   if (files.length === 0) {
-    console.log(`No test files under ${dir}/${filter ? ` matching "${filter}"` : ''}.`);
+    if (!quiet) console.log(`No test files under ${dir}/${filter ? ` matching "${filter}"` : ''}.`);
     return { passed: 0, failed: 0 };
   }
-  const tapFile = path.join(os.tmpdir(), `zg-${dir}-${process.pid}-${Date.now()}.tap`);
+  const tapFile = path.join(
+    os.tmpdir(),
+    `zg-${dir.replace(/[^\w-]+/g, '_')}-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.tap`,
+  );
   const args = [
     '--import',
     'tsx',
@@ -63,23 +76,34 @@ export async function runNodeTests(dir, { filter, concurrency } = {}) {
     `--test-reporter-destination=${tapFile}`,
   ];
   if (concurrency) args.push(`--test-concurrency=${concurrency}`);
-  const code = await run(process.execPath, [...args, ...files]);
+  // Inside another node:test run this variable would make the child report to that run instead.
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  const code = await run(process.execPath, [...args, ...files], {
+    env,
+    ...(quiet ? { stdio: 'ignore' } : {}),
+  });
   let summary = null;
   try {
-    summary = parseTapSummary(fs.readFileSync(tapFile, 'utf8'));
+    summary = parseTapSummary(fs.readFileSync(tapFile, 'utf8'), files);
   } catch {
     // no report written: the runner itself failed
   }
   fs.rmSync(tapFile, { force: true });
+  if (summary?.silent.length && !quiet) {
+    for (const f of summary.silent)
+      console.error(`${f} finished without running its tests: counted as failed.`);
+  }
   if (!summary) {
-    console.error(`The ${dir} test run ended (exit ${code}) without a result summary.`);
+    if (!quiet) console.error(`The ${dir} test run ended (exit ${code}) without a result summary.`);
     return { passed: 0, failed: 1 };
   }
-  if (code !== 0 && summary.failed === 0) {
-    console.error(`The ${dir} test run exited with ${code} although no test failed.`);
-    summary.failed = 1;
+  let { passed, failed } = summary;
+  if (code !== 0 && failed === 0) {
+    if (!quiet) console.error(`The ${dir} test run exited with ${code} although no test failed.`);
+    failed = 1;
   }
-  return summary;
+  return { passed, failed };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -88,6 +112,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('Usage: node scripts/run-node-tests.mjs <folder> [path filter]');
     process.exit(2);
   }
+  // The browser tests load the web export, so bring it up to date first.
+  if (dir === 'e2e' && (await buildWebIfStale()) !== 0) process.exit(1);
   const { passed, failed } = await runNodeTests(dir, { filter, concurrency: dir === 'e2e' ? 2 : undefined });
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);

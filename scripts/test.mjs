@@ -78,6 +78,10 @@ if (!filter) {
 }
 await jest();
 
+log('Tooling tests (node:test)');
+const tooling = await runNodeTests('scripts', { filter });
+record('tooling', tooling.passed, tooling.failed);
+
 log('Server tests (node:test)');
 const server = await runNodeTests('server', { filter });
 record('server', server.passed, server.failed);
