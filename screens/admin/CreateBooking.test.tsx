@@ -1,0 +1,318 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { notify, showAlert, type DialogButton } from '../../core/dialogs';
+import CreateBooking from './CreateBooking';
+
+const mockReplace = jest.fn();
+const mockBack = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({
+  api: { listServices: jest.fn(), createManualBooking: jest.fn() },
+}));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  showAlert: jest.fn(),
+}));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: jest.fn(), replace: mockReplace, back: mockBack }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const SERVICES = [
+  { id: 's1', name: 'Garden Cleanup', active: true, booking_type: 'one_time', price: 499 },
+  { id: 's2', name: 'Lawn Mowing', active: true, booking_type: 'service', price: 349.5 },
+  {
+    id: 's3',
+    name: 'Monthly Care',
+    active: true,
+    booking_type: 'subscription',
+    price: 1999,
+    committed_visits_per_month: 4,
+    per_visit_rate: 249.5,
+  },
+  { id: 's4', name: 'Bare Sub', active: true, booking_type: 'subscription', price: 999 },
+  { id: 's5', name: 'Old Plan', active: false, booking_type: 'one_time', price: 99 },
+];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.listServices.mockResolvedValue(SERVICES);
+  mocked.createManualBooking.mockResolvedValue({ zone_matched: true });
+});
+
+async function show() {
+  render(<CreateBooking />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const value = (id: string) => screen.getByTestId(id).props.value;
+
+function fillCustomer() {
+  type('cust-name', '  Priya Sharma ');
+  type('cust-phone', ' 98765 43210 ');
+  type('cust-pincode', '122001');
+}
+const lastBody = () => mocked.createManualBooking.mock.calls.at(-1)![0];
+
+it('counts and lists only active plans of the chosen kind', async () => {
+  await show();
+  expect(screen.getByText('Single visit · 2 plan(s)')).toBeTruthy();
+  expect(screen.getByText('Monthly recurring · 2 plan(s)')).toBeTruthy();
+  expect(screen.getByText('Choose Plan (One-Time)')).toBeTruthy();
+  expect(screen.getByTestId('svc-s1')).toBeTruthy();
+  expect(screen.getByTestId('svc-s2')).toBeTruthy();
+  expect(screen.queryByTestId('svc-s3')).toBeNull();
+  expect(screen.queryByTestId('svc-s5')).toBeNull();
+  await press('type-subscription');
+  expect(screen.getByText('Choose Plan (Subscription)')).toBeTruthy();
+  expect(within(screen.getByTestId('svc-s3')).getByText('₹1999 · 4 visits/mo · ₹250/visit')).toBeTruthy();
+  expect(within(screen.getByTestId('svc-s4')).getByText('₹999 · ? visits/mo · ₹0/visit')).toBeTruthy();
+});
+
+it('a failed plan load shows the hint and keeps submit disabled', async () => {
+  mocked.listServices.mockRejectedValue(new Error('offline'));
+  await show();
+  expect(screen.getByText('No one-time plans yet. Add one via Plans tab.')).toBeTruthy();
+  await press('type-subscription');
+  expect(screen.getByText('No subscription plans yet. Add one via Plans tab.')).toBeTruthy();
+  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
+  expect(StyleSheet.flatten(screen.getByTestId('submit-booking').props.style).opacity).toBe(0.5);
+  expect(notify).not.toHaveBeenCalled();
+});
+
+it('previews the selected plan and labels the submit button by kind', async () => {
+  await show();
+  await press('svc-s2');
+  expect(
+    screen.getByText('Will create a ONE-TIME visit for ₹349.5. Broadcasts to malis immediately.'),
+  ).toBeTruthy();
+  expect(screen.getByTestId('price').props.placeholder).toBe('Default ₹349.5');
+  expect(within(screen.getByTestId('submit-booking')).getByText('CREATE & BROADCAST')).toBeTruthy();
+  await press('type-subscription');
+  expect(screen.getByTestId('price').props.placeholder).toBe('Amount ₹');
+  await press('svc-s4');
+  expect(
+    screen.getByText(
+      'Will start a MONTHLY SUBSCRIPTION — ? visits/month at ₹0/visit. First visit broadcasts now.',
+    ),
+  ).toBeTruthy();
+  expect(within(screen.getByTestId('submit-booking')).getByText('START SUBSCRIPTION')).toBeTruthy();
+});
+
+it('builds the body: trimmed texts, empty optional fields, flags', async () => {
+  await show();
+  fillCustomer();
+  await press('svc-s1');
+  await press('pay-paid');
+  await press('urgent-toggle');
+  expect(within(screen.getByTestId('urgent-toggle')).getByText('URGENT — loud siren alert')).toBeTruthy();
+  await press('submit-booking');
+  expect(JSON.stringify(lastBody())).toBe(
+    JSON.stringify({
+      customer_name: 'Priya Sharma',
+      customer_phone: '98765 43210',
+      customer_email: '',
+      address: '',
+      pincode: '122001',
+      service_id: 's1',
+      urgent: true,
+      price_paid: null,
+      payment_status: 'paid',
+    }),
+  );
+});
+
+it.each([
+  ['a second point and more', '12.5.1', 12.5],
+  ['a leading point', '.5', 0.5],
+  ['a lone point', '.', null],
+  ['empty', '', null],
+  ['zero', '0', 0],
+  ['the rupee sign typed', '₹99.50', 99.5],
+])('price text with %s (%p) sends price_paid %p', async (_n, text, sent) => {
+  await show();
+  fillCustomer();
+  await press('svc-s1');
+  type('price', text);
+  await press('submit-booking');
+  expect(lastBody().price_paid).toBe(sent);
+});
+
+it('keeps only digits in the pincode and leaves phone and price as filtered', async () => {
+  await show();
+  type('cust-pincode', '12a-20 01');
+  type('cust-phone', '+91 (98) 765');
+  type('price', '₹1,299.50 off');
+  expect(value('cust-pincode')).toBe('122001');
+  expect(value('cust-phone')).toBe('+91 (98) 765');
+  expect(value('price')).toBe('1299.50');
+});
+
+it.each([
+  ['blank name', { 'cust-name': '   ' }],
+  ['blank phone', { 'cust-phone': ' ' }],
+  ['blank pincode', { 'cust-pincode': '' }],
+])('%s gives "Missing" and sends nothing', async (_n, override) => {
+  await show();
+  fillCustomer();
+  for (const [id, text] of Object.entries(override)) type(id, text);
+  await press('svc-s1');
+  await press('submit-booking');
+  expect(notify).toHaveBeenCalledWith('Missing', 'Name, phone, pincode, service required');
+  expect(mocked.createManualBooking).not.toHaveBeenCalled();
+});
+
+describe('switching the booking type', () => {
+  it('keeps plan and price for the same kind and clears both for the other kind only', async () => {
+    await show();
+    fillCustomer();
+    type('cust-address', 'B-12');
+    await press('type-subscription');
+    await press('svc-s3');
+    type('price', '1500');
+    await press('pay-paid');
+    await press('urgent-toggle');
+    await press('type-subscription');
+    expect(screen.getByTestId('svc-s3-check')).toBeTruthy();
+    expect(value('price')).toBe('1500');
+    await press('type-one_time');
+    expect(screen.queryByTestId('booking-preview')).toBeNull();
+    expect(value('price')).toBe('');
+    expect(value('cust-name')).toBe('  Priya Sharma ');
+    expect(value('cust-address')).toBe('B-12');
+    await press('svc-s1');
+    await press('submit-booking');
+    expect(lastBody()).toMatchObject({ urgent: true, payment_status: 'paid', service_id: 's1' });
+  });
+});
+
+describe('outcomes', () => {
+  it.each([
+    ['unmatched one-time', 's1', false, 'Booking saved'],
+    ['unmatched subscription', 's3', undefined, 'Booking saved'],
+    ['matched subscription', 's3', true, 'Booking created'],
+  ])('%s: message and replace to /admin', async (_n, svc, matched, title) => {
+    mocked.createManualBooking.mockResolvedValue({ zone_matched: matched });
+    await show();
+    fillCustomer();
+    if (svc === 's3') await press('type-subscription');
+    await press(`svc-${svc}`);
+    await press('submit-booking');
+    const message =
+      title === 'Booking saved'
+        ? 'No zone matched — booking pending. Add zone/mali or assign manually.'
+        : 'Subscription started · first visit broadcasted';
+    expect(notify).toHaveBeenCalledWith(title, message);
+    expect(mockReplace).toHaveBeenCalledWith('/admin');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  async function matchedOneTime(): Promise<DialogButton[]> {
+    await show();
+    fillCustomer();
+    type('cust-email', ' p@x.in ');
+    await press('svc-s1');
+    type('price', '450');
+    await press('pay-paid');
+    await press('urgent-toggle');
+    await press('submit-booking');
+    const call = (showAlert as jest.Mock).mock.calls[0];
+    expect(call.slice(0, 2)).toEqual([
+      'Booking created',
+      'Same customer ka aur service add karna hai? (Broadcast bundle ho jayegi automatically)',
+    ]);
+    expect(call[2].map((b: DialogButton) => b.text)).toEqual(['Nahi, done', 'Haan, ek aur']);
+    expect(mockReplace).not.toHaveBeenCalled();
+    return call[2];
+  }
+
+  it('matched one-time, "Nahi, done": replaces to /admin', async () => {
+    const [done] = await matchedOneTime();
+    act(() => done!.onPress!());
+    expect(mockReplace).toHaveBeenCalledWith('/admin');
+  });
+
+  it('matched one-time, "Haan, ek aur": clears plan, price and urgent, keeps the customer', async () => {
+    const [, more] = await matchedOneTime();
+    act(() => more!.onPress!());
+    expect(mockReplace).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('booking-preview')).toBeNull();
+    expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
+    expect(value('price')).toBe('');
+    expect(within(screen.getByTestId('urgent-toggle')).getByText('Mark as Urgent')).toBeTruthy();
+    expect([value('cust-name'), value('cust-email'), value('cust-pincode')]).toEqual([
+      '  Priya Sharma ',
+      ' p@x.in ',
+      '122001',
+    ]);
+    await press('svc-s2');
+    await press('submit-booking');
+    expect(lastBody()).toEqual({
+      customer_name: 'Priya Sharma',
+      customer_phone: '98765 43210',
+      customer_email: 'p@x.in',
+      address: '',
+      pincode: '122001',
+      service_id: 's2',
+      urgent: false,
+      price_paid: null,
+      payment_status: 'paid',
+    });
+  });
+});
+
+it.each([
+  ['the server message', new Error('Service not found'), 'Service not found'],
+  ['a fallback without a message', new Error(''), 'Could not create'],
+])('a failed create shows %s and keeps the form', async (_n, err, text) => {
+  mocked.createManualBooking.mockRejectedValue(err);
+  await show();
+  fillCustomer();
+  await press('svc-s1');
+  type('price', '300');
+  await press('submit-booking');
+  expect(notify).toHaveBeenCalledWith('Failed', text);
+  expect(value('price')).toBe('300');
+  expect(screen.getByTestId('svc-s1-check')).toBeTruthy();
+  expect(mockReplace).not.toHaveBeenCalled();
+  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(false);
+});
+
+it('ignores a second tap while the request runs and shows a spinner', async () => {
+  let answer: (v: { zone_matched: boolean }) => void = () => {};
+  mocked.createManualBooking.mockReturnValue(new Promise((r) => (answer = r)));
+  await show();
+  fillCustomer();
+  await press('svc-s1');
+  await press('submit-booking');
+  expect(screen.getByTestId('submit-booking-spinner')).toBeTruthy();
+  await press('submit-booking');
+  expect(mocked.createManualBooking).toHaveBeenCalledTimes(1);
+  await act(async () => answer({ zone_matched: false }));
+  expect(screen.queryByTestId('submit-booking-spinner')).toBeNull();
+});
+
+it('goes back from the header arrow', async () => {
+  await show();
+  await press('header-back');
+  expect(mockBack).toHaveBeenCalled();
+});
