@@ -9,14 +9,16 @@ export type HeaderProps = {
   subtitle?: string;
   right?: ReactNode;
   onBack?: () => void;
+  /** Identifier of the back control; "header-back" unless given. */
+  backTestID?: string;
 };
 
-export function Header({ title, subtitle, right, onBack }: HeaderProps) {
+export function Header({ title, subtitle, right, onBack, backTestID = 'header-back' }: HeaderProps) {
   return (
     <View style={styles.row}>
       {onBack ? (
         <View style={styles.back}>
-          <IconButton icon="arrow-back" onPress={onBack} testID="header-back" accessibilityLabel="Back" />
+          <IconButton icon="arrow-back" onPress={onBack} testID={backTestID} accessibilityLabel="Back" />
         </View>
       ) : null}
       <View style={styles.texts}>

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
 import { COLORS } from '../core/theme';
 import type { IconName } from './Button';
@@ -12,6 +12,8 @@ export type IconButtonProps = {
   accessibilityLabel?: string;
   size?: number;
   disabled?: boolean;
+  /** Disables the button and shows a small spinner in place of the icon. */
+  busy?: boolean;
 };
 
 export function IconButton({
@@ -22,22 +24,29 @@ export function IconButton({
   accessibilityLabel,
   size = 40,
   disabled,
+  busy,
 }: IconButtonProps) {
+  const off = !!disabled || !!busy;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      disabled={disabled}
+      accessibilityState={{ disabled: off, busy: !!busy }}
+      disabled={off}
       onPress={onPress}
       hitSlop={6}
       style={({ pressed }) => [
         styles.base,
         { width: size, height: size, borderRadius: size / 2 },
-        (pressed || disabled) && styles.dim,
+        (pressed || off) && styles.dim,
       ]}
     >
-      <Ionicons name={icon} size={Math.round(size * 0.55)} color={color} />
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <Ionicons name={icon} size={Math.round(size * 0.55)} color={color} />
+      )}
     </Pressable>
   );
 }
