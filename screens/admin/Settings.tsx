@@ -75,7 +75,7 @@ export default function Settings() {
               testID="razor-mode"
               style={[styles.mode, { color: mode === 'live' ? COLORS.danger : COLORS.warning }]}
             >
-              {mode ? mode.toUpperCase() : '?'}
+              {mode ? String(mode).toUpperCase() : '?'}
             </Text>
           </Text>
         </Card>
