@@ -1,5 +1,371 @@
-import Placeholder from '../Placeholder';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+
+import { api } from '../../core/catalogue';
+import { errorMessage, notify } from '../../core/dialogs';
+import { amountChars, digitsOnly, parseAmount } from '../../core/format';
+import { useLoad } from '../../core/load';
+import {
+  isSubscriptionPlan,
+  type BulkBookingEntry,
+  type BulkBookingResult,
+  type Service,
+} from '../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../core/theme';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Chip } from '../../ui/Chip';
+import { fieldStyles } from '../../ui/Field';
+import { Header } from '../../ui/Header';
+import { IconButton } from '../../ui/IconButton';
+import { Screen } from '../../ui/Screen';
+import { SpinnerButton } from '../../ui/SpinnerButton';
+
+export type CustomerRow = { name: string; phone: string; address: string; pincode: string };
+type PaymentStatus = 'paid' | 'pending';
+// Rows carry a key of their own so a deleted row's inputs do not pass to its neighbour.
+type HeldRow = CustomerRow & { key: number };
+
+let nextKey = 1;
+const emptyRow = (): HeldRow => ({ key: nextKey++, name: '', phone: '', address: '', pincode: '' });
+
+export const isComplete = (r: CustomerRow) => !!(r.name.trim() && r.phone.trim() && r.pincode.trim());
+/** What a bulk phone field keeps while typing: digits and "+". */
+export const phoneChars = (text: string) => text.replace(/[^0-9+]/g, '');
+const pincodeChars = (text: string) => digitsOnly(text).slice(0, 6);
+
+function outcome(entry: BulkBookingEntry): { text: string; color: string } {
+  if (entry.error) return { text: 'Error', color: COLORS.danger };
+  if (entry.zone_matched === true) return { text: 'Broadcast', color: COLORS.success };
+  return { text: 'No zone', color: COLORS.warning };
+}
 
 export default function BulkBooking() {
-  return <Placeholder title="Bulk / Society" />;
+  const router = useRouter();
+  const [services, setServices] = useState<Service[]>([]);
+  const [serviceId, setServiceId] = useState('');
+  const [label, setLabel] = useState('');
+  const [urgent, setUrgent] = useState(false);
+  const [payment, setPayment] = useState<PaymentStatus>('pending');
+  const [price, setPrice] = useState('');
+  const [rows, setRows] = useState<HeldRow[]>(() => [emptyRow(), emptyRow(), emptyRow()]);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<BulkBookingResult | null>(null);
+  const [fillText, setFillText] = useState('');
+  const sending = useRef(false);
+
+  useLoad(
+    () =>
+      api.listServices().then((list) => {
+        if (Array.isArray(list)) setServices(list);
+      }),
+    { on: 'focus' },
+  );
+
+  const complete = rows.filter(isComplete);
+
+  function updateRow(index: number, field: keyof CustomerRow, text: string) {
+    setRows((list) => list.map((r, i) => (i === index ? { ...r, [field]: text } : r)));
+  }
+
+  function removeRow(index: number) {
+    setRows((list) => (list.length <= 1 ? list : list.filter((_, i) => i !== index)));
+  }
+
+  function fillPincodeAll() {
+    const pin = digitsOnly(fillText);
+    setRows((list) => list.map((r) => ({ ...r, pincode: pin })));
+  }
+
+  async function submit() {
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      const reply = await api.createBulkBooking({
+        service_id: serviceId,
+        label: label.trim(),
+        urgent,
+        payment_status: payment,
+        price_per_item: parseAmount(price),
+        items: complete.map((r) => ({
+          customer_name: r.name.trim(),
+          customer_phone: r.phone.trim(),
+          address: r.address.trim(),
+          pincode: r.pincode.trim(),
+        })),
+      });
+      const got = reply ?? {};
+      setResult(got);
+      notify(
+        'Batch created',
+        `${got.created ?? 0} bookings · ${got.broadcast ?? 0} broadcast · ${got.flagged ?? 0} flagged`,
+      );
+    } catch (e) {
+      notify('Failed', errorMessage(e, 'Bulk create failed'));
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  }
+
+  const active = services.filter((s) => s.active === true);
+
+  return (
+    <Screen>
+      <Header title="Bulk Booking" onBack={() => router.back()} backTestID="back" />
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={SPACING.lg}
+      >
+        <Text style={styles.hint}>
+          Society / apartment orders. Ek service, multiple customers. Har item alag zone ke basis pe broadcast
+          hoga.
+        </Text>
+
+        <Text style={styles.heading}>Batch Label (optional)</Text>
+        <TextInput
+          testID="batch-label"
+          placeholder="e.g. ZOD Phase 3 Society"
+          placeholderTextColor={COLORS.textMuted}
+          value={label}
+          onChangeText={setLabel}
+          style={styles.input}
+        />
+
+        <Text style={styles.heading}>Service / Plan</Text>
+        {services.length === 0 ? <Text style={styles.muted}>No plans defined yet.</Text> : null}
+        <View style={styles.wrap}>
+          {active.map((s) => {
+            const on = s.id === serviceId;
+            return (
+              <Pressable
+                key={s.id ?? ''}
+                testID={`svc-${s.id}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected: on }}
+                onPress={() => setServiceId(s.id ?? '')}
+                style={[styles.plan, on && styles.planOn]}
+              >
+                <Text style={[styles.planName, on && styles.white]}>{s.name}</Text>
+                <Text style={[styles.planLine, on && styles.white]}>
+                  ₹{s.price ?? 0} · {isSubscriptionPlan(s) ? 'Sub' : 'One-Time'}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={styles.heading}>Payment</Text>
+        <TextInput
+          testID="price-per-item"
+          placeholder="Per-item price (blank = service default)"
+          placeholderTextColor={COLORS.textMuted}
+          keyboardType="decimal-pad"
+          value={price}
+          onChangeText={(t) => setPrice(amountChars(t))}
+          style={styles.input}
+        />
+        <View style={styles.wrap}>
+          {(['paid', 'pending'] as const).map((p) => (
+            <Chip key={p} label={p.toUpperCase()} active={payment === p} onPress={() => setPayment(p)} />
+          ))}
+        </View>
+
+        <Button
+          testID="urgent-toggle"
+          title={urgent ? 'URGENT — loud siren' : 'Mark all Urgent'}
+          variant={urgent ? 'primary' : 'outline'}
+          color={COLORS.urgent}
+          onPress={() => setUrgent((u) => !u)}
+          style={styles.urgent}
+        />
+
+        <View style={styles.customersHead}>
+          <Text style={[styles.heading, styles.flex]}>
+            Customers ({complete.length} / {rows.length})
+          </Text>
+          <Button
+            testID="add-row"
+            title="Add row"
+            icon="add"
+            variant="outline"
+            onPress={() => setRows((list) => [...list, emptyRow()])}
+            style={styles.addRow}
+          />
+        </View>
+
+        <View style={styles.fillRow}>
+          <Text style={styles.fillLabel}>Same pincode for all?</Text>
+          <TextInput
+            testID="pincode-fill-all"
+            placeholder="Enter and apply"
+            placeholderTextColor={COLORS.textMuted}
+            keyboardType="number-pad"
+            maxLength={6}
+            returnKeyType="done"
+            value={fillText}
+            onChangeText={setFillText}
+            onSubmitEditing={fillPincodeAll}
+            style={[styles.input, styles.fillInput]}
+          />
+        </View>
+
+        {rows.map((r, i) => {
+          const only = rows.length === 1;
+          return (
+            <View key={r.key} testID={`row-${i}`}>
+              <Card>
+                <View style={styles.rowHead}>
+                  <Text style={styles.rowNumber}>#{i + 1}</Text>
+                  <IconButton
+                    icon="trash"
+                    testID={`del-row-${i}`}
+                    accessibilityLabel="Delete row"
+                    disabled={only}
+                    color={only ? COLORS.border : COLORS.danger}
+                    size={34}
+                    onPress={() => removeRow(i)}
+                  />
+                </View>
+                <TextInput
+                  testID={`name-${i}`}
+                  placeholder="Customer name"
+                  placeholderTextColor={COLORS.textMuted}
+                  value={r.name}
+                  onChangeText={(t) => updateRow(i, 'name', t)}
+                  style={styles.input}
+                />
+                <TextInput
+                  testID={`phone-${i}`}
+                  placeholder="Phone"
+                  placeholderTextColor={COLORS.textMuted}
+                  keyboardType="phone-pad"
+                  value={r.phone}
+                  onChangeText={(t) => updateRow(i, 'phone', phoneChars(t))}
+                  style={styles.input}
+                />
+                <TextInput
+                  testID={`address-${i}`}
+                  placeholder="Flat/House address"
+                  placeholderTextColor={COLORS.textMuted}
+                  value={r.address}
+                  onChangeText={(t) => updateRow(i, 'address', t)}
+                  style={styles.input}
+                />
+                <TextInput
+                  testID={`pincode-${i}`}
+                  placeholder="Pincode"
+                  placeholderTextColor={COLORS.textMuted}
+                  keyboardType="number-pad"
+                  maxLength={6}
+                  value={r.pincode}
+                  onChangeText={(t) => updateRow(i, 'pincode', pincodeChars(t))}
+                  style={[styles.input, styles.last]}
+                />
+              </Card>
+            </View>
+          );
+        })}
+
+        <SpinnerButton
+          testID="submit-bulk"
+          title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
+          icon="megaphone"
+          busy={busy}
+          disabled={!serviceId || complete.length === 0}
+          onPress={() => void submit()}
+          style={styles.submit}
+        />
+
+        {result ? (
+          <View testID="bulk-result">
+            <Card style={styles.result}>
+              <Text style={styles.resultTitle}>Batch Result</Text>
+              <Text style={styles.resultCounts}>
+                Created: {result.created ?? 0} · Broadcast: {result.broadcast ?? 0} · Flagged:{' '}
+                {result.flagged ?? 0}
+              </Text>
+              {(Array.isArray(result.bookings) ? result.bookings : []).map((entry, i) => {
+                const o = outcome(entry ?? {});
+                return (
+                  <View key={i} style={styles.resultLine} testID={`bulk-result-${i}`}>
+                    <Text style={styles.resultName} numberOfLines={1}>
+                      {entry?.customer_name ?? ''}
+                    </Text>
+                    <Text style={[styles.resultOutcome, { color: o.color }]}>{o.text}</Text>
+                  </View>
+                );
+              })}
+              <Button
+                title="Back to Dashboard"
+                variant="outline"
+                testID="bulk-back-dashboard"
+                onPress={() => router.replace('/admin')}
+                style={styles.backButton}
+              />
+            </Card>
+          </View>
+        ) : null}
+      </KeyboardAwareScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  hint: { fontStyle: 'italic', fontSize: 13, color: COLORS.textMuted, lineHeight: 19 },
+  heading: {
+    fontSize: 12,
+    fontWeight: '800',
+    color: COLORS.textMuted,
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginTop: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  flex: { flex: 1 },
+  muted: { fontSize: 14, color: COLORS.textMuted },
+  input: { ...fieldStyles.input, marginBottom: SPACING.sm },
+  last: { marginBottom: 0 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap' },
+  plan: {
+    backgroundColor: COLORS.card,
+    borderWidth: 1.5,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACING.sm + 4,
+    paddingVertical: SPACING.sm,
+    marginRight: SPACING.sm,
+    marginBottom: SPACING.sm,
+  },
+  planOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  planName: { fontSize: 14, fontWeight: '700', color: COLORS.text },
+  planLine: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
+  white: { color: '#FFFFFF' },
+  urgent: { marginTop: SPACING.sm },
+  customersHead: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.sm },
+  addRow: { minHeight: 36, paddingVertical: SPACING.xs + 2, marginTop: SPACING.sm },
+  fillRow: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.sm },
+  fillLabel: { fontSize: 13, fontWeight: '600', color: COLORS.text, marginRight: SPACING.sm },
+  fillInput: { flex: 1, marginBottom: 0 },
+  rowHead: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.sm },
+  rowNumber: { flex: 1, fontSize: 15, fontWeight: '800', color: COLORS.primary },
+  submit: { marginTop: SPACING.sm },
+  result: { marginTop: SPACING.md },
+  resultTitle: { fontSize: 16, fontWeight: '800', color: COLORS.primary },
+  resultCounts: { fontSize: 13, color: COLORS.text, marginTop: SPACING.xs, marginBottom: SPACING.sm },
+  resultLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: SPACING.xs + 2,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+  resultName: { flex: 1, fontSize: 14, color: COLORS.text },
+  resultOutcome: { fontSize: 13, fontWeight: '800' },
+  backButton: { marginTop: SPACING.md },
+});

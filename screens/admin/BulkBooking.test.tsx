@@ -1,0 +1,238 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { notify } from '../../core/dialogs';
+import { COLORS } from '../../core/theme';
+import BulkBooking from './BulkBooking';
+
+const mockReplace = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({
+  api: { listServices: jest.fn(), createBulkBooking: jest.fn() },
+}));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+}));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: jest.fn(), replace: mockReplace, back: jest.fn() }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const SERVICES = [
+  { id: 's1', name: 'Garden Cleanup', active: true, booking_type: 'one_time', price: 499 },
+  { id: 's2', name: 'Monthly Care', active: true, booking_type: 'subscription', price: 1999 },
+  { id: 's3', name: 'Old Plan', active: false, booking_type: 'one_time', price: 99 },
+];
+const RESULT = {
+  created: 3,
+  broadcast: 1,
+  flagged: 1,
+  bookings: [
+    { customer_name: 'Asha', zone_matched: true },
+    { customer_name: 'Bina', zone_matched: false },
+    { customer_name: 'Chitra', zone_matched: true, error: 'Invalid phone' },
+  ],
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.listServices.mockResolvedValue(SERVICES);
+  mocked.createBulkBooking.mockResolvedValue(RESULT);
+});
+
+async function show() {
+  render(<BulkBooking />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const value = (id: string) => screen.getByTestId(id).props.value;
+const submitLabel = () => within(screen.getByTestId('submit-bulk')).getByText(/^CREATE/).props.children;
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState.disabled;
+
+function fillRow(i: number, row: { name?: string; phone?: string; address?: string; pincode?: string }) {
+  for (const [field, text] of Object.entries(row)) type(`${field}-${i}`, text);
+}
+
+it('starts with three empty rows, nothing complete and submit disabled', async () => {
+  await show();
+  expect(screen.getByText('Customers (0 / 3)')).toBeTruthy();
+  expect(screen.getByTestId('row-2')).toBeTruthy();
+  expect(screen.queryByTestId('row-3')).toBeNull();
+  await press('svc-s1');
+  expect(disabled('submit-bulk')).toBe(true);
+  expect(StyleSheet.flatten(screen.getByTestId('submit-bulk').props.style).opacity).toBe(0.5);
+});
+
+it('lists active plans as chips; no services shows the hint; only inactive shows neither', async () => {
+  await show();
+  expect(within(screen.getByTestId('svc-s1')).getByText('₹499 · One-Time')).toBeTruthy();
+  expect(within(screen.getByTestId('svc-s2')).getByText('₹1999 · Sub')).toBeTruthy();
+  expect(screen.queryByTestId('svc-s3')).toBeNull();
+  expect(screen.queryByText('No plans defined yet.')).toBeNull();
+  screen.unmount();
+
+  mocked.listServices.mockRejectedValue(new Error('offline'));
+  await show();
+  expect(screen.getByText('No plans defined yet.')).toBeTruthy();
+  screen.unmount();
+
+  mocked.listServices.mockResolvedValue([SERVICES[2]!]);
+  await show();
+  expect(screen.queryByText('No plans defined yet.')).toBeNull();
+  expect(screen.queryByTestId('svc-s3')).toBeNull();
+});
+
+it('counts and sends only complete rows, in row order, trimmed', async () => {
+  await show();
+  await press('add-row');
+  fillRow(0, { name: ' Asha ', phone: '98765', pincode: '122001' });
+  fillRow(1, { name: 'No Pin', phone: '11111' });
+  fillRow(2, { address: 'Only address' });
+  fillRow(3, { name: 'Bina', phone: '+9122', address: ' Flat 4 ', pincode: '122002' });
+  expect(screen.getByText('Customers (2 / 4)')).toBeTruthy();
+  expect(submitLabel()).toBe('CREATE 2 BOOKINGS & BROADCAST');
+  type('batch-label', '  ZOD Phase 3 ');
+  type('price-per-item', '.');
+  await press('svc-s2');
+  await press('submit-bulk');
+  expect(mocked.createBulkBooking).toHaveBeenCalledWith({
+    service_id: 's2',
+    label: 'ZOD Phase 3',
+    urgent: false,
+    payment_status: 'pending',
+    price_per_item: null,
+    items: [
+      { customer_name: 'Asha', customer_phone: '98765', address: '', pincode: '122001' },
+      { customer_name: 'Bina', customer_phone: '+9122', address: 'Flat 4', pincode: '122002' },
+    ],
+  });
+});
+
+it.each([
+  ['blank', '', null],
+  ['a lone point', '.', null],
+  ['two points', '12.5.1', 12.5],
+  ['a rupee sign', '₹250', 250],
+])('price per item with %s (%p) sends %p', async (_n, text, sent) => {
+  await show();
+  fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  type('price-per-item', text);
+  await press('svc-s1');
+  await press('submit-bulk');
+  expect(mocked.createBulkBooking.mock.calls[0]![0].price_per_item).toBe(sent);
+});
+
+it.each([
+  ['phone', 'phone-0', '+91 (987) 65-43', '+919876543'],
+  ['pincode', 'pincode-0', '12a 20-019', '122001'],
+  ['per-item price', 'price-per-item', '₹99.50/-', '99.50'],
+])('filters the %s field while typing', async (_n, id, typed, kept) => {
+  await show();
+  type(id, typed);
+  expect(value(id)).toBe(kept);
+});
+
+it('fills every row pincode from the quick fill, empty rows included; empty clears them', async () => {
+  await show();
+  fillRow(1, { pincode: '110001' });
+  type('pincode-fill-all', '12-20 01');
+  fireEvent(screen.getByTestId('pincode-fill-all'), 'submitEditing');
+  expect([0, 1, 2].map((i) => value(`pincode-${i}`))).toEqual(['122001', '122001', '122001']);
+  expect(value('pincode-fill-all')).toBe('12-20 01');
+  await press('add-row');
+  expect(value('pincode-3')).toBe('');
+  type('pincode-fill-all', '');
+  fireEvent(screen.getByTestId('pincode-fill-all'), 'submitEditing');
+  expect([0, 1, 2].map((i) => value(`pincode-${i}`))).toEqual(['', '', '']);
+});
+
+it('deletes a row and renumbers; the last row cannot be deleted', async () => {
+  await show();
+  fillRow(0, { name: 'A' });
+  fillRow(1, { name: 'B' });
+  fillRow(2, { name: 'C' });
+  await press('del-row-1');
+  expect(value('name-0')).toBe('A');
+  expect(value('name-1')).toBe('C');
+  expect(within(screen.getByTestId('row-1')).getByText('#2')).toBeTruthy();
+  await press('del-row-0');
+  expect(disabled('del-row-0')).toBe(true);
+  await press('del-row-0');
+  expect(value('name-0')).toBe('C');
+  expect(screen.getByText('Customers (0 / 1)')).toBeTruthy();
+});
+
+it('shows the batch result row by row and can send the same batch again', async () => {
+  await show();
+  fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  await press('svc-s1');
+  await press('urgent-toggle');
+  await act(async () => {
+    fireEvent.press(screen.getByText('PAID'));
+  });
+  expect(screen.getByText('URGENT — loud siren')).toBeTruthy();
+  await press('submit-bulk');
+  expect(notify).toHaveBeenCalledWith('Batch created', '3 bookings · 1 broadcast · 1 flagged');
+  const card = within(screen.getByTestId('bulk-result'));
+  expect(card.getByText('Batch Result')).toBeTruthy();
+  expect(card.getByText('Created: 3 · Broadcast: 1 · Flagged: 1')).toBeTruthy();
+  const outcomes = [0, 1, 2].map((i) => {
+    const [name, word] = within(screen.getByTestId(`bulk-result-${i}`)).getAllByText(/./);
+    return [name!.props.children, word!.props.children, StyleSheet.flatten(word!.props.style).color];
+  });
+  expect(outcomes).toEqual([
+    ['Asha', 'Broadcast', COLORS.success],
+    ['Bina', 'No zone', COLORS.warning],
+    ['Chitra', 'Error', COLORS.danger],
+  ]);
+  await press('submit-bulk');
+  expect(mocked.createBulkBooking).toHaveBeenCalledTimes(2);
+  expect(mocked.createBulkBooking.mock.calls[1]).toEqual(mocked.createBulkBooking.mock.calls[0]);
+  expect(mocked.createBulkBooking.mock.calls[0]![0]).toMatchObject({ urgent: true, payment_status: 'paid' });
+  await press('bulk-back-dashboard');
+  expect(mockReplace).toHaveBeenCalledWith('/admin');
+});
+
+it.each([
+  ['the server message', new Error('Service is inactive'), 'Service is inactive'],
+  ['a fallback without a message', new Error(''), 'Bulk create failed'],
+])('a failed batch shows %s and keeps the earlier result', async (_n, err, text) => {
+  await show();
+  fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  await press('svc-s1');
+  await press('submit-bulk');
+  mocked.createBulkBooking.mockRejectedValueOnce(err);
+  await press('submit-bulk');
+  expect(notify).toHaveBeenLastCalledWith('Failed', text);
+  expect(screen.getByTestId('bulk-result')).toBeTruthy();
+  expect(value('name-0')).toBe('Asha');
+});
+
+it('survives a thin result', async () => {
+  mocked.createBulkBooking.mockResolvedValue({ created: 0 });
+  await show();
+  fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  await press('svc-s1');
+  await press('submit-bulk');
+  expect(
+    within(screen.getByTestId('bulk-result')).getByText('Created: 0 · Broadcast: 0 · Flagged: 0'),
+  ).toBeTruthy();
+});
