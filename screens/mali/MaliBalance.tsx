@@ -1,5 +1,245 @@
-import Placeholder from '../Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList } from '@shopify/flash-list';
+import { useState } from 'react';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { datePart, money, shortId } from '../../core/format';
+import { useLoad } from '../../core/load';
+import {
+  isCreditToMali,
+  isPaidToMali,
+  type LedgerContribution,
+  type LedgerTransaction,
+  type MaliLedger,
+} from '../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../core/theme';
+import { Busy } from '../../ui/Busy';
+import { Header } from '../../ui/Header';
+import { Screen } from '../../ui/Screen';
+
+type Row =
+  | { type: 'cards' }
+  | { type: 'heading'; text: string }
+  | { type: 'empty'; text: string }
+  | { type: 'contribution'; c: LedgerContribution; i: number }
+  | { type: 'transaction'; t: LedgerTransaction; i: number };
+
+const num = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
+const visitsWord = (n: number) => (n === 1 ? 'visit' : 'visits');
+
+function balanceLook(net: number): { label: string; color: string } {
+  if (net > 0) return { label: 'ZINNAGROW OWES YOU', color: COLORS.success };
+  if (net < 0) return { label: 'YOU OWE ZINNAGROW', color: COLORS.danger };
+  return { label: 'ALL SETTLED', color: COLORS.textMuted };
+}
 
 export default function MaliBalance() {
-  return <Placeholder title="Balance" />;
+  const [balance, setBalance] = useState<MaliLedger | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const { refreshing, reload } = useLoad(
+    async () => {
+      try {
+        setBalance((await api.maliBalance()) ?? null);
+      } finally {
+        setLoading(false);
+      }
+    },
+    { on: 'focus', everyMs: 15_000 },
+  );
+
+  const contributions = list(balance?.contributions);
+  const transactions = list(balance?.transactions);
+  const rows: Row[] = [
+    { type: 'cards' },
+    { type: 'heading', text: `Recent Contributions (${contributions.length})` },
+    ...(contributions.length
+      ? contributions.map((c, i): Row => ({ type: 'contribution', c, i }))
+      : [{ type: 'empty', text: 'No visits collected yet.' } as Row]),
+    { type: 'heading', text: `Settlement History (${transactions.length})` },
+    ...(transactions.length
+      ? transactions.map((t, i): Row => ({ type: 'transaction', t, i }))
+      : [{ type: 'empty', text: 'No settlements recorded yet by Admin.' } as Row]),
+  ];
+
+  function renderCards() {
+    const net = num(balance?.net_balance);
+    const look = balanceLook(net);
+    const lifetimeVisits = num(balance?.total_visits_completed);
+    const monthVisits = num(balance?.this_month_visits);
+    return (
+      <View>
+        <View style={styles.earnings} testID="lifetime-earnings">
+          <View style={styles.inline}>
+            <Ionicons name="trophy" size={18} color={COLORS.warning} />
+            <Text style={styles.kicker}>TOTAL EARNINGS</Text>
+          </View>
+          <Text style={styles.lifetime}>{money(balance?.total_lifetime_earnings, 0)}</Text>
+          <Text style={styles.muted}>
+            {`${lifetimeVisits} ${visitsWord(lifetimeVisits)} completed · lifetime`}
+          </Text>
+          <View style={styles.divider} />
+          <View style={styles.inline}>
+            <Ionicons name="calendar" size={16} color={COLORS.textMuted} />
+            <Text style={styles.monthLabel}>This month:</Text>
+            <Text style={styles.monthAmount}>{money(balance?.this_month_earnings, 0)}</Text>
+            <Text style={styles.muted}>{`· ${monthVisits} ${visitsWord(monthVisits)}`}</Text>
+          </View>
+        </View>
+
+        <View style={[styles.balance, { backgroundColor: look.color }]} testID="balance-card">
+          <Text style={styles.balanceLabel}>{look.label}</Text>
+          <Text style={styles.balanceAmount} testID="balance-amount">
+            {money(Math.abs(net), 2)}
+          </Text>
+          <View style={styles.cells}>
+            <View style={styles.cell}>
+              <Text style={styles.cellLabel}>Owed to you</Text>
+              <Text style={styles.cellValue}>{money(balance?.owed_to_mali, 2)}</Text>
+              <Text style={styles.cellNote}>from online-collected visits (80%)</Text>
+            </View>
+            <View style={styles.cell}>
+              <Text style={styles.cellLabel}>You owe ZG</Text>
+              <Text style={styles.cellValue}>{money(balance?.owed_by_mali, 2)}</Text>
+              <Text style={styles.cellNote}>from cash-collected visits (20%)</Text>
+            </View>
+          </View>
+          <View style={styles.infoLine}>
+            <Ionicons name="information-circle" size={16} color="#FFFFFF" />
+            <Text style={styles.infoText}>
+              Cash aap paas rakhein — settlement time pe Zinnagrow net amount pay karega (aapki commission
+              auto-adjust).
+            </Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+
+  function renderRow({ item }: { item: Row }) {
+    switch (item.type) {
+      case 'cards':
+        return renderCards();
+      case 'heading':
+        return <Text style={styles.heading}>{item.text}</Text>;
+      case 'empty':
+        return <Text style={styles.empty}>{item.text}</Text>;
+      case 'contribution': {
+        const { c } = item;
+        const credit = isCreditToMali(c);
+        return (
+          <View style={styles.row} testID={`contribution-${c.id ?? item.i}`}>
+            <View style={styles.rowTexts}>
+              <Text
+                style={styles.rowTitle}
+              >{`${credit ? 'Online' : 'Cash'} · ${c.customer_name ?? '—'}`}</Text>
+              <Text
+                style={styles.muted}
+              >{`Inv ${shortId(c.invoice_id, 8)} · ${datePart(c.created_at)}`}</Text>
+            </View>
+            <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
+              {`${credit ? '+' : '-'}${money(c.amount, 2)}`}
+            </Text>
+          </View>
+        );
+      }
+      case 'transaction': {
+        const { t } = item;
+        const toMali = isPaidToMali(t);
+        return (
+          <View style={styles.row} testID={`transaction-${t.id ?? item.i}`}>
+            <View style={styles.rowTexts}>
+              <Text style={styles.rowTitle}>{toMali ? 'ZG paid you' : 'You paid ZG'}</Text>
+              <Text style={styles.muted}>{`Ref: ${t.reference ?? ''} · ${datePart(t.created_at)}`}</Text>
+            </View>
+            <Text style={[styles.amount, { color: toMali ? COLORS.primary : COLORS.warning }]}>
+              {money(t.amount, 2)}
+            </Text>
+          </View>
+        );
+      }
+    }
+  }
+
+  return (
+    <Screen>
+      <Header
+        title="My Balance"
+        subtitle="Real-time · updates on every collection"
+        right={<Ionicons name="wallet" size={26} color={COLORS.primary} />}
+      />
+      {loading ? (
+        <Busy />
+      ) : (
+        <FlashList
+          data={rows}
+          extraData={balance}
+          keyExtractor={(r, i) => `${r.type}-${i}`}
+          getItemType={(r) => r.type}
+          renderItem={renderRow}
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+        />
+      )}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs + 2 },
+  earnings: {
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.md,
+    marginBottom: SPACING.md,
+  },
+  kicker: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted, letterSpacing: 0.8 },
+  lifetime: { fontSize: 34, fontWeight: '800', color: COLORS.success, marginTop: SPACING.xs },
+  muted: { fontSize: 13, color: COLORS.textMuted },
+  divider: { height: 1, backgroundColor: COLORS.border, marginVertical: SPACING.sm + 2 },
+  monthLabel: { fontSize: 14, color: COLORS.text },
+  monthAmount: { fontSize: 15, fontWeight: '800', color: COLORS.text },
+  balance: { borderRadius: RADIUS.md, padding: SPACING.md, marginBottom: SPACING.md },
+  balanceLabel: { fontSize: 13, fontWeight: '800', color: '#FFFFFF', letterSpacing: 1 },
+  balanceAmount: { fontSize: 36, fontWeight: '800', color: '#FFFFFF', marginVertical: SPACING.xs },
+  cells: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm },
+  cell: {
+    flex: 1,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+    borderRadius: RADIUS.sm,
+    padding: SPACING.sm,
+  },
+  cellLabel: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
+  cellValue: { fontSize: 18, fontWeight: '800', color: '#FFFFFF', marginVertical: 2 },
+  cellNote: { fontSize: 11, color: '#FFFFFF', opacity: 0.9 },
+  infoLine: { flexDirection: 'row', gap: SPACING.xs + 2, marginTop: SPACING.sm + 4 },
+  infoText: { flex: 1, fontSize: 12, color: '#FFFFFF', lineHeight: 17 },
+  heading: {
+    fontSize: 13,
+    fontWeight: '800',
+    color: COLORS.textMuted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+    marginTop: SPACING.sm,
+    marginBottom: SPACING.sm,
+  },
+  empty: { fontSize: 14, color: COLORS.textMuted, paddingVertical: SPACING.sm, marginBottom: SPACING.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.sm,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.sm + 4,
+    marginBottom: SPACING.sm,
+  },
+  rowTexts: { flex: 1, marginRight: SPACING.sm },
+  rowTitle: { fontSize: 15, fontWeight: '700', color: COLORS.text, marginBottom: 2 },
+  amount: { fontSize: 16, fontWeight: '800' },
+});
