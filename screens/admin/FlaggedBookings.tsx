@@ -1,5 +1,178 @@
-import Placeholder from '../Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { datePart, money } from '../../core/format';
+import { useLoad } from '../../core/load';
+import { bookingSource, type Booking } from '../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../core/theme';
+import { Busy } from '../../ui/Busy';
+import { Header } from '../../ui/Header';
+import { Pill } from '../../ui/Pill';
+import { Screen } from '../../ui/Screen';
+import { SpinnerButton } from '../../ui/SpinnerButton';
+
+export function reasonLabel(reason: string | null | undefined): string {
+  if (reason === 'out_of_zone') return 'Pincode not covered by any zone';
+  return reason ? reason : 'Needs admin action';
+}
 
 export default function FlaggedBookings() {
-  return <Placeholder title="Flagged" />;
+  const router = useRouter();
+  const [rows, setRows] = useState<Booking[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [resolving, setResolving] = useState<string | null>(null);
+
+  const { load } = useLoad(
+    async () => {
+      try {
+        const list = await api.listFlaggedBookings();
+        setRows(Array.isArray(list) ? list : []);
+      } finally {
+        setLoading(false);
+      }
+    },
+    { on: 'focus', everyMs: 10_000, onError: (e) => notify('Error', errorMessage(e)) },
+  );
+
+  async function resolve(b: Booking) {
+    const ok = await confirmAsync(
+      'Resolve flag?',
+      `Mark booking as handled?\n\n${b.address ?? ''}`,
+      'Resolve',
+      'Cancel',
+    );
+    if (!ok) return;
+    const id = b.id ?? '';
+    setResolving(id);
+    try {
+      await api.resolveBookingFlag(id);
+      setRows((list) => list.filter((x) => x.id !== b.id));
+      notify('Resolved', 'Flag cleared');
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      // Another card may have taken the mark meanwhile.
+      setResolving((cur) => (cur === id ? null : cur));
+    }
+  }
+
+  function renderBooking({ item: b }: { item: Booking }) {
+    return (
+      <View testID={`flagged-${b.id}`} style={styles.card}>
+        <View style={styles.topLine}>
+          <Pill text={reasonLabel(b.admin_action_reason)} color={COLORS.danger} icon="warning" />
+          <Text style={styles.date}>{datePart(b.created_at)}</Text>
+        </View>
+        <Text style={styles.service}>{b.service_name}</Text>
+        <Text style={styles.address} numberOfLines={2}>
+          {b.address}
+        </Text>
+        <Text style={styles.line}>
+          <Text style={styles.pincode}>Pincode: {b.pincode ?? ''}</Text>
+          {' · '}
+          {bookingSource(b)}
+        </Text>
+        <Text style={styles.line}>
+          {money(b.price_paid, 0)} · {(b.payment_status ?? '').toUpperCase()} ·{' '}
+          {(b.booking_type ?? '').toUpperCase()}
+        </Text>
+        {b.admin_action_note ? <Text style={styles.note}>{b.admin_action_note}</Text> : null}
+        <View style={styles.buttons}>
+          <SpinnerButton
+            title="Fix Zone"
+            icon="map"
+            color={COLORS.primary}
+            small
+            testID={`open-zonemap-${b.id}`}
+            onPress={() => router.push('/admin/zones')}
+            style={styles.button}
+          />
+          <View style={styles.gap} />
+          <SpinnerButton
+            title="Resolve"
+            color={COLORS.success}
+            small
+            busy={resolving !== null && resolving === b.id}
+            offOpacity={0.6}
+            testID={`resolve-${b.id}`}
+            onPress={() => void resolve(b)}
+            style={styles.button}
+          />
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <Screen>
+      <Header title="Flagged Bookings" onBack={() => router.back()} />
+      <View style={styles.banner}>
+        <Ionicons name="flag" size={20} color={COLORS.danger} />
+        <Text style={styles.bannerText}>
+          These bookings could not be broadcasted (usually because the pincode is not in any zone). Add the
+          pincode to a zone, then resolve here.
+        </Text>
+      </View>
+      {loading ? (
+        <Busy testID="flagged-loading" />
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={(b, i) => b.id ?? `row-${i}`}
+          renderItem={renderBooking}
+          contentContainerStyle={styles.list}
+          // The pull reloads without an indicator.
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Ionicons name="checkmark-circle" size={48} color={COLORS.success} />
+              <Text style={styles.emptyText}>All clear! No flagged bookings.</Text>
+            </View>
+          }
+        />
+      )}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.sm,
+    borderLeftWidth: 4,
+    borderLeftColor: COLORS.danger,
+    padding: SPACING.sm + 4,
+    marginHorizontal: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  bannerText: { flex: 1, marginLeft: SPACING.sm, fontSize: 13, color: COLORS.text, lineHeight: 19 },
+  list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  card: {
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderLeftWidth: 4,
+    borderLeftColor: COLORS.danger,
+    padding: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  topLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { fontSize: 12, color: COLORS.textMuted },
+  service: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginTop: SPACING.sm },
+  address: { fontSize: 13, color: COLORS.text, marginTop: 2 },
+  line: { fontSize: 13, color: COLORS.textMuted, marginTop: SPACING.xs },
+  pincode: { color: COLORS.danger, fontWeight: '700' },
+  note: { fontSize: 13, fontStyle: 'italic', color: COLORS.textMuted, marginTop: SPACING.xs },
+  buttons: { flexDirection: 'row', marginTop: SPACING.sm + 4 },
+  button: { flex: 1 },
+  gap: { width: SPACING.sm },
+  empty: { alignItems: 'center', paddingVertical: SPACING.xl },
+  emptyText: { marginTop: SPACING.sm, fontSize: 15, color: COLORS.text },
+});

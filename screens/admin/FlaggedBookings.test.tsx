@@ -1,0 +1,182 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { api } from '../../core/catalogue';
+import { confirmAsync, notify } from '../../core/dialogs';
+import FlaggedBookings, { reasonLabel } from './FlaggedBookings';
+
+const mockPush = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({
+  api: { listFlaggedBookings: jest.fn(), resolveBookingFlag: jest.fn() },
+}));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  confirmAsync: jest.fn(),
+}));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+const mocked = api as jest.Mocked<typeof api>;
+const confirm = confirmAsync as jest.Mock;
+
+const BOOKINGS = [
+  {
+    id: 'b1',
+    admin_action_reason: 'out_of_zone',
+    admin_action_note: 'Customer called twice',
+    created_at: '2026-03-01T10:05:00+05:30',
+    service_name: 'Garden Cleanup',
+    address: 'House 9, Sector 99',
+    pincode: '999999',
+    source: 'manual',
+    price_paid: 499.5,
+    payment_status: 'pending',
+    booking_type: 'one_time',
+  },
+  { id: 'b2' },
+];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.listFlaggedBookings.mockResolvedValue(BOOKINGS);
+  mocked.resolveBookingFlag.mockResolvedValue({});
+  confirm.mockResolvedValue(true);
+});
+
+async function show() {
+  render(<FlaggedBookings />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+
+it.each([
+  ['out_of_zone', 'Pincode not covered by any zone'],
+  ['', 'Needs admin action'],
+  [null, 'Needs admin action'],
+  [undefined, 'Needs admin action'],
+  ['line_item_unmatched', 'line_item_unmatched'],
+])('reason %p reads %p', (reason, label) => {
+  expect(reasonLabel(reason)).toBe(label);
+});
+
+it('draws a full and a thin booking', async () => {
+  await show();
+  const full = within(screen.getByTestId('flagged-b1'));
+  for (const text of [
+    'Pincode not covered by any zone',
+    '2026-03-01',
+    'Garden Cleanup',
+    'House 9, Sector 99',
+    'Pincode: 999999 · MANUAL',
+    '₹500 · PENDING · ONE_TIME',
+    'Customer called twice',
+  ]) {
+    expect(full.getByText(text)).toBeTruthy();
+  }
+  const thin = within(screen.getByTestId('flagged-b2'));
+  expect(thin.getByText('Needs admin action')).toBeTruthy();
+  expect(thin.getByText('Pincode:  · WC')).toBeTruthy();
+  expect(thin.getByText('₹0 ·  · ')).toBeTruthy();
+});
+
+it('shows the banner and the all-clear text for an empty list', async () => {
+  mocked.listFlaggedBookings.mockResolvedValue([]);
+  await show();
+  expect(screen.getByText(/These bookings could not be broadcasted/)).toBeTruthy();
+  expect(screen.getByText('All clear! No flagged bookings.')).toBeTruthy();
+});
+
+it('reports every failed load with "Error" and keeps the list', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    mocked.listFlaggedBookings.mockRejectedValue(new Error('Database is locked'));
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect((notify as jest.Mock).mock.calls).toEqual([
+      ['Error', 'Database is locked'],
+      ['Error', 'Database is locked'],
+    ]);
+    expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('a failed first load still ends the spinner', async () => {
+  mocked.listFlaggedBookings.mockRejectedValue(new Error('offline'));
+  await show();
+  expect(screen.queryByTestId('flagged-loading')).toBeNull();
+  expect(notify).toHaveBeenCalledWith('Error', 'offline');
+});
+
+it('asks, then resolves and removes the booking at once', async () => {
+  await show();
+  await press('resolve-b1');
+  expect(confirm).toHaveBeenCalledWith(
+    'Resolve flag?',
+    'Mark booking as handled?\n\nHouse 9, Sector 99',
+    'Resolve',
+    'Cancel',
+  );
+  expect(mocked.resolveBookingFlag).toHaveBeenCalledWith('b1');
+  expect(screen.queryByTestId('flagged-b1')).toBeNull();
+  expect(screen.getByTestId('flagged-b2')).toBeTruthy();
+  expect(notify).toHaveBeenCalledWith('Resolved', 'Flag cleared');
+  expect(mocked.listFlaggedBookings).toHaveBeenCalledTimes(1);
+});
+
+it('"Cancel" leaves the booking and its button untouched', async () => {
+  confirm.mockResolvedValue(false);
+  await show();
+  await press('resolve-b2');
+  expect(confirm.mock.calls[0][1]).toBe('Mark booking as handled?\n\n');
+  expect(mocked.resolveBookingFlag).not.toHaveBeenCalled();
+  expect(screen.getByTestId('resolve-b2').props.accessibilityState.disabled).toBe(false);
+});
+
+it('a refused resolve says "Failed" and keeps the booking', async () => {
+  mocked.resolveBookingFlag.mockRejectedValue(new Error('Booking not found'));
+  await show();
+  await press('resolve-b1');
+  expect(notify).toHaveBeenCalledWith('Failed', 'Booking not found');
+  expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+  expect(screen.getByTestId('resolve-b1').props.accessibilityState.disabled).toBe(false);
+});
+
+it('marks only the booking being resolved', async () => {
+  let finish: () => void = () => {};
+  mocked.resolveBookingFlag.mockReturnValue(new Promise<unknown>((r) => (finish = () => r({}))));
+  await show();
+  await press('resolve-b1');
+  expect(screen.getByTestId('resolve-b1-spinner')).toBeTruthy();
+  expect(screen.getByTestId('resolve-b1').props.accessibilityState.disabled).toBe(true);
+  expect(screen.getByTestId('resolve-b2').props.accessibilityState.disabled).toBe(false);
+  await act(async () => finish());
+  expect(screen.queryByTestId('flagged-b1')).toBeNull();
+});
+
+it('"Fix Zone" opens the zones screen', async () => {
+  await show();
+  await press('open-zonemap-b1');
+  expect(mockPush).toHaveBeenCalledWith('/admin/zones');
+});
