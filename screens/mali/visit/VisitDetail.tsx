@@ -1,5 +1,399 @@
-import Placeholder from '../../Placeholder';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
+import { useAuth } from '../../../core/auth';
+import { api } from '../../../core/catalogue';
+import { errorMessage, notify } from '../../../core/dialogs';
+import { shortId } from '../../../core/format';
+import { useLoad } from '../../../core/load';
+import {
+  isSubscriptionPlan,
+  type ExtraItem,
+  type Invoice,
+  type Visit,
+  type VisitMessage,
+  type VisitPhoto,
+} from '../../../core/records';
+import { COLORS, SPACING } from '../../../core/theme';
+import { Busy } from '../../../ui/Busy';
+import { Button } from '../../../ui/Button';
+import { Header } from '../../../ui/Header';
+import { Screen } from '../../../ui/Screen';
+import { ChatTab } from './ChatTab';
+import { CollectSheet, type CollectMethod } from './CollectSheet';
+import { CompleteDialog, ItemsChoiceDialog, type ItemsChoice } from './CompleteDialogs';
+import { CompletedView } from './CompletedView';
+import { ItemEditor, ItemsCard } from './ItemsCard';
+import { LiveTotal } from './LiveTotal';
+import { PhotosCard, pickPhotoDataUri } from './PhotosCard';
+import { BundleCard, SummaryCard } from './SummaryCard';
+import { readItem } from './visitMath';
+
+const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
+
+const COLLECTED: Record<CollectMethod, [string, string]> = {
+  cash: ['Collected', 'Cash received — commission owed to Zinnagrow'],
+  online: ['Collected', 'Online payment recorded'],
+  pending: ['Marked pending', 'Customer will pay later'],
+};
+
+/** `photos` whenever the server sent that list; older visits carry a single `photo_b64`. */
+export function photoList(v: Visit): VisitPhoto[] {
+  if (Array.isArray(v.photos)) return v.photos;
+  if (v.photo_b64) return [{ id: 'legacy', photo_b64: v.photo_b64, added_at: v.completed_at }];
+  return [];
+}
+
+export function customerNameOf(v: Visit): string {
+  return v.customer?.name || v.booking?.customer_name || v.booking?.customer?.name || 'Customer';
+}
+
+/** Extra items of a subscription visit may go on this visit's own bill or on the cycle's. */
+export function needsItemsChoice(v: Visit): boolean {
+  return isSubscriptionPlan(v.booking) && (v.extra_items?.length ?? 0) > 0;
+}
 
 export default function VisitDetail() {
-  return <Placeholder title="Visit" />;
+  const params = useLocalSearchParams<{ id: string | string[] }>();
+  const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
+  const router = useRouter();
+  const { user } = useAuth();
+
+  const [visit, setVisit] = useState<Visit | null>(null);
+  const [messages, setMessages] = useState<VisitMessage[]>([]);
+  const [tab, setTab] = useState<'task' | 'chat'>('task');
+  const [busy, setBusy] = useState(false);
+  const [completeOpen, setCompleteOpen] = useState(false);
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [invoice, setInvoice] = useState<Invoice | null>(null);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [itemName, setItemName] = useState('');
+  const [itemPrice, setItemPrice] = useState('');
+  const [itemQty, setItemQty] = useState('1');
+  const [editingItem, setEditingItem] = useState<ExtraItem | null>(null);
+  const [chatText, setChatText] = useState('');
+  const chatList = useRef<FlatList<VisitMessage>>(null);
+
+  // The tab container keeps this screen mounted after it is left, so once a
+  // load has failed the polls stop until the mali comes back to it.
+  const left = useRef(false);
+
+  function leave(e: Error) {
+    if (left.current) return;
+    left.current = true;
+    setVisit(null);
+    notify('Error', errorMessage(e, 'Failed to load'));
+    if (router.canGoBack()) router.back();
+    else router.replace('/mali');
+  }
+
+  const { load } = useLoad(
+    async () => {
+      if (left.current) return;
+      const v = await api.getMaliVisit(id);
+      setVisit(v ?? {});
+      const list = await api.listVisitMessages(id);
+      setMessages(Array.isArray(list) ? list : []);
+    },
+    { on: 'mount', everyMs: 5000, deps: [id], onError: leave },
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!left.current) return;
+      left.current = false;
+      void load();
+    }, [load]),
+  );
+
+  async function start() {
+    setBusy(true);
+    try {
+      await api.startVisit(id);
+      await load();
+    } catch (e) {
+      notify('Cannot start', errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function askComplete() {
+    if (visit && needsItemsChoice(visit)) setChoiceOpen(true);
+    else setCompleteOpen(true);
+  }
+
+  async function doComplete(choice?: ItemsChoice) {
+    setBusy(true);
+    try {
+      const reply = await api.completeVisit(id, choice);
+      setCompleteOpen(false);
+      setChoiceOpen(false);
+      const due = reply?.pending_collection?.invoice;
+      if (due) setInvoice(due);
+      else notify('Completed', 'Visit marked complete');
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function doCollect(method: CollectMethod) {
+    if (!invoice) return;
+    setBusy(true);
+    try {
+      const reply = await api.collectInvoice(invoice.id ?? '', method);
+      setInvoice(null);
+      if (reply?.already_paid === true) {
+        notify('Payment received', 'Customer ne pay kar diya — visit closed.');
+      } else {
+        notify(...COLLECTED[method]);
+      }
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function callCustomer(phone: string) {
+    Linking.openURL(`tel:${phone}`).catch(() => notify('Failed', 'Could not open dialer'));
+  }
+
+  function openMaps(address: string) {
+    const q = encodeURIComponent(address);
+    Linking.openURL(`geo:0,0?q=${q}`).catch(() =>
+      Linking.openURL(`${WEB_MAP_SEARCH}?api=1&query=${q}`).catch(() => {}),
+    );
+  }
+
+  async function capturePhoto() {
+    try {
+      const dataUri = await pickPhotoDataUri();
+      if (!dataUri) return;
+      setBusy(true);
+      await api.addVisitPhoto(id, dataUri);
+      void load();
+      notify('Uploaded', 'Photo added to visit');
+    } catch (e) {
+      notify('Failed', errorMessage(e, 'Upload failed'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function openEditor(item: ExtraItem | null) {
+    setItemName(item?.item_name ?? '');
+    setItemPrice(item ? String(item.price ?? '') : '');
+    setItemQty(item ? String(item.quantity ?? '') : '1');
+    setEditingItem(item);
+    setEditorOpen(true);
+  }
+
+  function closeEditor() {
+    setEditorOpen(false);
+    setEditingItem(null);
+  }
+
+  async function saveItem() {
+    const item = readItem(itemName, itemPrice, itemQty);
+    if (!item) {
+      notify('Invalid', 'Name, price, and quantity are required');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (editingItem) {
+        await api.editExtraItem(id, editingItem.id ?? '', item.name, item.price, item.quantity);
+      } else {
+        await api.addExtraItem(id, item.name, item.price, item.quantity);
+      }
+      setEditorOpen(false);
+      setItemName('');
+      setItemPrice('');
+      setItemQty('1');
+      setEditingItem(null);
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function removeItem(item: ExtraItem) {
+    try {
+      await api.removeExtraItem(id, item.id ?? '');
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    }
+  }
+
+  async function sendChat() {
+    const text = chatText.trim();
+    if (!text) return;
+    setChatText('');
+    try {
+      const sent = await api.postVisitMessage(id, text);
+      setMessages((prev) => [...prev, sent]);
+      setTimeout(() => chatList.current?.scrollToEnd({ animated: true }), 100);
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+      setChatText(text);
+    }
+  }
+
+  if (!visit) {
+    return (
+      <Screen testID="visit-detail">
+        <Busy />
+      </Screen>
+    );
+  }
+
+  const booking = visit.booking;
+  const photos = photoList(visit);
+  const items = visit.extra_items ?? [];
+  const phone = visit.customer?.phone ?? '';
+  const price = booking?.price_paid;
+  const servicePrice = price != null && price !== 0 ? `₹${price}` : null;
+  const showBundle = !!visit.is_bundle && (visit.bundled_services?.length ?? 0) > 1;
+  const tabs: { key: 'task' | 'chat'; label: string }[] = [
+    { key: 'task', label: 'Task' },
+    { key: 'chat', label: messages.length > 0 ? `Chat (${messages.length})` : 'Chat' },
+  ];
+
+  return (
+    <Screen testID="visit-detail">
+      <Header
+        title={`Task · ${shortId(visit.id ?? id)}`}
+        onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
+      />
+      <View style={styles.tabs}>
+        {tabs.map((t) => (
+          <Pressable
+            key={t.key}
+            testID={`tab-${t.key}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: tab === t.key }}
+            onPress={() => setTab(t.key)}
+            style={[styles.tab, tab === t.key && styles.tabOn]}
+          >
+            <Text style={[styles.tabText, tab === t.key && styles.tabTextOn]}>{t.label.toUpperCase()}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        {tab === 'task' ? (
+          <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+            <SummaryCard
+              visit={visit}
+              customerName={customerNameOf(visit)}
+              customerPhone={phone}
+              onCall={() => callCustomer(phone)}
+              onMaps={() => openMaps(booking?.address ?? '')}
+            />
+            {showBundle ? <BundleCard visit={visit} /> : null}
+            {visit.status === 'accepted' ? (
+              <Button
+                title="START TASK"
+                icon="play"
+                testID="start-visit"
+                busy={busy}
+                spinner
+                onPress={() => void start()}
+              />
+            ) : null}
+            {visit.status === 'in_progress' ? (
+              <>
+                <PhotosCard photos={photos} busy={busy} onAdd={() => void capturePhoto()} />
+                <ItemsCard
+                  items={items}
+                  busy={busy}
+                  onAdd={() => openEditor(null)}
+                  onEdit={(it) => openEditor(it)}
+                  onRemove={(it) => void removeItem(it)}
+                />
+                <LiveTotal visit={visit} />
+                <Button
+                  title="MARK COMPLETE"
+                  icon="checkmark-done"
+                  testID="ask-complete"
+                  color={COLORS.success}
+                  onPress={askComplete}
+                />
+              </>
+            ) : null}
+            {visit.status === 'completed' ? <CompletedView visit={visit} photos={photos} /> : null}
+          </ScrollView>
+        ) : (
+          <ChatTab
+            messages={messages}
+            userId={user?.id}
+            text={chatText}
+            onText={setChatText}
+            onSend={() => void sendChat()}
+            listRef={chatList}
+          />
+        )}
+      </KeyboardAvoidingView>
+
+      <CompleteDialog
+        visible={completeOpen}
+        photos={photos.length}
+        messages={messages.length}
+        servicePrice={servicePrice}
+        busy={busy}
+        onCancel={() => setCompleteOpen(false)}
+        onConfirm={() => void doComplete()}
+      />
+      <ItemsChoiceDialog
+        visible={choiceOpen}
+        busy={busy}
+        onCancel={() => setChoiceOpen(false)}
+        onChoose={(c) => void doComplete(c)}
+      />
+      <ItemEditor
+        visible={editorOpen}
+        editing={editingItem != null}
+        name={itemName}
+        price={itemPrice}
+        qty={itemQty}
+        busy={busy}
+        onName={setItemName}
+        onPrice={setItemPrice}
+        onQty={setItemQty}
+        onCancel={closeEditor}
+        onSave={() => void saveItem()}
+      />
+      <CollectSheet invoice={invoice} busy={busy} onCollect={(m) => void doCollect(m)} />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tabs: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+    marginHorizontal: SPACING.md,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: SPACING.sm + 4,
+    borderBottomWidth: 3,
+    borderBottomColor: 'transparent',
+  },
+  tabOn: { borderBottomColor: COLORS.primary },
+  tabText: { fontSize: 14, fontWeight: '700', color: COLORS.textMuted },
+  tabTextOn: { color: COLORS.primary },
+  page: { padding: SPACING.md, paddingBottom: SPACING.xl },
+});

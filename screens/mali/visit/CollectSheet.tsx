@@ -1,0 +1,119 @@
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { money } from '../../../core/format';
+import type { Invoice } from '../../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { Button } from '../../../ui/Button';
+import { SummaryRow } from './LiveTotal';
+
+export type CollectMethod = 'cash' | 'online' | 'pending';
+
+const TYPE_HINT: Record<string, string> = {
+  cycle: 'Full cycle bill (all visits + extras)',
+  extras_only: 'Extras added during this visit',
+  one_time: 'One-Time service — collect now',
+};
+
+export function invoiceHint(type: string): string {
+  return Object.prototype.hasOwnProperty.call(TYPE_HINT, type) ? TYPE_HINT[type]! : 'Prorated invoice';
+}
+
+/** No cancel: the sheet closes only once the payment is settled one way or another. */
+export function CollectSheet({
+  invoice,
+  busy,
+  onCollect,
+}: {
+  invoice: Invoice | null;
+  busy: boolean;
+  onCollect: (method: CollectMethod) => void;
+}) {
+  const base = invoice?.base_amount ?? 0;
+  const link = invoice?.payment_link_url;
+  return (
+    <Modal visible={invoice != null} transparent animationType="slide" onRequestClose={() => {}}>
+      <View style={styles.fill}>
+        <View style={styles.backdrop} />
+        <View style={styles.panel} testID="collect-sheet">
+          <Text style={styles.title}>Amount Due — Collect Payment</Text>
+          <SummaryRow label="Customer will pay" value={money(invoice?.total_amount ?? 0, 2)} strong />
+          {base > 0 ? <SummaryRow label="Service" value={money(base, 2)} /> : null}
+          {invoice?.invoice_type ? (
+            <Text style={styles.hint}>{invoiceHint(invoice.invoice_type)}</Text>
+          ) : null}
+          {link ? (
+            <View style={styles.qrBox}>
+              <View style={styles.qr} testID="collect-qr">
+                <QRCode value={link} size={124} />
+              </View>
+              <Text style={styles.hint}>Customer can scan this QR to pay online</Text>
+              <Text style={styles.link} numberOfLines={1}>
+                {link}
+              </Text>
+            </View>
+          ) : null}
+          <Button
+            title="Collect Cash"
+            testID="collect-cash"
+            color={COLORS.warning}
+            disabled={busy}
+            onPress={() => onCollect('cash')}
+            style={styles.button}
+          />
+          <Button
+            title="Collect Online (share link/QR)"
+            testID="collect-online"
+            color={COLORS.success}
+            disabled={busy}
+            onPress={() => onCollect('online')}
+            style={styles.button}
+          />
+          <Button
+            title="Mark Pending (pay later)"
+            testID="collect-pending"
+            color={COLORS.textMuted}
+            disabled={busy}
+            onPress={() => onCollect('pending')}
+            style={styles.button}
+          />
+          <Text style={styles.foot}>Cash: commission owed to Zinnagrow · Online: payout owed to you</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  panel: {
+    backgroundColor: COLORS.card,
+    borderTopLeftRadius: RADIUS.lg,
+    borderTopRightRadius: RADIUS.lg,
+    padding: SPACING.lg,
+  },
+  title: { fontSize: 18, fontWeight: '800', color: COLORS.primary, marginBottom: SPACING.md },
+  hint: { fontSize: 13, color: COLORS.textMuted, marginTop: SPACING.xs, textAlign: 'center' },
+  qrBox: { alignItems: 'center', marginVertical: SPACING.md },
+  qr: {
+    width: 140,
+    height: 140,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: RADIUS.sm,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  link: { fontSize: 12, color: COLORS.primary, marginTop: SPACING.xs, maxWidth: '100%' },
+  button: { marginTop: SPACING.sm },
+  foot: { fontSize: 11, color: COLORS.textMuted, marginTop: SPACING.md, textAlign: 'center' },
+});

@@ -1,0 +1,144 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { money } from '../../../core/format';
+import { isSubscriptionPlan, type Visit } from '../../../core/records';
+import { COLORS, SPACING } from '../../../core/theme';
+import { Button } from '../../../ui/Button';
+import { Card } from '../../../ui/Card';
+import { IconButton } from '../../../ui/IconButton';
+import { Pill } from '../../../ui/Pill';
+import { durationMinutes, elapsedText } from './visitMath';
+
+const STATUS_PILL: Record<string, { color: string; label: string }> = {
+  accepted: { color: COLORS.primary, label: 'NOT STARTED' },
+  in_progress: { color: COLORS.warning, label: 'IN PROGRESS' },
+  completed: { color: COLORS.success, label: 'COMPLETED' },
+  broadcasted: { color: COLORS.textMuted, label: 'BROADCASTED' },
+};
+
+export function statusPill(status: string | null | undefined): { color: string; label: string } {
+  const known = status != null && Object.prototype.hasOwnProperty.call(STATUS_PILL, status);
+  return known ? STATUS_PILL[status]! : { color: COLORS.textMuted, label: (status ?? '').toUpperCase() };
+}
+
+/** "₹{price_paid} · {PAYMENT}" when a price was paid, else null. */
+export function priceLine(b: Visit['booking']): string | null {
+  if (b?.price_paid == null || b.price_paid === 0) return null;
+  return `₹${b.price_paid} · ${(b.payment_status ?? '').toUpperCase()}`;
+}
+
+export function SummaryCard({
+  visit,
+  customerName,
+  customerPhone,
+  onCall,
+  onMaps,
+}: {
+  visit: Visit;
+  customerName: string;
+  customerPhone: string;
+  onCall: () => void;
+  onMaps: () => void;
+}) {
+  const b = visit.booking;
+  const pill = statusPill(visit.status);
+  const progress = visit.cycle_progress;
+  const started = visit.started_at;
+  const completed = visit.completed_at;
+  const minutes =
+    visit.status === 'completed' && started && completed ? durationMinutes(started, completed) : null;
+  const elapsed = visit.status === 'in_progress' && started ? elapsedText(started) : '';
+  const price = priceLine(b);
+  return (
+    <Card>
+      <View style={styles.pills}>
+        <Pill text={pill.label} color={pill.color} testID="visit-status" />
+        {progress ? (
+          <Pill
+            text={`Visit ${progress.done ?? ''} of ${progress.committed ?? ''}`}
+            color={COLORS.bg}
+            textColor={COLORS.primary}
+          />
+        ) : null}
+      </View>
+      <Text style={styles.title}>{b?.service_name ?? ''}</Text>
+      <Text style={styles.muted}>{isSubscriptionPlan(b) ? 'Subscription visit' : 'One-time job'}</Text>
+      {elapsed ? <Text style={styles.time}>{`Started ${elapsed}`}</Text> : null}
+      {minutes != null ? <Text style={styles.time}>{`Duration: ${minutes} min`}</Text> : null}
+
+      <View style={styles.section}>
+        <View style={styles.sectionText}>
+          <Text style={styles.heading}>Customer</Text>
+          <Text style={styles.value}>{customerName}</Text>
+          {customerPhone ? (
+            <Text style={styles.muted}>{customerPhone}</Text>
+          ) : (
+            <Text style={styles.hint}>Phone visible after accept</Text>
+          )}
+        </View>
+        {customerPhone ? (
+          <IconButton icon="call" testID="call-customer" onPress={onCall} color={COLORS.success} />
+        ) : null}
+      </View>
+
+      <View style={styles.section}>
+        <View style={styles.sectionText}>
+          <Text style={styles.heading}>Full Address</Text>
+          <Text style={styles.value}>{b?.address || '—'}</Text>
+          <Text style={styles.muted}>{`Pincode: ${b?.pincode || '—'}`}</Text>
+        </View>
+        {b?.address ? (
+          <Button title="Maps" icon="navigate" variant="outline" testID="open-maps" onPress={onMaps} />
+        ) : null}
+      </View>
+      {price ? <Text style={styles.price}>{price}</Text> : null}
+    </Card>
+  );
+}
+
+export function BundleCard({ visit }: { visit: Visit }) {
+  const list = visit.bundled_services ?? [];
+  return (
+    <Card>
+      <View testID="bundle-services">
+        <View style={styles.bundleHead}>
+          <Text style={styles.heading}>{`Bundled Services (${list.length})`}</Text>
+          <Text style={styles.heading}>{`Total ${money(visit.bundle_total_price ?? 0, 0)}`}</Text>
+        </View>
+        <Text style={styles.hint}>
+          Same customer ne ye services ek saath book ki. Sabhi complete karo, ek visit mein.
+        </Text>
+        {list.map((s, i) => (
+          <View key={s.booking_id ?? `b-${i}`} style={styles.bundleRow}>
+            <Text style={styles.value}>{`${i + 1}. ${s.service_name ?? ''}`}</Text>
+            <Text style={styles.muted}>
+              {`${s.booking_type ? s.booking_type.toUpperCase() : 'ONE-TIME'} · ${money(s.price_paid ?? 0, 0)} · ${(s.payment_status ?? '').toUpperCase()}`}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  pills: { flexDirection: 'row', gap: SPACING.sm, marginBottom: SPACING.sm },
+  title: { fontSize: 20, fontWeight: '800', color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  time: { fontSize: 13, color: COLORS.warning, fontWeight: '600', marginTop: SPACING.xs },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: SPACING.md,
+    paddingTop: SPACING.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLORS.border,
+  },
+  sectionText: { flex: 1, marginRight: SPACING.sm },
+  heading: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted, letterSpacing: 0.4 },
+  value: { fontSize: 15, color: COLORS.text, marginTop: 2 },
+  hint: { fontSize: 12, color: COLORS.textMuted, fontStyle: 'italic', marginTop: 2 },
+  price: { fontSize: 15, fontWeight: '700', color: COLORS.primary, marginTop: SPACING.md },
+  bundleHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: SPACING.xs },
+  bundleRow: { marginTop: SPACING.sm },
+});

@@ -1,0 +1,566 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as ImageManipulator from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Linking, StyleSheet } from 'react-native';
+
+import { api } from '../../../core/catalogue';
+import { notify } from '../../../core/dialogs';
+import type { Visit } from '../../../core/records';
+import VisitDetail from './VisitDetail';
+
+jest.mock('../../../core/catalogue', () => ({
+  api: {
+    getMaliVisit: jest.fn(),
+    listVisitMessages: jest.fn(),
+    startVisit: jest.fn(),
+    completeVisit: jest.fn(),
+    collectInvoice: jest.fn(),
+    addVisitPhoto: jest.fn(),
+    addExtraItem: jest.fn(),
+    editExtraItem: jest.fn(),
+    removeExtraItem: jest.fn(),
+    postVisitMessage: jest.fn(),
+  },
+}));
+jest.mock('../../../core/dialogs', () => ({
+  ...jest.requireActual('../../../core/dialogs'),
+  notify: jest.fn(),
+}));
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => ({ id: 'visit-123456789' }),
+  };
+});
+jest.mock('../../../core/auth', () => ({ useAuth: () => ({ user: { id: 'm1', role: 'mali' } }) }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  manipulateAsync: jest.fn(),
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+}));
+
+const mocked = api as jest.Mocked<typeof api>;
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+const manipulator = ImageManipulator as jest.Mocked<typeof ImageManipulator>;
+const ID = 'visit-123456789';
+
+const visit = (extra: Partial<Visit> = {}, booking: Visit['booking'] = {}): Visit => ({
+  id: ID,
+  status: 'in_progress',
+  started_at: new Date(Date.now() - 45_000).toISOString(),
+  customer: { name: 'Asha', phone: '9876500009' },
+  booking: {
+    service_name: 'Lawn care',
+    booking_type: 'one_time',
+    address: '12 Park St, Sector 15',
+    pincode: '122001',
+    price_paid: 499,
+    payment_status: 'pending',
+    ...booking,
+  },
+  photos: [],
+  extra_items: [],
+  ...extra,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.getMaliVisit.mockResolvedValue(visit());
+  mocked.listVisitMessages.mockResolvedValue([]);
+  mocked.startVisit.mockResolvedValue({});
+  mocked.completeVisit.mockResolvedValue({});
+  mocked.collectInvoice.mockResolvedValue({});
+  mocked.addVisitPhoto.mockResolvedValue({});
+  mocked.addExtraItem.mockResolvedValue({});
+  mocked.editExtraItem.mockResolvedValue({});
+  mocked.removeExtraItem.mockResolvedValue({});
+  mocked.postVisitMessage.mockImplementation(async (_id, text) => ({
+    id: 'new',
+    sender_id: 'm1',
+    sender_role: 'mali',
+    message: text,
+    created_at: '2026-03-01T10:05:00+05:30',
+  }));
+  picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.launchCameraAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///cam.jpg' }],
+  } as never);
+  picker.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///lib.jpg' }],
+  } as never);
+  manipulator.manipulateAsync.mockResolvedValue({
+    uri: 'file:///small.jpg',
+    width: 900,
+    height: 600,
+    base64: 'QUJD',
+  });
+});
+
+async function show(v?: Visit) {
+  if (v) mocked.getMaliVisit.mockResolvedValue(v);
+  render(<VisitDetail />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
+
+describe('loading', () => {
+  it('shows the visit with its short id, then its messages', async () => {
+    mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
+    await show();
+    expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
+    expect(screen.getByText('Task · visit-')).toBeTruthy();
+    expect(screen.getByText('CHAT (1)')).toBeTruthy();
+    expect(screen.getByText('Started 45s ago')).toBeTruthy();
+  });
+
+  it.each([
+    ['the visit', 'getMaliVisit', new Error('Not your visit'), 'Not your visit'],
+    ['the messages', 'listVisitMessages', new Error('Forbidden'), 'Forbidden'],
+    ['without a message', 'getMaliVisit', new Error(''), 'Failed to load'],
+  ] as const)('a failed load of %s shows "Error" and leaves', async (_n, op, err, text) => {
+    mocked[op].mockRejectedValue(err);
+    await show();
+    expect(notify).toHaveBeenCalledWith('Error', text);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed poll shows "Error" once, leaves, and stops polling', async () => {
+    jest.useFakeTimers();
+    try {
+      await show();
+      mocked.getMaliVisit.mockRejectedValue(new Error('Visit gone'));
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(notify).toHaveBeenCalledWith('Error', 'Visit gone');
+      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        jest.advanceTimersByTime(15000);
+      });
+      expect(notify).toHaveBeenCalledTimes(1);
+      expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('summary', () => {
+  it.each([
+    ['accepted', 'NOT STARTED', '#1B4332', 'start-visit'],
+    ['in_progress', 'IN PROGRESS', '#E67E22', 'ask-complete'],
+    ['completed', 'COMPLETED', '#22A15E', null],
+    ['broadcasted', 'BROADCASTED', '#6B6B6B', null],
+    ['manual_assign_needed', 'MANUAL_ASSIGN_NEEDED', '#6B6B6B', null],
+  ])('status %s', async (status, label, color, action) => {
+    await show(visit({ status }));
+    expect(within(screen.getByTestId('visit-status')).getByText(label)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('visit-status').props.style).backgroundColor).toBe(color);
+    for (const id of ['start-visit', 'ask-complete']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === action);
+    }
+  });
+
+  it('without a phone: the hint and no call button; without an address: no maps and dashes', async () => {
+    await show(
+      visit({ customer: { name: '' } }, { address: '', pincode: null, customer_name: 'From booking' }),
+    );
+    expect(screen.getByText('From booking')).toBeTruthy();
+    expect(screen.getByText('Phone visible after accept')).toBeTruthy();
+    expect(screen.queryByTestId('call-customer')).toBeNull();
+    expect(screen.queryByTestId('open-maps')).toBeNull();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('Pincode: —')).toBeTruthy();
+  });
+
+  it('dials the customer and reports a dialer that will not open', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no dialer'));
+    await show();
+    await press('call-customer');
+    expect(open).toHaveBeenCalledWith('tel:9876500009');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Could not open dialer');
+  });
+
+  it('opens the map app and falls back to the web map search without a message', async () => {
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValueOnce(new Error('no map app'))
+      .mockResolvedValue(true);
+    await show();
+    await press('open-maps');
+    expect(open.mock.calls).toEqual([
+      ['geo:0,0?q=12%20Park%20St%2C%20Sector%2015'],
+      ['https://www.google.com/maps/search/?api=1&query=12%20Park%20St%2C%20Sector%2015'],
+    ]);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('a completed visit: duration of at least 1 min and the server figures', async () => {
+    await show(
+      visit({
+        status: 'completed',
+        started_at: '2026-03-01T10:00:00+05:30',
+        completed_at: '2026-03-01T10:00:20+05:30',
+        photos: undefined,
+        photo_b64: 'data:image/jpeg;base64,QUJD',
+        extra_items: [{ id: 'i1', item_name: 'Rose', price: 50, quantity: 2 }],
+        visit_value: 499,
+        items_sum: 100,
+        grand_total: 599,
+        mali_earning: 479.2,
+        customer_rating: 4,
+      }),
+    );
+    expect(screen.getByText('Duration: 1 min')).toBeTruthy();
+    expect(screen.getByText('Task completed')).toBeTruthy();
+    expect(screen.getByText('Photos (1)')).toBeTruthy();
+    expect(screen.getByText('₹50 × 2 = ₹100')).toBeTruthy();
+    expect(screen.queryByTestId('edit-item-i1')).toBeNull();
+    for (const t of ['₹499.00', '₹100.00', '₹599.00', '₹479.20', '⭐ 4.0'])
+      expect(screen.getByText(t)).toBeTruthy();
+  });
+});
+
+describe('completion', () => {
+  it.each([
+    ['subscription with items → items choice', 'subscription', 1, 'items-choice-dialog'],
+    ['one-time with items → plain dialog', 'one_time', 1, 'complete-dialog'],
+    ['subscription without items → plain dialog', 'subscription', 0, 'complete-dialog'],
+  ])('%s', async (_n, type, count, dialog) => {
+    const items = Array.from({ length: count }, (_, i) => ({
+      id: `i${i}`,
+      item_name: 'Pot',
+      price: 10,
+      quantity: 1,
+    }));
+    await show(visit({ extra_items: items }, { booking_type: type }));
+    await press('ask-complete');
+    expect(screen.getByTestId(dialog)).toBeTruthy();
+    const other = dialog === 'complete-dialog' ? 'items-choice-dialog' : 'complete-dialog';
+    expect(screen.queryByTestId(other)).toBeNull();
+  });
+
+  it.each([
+    ['no choice', 'confirm-complete', 'one_time', undefined],
+    ['now', 'items-now', 'subscription', 'now'],
+    ['cycle', 'items-cycle', 'subscription', 'cycle'],
+  ])('sends the items choice only when chosen: %s', async (_n, button, type, choice) => {
+    await show(visit({ extra_items: [{ id: 'i1', price: 10, quantity: 1 }] }, { booking_type: type }));
+    await press('ask-complete');
+    await press(button);
+    expect(mocked.completeVisit).toHaveBeenCalledWith(ID, choice);
+  });
+
+  it('the complete dialog summarises photos, messages and the service value', async () => {
+    mocked.listVisitMessages.mockResolvedValue([{ id: 'a' }, { id: 'b' }]);
+    await show(visit({ photos: [{ id: 'p1', photo_b64: 'data:x' }] }));
+    await press('ask-complete');
+    const dialog = within(screen.getByTestId('complete-dialog'));
+    expect(dialog.getByText('Mark this task complete?')).toBeTruthy();
+    expect(dialog.getByText('1')).toBeTruthy();
+    expect(dialog.getByText('2')).toBeTruthy();
+    expect(dialog.getByText('₹499')).toBeTruthy();
+  });
+
+  it('without a pending collection: "Completed", no sheet, and a reload', async () => {
+    await show();
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(notify).toHaveBeenCalledWith('Completed', 'Visit marked complete');
+    expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    expect(screen.queryByTestId('complete-dialog')).toBeNull();
+    expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refused completion keeps the dialog open and the buttons usable', async () => {
+    mocked.completeVisit.mockRejectedValue(new Error('Add a photo first'));
+    await show();
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Add a photo first');
+    expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+    expect(disabled('confirm-complete')).toBe(false);
+  });
+
+  describe('collect sheet', () => {
+    const invoice = {
+      id: 'inv1',
+      invoice_type: 'one_time',
+      base_amount: 499,
+      total_amount: 599,
+      payment_link_url: 'https://pay.example/l/abc',
+    };
+    async function completeWithInvoice() {
+      mocked.completeVisit.mockResolvedValue({ pending_collection: { invoice } });
+      await show();
+      await press('ask-complete');
+      await press('confirm-complete');
+    }
+
+    it('opens with the amounts, hint and link, and no alert', async () => {
+      await completeWithInvoice();
+      const sheet = within(screen.getByTestId('collect-sheet'));
+      expect(notify).not.toHaveBeenCalled();
+      expect(sheet.getByText('₹599.00')).toBeTruthy();
+      expect(sheet.getByText('₹499.00')).toBeTruthy();
+      expect(sheet.getByText('One-Time service — collect now')).toBeTruthy();
+      expect(sheet.getByText('https://pay.example/l/abc')).toBeTruthy();
+      expect(sheet.getByTestId('collect-qr')).toBeTruthy();
+    });
+
+    it.each([
+      ['cash', 'collect-cash', {}, 'Collected', 'Cash received — commission owed to Zinnagrow'],
+      ['online', 'collect-online', {}, 'Collected', 'Online payment recorded'],
+      ['pending', 'collect-pending', {}, 'Marked pending', 'Customer will pay later'],
+      [
+        'cash, already paid',
+        'collect-cash',
+        { already_paid: true },
+        'Payment received',
+        'Customer ne pay kar diya — visit closed.',
+      ],
+      [
+        'pending, already paid',
+        'collect-pending',
+        { already_paid: true },
+        'Payment received',
+        'Customer ne pay kar diya — visit closed.',
+      ],
+    ])('%s', async (_n, button, reply, title, message) => {
+      await completeWithInvoice();
+      mocked.collectInvoice.mockResolvedValue(reply);
+      await press(button);
+      expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', button.replace('collect-', ''));
+      expect(notify).toHaveBeenCalledWith(title, message);
+      expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    });
+
+    it('a refused collection keeps the sheet open', async () => {
+      await completeWithInvoice();
+      mocked.collectInvoice.mockRejectedValue(new Error('Payment not received yet'));
+      await press('collect-online');
+      expect(notify).toHaveBeenCalledWith('Failed', 'Payment not received yet');
+      expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+      expect(disabled('collect-cash')).toBe(false);
+    });
+  });
+
+  it('start: "Cannot start" on refusal', async () => {
+    mocked.startVisit.mockRejectedValue(new Error('Not assigned to you'));
+    await show(visit({ status: 'accepted' }));
+    await press('start-visit');
+    expect(notify).toHaveBeenCalledWith('Cannot start', 'Not assigned to you');
+    expect(disabled('start-visit')).toBe(false);
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    ['present but empty wins over photo_b64', { photos: [], photo_b64: 'data:x' }, 'Photos (0)'],
+    ['only photo_b64', { photos: undefined, photo_b64: 'data:x' }, 'Photos (1)'],
+  ])('%s', async (_n, extra, heading) => {
+    await show(visit(extra));
+    expect(screen.getByText(heading)).toBeTruthy();
+  });
+
+  it('takes a camera photo, sends it as a JPEG data URI and reloads', async () => {
+    await show();
+    await press('add-photo');
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ quality: 0.6, base64: false }),
+    );
+    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
+      'file:///cam.jpg',
+      [{ resize: { width: 900 } }],
+      {
+        compress: 0.6,
+        format: 'jpeg',
+        base64: true,
+      },
+    );
+    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(ID, 'data:image/jpeg;base64,QUJD');
+    expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
+    expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+  });
+
+  it('camera refused and library granted opens the library directly', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await show();
+    await press('add-photo');
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalled();
+    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(ID, 'data:image/jpeg;base64,QUJD');
+  });
+
+  it.each([
+    [
+      'both permissions refused',
+      () => {
+        picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+        picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+      },
+      ['Permission needed', 'Camera or gallery access is required to add photos'],
+    ],
+    [
+      'the picker cancelled',
+      () => {
+        picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+      },
+      null,
+    ],
+    [
+      'no Base64 from the encoder',
+      () => {
+        manipulator.manipulateAsync.mockResolvedValue({ uri: 'x', width: 1, height: 1 });
+      },
+      ['Failed', 'Could not encode image'],
+    ],
+    [
+      'the upload refused',
+      () => {
+        mocked.addVisitPhoto.mockRejectedValue(new Error('Photo too large'));
+      },
+      ['Failed', 'Photo too large'],
+    ],
+    [
+      'the upload failing without a message',
+      () => {
+        mocked.addVisitPhoto.mockRejectedValue(new Error(''));
+      },
+      ['Failed', 'Upload failed'],
+    ],
+  ])('%s', async (_n, arrange, alert) => {
+    arrange();
+    await show();
+    await press('add-photo');
+    if (alert) expect(notify).toHaveBeenCalledWith(...alert);
+    else expect(notify).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalledWith('Uploaded', expect.anything());
+    expect(disabled('add-photo')).toBe(false);
+  });
+});
+
+describe('items', () => {
+  it('filters typing, previews the amount and adds a free item', async () => {
+    await show();
+    await press('add-item');
+    expect(within(screen.getByTestId('item-editor')).getByText('Add Item')).toBeTruthy();
+    type('item-name', 'Rose plant');
+    type('item-price', '12a.5₹');
+    type('item-qty', '3x');
+    expect(screen.getByTestId('item-price').props.value).toBe('12.5');
+    expect(screen.getByTestId('item-qty').props.value).toBe('3');
+    expect(screen.getByText('= ₹38')).toBeTruthy();
+    type('item-price', '0');
+    type('item-qty', '1');
+    await press('save-item');
+    expect(mocked.addExtraItem).toHaveBeenCalledWith(ID, 'Rose plant', 0, 1);
+    expect(screen.queryByTestId('item-editor')).toBeNull();
+  });
+
+  it('quantity 0 is "Invalid" and nothing is sent', async () => {
+    await show();
+    await press('add-item');
+    type('item-name', 'Rose');
+    type('item-price', '10');
+    type('item-qty', '0');
+    await press('save-item');
+    expect(notify).toHaveBeenCalledWith('Invalid', 'Name, price, and quantity are required');
+    expect(mocked.addExtraItem).not.toHaveBeenCalled();
+    expect(screen.getByTestId('item-editor')).toBeTruthy();
+  });
+
+  it('edits an item, keeps the editor on refusal, removes without asking', async () => {
+    await show(visit({ extra_items: [{ id: 'i1', item_name: 'Pot', price: 120.5, quantity: 2 }] }));
+    expect(screen.getByText('₹121 × 2 = ₹241')).toBeTruthy();
+    await press('edit-item-i1');
+    expect(screen.getByText('Edit Item')).toBeTruthy();
+    expect(screen.getByTestId('item-price').props.value).toBe('120.5');
+    expect(screen.getByTestId('item-qty').props.value).toBe('2');
+    mocked.editExtraItem.mockRejectedValueOnce(new Error('Visit is not in progress'));
+    type('item-qty', '3');
+    await press('save-item');
+    expect(mocked.editExtraItem).toHaveBeenCalledWith(ID, 'i1', 'Pot', 120.5, 3);
+    expect(notify).toHaveBeenCalledWith('Failed', 'Visit is not in progress');
+    expect(screen.getByTestId('item-qty').props.value).toBe('3');
+    await press('save-item');
+    expect(screen.queryByTestId('item-editor')).toBeNull();
+    await press('del-item-i1');
+    expect(mocked.removeExtraItem).toHaveBeenCalledWith(ID, 'i1');
+  });
+
+  it('live total for a subscription visit with an item', async () => {
+    await show(
+      visit(
+        { extra_items: [{ id: 'i1', item_name: 'Pot', price: 50, quantity: 2 }] },
+        { booking_type: 'subscription', per_visit_rate: 300 },
+      ),
+    );
+    const text = (id: string) => within(screen.getByTestId(id)).getAllByText(/₹/)[0]?.props.children;
+    expect(['live-base', 'live-items', 'live-grand', 'live-share', 'live-commission'].map(text)).toEqual([
+      '₹300',
+      '₹100',
+      '₹400',
+      '₹320',
+      '₹80',
+    ]);
+  });
+});
+
+describe('chat', () => {
+  it.each([
+    ['mine', { sender_id: 'm1', sender_role: 'mali' }, true],
+    ['my id but an office role', { sender_id: 'm1', sender_role: 'admin' }, false],
+    ['another mali', { sender_id: 'm2', sender_role: 'mali' }, false],
+  ])('%s', async (_n, sender, own) => {
+    mocked.listVisitMessages.mockResolvedValue([
+      { id: 'x', sender_name: 'Priya', message: 'Gate?', created_at: '2026-03-01T09:41:00+05:30', ...sender },
+    ]);
+    await show();
+    await press('tab-chat');
+    const bubble = screen.getByTestId('msg-x');
+    expect(StyleSheet.flatten(bubble.props.style).alignSelf).toBe(own ? 'flex-end' : 'flex-start');
+    expect(within(bubble).getByText('09:41')).toBeTruthy();
+    expect(within(bubble).queryByText(`PRIYA · ${sender.sender_role.toUpperCase()}`) === null).toBe(own);
+  });
+
+  it('blank text cannot be sent; a failed send restores the trimmed text', async () => {
+    await show();
+    await press('tab-chat');
+    type('chat-input', '   ');
+    expect(disabled('chat-send')).toBe(true);
+    mocked.postVisitMessage.mockRejectedValueOnce(new Error('Offline'));
+    type('chat-input', '  Gate locked  ');
+    await press('chat-send');
+    expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Offline');
+    expect(screen.getByTestId('chat-input').props.value).toBe('Gate locked');
+    await press('chat-send');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByTestId('msg-new')).toBeTruthy();
+    expect(screen.getByText('CHAT (1)')).toBeTruthy();
+  });
+});

@@ -1,0 +1,58 @@
+import { parseAmount } from '../../../core/format';
+import { isSubscriptionPlan, itemTotal, type Visit } from '../../../core/records';
+
+/** Two decimals, halves upward. */
+export function round2(x: number): number {
+  const text = String(x);
+  const shifted = text.includes('e') ? x * 100 : Number(`${text}e2`);
+  return Math.round(shifted) / 100;
+}
+
+/** "45s ago", "1 min ago", "2h 5m ago"; empty when the start time cannot be read. */
+export function elapsedText(startedAt: string, now = Date.now()): string {
+  const start = Date.parse(startedAt);
+  if (Number.isNaN(start)) return '';
+  const s = Math.max(0, Math.round((now - start) / 1000));
+  if (s < 60) return `${s}s ago`;
+  const m = Math.round(s / 60);
+  if (m < 60) return `${m} min ago`;
+  return `${Math.floor(m / 60)}h ${m % 60}m ago`;
+}
+
+/** Whole minutes between start and completion, at least 1; null when either time cannot be read. */
+export function durationMinutes(startedAt: string, completedAt: string): number | null {
+  const ms = Date.parse(completedAt) - Date.parse(startedAt);
+  if (Number.isNaN(ms)) return null;
+  return Math.max(1, Math.round(ms / 60000));
+}
+
+export type LiveTotals = { base: number; items: number; grand: number; share: number; commission: number };
+
+/** The running preview while the visit is in progress; the server's figures replace it on completion. */
+export function liveTotals(v: Visit): LiveTotals {
+  const b = v.booking;
+  const base = Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
+  const items = (v.extra_items ?? []).reduce((sum, it) => sum + itemTotal(it), 0);
+  const grand = base + items;
+  return { base, items, grand, share: round2(grand * 0.8), commission: round2(grand * 0.2) };
+}
+
+export type ItemInput = { name: string; price: number; quantity: number };
+
+/** The editor's texts as the item to send, or null when any of them is unusable. */
+export function readItem(name: string, priceText: string, qtyText: string): ItemInput | null {
+  const trimmed = name.trim();
+  const price = parseAmount(priceText);
+  const quantity = parseInt(qtyText, 10);
+  if (!trimmed || price === null || price < 0 || Number.isNaN(quantity) || quantity < 1) return null;
+  return { name: trimmed, price, quantity };
+}
+
+/** The editor's "= ₹…" preview amount, or null while a field is empty or unreadable. */
+export function previewAmount(name: string, priceText: string, qtyText: string): number | null {
+  if (!name || !priceText || !qtyText) return null;
+  const price = parseAmount(priceText);
+  const quantity = parseInt(qtyText, 10);
+  if (price === null || Number.isNaN(quantity)) return null;
+  return price * quantity;
+}
