@@ -11,9 +11,12 @@ import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
+import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
+import dispatchRoutes from './modules/dispatch/routes';
 import pushRoutes from './modules/push/routes';
 import { installWeb } from './modules/web/routes';
+import woocommerceRoutes from './modules/webhooks/woocommerce.routes';
 
 export type AppDeps = {
   config: Config;
@@ -108,6 +111,9 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(catalogueRoutes, moduleDeps);
   await app.register(pushRoutes, moduleDeps);
   await app.register(adminRoutes, moduleDeps);
+  await app.register(bookingRoutes, moduleDeps);
+  await app.register(dispatchRoutes, moduleDeps);
+  await app.register(woocommerceRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
 import { DEMO_LOGINS_FILE, isEmpty, seedDemo } from './db/seed';
 import { webhookSecrets } from './lib/settings';
+import { startScheduler } from './scheduler';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db });
+  const scheduler = startScheduler(db, config, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
+      await scheduler.stop();
       await app.close(); // stops accepting and waits for requests in flight
       await db.destroy();
       process.exit(0);

@@ -82,7 +82,8 @@ export interface CustomersTable {
 export interface BookingsTable {
   id: string;
   customer_id: string;
-  service_id: string;
+  /** null only for a shop line item that matches no plan (flagged "unknown_product"). */
+  service_id: string | null;
   booking_type: 'one_time' | 'subscription';
   address: string;
   pincode: string;
@@ -94,6 +95,12 @@ export interface BookingsTable {
   admin_action_reason: string | null;
   admin_action_note: string | null;
   created_at: string;
+  per_visit_rate_paise: number | null;
+  batch_id: string | null;
+  wc_order_id: number | null;
+  item_name: string | null;
+  flag_resolved_at: string | null;
+  flag_resolved_by: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -106,6 +113,7 @@ export interface SubscriptionsTable {
   cycle_start_date: string;
   created_at: string;
   cancelled_at: string | null;
+  per_visit_rate_paise: number | null;
 }
 
 export interface VisitsTable {
@@ -121,6 +129,43 @@ export interface VisitsTable {
   accepted_at: string | null;
   started_at: string | null;
   completed_at: string | null;
+  is_bundle: Generated<Bool>;
+  urgent: Generated<Bool>;
+  assigned_outside_zone: Generated<Bool>;
+  assigned_by: string | null;
+  timed_out_at: string | null;
+}
+
+export interface VisitBookingsTable {
+  visit_id: string;
+  booking_id: string;
+  position: number;
+}
+
+export interface VisitOffersTable {
+  visit_id: string;
+  mali_id: string;
+  offered_at: string;
+  rejected_at: string | null;
+}
+
+export interface BookingBatchesTable {
+  id: string;
+  label: string | null;
+  service_id: string;
+  item_count: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface WcOrdersTable {
+  order_id: number;
+  status: string;
+  payment_status: string;
+  customer_id: string | null;
+  first_received_at: string;
+  last_received_at: string;
+  deliveries: number;
 }
 
 export interface ComplaintsTable {
@@ -173,6 +218,10 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_diagnostics: PushDiagnosticsTable;
   settings: SettingsTable;
+  visit_bookings: VisitBookingsTable;
+  visit_offers: VisitOffersTable;
+  booking_batches: BookingBatchesTable;
+  wc_orders: WcOrdersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

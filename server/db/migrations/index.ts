@@ -1,8 +1,10 @@
 import type { Migration } from 'kysely';
 
 import * as m0001 from './0001_core';
+import * as m0002 from './0002_dispatch';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
+  '0002_dispatch': m0002,
 };

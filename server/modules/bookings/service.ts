@@ -1,0 +1,497 @@
+// Bookings in: by hand, in batches, from the online shop. A booking stores its effective price,
+// finds its zone by pincode and is dispatched; one with no zone waits as a flag for the office.
+import type { Caller } from '../../auth/guard';
+import type { Db } from '../../db';
+import type { ServiceRow } from '../../db/schema';
+import { badRequest, HttpError, notFound, SERVER_FAULT_DETAIL } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { toPaise } from '../../lib/money';
+import { nowIso } from '../../lib/time';
+import { dispatchBooking, zoneForPincode } from '../dispatch/service';
+import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
+import { bookingQuery, bookingRecord, type BookingRecord } from './records';
+
+type Tx = Db; // a transaction offers the same query surface
+
+export const PAYMENT_STATUSES = ['paid', 'pending'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+export type Source = 'manual' | 'bulk' | 'wc';
+
+const PINCODE = /^[1-9][0-9]{5}$/;
+const MAX_BULK_ITEMS = 200;
+const RECENT_DAYS = 30;
+
+// ---------- input checks ----------
+
+/** Ten digits, written with or without blanks, dashes, a leading 0 or +91. */
+export function cleanPhone(raw: string): string | null {
+  const compact = raw.replace(/[\s-]/g, '');
+  const m = /^(?:\+91|0)?([0-9]{10})$/.exec(compact);
+  return m ? m[1]! : null;
+}
+
+export type CustomerFields = {
+  name: string;
+  phone: string;
+  email?: string | null;
+  address?: string | null;
+  pincode: string;
+};
+
+export type CleanCustomer = {
+  name: string;
+  phone: string;
+  email: string | null;
+  address: string;
+  pincode: string;
+};
+
+export function cleanCustomer(f: CustomerFields): CleanCustomer {
+  const name = f.name.trim();
+  if (!name) throw badRequest('customer_name: must not be empty');
+  const phone = cleanPhone(f.phone);
+  if (!phone) throw badRequest(`customer_phone: "${f.phone.trim()}" is not a phone number; give 10 digits.`);
+  const pincode = f.pincode.trim();
+  if (!PINCODE.test(pincode)) {
+    throw badRequest(
+      `pincode: "${pincode}" is not a pincode; a pincode has 6 digits and does not start with 0.`,
+    );
+  }
+  const email = f.email?.trim() || null;
+  if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) {
+    throw badRequest(`customer_email: "${email}" is not an e-mail address.`);
+  }
+  return { name, phone, email, address: f.address?.trim() ?? '', pincode };
+}
+
+/** Rupees as sent to paise; null or 0 means the plan's own price. */
+function pricePaise(rupees: number | null | undefined, field: string): number | null {
+  if (rupees === null || rupees === undefined || rupees === 0) return null;
+  const p = toPaise(rupees);
+  if (p === null || p < 0)
+    throw badRequest(`${field}: must be an amount in rupees of at least 0 with at most 2 decimals`);
+  return p;
+}
+
+async function activePlan(tx: Tx, serviceId: string): Promise<ServiceRow> {
+  const service = await tx.selectFrom('services').selectAll().where('id', '=', serviceId).executeTakeFirst();
+  if (!service) throw badRequest('service_id: no plan has this id. Reload the plans.');
+  if (service.active !== 1) throw badRequest(`The plan "${service.name}" is inactive; pick an active plan.`);
+  return service;
+}
+
+// ---------- the one way a booking is made ----------
+
+/** The customer of this phone (the first one made), brought up to date with what was given. */
+export async function upsertCustomer(tx: Tx, c: CleanCustomer, at: Date): Promise<string> {
+  const existing = await tx
+    .selectFrom('customers')
+    .select(['id'])
+    .where('phone', '=', c.phone)
+    .orderBy('created_at')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (existing) {
+    await tx
+      .updateTable('customers')
+      .set({
+        name: c.name,
+        pincode: c.pincode,
+        ...(c.address ? { address: c.address } : {}),
+        ...(c.email ? { email: c.email } : {}),
+      })
+      .where('id', '=', existing.id)
+      .execute();
+    return existing.id;
+  }
+  const id = newId();
+  await tx
+    .insertInto('customers')
+    .values({
+      id,
+      name: c.name,
+      phone: c.phone,
+      email: c.email,
+      address: c.address,
+      pincode: c.pincode,
+      created_at: nowIso(at),
+    })
+    .execute();
+  return id;
+}
+
+export type BookingInput = {
+  customer: CleanCustomer;
+  /** The customer's row when the caller already has it (one shop order, several line items). */
+  customerId?: string;
+  /** null: a shop product that matches no plan; the booking is flagged and not dispatched. */
+  service: ServiceRow | null;
+  itemName?: string | null;
+  urgent: boolean;
+  pricePaise: number | null;
+  paymentStatus: PaymentStatus;
+  source: Source;
+  batchId?: string | null;
+  wcOrderId?: number | null;
+  flag?: { reason: string; note: string } | null;
+};
+
+export type BookingOutcome = {
+  booking_id: string;
+  zone_matched: boolean;
+  zone_id: string | null;
+  visit_id: string | null;
+  visit_status: string | null;
+  subscription_id: string | null;
+  bundled: boolean;
+};
+
+/** Stores the booking (and a subscription for a subscription plan) and dispatches it; call inside a transaction. */
+export async function createBooking(tx: Tx, input: BookingInput, at: Date): Promise<BookingOutcome> {
+  const customerId = input.customerId ?? (await upsertCustomer(tx, input.customer, at));
+  const zoneId = await zoneForPincode(tx, input.customer.pincode);
+  const service = input.service;
+  const bookingType = service?.booking_type ?? 'one_time';
+  const price = input.pricePaise ?? service?.price_paise ?? 0;
+  const flag =
+    input.flag ??
+    (zoneId
+      ? null
+      : {
+          reason: 'out_of_zone',
+          note: `No zone covers pincode ${input.customer.pincode}. Add it to a zone, then resolve.`,
+        });
+  const bookingId = newId();
+  const now = nowIso(at);
+  await tx
+    .insertInto('bookings')
+    .values({
+      id: bookingId,
+      customer_id: customerId,
+      service_id: service?.id ?? null,
+      booking_type: bookingType,
+      address: input.customer.address,
+      pincode: input.customer.pincode,
+      zone_id: zoneId,
+      urgent: input.urgent ? 1 : 0,
+      price_paise: price,
+      per_visit_rate_paise: service?.per_visit_rate_paise ?? price,
+      payment_status: input.paymentStatus,
+      source: input.source,
+      admin_action_reason: flag?.reason ?? null,
+      admin_action_note: flag?.note ?? null,
+      created_at: now,
+      batch_id: input.batchId ?? null,
+      wc_order_id: input.wcOrderId ?? null,
+      item_name: input.itemName ?? null,
+      flag_resolved_at: null,
+      flag_resolved_by: null,
+    })
+    .execute();
+
+  let subscriptionId: string | null = null;
+  if (service && bookingType === 'subscription') {
+    subscriptionId = newId();
+    await tx
+      .insertInto('subscriptions')
+      .values({
+        id: subscriptionId,
+        customer_id: customerId,
+        service_id: service.id,
+        booking_id: bookingId,
+        status: 'active',
+        assigned_mali_id: null,
+        cycle_start_date: now,
+        created_at: now,
+        cancelled_at: null,
+        per_visit_rate_paise: service.per_visit_rate_paise,
+      })
+      .execute();
+  }
+
+  const dispatched = flag
+    ? null
+    : await dispatchBooking(
+        tx,
+        {
+          id: bookingId,
+          customer_id: customerId,
+          booking_type: bookingType,
+          address: input.customer.address,
+          pincode: input.customer.pincode,
+          zone_id: zoneId,
+          urgent: input.urgent,
+          subscription_id: subscriptionId,
+        },
+        at,
+      );
+  return {
+    booking_id: bookingId,
+    zone_matched: zoneId !== null,
+    zone_id: zoneId,
+    visit_id: dispatched?.visit_id ?? null,
+    visit_status: dispatched?.status ?? null,
+    subscription_id: subscriptionId,
+    bundled: dispatched?.bundled ?? false,
+  };
+}
+
+// ---------- office operations ----------
+
+export type ManualBookingBody = {
+  customer_name: string;
+  customer_phone: string;
+  customer_email?: string | null;
+  address?: string | null;
+  pincode: string;
+  service_id: string;
+  urgent?: boolean;
+  price_paid?: number | null;
+  payment_status: PaymentStatus;
+};
+
+export async function createManualBooking(db: Db, body: ManualBookingBody, at = new Date()) {
+  const customer = cleanCustomer({
+    name: body.customer_name,
+    phone: body.customer_phone,
+    email: body.customer_email,
+    address: body.address,
+    pincode: body.pincode,
+  });
+  const price = pricePaise(body.price_paid, 'price_paid');
+  const outcome = await db.transaction().execute(async (tx) =>
+    createBooking(
+      tx,
+      {
+        customer,
+        service: await activePlan(tx, body.service_id),
+        urgent: body.urgent ?? false,
+        pricePaise: price,
+        paymentStatus: body.payment_status,
+        source: 'manual',
+      },
+      at,
+    ),
+  );
+  return {
+    booking_id: outcome.booking_id,
+    zone_matched: outcome.zone_matched,
+    zone_id: outcome.zone_id,
+    visit_id: outcome.visit_id,
+    visit_status: outcome.visit_status,
+    subscription_id: outcome.subscription_id,
+    bundled: outcome.bundled,
+  };
+}
+
+export type BulkBody = {
+  service_id: string;
+  label?: string | null;
+  urgent?: boolean;
+  payment_status: PaymentStatus;
+  price_per_item?: number | null;
+  items: { customer_name: string; customer_phone: string; address?: string | null; pincode: string }[];
+};
+
+export type BulkRowResult = {
+  booking_id: string | null;
+  customer_name: string;
+  zone_matched: boolean;
+  visit_id: string | null;
+  bundled: boolean;
+  error: string | null;
+};
+
+/** One transaction per row: a bad row is reported and rolled back whole; the good rows stand. */
+export async function createBulkBooking(
+  db: Db,
+  caller: Caller,
+  body: BulkBody,
+  reportFault: (e: unknown) => void,
+  at = new Date(),
+) {
+  if (body.items.length === 0) throw badRequest('items: give at least one customer');
+  if (body.items.length > MAX_BULK_ITEMS) {
+    throw badRequest(`items: at most ${MAX_BULK_ITEMS} customers per batch; split the list.`);
+  }
+  const price = pricePaise(body.price_per_item, 'price_per_item');
+  const batchId = newId();
+  await db.transaction().execute(async (tx) => {
+    await activePlan(tx, body.service_id);
+    await tx
+      .insertInto('booking_batches')
+      .values({
+        id: batchId,
+        label: body.label?.trim() || null,
+        service_id: body.service_id,
+        item_count: body.items.length,
+        created_by: caller.id,
+        created_at: nowIso(at),
+      })
+      .execute();
+  });
+
+  const rows: BulkRowResult[] = [];
+  for (const item of body.items) {
+    const customerName = item.customer_name.trim();
+    try {
+      const customer = cleanCustomer({
+        name: item.customer_name,
+        phone: item.customer_phone,
+        address: item.address,
+        pincode: item.pincode,
+      });
+      const outcome = await db.transaction().execute(async (tx) =>
+        createBooking(
+          tx,
+          {
+            customer,
+            service: await activePlan(tx, body.service_id),
+            urgent: body.urgent ?? false,
+            pricePaise: price,
+            paymentStatus: body.payment_status,
+            source: 'bulk',
+            batchId,
+          },
+          at,
+        ),
+      );
+      rows.push({
+        booking_id: outcome.booking_id,
+        customer_name: customerName,
+        zone_matched: outcome.zone_matched,
+        visit_id: outcome.visit_id,
+        bundled: outcome.bundled,
+        error: null,
+      });
+    } catch (e) {
+      if (!(e instanceof HttpError)) reportFault(e);
+      rows.push({
+        booking_id: null,
+        customer_name: customerName,
+        zone_matched: false,
+        visit_id: null,
+        bundled: false,
+        error: e instanceof HttpError ? e.detail : SERVER_FAULT_DETAIL,
+      });
+    }
+  }
+  const created = rows.filter((r) => r.error === null);
+  return {
+    batch_id: batchId,
+    label: body.label?.trim() || null,
+    created: created.length,
+    broadcast: created.filter((r) => r.zone_matched).length,
+    flagged: created.filter((r) => !r.zone_matched).length,
+    bookings: rows,
+  };
+}
+
+/**
+ * Bookings of the last 30 days, those still flagged, and every booking a listed visit
+ * (open work or closed in the last 30 days) refers to; newest first.
+ */
+export async function listBookings(
+  db: Db,
+  statusFilter: string | undefined,
+  at = new Date(),
+): Promise<BookingRecord[]> {
+  const cutoff = new Date(at.getTime() - RECENT_DAYS * 24 * 3600 * 1000).toISOString();
+  const listed = [...OPEN_STATUSES, ...ACTIVE_STATUSES];
+  let q = bookingQuery(db).where((eb) =>
+    eb.or([
+      eb('bookings.created_at', '>=', cutoff),
+      eb('bookings.admin_action_reason', 'is not', null),
+      eb.exists(
+        eb
+          .selectFrom('visit_bookings')
+          .innerJoin('visits', 'visits.id', 'visit_bookings.visit_id')
+          .select('visits.id')
+          .whereRef('visit_bookings.booking_id', '=', 'bookings.id')
+          .where((w) => w.or([w('visits.status', 'in', listed), w('visits.created_at', '>=', cutoff)])),
+      ),
+      eb.exists(
+        eb
+          .selectFrom('visits')
+          .select('visits.id')
+          .whereRef('visits.booking_id', '=', 'bookings.id')
+          .where((w) => w.or([w('visits.status', 'in', listed), w('visits.created_at', '>=', cutoff)])),
+      ),
+    ]),
+  );
+  if (statusFilter) q = q.where('bookings.payment_status', '=', statusFilter);
+  const rows = await q.orderBy('bookings.created_at', 'desc').orderBy('bookings.id').limit(5000).execute();
+  return rows.map(bookingRecord);
+}
+
+export async function listFlaggedBookings(db: Db): Promise<BookingRecord[]> {
+  const rows = await bookingQuery(db)
+    .where('bookings.admin_action_reason', 'is not', null)
+    .orderBy('bookings.created_at', 'desc')
+    .orderBy('bookings.id')
+    .limit(1000)
+    .execute();
+  return rows.map(bookingRecord);
+}
+
+export async function getBooking(db: Db, bookingId: string): Promise<BookingRecord> {
+  const row = await bookingQuery(db).where('bookings.id', '=', bookingId).executeTakeFirst();
+  if (!row) throw notFound('This booking does not exist.');
+  return bookingRecord(row);
+}
+
+/**
+ * Clears the flag; a booking with a plan and no visit yet is dispatched now when a zone
+ * covers its pincode (the office usually adds the pincode to a zone first).
+ */
+export async function resolveBookingFlag(db: Db, caller: Caller, bookingId: string, at = new Date()) {
+  return db.transaction().execute(async (tx) => {
+    const b = await tx.selectFrom('bookings').selectAll().where('id', '=', bookingId).executeTakeFirst();
+    if (!b) throw notFound('This booking does not exist.');
+    const zoneId = await zoneForPincode(tx, b.pincode);
+    await tx
+      .updateTable('bookings')
+      .set({
+        admin_action_reason: null,
+        zone_id: zoneId,
+        ...(b.admin_action_reason ? { flag_resolved_at: nowIso(at), flag_resolved_by: caller.id } : {}),
+      })
+      .where('id', '=', bookingId)
+      .execute();
+    const hasVisit =
+      (await tx
+        .selectFrom('visit_bookings')
+        .select('visit_id')
+        .where('booking_id', '=', bookingId)
+        .executeTakeFirst()) ??
+      (await tx.selectFrom('visits').select('id').where('booking_id', '=', bookingId).executeTakeFirst());
+    if (hasVisit || !zoneId || !b.service_id) {
+      return { ok: true as const, dispatched: false, visit_id: null, zone_matched: zoneId !== null };
+    }
+    const sub = await tx
+      .selectFrom('subscriptions')
+      .select('id')
+      .where('booking_id', '=', bookingId)
+      .executeTakeFirst();
+    const outcome = await dispatchBooking(
+      tx,
+      {
+        id: b.id,
+        customer_id: b.customer_id,
+        booking_type: b.booking_type,
+        address: b.address,
+        pincode: b.pincode,
+        zone_id: zoneId,
+        urgent: b.urgent === 1,
+        subscription_id: sub?.id ?? null,
+      },
+      at,
+    );
+    return {
+      ok: true as const,
+      dispatched: outcome !== null,
+      visit_id: outcome?.visit_id ?? null,
+      zone_matched: true,
+    };
+  });
+}

@@ -1,0 +1,358 @@
+// Visit records for the office and the malis, and the zone map.
+import type { Caller } from '../../auth/guard';
+import type { Db } from '../../db';
+import type { VisitsTable } from '../../db/schema';
+import { notFound } from '../../lib/errors';
+import { toRupees } from '../../lib/money';
+import { toIst } from '../../lib/time';
+import { bookingsByIds, type BookingRecord } from '../bookings/records';
+import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
+
+const RECENT_DAYS = 30;
+const LIST_LIMIT = 2000;
+
+export type BundledService = {
+  booking_id: string;
+  service_name: string;
+  booking_type: string;
+  price_paid: number;
+  per_visit_rate: number;
+  payment_status: string;
+};
+
+export type VisitRecord = {
+  id: string;
+  status: string;
+  booking_id: string;
+  subscription_id: string | null;
+  zone_id: string | null;
+  mali_id: string | null;
+  mali_name: string | null;
+  manually_assigned: boolean;
+  assigned_outside_zone: boolean;
+  urgent: boolean;
+  broadcast_at: string | null;
+  created_at: string;
+  accepted_at: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  is_bundle: boolean;
+  bundled_services: BundledService[];
+  bundle_total_price: number | null;
+  cycle_progress: { done: number; committed: number | null } | null;
+  photos: unknown[];
+  extra_items: unknown[];
+  visit_value: number | null;
+  items_sum: number | null;
+  grand_total: number | null;
+  mali_earning: number | null;
+  customer_rating: number | null;
+  customer: { name: string; phone: string };
+  booking: BookingRecord | null;
+};
+
+type VisitRow = Pick<
+  VisitsTable,
+  | 'id'
+  | 'status'
+  | 'booking_id'
+  | 'subscription_id'
+  | 'zone_id'
+  | 'mali_id'
+  | 'created_at'
+  | 'broadcast_at'
+  | 'accepted_at'
+  | 'started_at'
+  | 'completed_at'
+> & { manually_assigned: number; is_bundle: number; urgent: number; assigned_outside_zone: number };
+
+/** Who reads: the office sees the customer's phone; a mali only once the visit is theirs. */
+export type Viewer = { kind: 'office' } | { kind: 'mali'; id: string };
+
+function visitColumns(db: Db) {
+  return db
+    .selectFrom('visits')
+    .select([
+      'visits.id',
+      'visits.status',
+      'visits.booking_id',
+      'visits.subscription_id',
+      'visits.zone_id',
+      'visits.mali_id',
+      'visits.manually_assigned',
+      'visits.assigned_outside_zone',
+      'visits.urgent',
+      'visits.is_bundle',
+      'visits.created_at',
+      'visits.broadcast_at',
+      'visits.accepted_at',
+      'visits.started_at',
+      'visits.completed_at',
+    ]);
+}
+
+async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += 500) out.push(...(await read(unique.slice(i, i + 500))));
+  return out;
+}
+
+/** Builds full records for visit rows in a handful of queries, keeping the rows' order. */
+export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Promise<VisitRecord[]> {
+  if (rows.length === 0) return [];
+  const visitIds = rows.map((r) => r.id);
+  const links = await inSlices(visitIds, (slice) =>
+    db
+      .selectFrom('visit_bookings')
+      .select(['visit_id', 'booking_id', 'position'])
+      .where('visit_id', 'in', slice)
+      .orderBy('visit_id')
+      .orderBy('position')
+      .execute(),
+  );
+  const partsOf = new Map<string, string[]>();
+  for (const l of links) partsOf.set(l.visit_id, [...(partsOf.get(l.visit_id) ?? []), l.booking_id]);
+
+  const bookings = await bookingsByIds(db, [
+    ...rows.map((r) => r.booking_id),
+    ...links.map((l) => l.booking_id),
+  ]);
+  const customerIds = [...bookings.values()].map((b) => b.customer_id);
+  const customers = await inSlices(customerIds, (slice) =>
+    db.selectFrom('customers').select(['id', 'name', 'phone']).where('id', 'in', slice).execute(),
+  );
+  const customerById = new Map(customers.map((c) => [c.id, c]));
+  const maliIds = rows.map((r) => r.mali_id).filter((id): id is string => id !== null);
+  const malis = await inSlices(maliIds, (slice) =>
+    db.selectFrom('users').select(['id', 'name']).where('id', 'in', slice).execute(),
+  );
+  const maliName = new Map(malis.map((m) => [m.id, m.name]));
+  const progress = await cycleProgress(
+    db,
+    rows.map((r) => r.subscription_id).filter((s): s is string => !!s),
+  );
+
+  return rows.map((v) => {
+    const booking = bookings.get(v.booking_id) ?? null;
+    const parts = (partsOf.get(v.id) ?? [v.booking_id])
+      .map((id) => bookings.get(id))
+      .filter((b): b is BookingRecord => !!b);
+    const customer = booking ? customerById.get(booking.customer_id) : undefined;
+    const showPhone =
+      viewer.kind === 'office' || (v.mali_id === viewer.id && !OPEN_STATUSES.includes(v.status as never));
+    const isBundle = v.is_bundle === 1;
+    return {
+      id: v.id,
+      status: v.status,
+      booking_id: v.booking_id,
+      subscription_id: v.subscription_id,
+      zone_id: v.zone_id,
+      mali_id: v.mali_id,
+      mali_name: v.mali_id ? (maliName.get(v.mali_id) ?? null) : null,
+      manually_assigned: v.manually_assigned === 1,
+      assigned_outside_zone: v.assigned_outside_zone === 1,
+      urgent: v.urgent === 1,
+      broadcast_at: toIst(v.broadcast_at),
+      created_at: toIst(v.created_at),
+      accepted_at: toIst(v.accepted_at),
+      started_at: toIst(v.started_at),
+      completed_at: toIst(v.completed_at),
+      is_bundle: isBundle,
+      bundled_services: isBundle
+        ? parts.map((b) => ({
+            booking_id: b.id,
+            service_name: b.service_name,
+            booking_type: b.booking_type,
+            price_paid: b.price_paid,
+            per_visit_rate: b.per_visit_rate,
+            payment_status: b.payment_status,
+          }))
+        : [],
+      // Summed in rupees of whole paise, so the sum stays exact.
+      bundle_total_price: isBundle
+        ? toRupees(parts.reduce((s, b) => s + Math.round(b.price_paid * 100), 0))
+        : null,
+      cycle_progress: v.subscription_id ? (progress.get(v.subscription_id) ?? null) : null,
+      // Field work (photos, extra items, money of a completed visit, rating) fills these in.
+      photos: [],
+      extra_items: [],
+      visit_value: null,
+      items_sum: 0,
+      grand_total: null,
+      mali_earning: null,
+      customer_rating: null,
+      customer: {
+        name: customer?.name ?? booking?.customer_name ?? '',
+        phone: showPhone ? (customer?.phone ?? '') : '',
+      },
+      booking,
+    };
+  });
+}
+
+/** Visits done in the subscription's current cycle against the plan's commitment. */
+async function cycleProgress(db: Db, subscriptionIds: string[]) {
+  const out = new Map<string, { done: number; committed: number | null }>();
+  if (subscriptionIds.length === 0) return out;
+  const subs = await inSlices(subscriptionIds, (slice) =>
+    db
+      .selectFrom('subscriptions')
+      .innerJoin('services', 'services.id', 'subscriptions.service_id')
+      .select(['subscriptions.id', 'subscriptions.cycle_start_date', 'services.committed_visits_per_month'])
+      .where('subscriptions.id', 'in', slice)
+      .execute(),
+  );
+  for (const s of subs) {
+    const done = await db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('subscription_id', '=', s.id)
+      .where('status', '=', 'completed')
+      .where('completed_at', '>=', s.cycle_start_date)
+      .executeTakeFirstOrThrow();
+    out.set(s.id, { done: Number(done.n), committed: s.committed_visits_per_month });
+  }
+  return out;
+}
+
+// ---------- office reads ----------
+
+function recentCutoff(at: Date): string {
+  return new Date(at.getTime() - RECENT_DAYS * 24 * 3600 * 1000).toISOString();
+}
+
+/** Open work, plus closed work of the last 30 days; newest first. */
+export async function listAdminVisits(db: Db, statusFilter: string | undefined, at = new Date()) {
+  let q = visitColumns(db).where((eb) =>
+    eb.or([
+      eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
+      eb('visits.created_at', '>=', recentCutoff(at)),
+    ]),
+  );
+  if (statusFilter) q = q.where('visits.status', '=', statusFilter);
+  const rows = await q.orderBy('visits.created_at', 'desc').orderBy('visits.id').limit(LIST_LIMIT).execute();
+  return visitRecords(db, rows, { kind: 'office' });
+}
+
+export async function getAdminVisit(db: Db, visitId: string) {
+  const row = await visitColumns(db).where('visits.id', '=', visitId).executeTakeFirst();
+  if (!row) throw notFound('This visit does not exist.');
+  const [record] = await visitRecords(db, [row], { kind: 'office' });
+  return record;
+}
+
+/** The booking ids every listed visit refers to (its own and a bundle's). */
+export async function listedVisitBookingIds(db: Db, at = new Date()): Promise<string[]> {
+  const rows = await db
+    .selectFrom('visit_bookings')
+    .innerJoin('visits', 'visits.id', 'visit_bookings.visit_id')
+    .select('visit_bookings.booking_id')
+    .where((eb) =>
+      eb.or([
+        eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
+        eb('visits.created_at', '>=', recentCutoff(at)),
+      ]),
+    )
+    .execute();
+  const primary = await db
+    .selectFrom('visits')
+    .select('booking_id')
+    .where((eb) =>
+      eb.or([
+        eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
+        eb('visits.created_at', '>=', recentCutoff(at)),
+      ]),
+    )
+    .execute();
+  return [...new Set([...rows.map((r) => r.booking_id), ...primary.map((r) => r.booking_id)])];
+}
+
+// ---------- mali reads ----------
+
+/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
+export async function maliNew(db: Db, caller: Caller) {
+  const rows = await visitColumns(db)
+    .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
+    .where('visit_offers.mali_id', '=', caller.id)
+    .where('visit_offers.rejected_at', 'is', null)
+    .where('visits.status', 'in', OPEN_STATUSES)
+    .orderBy('visits.urgent', 'desc')
+    .orderBy('visits.created_at', 'desc')
+    .limit(200)
+    .execute();
+  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
+}
+
+// ---------- zone map ----------
+
+export async function zoneMap(db: Db) {
+  const zones = await db
+    .selectFrom('zones')
+    .select(['id', 'zone_name'])
+    .orderBy('created_at')
+    .orderBy('zone_name')
+    .execute();
+  const pins = await db
+    .selectFrom('zone_pincodes')
+    .select(['zone_id', 'pincode'])
+    .orderBy('zone_id')
+    .orderBy('position')
+    .execute();
+  const malis = await db
+    .selectFrom('user_zones')
+    .innerJoin('users', 'users.id', 'user_zones.user_id')
+    .select(['user_zones.zone_id', 'users.id', 'users.name', 'users.phone', 'users.on_duty'])
+    .where('users.role', '=', 'mali')
+    .where('users.active', '=', 1)
+    .orderBy('users.name')
+    .execute();
+  const visits = await db
+    .selectFrom('visits')
+    .select(['zone_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES])
+    .groupBy(['zone_id', 'status'])
+    .execute();
+  const count = (zoneId: string | null, statuses: readonly string[]) =>
+    visits
+      .filter((v) => (zoneId === null || v.zone_id === zoneId) && statuses.includes(v.status))
+      .reduce((s, v) => s + Number(v.n), 0);
+
+  const entries = zones.map((z) => {
+    const mine = malis.filter((m) => m.zone_id === z.id);
+    const onDuty = mine.filter((m) => m.on_duty === 1);
+    const waiting = count(z.id, OPEN_STATUSES);
+    return {
+      zone: {
+        id: z.id,
+        name: z.zone_name,
+        pincode_list: pins.filter((p) => p.zone_id === z.id).map((p) => p.pincode),
+      },
+      status: zoneStatus({ malis_total: mine.length, malis_on_duty: onDuty.length, waiting_visits: waiting }),
+      malis_total: mine.length,
+      malis_on_duty: onDuty.length,
+      malis_off_duty: mine.length - onDuty.length,
+      // Waiting visits: still broadcast or waiting for the office; the zone's malis may take both.
+      broadcasted_visits: waiting,
+      active_visits: count(z.id, ACTIVE_STATUSES),
+      on_duty_malis: onDuty.map((m) => ({ id: m.id, name: m.name, phone: m.phone })),
+    };
+  });
+  // Every active mali, zoned or not.
+  const roster = await db
+    .selectFrom('users')
+    .select(['on_duty'])
+    .where('role', '=', 'mali')
+    .where('active', '=', 1)
+    .execute();
+  return {
+    summary: {
+      total_zones: zones.length,
+      total_malis: roster.length,
+      malis_on_duty: roster.filter((m) => m.on_duty === 1).length,
+      broadcasted_visits: count(null, OPEN_STATUSES),
+      active_visits: count(null, ACTIVE_STATUSES),
+    },
+    zones: entries,
+  };
+}

@@ -1,0 +1,48 @@
+// Background work on a timer. Every job is a conditional update in the database, so several
+// server processes may tick at once.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Config } from './config';
+import type { Db } from './db';
+import { timeoutBroadcasts } from './modules/dispatch/service';
+
+export type TickResult = { timed_out: number };
+
+/** One pass of every background job at the given time (tests call it with their own clock). */
+export async function tick(
+  db: Db,
+  config: Pick<Config, 'broadcastTimeoutMinutes'>,
+  at = new Date(),
+): Promise<TickResult> {
+  return { timed_out: await timeoutBroadcasts(db, config, at) };
+}
+
+export type Scheduler = { stop(): Promise<void> };
+
+export function startScheduler(
+  db: Db,
+  config: Pick<Config, 'broadcastTimeoutMinutes'>,
+  log: FastifyBaseLogger,
+  everyMs = 30_000,
+): Scheduler {
+  let running: Promise<void> | null = null;
+  const run = () => {
+    if (running) return; // the previous pass is still going
+    running = tick(db, config)
+      .then((r) => {
+        if (r.timed_out) log.info(r, 'broadcasts timed out');
+      })
+      .catch((err: unknown) => log.error({ err }, 'scheduler tick failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
