@@ -1,5 +1,323 @@
-import Placeholder from '../Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList } from '@shopify/flash-list';
+import * as Clipboard from 'expo-clipboard';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { errorMessage, notify } from '../../core/dialogs';
+import { datePart, money } from '../../core/format';
+import { useLoad } from '../../core/load';
+import type { CollectionsReport, Invoice } from '../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../core/theme';
+import { Busy } from '../../ui/Busy';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { CenterDialog } from '../../ui/CenterDialog';
+import { Empty } from '../../ui/Empty';
+import { Header } from '../../ui/Header';
+import { IconButton } from '../../ui/IconButton';
+import { Pill } from '../../ui/Pill';
+import { Screen } from '../../ui/Screen';
+
+type TabKey = 'pending' | 'paid';
+type Method = 'cash' | 'online';
+
+const TABS: { key: TabKey; label: string; color: string }[] = [
+  { key: 'pending', label: 'Pending', color: COLORS.warning },
+  { key: 'paid', label: 'Paid', color: COLORS.success },
+];
+
+const EXPLAIN: Record<Method, string> = {
+  cash: "You hold the full amount. You'll owe Zinnagrow 20% commission on grand total.",
+  online:
+    'Customer paid online via the shared link. Zinnagrow received the money and owes you 80% of grand total.',
+};
+
+const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
+
+function invLabel(type: string | null | undefined): string {
+  switch (type) {
+    case 'cycle':
+      return 'Cycle bill';
+    case 'extras_only':
+      return 'Extras only';
+    case 'one_time':
+      return 'One-Time';
+    default:
+      return 'Prorated';
+  }
+}
 
 export default function Collections() {
-  return <Placeholder title="Collections" />;
+  const router = useRouter();
+  const [report, setReport] = useState<CollectionsReport | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState<TabKey>('pending');
+  const [collecting, setCollecting] = useState('');
+  const [target, setTarget] = useState<{ invoice: Invoice; method: Method } | null>(null);
+  const [copied, setCopied] = useState('');
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+
+  const { refreshing, reload, load } = useLoad(
+    async () => {
+      try {
+        setReport((await api.maliCollections()) ?? null);
+      } finally {
+        setLoading(false);
+      }
+    },
+    { on: 'focus', everyMs: 15_000 },
+  );
+
+  async function doCollect() {
+    if (!target) return;
+    const { invoice, method } = target;
+    setCollecting(invoice.id ?? '');
+    try {
+      await api.collectInvoice(invoice.id ?? '', method);
+      notify('Updated', `Marked as ${method}`);
+      setTarget(null);
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setCollecting('');
+    }
+  }
+
+  async function copyLink(invoice: Invoice) {
+    await Clipboard.setStringAsync(invoice.payment_link_url ?? '');
+    setCopied(invoice.id ?? '');
+    timers.current.push(setTimeout(() => setCopied(''), 2000));
+  }
+
+  const pending = list(report?.pending);
+  const paid = list(report?.paid);
+  const counts: Record<TabKey, number> = { pending: pending.length, paid: paid.length };
+
+  function renderPending({ item: inv }: { item: Invoice }) {
+    const isCopied = copied !== '' && copied === inv.id;
+    return (
+      <Card>
+        <View testID={`pending-${inv.id}`}>
+          <View style={styles.top}>
+            <View style={styles.who}>
+              <Text style={styles.name}>{inv.customer?.name ?? '—'}</Text>
+              <Text style={styles.muted}>{`${inv.customer?.phone ?? ''} · ${inv.cycle_month ?? ''}`}</Text>
+              <Text style={styles.type}>{invLabel(inv.invoice_type)}</Text>
+            </View>
+            <Text style={[styles.amount, { color: COLORS.primary }]}>{money(inv.total_amount, 0)}</Text>
+          </View>
+          {inv.payment_link_url ? (
+            <Button
+              title={isCopied ? 'Copied!' : 'Copy Payment Link'}
+              icon={isCopied ? 'checkmark' : 'copy-outline'}
+              variant="outline"
+              color={isCopied ? COLORS.success : COLORS.primary}
+              onPress={() => void copyLink(inv)}
+              testID={`copy-${inv.id}`}
+              style={[styles.copy, isCopied && styles.copied]}
+            />
+          ) : null}
+          <View style={styles.buttons}>
+            <Button
+              title="Cash"
+              icon="cash-outline"
+              color={COLORS.warning}
+              disabled={collecting !== ''}
+              onPress={() => setTarget({ invoice: inv, method: 'cash' })}
+              testID={`cash-${inv.id}`}
+              style={styles.flex}
+            />
+            <Button
+              title="Online"
+              icon="card-outline"
+              color={COLORS.success}
+              disabled={collecting !== ''}
+              onPress={() => setTarget({ invoice: inv, method: 'online' })}
+              testID={`online-${inv.id}`}
+              style={styles.flex}
+            />
+          </View>
+        </View>
+      </Card>
+    );
+  }
+
+  function renderPaid({ item: inv }: { item: Invoice }) {
+    return (
+      <Card>
+        <View style={styles.top} testID={`paid-${inv.id}`}>
+          <View style={styles.who}>
+            <Text style={styles.name}>{inv.customer?.name ?? '—'}</Text>
+            <Text style={styles.muted}>
+              {`${datePart(inv.collected_at)} · ${inv.payment_method ? inv.payment_method.toUpperCase() : '—'}`}
+            </Text>
+            <Text style={styles.type}>{invLabel(inv.invoice_type)}</Text>
+          </View>
+          <Text style={[styles.amount, { color: COLORS.success }]}>{money(inv.total_amount, 0)}</Text>
+        </View>
+      </Card>
+    );
+  }
+
+  const method = target?.method;
+  return (
+    <Screen>
+      <Header
+        title="My Collections"
+        right={
+          <View style={styles.headerRight}>
+            <Button
+              title="Balance"
+              icon="wallet-outline"
+              variant="outline"
+              onPress={() => router.push('/mali/balance')}
+              testID="link-balance"
+              style={styles.balanceBtn}
+            />
+            <IconButton
+              icon="refresh"
+              onPress={() => void reload()}
+              testID="refresh"
+              accessibilityLabel="Refresh"
+            />
+          </View>
+        }
+      />
+      <View style={styles.hint}>
+        <Text style={styles.hintText}>
+          Money you owe Zinnagrow / Zinnagrow owes you — check <Text style={styles.bold}>Balance</Text> tab.
+        </Text>
+      </View>
+      <View style={styles.tabs}>
+        {TABS.map((t) => {
+          const on = tab === t.key;
+          return (
+            <Pressable
+              key={t.key}
+              testID={`tab-${t.key}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: on }}
+              onPress={() => setTab(t.key)}
+              style={[styles.tab, on && { borderBottomColor: t.color }]}
+            >
+              <Text style={[styles.tabLabel, on && { color: t.color }]}>{t.label}</Text>
+              <Pill text={String(counts[t.key])} color={t.color} testID={`tab-${t.key}-count`} />
+            </Pressable>
+          );
+        })}
+      </View>
+      {loading ? (
+        <Busy />
+      ) : (
+        <FlashList
+          data={tab === 'pending' ? pending : paid}
+          extraData={`${tab}|${collecting}|${copied}`}
+          keyExtractor={(inv, i) => inv.id ?? `inv-${i}`}
+          renderItem={tab === 'pending' ? renderPending : renderPaid}
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+          ListEmptyComponent={
+            <Empty
+              text={tab === 'pending' ? 'No pending collections' : 'No paid collections yet'}
+              icon={tab === 'pending' ? 'cash-outline' : 'checkmark-done-outline'}
+            />
+          }
+        />
+      )}
+      <CenterDialog visible={target !== null} onClose={() => setTarget(null)} testID="confirm-sheet">
+        <Text style={styles.dialogTitle}>
+          {method === 'cash' ? 'Confirm Cash Collection' : 'Confirm Online Collection'}
+        </Text>
+        <Text style={styles.dialogWho}>
+          {`${target?.invoice.customer?.name ?? ''} · ${money(target?.invoice.total_amount, 2)}`}
+        </Text>
+        <View style={styles.explain}>
+          <Ionicons
+            name="information-circle"
+            size={18}
+            color={method === 'cash' ? COLORS.warning : COLORS.success}
+          />
+          <Text style={styles.explainText}>{method ? EXPLAIN[method] : ''}</Text>
+        </View>
+        <View style={styles.buttons}>
+          <Button title="Cancel" variant="outline" onPress={() => setTarget(null)} style={styles.flex} />
+          <Button
+            title="Confirm"
+            busy={collecting !== ''}
+            spinner
+            onPress={() => void doCollect()}
+            testID="confirm-collect"
+            style={styles.flex}
+          />
+        </View>
+      </CenterDialog>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  balanceBtn: { minHeight: 40, paddingVertical: SPACING.xs, paddingHorizontal: SPACING.sm + 4 },
+  hint: {
+    marginHorizontal: SPACING.md,
+    marginBottom: SPACING.sm,
+    padding: SPACING.sm + 2,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.card,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  hintText: { fontSize: 13, color: COLORS.text },
+  bold: { fontWeight: '800' },
+  tabs: {
+    flexDirection: 'row',
+    marginHorizontal: SPACING.md,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING.xs + 2,
+    paddingVertical: SPACING.sm + 2,
+    borderBottomWidth: 3,
+    borderBottomColor: 'transparent',
+  },
+  tabLabel: {
+    fontSize: 13,
+    fontWeight: '800',
+    color: COLORS.textMuted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  content: { padding: SPACING.md, paddingBottom: SPACING.xl },
+  top: { flexDirection: 'row', alignItems: 'flex-start' },
+  who: { flex: 1, marginRight: SPACING.sm },
+  name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  type: { fontSize: 12, fontWeight: '700', color: COLORS.accent, marginTop: SPACING.xs },
+  amount: { fontSize: 20, fontWeight: '800' },
+  copy: { marginTop: SPACING.sm + 4 },
+  copied: { backgroundColor: '#E3F5EA' },
+  buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm + 4 },
+  flex: { flex: 1 },
+  dialogTitle: { fontSize: 18, fontWeight: '800', color: COLORS.primary },
+  dialogWho: { fontSize: 15, color: COLORS.text, marginTop: SPACING.xs + 2 },
+  explain: {
+    flexDirection: 'row',
+    gap: SPACING.xs + 2,
+    marginTop: SPACING.sm + 4,
+    padding: SPACING.sm + 2,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.bg,
+  },
+  explainText: { flex: 1, fontSize: 13, color: COLORS.text, lineHeight: 18 },
+});

@@ -1,0 +1,188 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { api } from '../../core/catalogue';
+import { notify } from '../../core/dialogs';
+import type { CollectionsReport } from '../../core/records';
+import Collections from './Collections';
+
+const mockPush = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({ api: { maliCollections: jest.fn(), collectInvoice: jest.fn() } }));
+jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: box(400, 4000),
+    measureFirstChildLayout: box(400, 4000),
+    measureItemLayout: box(100, 100),
+  };
+});
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const REPORT: CollectionsReport = {
+  pending: [
+    {
+      id: 'i1',
+      customer: { name: 'Anita', phone: '98111' },
+      cycle_month: '2026-03',
+      invoice_type: 'cycle',
+      total_amount: 1234.5,
+      payment_link_url: 'https://pay.example/i1',
+    },
+    { id: 'i2', customer: { phone: '98222' }, invoice_type: 'mystery', total_amount: 99.5 },
+  ],
+  paid: [
+    {
+      id: 'i3',
+      customer: { name: 'Bela' },
+      invoice_type: 'one_time',
+      total_amount: 700,
+      collected_at: '2026-03-02T10:00:00+05:30',
+      payment_method: 'online',
+    },
+    { id: 'i4', invoice_type: 'extras_only', total_amount: 50, collected_at: '2026-03-01T10:00:00+05:30' },
+  ],
+};
+
+beforeEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+  mocked.maliCollections.mockResolvedValue(REPORT);
+  mocked.collectInvoice.mockResolvedValue({});
+});
+
+async function show() {
+  render(<Collections />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const texts = (id: string) =>
+  within(screen.getByTestId(id))
+    .getAllByText(/\S/)
+    .map((t) => t.props.children);
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
+
+it('counts both tabs at once and draws pending cards', async () => {
+  await show();
+  expect(texts('tab-pending-count')).toEqual(['2']);
+  expect(texts('tab-paid-count')).toEqual(['2']);
+  expect(texts('pending-i1').slice(0, 4)).toEqual(['Anita', '98111 · 2026-03', 'Cycle bill', '₹1235']);
+  expect(texts('pending-i2').slice(0, 4)).toEqual(['—', '98222 · ', 'Prorated', '₹100']);
+  expect(screen.getByTestId('copy-i1')).toBeTruthy();
+  expect(screen.queryByTestId('copy-i2')).toBeNull();
+  expect(screen.getByTestId('cash-i2')).toBeTruthy();
+  expect(screen.getByTestId('online-i2')).toBeTruthy();
+});
+
+it('draws paid cards with date, method or "—", and the type label', async () => {
+  await show();
+  await press('tab-paid');
+  expect(texts('paid-i3')).toEqual(['Bela', '2026-03-02 · ONLINE', 'One-Time', '₹700']);
+  expect(texts('paid-i4')).toEqual(['—', '2026-03-01 · —', 'Extras only', '₹50']);
+});
+
+it.each([
+  ['pending', 'No pending collections'],
+  ['paid', 'No paid collections yet'],
+])('an empty %s tab says so', async (tab, text) => {
+  mocked.maliCollections.mockResolvedValue({});
+  await show();
+  await press(`tab-${tab}`);
+  expect(screen.getByText(text)).toBeTruthy();
+});
+
+it.each([
+  [
+    'cash',
+    'Confirm Cash Collection',
+    "You hold the full amount. You'll owe Zinnagrow 20% commission on grand total.",
+  ],
+  [
+    'online',
+    'Confirm Online Collection',
+    'Customer paid online via the shared link. Zinnagrow received the money and owes you 80% of grand total.',
+  ],
+])('confirming %s collects, alerts, closes and reloads', async (method, title, explain) => {
+  await show();
+  await press(`${method}-i1`);
+  expect(texts('confirm-sheet').filter((t) => typeof t === 'string' && t !== '')).toEqual(
+    expect.arrayContaining([title, 'Anita · ₹1234.50', explain]),
+  );
+  mocked.maliCollections.mockClear();
+  await press('confirm-collect');
+  expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', method);
+  expect(notify).toHaveBeenCalledWith('Updated', `Marked as ${method}`);
+  expect(screen.queryByTestId('confirm-sheet')).toBeNull();
+  expect(mocked.maliCollections).toHaveBeenCalledTimes(1);
+});
+
+it('disables every Cash and Online button while a collection runs; a refusal keeps the sheet', async () => {
+  let fail: (e: Error) => void = () => {};
+  mocked.collectInvoice.mockReturnValue(new Promise((_r, reject) => (fail = reject)));
+  await show();
+  await press('online-i2');
+  await press('confirm-collect');
+  expect(['cash-i1', 'online-i1', 'cash-i2', 'online-i2', 'confirm-collect'].map(disabled)).toEqual([
+    true,
+    true,
+    true,
+    true,
+    true,
+  ]);
+  await act(async () => fail(new Error('No payment received yet')));
+  expect(notify).toHaveBeenCalledWith('Failed', 'No payment received yet');
+  expect(screen.getByTestId('confirm-sheet')).toBeTruthy();
+  expect(['cash-i1', 'online-i2', 'confirm-collect'].map(disabled)).toEqual([false, false, false]);
+});
+
+it('copies the link and reads "Copied!" for 2000 ms', async () => {
+  jest.useFakeTimers();
+  await show();
+  await press('copy-i1');
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith('https://pay.example/i1');
+  expect(within(screen.getByTestId('copy-i1')).getByText('Copied!')).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(1999);
+  });
+  expect(within(screen.getByTestId('copy-i1')).getByText('Copied!')).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(within(screen.getByTestId('copy-i1')).getByText('Copy Payment Link')).toBeTruthy();
+});
+
+it('polls every 15000 ms silently and opens the balance screen', async () => {
+  jest.useFakeTimers();
+  await show();
+  mocked.maliCollections.mockRejectedValue(new Error('offline'));
+  await act(async () => {
+    jest.advanceTimersByTime(15_000);
+  });
+  expect(mocked.maliCollections).toHaveBeenCalledTimes(2);
+  expect(screen.getByTestId('pending-i1')).toBeTruthy();
+  expect(notify).not.toHaveBeenCalled();
+  await press('link-balance');
+  expect(mockPush).toHaveBeenCalledWith('/mali/balance');
+});
