@@ -1,0 +1,146 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { RefreshControl, StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import type { ZoneMapReport } from '../../core/records';
+import { COLORS } from '../../core/theme';
+import ZoneMap, { statusColor, zoneWarning } from './ZoneMap';
+
+const mockBack = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({ api: { zoneMap: jest.fn() } }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: mockBack }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const REPORT: ZoneMapReport = {
+  summary: { total_zones: 2, total_malis: 3, malis_on_duty: 1, broadcasted_visits: 4, active_visits: 5 },
+  zones: [
+    {
+      zone: { id: 'z1', name: 'Sector 15', pincode_list: ['122001', '122002'] },
+      status: 'ok',
+      malis_total: 2,
+      malis_on_duty: 1,
+      malis_off_duty: 1,
+      broadcasted_visits: 3,
+      active_visits: 2,
+      on_duty_malis: [{ id: 'm1', name: 'Ramesh', phone: '9876500011' }],
+    },
+    { zone: { id: 'z2', name: 'DLF' }, status: 'critical', malis_total: 0 },
+  ],
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.zoneMap.mockResolvedValue(REPORT);
+});
+
+async function show() {
+  render(<ZoneMap />);
+  await act(async () => {});
+}
+const figures = (id: string) =>
+  within(screen.getByTestId(id))
+    .getAllByText(/./)
+    .map((t) => t.props.children);
+const color = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style).color;
+
+it.each([
+  ['critical', COLORS.danger],
+  ['warning', COLORS.warning],
+  ['ok', COLORS.success],
+  [null, COLORS.success],
+])('status %p is drawn in %s', (status, want) => {
+  expect(statusColor(status)).toBe(want);
+});
+
+it.each([
+  ['no malis', { malis_total: 0, malis_on_duty: 0 }, '⚠ No Malis assigned to this zone'],
+  ['a thin entry', {}, '⚠ No Malis assigned to this zone'],
+  ['all off duty', { malis_total: 3, malis_on_duty: 0 }, '⚠ All Malis off-duty in this zone'],
+  ['on duty missing', { malis_total: 3 }, '⚠ All Malis off-duty in this zone'],
+  ['some on duty', { malis_total: 3, malis_on_duty: 1 }, null],
+])('warning for %s', (_n, entry, want) => {
+  expect(zoneWarning(entry)).toBe(want);
+});
+
+it('shows the summary and a zone card with its counters and on-duty malis', async () => {
+  await show();
+  expect(figures('zone-summary')).toEqual([
+    2,
+    'Zones',
+    3,
+    'Malis',
+    1,
+    'On Duty',
+    4,
+    'Broadcast',
+    5,
+    'Active',
+  ]);
+  const z1 = within(screen.getByTestId('zone-z1'));
+  expect(z1.getByText('Sector 15')).toBeTruthy();
+  expect(z1.getByText('2 pincodes · 2 Malis assigned')).toBeTruthy();
+  const pill = z1.getByText('OK');
+  expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(COLORS.success);
+  expect(StyleSheet.flatten(screen.getByTestId('zone-z1').props.style).borderLeftColor).toBe(COLORS.success);
+  expect(z1.getByText('On duty now:')).toBeTruthy();
+  expect(z1.getByText('Ramesh')).toBeTruthy();
+  expect(z1.getByText('9876500011')).toBeTruthy();
+  expect(z1.queryByText(/⚠/)).toBeNull();
+
+  const z2 = within(screen.getByTestId('zone-z2'));
+  expect(z2.getByText('0 pincodes · 0 Malis assigned')).toBeTruthy();
+  expect(z2.queryByText('On duty now:')).toBeNull();
+  const warning = z2.getByText('⚠ No Malis assigned to this zone');
+  expect(color(warning)).toBe(COLORS.danger);
+  expect(StyleSheet.flatten(screen.getByTestId('zone-z2').props.style).borderLeftColor).toBe(COLORS.danger);
+});
+
+it('a report without a summary shows five zeros; without zones "No zones defined"', async () => {
+  mocked.zoneMap.mockResolvedValue({});
+  await show();
+  expect(figures('zone-summary').filter((v) => typeof v === 'number')).toEqual([0, 0, 0, 0, 0]);
+  expect(screen.getByText('No zones defined')).toBeTruthy();
+});
+
+it('a failed refresh shows the indicator while it runs, then keeps the old report', async () => {
+  await show();
+  let fail: () => void = () => {};
+  mocked.zoneMap.mockReturnValue(new Promise((_r, reject) => (fail = () => reject(new Error('offline')))));
+  const indicator = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
+  expect(indicator()).toBe(false);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('refresh'));
+  });
+  expect(indicator()).toBe(true);
+  await act(async () => fail());
+  expect(indicator()).toBe(false);
+  expect(mocked.zoneMap).toHaveBeenCalledTimes(2);
+  expect(screen.getByTestId('zone-z1')).toBeTruthy();
+});
+
+it('a failed first load removes the busy indicator', async () => {
+  mocked.zoneMap.mockRejectedValue(new Error('offline'));
+  await show();
+  expect(screen.queryByTestId('zone-map-loading')).toBeNull();
+  expect(screen.getByText('No zones defined')).toBeTruthy();
+});
+
+it('goes back from the arrow', async () => {
+  await show();
+  fireEvent.press(screen.getByTestId('back'));
+  expect(mockBack).toHaveBeenCalled();
+});
