@@ -1,0 +1,275 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { notify } from '../../core/dialogs';
+import type { Visit } from '../../core/records';
+import TaskBoard, { canRate, groupVisits } from './TaskBoard';
+
+jest.mock('../../core/catalogue', () => ({
+  api: {
+    listAdminVisits: jest.fn(),
+    listBookings: jest.fn(),
+    listVisitMessages: jest.fn(),
+    postVisitMessage: jest.fn(),
+    rateMali: jest.fn(),
+  },
+}));
+jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn() }),
+  };
+});
+jest.mock('../../core/auth', () => ({ useAuth: () => ({ user: { id: 'a1', role: 'admin' } }) }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// FlashList measures its parent; in tests it gets a fixed window.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: jest.fn(box(400, 900)),
+    measureFirstChildLayout: jest.fn(box(400, 900)),
+    measureItemLayout: jest.fn(box(100, 100)),
+  };
+});
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const VISITS: Visit[] = [
+  { id: 'v1', status: 'accepted', booking_id: 'b1', mali_id: 'm1', mali_name: 'Ramesh' },
+  { id: 'v2', status: 'broadcasted', booking_id: 'b2' },
+  { id: 'v3', status: 'manual_assign_needed', booking_id: 'missing' },
+  { id: 'v4', status: 'cancelled', booking_id: 'b1' },
+  {
+    id: 'v5',
+    status: 'completed',
+    booking_id: 'b1',
+    mali_id: 'm1',
+    mali_name: 'Ramesh',
+    started_at: '2026-03-01T10:00:00+05:30',
+    completed_at: '2026-03-01T11:15:00+05:30',
+    photos: [],
+    photo_b64: 'data:image/jpeg;base64,QUJD',
+    extra_items: [{ id: 'x1', item_name: 'Rose', quantity: 3, price: 12.5 }],
+  },
+];
+const BOOKINGS = [
+  { id: 'b1', service_name: 'Old name', address: 'x' },
+  {
+    id: 'b1',
+    service_name: 'Lawn care',
+    address: '12 Park St',
+    pincode: '122001',
+    urgent: true,
+    price_paid: 499,
+    payment_status: 'paid',
+  },
+  { id: 'b2', service_name: 'Hedge', address: 'DLF', price_paid: 0 },
+];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mocked.listAdminVisits.mockResolvedValue(VISITS);
+  mocked.listBookings.mockResolvedValue(BOOKINGS);
+  mocked.listVisitMessages.mockResolvedValue([]);
+  mocked.postVisitMessage.mockImplementation(async (_id, text) => ({
+    id: 'new',
+    sender_id: 'a1',
+    message: text,
+    created_at: '2026-03-01T10:05:00+05:30',
+  }));
+  mocked.rateMali.mockResolvedValue({});
+});
+
+async function show() {
+  render(<TaskBoard />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const count = (key: string) => screen.getByTestId(`count-${key}`).props.children;
+const tasks = () => screen.queryAllByTestId(/^task-v/).map((n) => n.props.testID);
+
+it('groups by status; both unclaimed statuses are Flagged and cancelled is nowhere', () => {
+  const g = groupVisits(VISITS);
+  expect(Object.fromEntries(Object.entries(g).map(([k, list]) => [k, list.map((v) => v.id)]))).toEqual({
+    not_started: ['v1'],
+    in_progress: [],
+    completed: ['v5'],
+    flagged: ['v2', 'v3'],
+  });
+});
+
+it.each<[string, Visit, boolean]>([
+  ['completed with a mali and no rating', { status: 'completed', mali_id: 'm1' }, true],
+  ['completed with a null rating', { status: 'completed', mali_id: 'm1', customer_rating: null }, true],
+  ['rating 0 counts as present', { status: 'completed', mali_id: 'm1', customer_rating: 0 }, false],
+  ['already rated', { status: 'completed', mali_id: 'm1', customer_rating: 4 }, false],
+  ['no mali', { status: 'completed' }, false],
+  ['not completed', { status: 'in_progress', mali_id: 'm1' }, false],
+])('rating button: %s', (_n, v, shown) => {
+  expect(canRate(v)).toBe(shown);
+});
+
+it('loads both lists, counts every column and shows cards with booking facts', async () => {
+  await show();
+  expect(mocked.listAdminVisits).toHaveBeenCalledWith();
+  expect(mocked.listBookings).toHaveBeenCalledWith();
+  expect(['not_started', 'in_progress', 'completed', 'flagged'].map(count)).toEqual([1, 0, 1, 2]);
+  const card = within(screen.getByTestId('task-v1'));
+  expect(card.getByText('Lawn care')).toBeTruthy();
+  expect(card.getByText('12 Park St')).toBeTruthy();
+  expect(card.getByText('Mali: Ramesh · ACCEPTED')).toBeTruthy();
+  expect(card.getByText('URGENT')).toBeTruthy();
+  await press('col-in_progress');
+  expect(screen.getByText('No tasks in this column')).toBeTruthy();
+  await press('col-flagged');
+  expect(tasks()).toEqual(['task-v2', 'task-v3']);
+  const missing = within(screen.getByTestId('task-v3'));
+  expect(missing.getByText('Visit')).toBeTruthy();
+  expect(missing.getByText('Unassigned · MANUAL ASSIGN NEEDED')).toBeTruthy();
+  expect(missing.queryByText('URGENT')).toBeNull();
+});
+
+it('a failed load of either list changes nothing', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    mocked.listBookings.mockRejectedValue(new Error('offline'));
+    mocked.listAdminVisits.mockResolvedValue([]);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(mocked.listAdminVisits).toHaveBeenCalledTimes(2);
+    expect(tasks()).toEqual(['task-v1']);
+    expect(notify).not.toHaveBeenCalled();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('detail sheet', () => {
+  it('a visit without its booking: "Visit", empty pincode, no price, no photos', async () => {
+    await show();
+    await press('col-flagged');
+    await press('task-v3');
+    const facts = within(screen.getByTestId('task-facts'));
+    expect(facts.getByText('Visit')).toBeTruthy();
+    expect(facts.getByText('Pincode: ')).toBeTruthy();
+    expect(facts.getByText('Mali: —')).toBeTruthy();
+    expect(facts.queryByText(/₹/)).toBeNull();
+    expect(screen.queryByText(/^PHOTOS/)).toBeNull();
+    expect(screen.getByText('No messages yet.')).toBeTruthy();
+  });
+
+  it('a completed visit: facts, extras and an empty photos list winning over photo_b64', async () => {
+    await show();
+    await press('col-completed');
+    await press('task-v5');
+    const facts = within(screen.getByTestId('task-facts'));
+    expect(facts.getByText('₹499 · PAID')).toBeTruthy();
+    expect(facts.getByText('Started: 2026-03-01 10:00')).toBeTruthy();
+    expect(facts.getByText('Completed: 2026-03-01 11:15')).toBeTruthy();
+    expect(screen.queryByText(/^PHOTOS/)).toBeNull();
+    expect(screen.getByText('EXTRAS (1)')).toBeTruthy();
+    expect(screen.getByText('Rose × 3')).toBeTruthy();
+    expect(screen.getByText('₹38')).toBeTruthy();
+    expect(screen.getByTestId('rate-mali-btn')).toBeTruthy();
+  });
+
+  it('a visit without photos but with photo_b64 counts one photo', async () => {
+    mocked.listAdminVisits.mockResolvedValue([{ id: 'p', status: 'accepted', photo_b64: 'data:x' }]);
+    await show();
+    await press('task-p');
+    expect(screen.getByText('PHOTOS (1)')).toBeTruthy();
+  });
+
+  it('chat: own bubbles by sender id, a failed reply restores the trimmed text', async () => {
+    mocked.listVisitMessages.mockResolvedValue([
+      {
+        id: 'a',
+        sender_id: 'a1',
+        sender_role: 'admin',
+        message: 'On it',
+        created_at: '2026-03-01T23:59:00-08:00',
+      },
+      { id: 'b', sender_id: 'm1', sender_name: 'Ramesh', sender_role: 'mali', message: 'Gate locked' },
+    ]);
+    await show();
+    await press('task-v1');
+    expect(mocked.listVisitMessages).toHaveBeenCalledWith('v1');
+    expect(screen.getByText('CHAT WITH MALI (2)')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('admin-msg-a').props.style).alignSelf).toBe('flex-end');
+    expect(within(screen.getByTestId('admin-msg-a')).getByText('23:59')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('admin-msg-b').props.style).alignSelf).toBe('flex-start');
+    expect(within(screen.getByTestId('admin-msg-b')).getByText('RAMESH · MALI')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('admin-chat-input'), '   ');
+    expect(screen.getByTestId('admin-chat-send').props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByTestId('admin-chat-input'), '  Calling the customer  ');
+    mocked.postVisitMessage.mockRejectedValueOnce(new Error('Not allowed'));
+    await press('admin-chat-send');
+    expect(mocked.postVisitMessage).toHaveBeenCalledWith('v1', 'Calling the customer');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Not allowed');
+    expect(screen.getByTestId('admin-chat-input').props.value).toBe('Calling the customer');
+    await press('admin-chat-send');
+    expect(screen.getByText('CHAT WITH MALI (3)')).toBeTruthy();
+    expect(screen.getByTestId('admin-chat-input').props.value).toBe('');
+  });
+
+  it('a failed message load shows an empty chat', async () => {
+    mocked.listVisitMessages.mockRejectedValue(new Error('x'));
+    await show();
+    await press('task-v1');
+    expect(screen.getByText('No messages yet.')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('rating', () => {
+  async function openRating() {
+    await show();
+    await press('col-completed');
+    await press('task-v5');
+    await press('rate-mali-btn');
+  }
+
+  it('three stars then Save sends 3, writes it into the sheet and reloads', async () => {
+    await openRating();
+    expect(screen.getByText('5/5')).toBeTruthy();
+    await press('star-3');
+    expect(screen.getByText('3/5')).toBeTruthy();
+    await press('submit-rating');
+    expect(mocked.rateMali).toHaveBeenCalledWith('m1', 3, 'v5');
+    expect(notify).toHaveBeenCalledWith('Rating Saved', 'Mali rated 3★');
+    expect(mocked.listAdminVisits).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
+    expect(screen.getByText('Customer rated 3/5')).toBeTruthy();
+    expect(screen.queryByTestId('rate-mali-btn')).toBeNull();
+  });
+
+  it('a refused rating keeps the dialog with the chosen stars; reopening starts at 5', async () => {
+    mocked.rateMali.mockRejectedValue(new Error('Visit not completed'));
+    await openRating();
+    await press('star-2');
+    await press('submit-rating');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Visit not completed');
+    expect(screen.getByText('2/5')).toBeTruthy();
+    expect(screen.getByTestId('submit-rating').props.accessibilityState.disabled).toBe(false);
+    await press('cancel-rating');
+    await press('rate-mali-btn');
+    expect(screen.getByText('5/5')).toBeTruthy();
+  });
+});
