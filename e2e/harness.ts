@@ -48,15 +48,22 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  if (await waitForExit(child, STOP_TIMEOUT_MS)) return;
-  child.kill('SIGKILL');
-  await waitForExit(child, STOP_TIMEOUT_MS);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+      child.kill('SIGKILL');
+      await waitForExit(child, STOP_TIMEOUT_MS);
+    }
+  }
+  // A grandchild left holding the pipes must not keep the test process alive.
+  child.stdout?.destroy();
+  child.stderr?.destroy();
 }
 
-function spawnServer(port: number, dataDir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const SERVER_ARGS = ['--import', 'tsx', 'server/main.ts'];
+
+function spawnServer(port: number, dataDir: string, env: Record<string, string>, args: string[]) {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -101,8 +108,15 @@ function spawnServer(port: number, dataDir: string, env: Record<string, string>)
   return { child, ready, output: () => output };
 }
 
+export interface StartOptions {
+  /** Extra or overriding environment (e.g. SEED: 'demo'). */
+  env?: Record<string, string>;
+  /** Node arguments of the process to run; the server entry by default. */
+  args?: string[];
+}
+
 /** Starts `server/main.ts` on a free 127.0.0.1 port with its own empty DATA_DIR (SEED=none). */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('No web export in dist/: run `npm run test:e2e` or `npm run export:web` first.');
   }
@@ -110,7 +124,12 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   let lastError: unknown;
   // The free port may be taken between the probe and the server's listen; try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const { child, ready, output } = spawnServer(await freePort(), dataDir, opts.env ?? {});
+    const { child, ready, output } = spawnServer(
+      await freePort(),
+      dataDir,
+      opts.env ?? {},
+      opts.args ?? SERVER_ARGS,
+    );
     try {
       const url = await ready;
       let stopped = false;

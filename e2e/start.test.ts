@@ -1,0 +1,54 @@
+// `npm start` as a newcomer runs it: demo data, printed sign-ins, the login page, a demo admin signs in.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+
+import { launch, shot, signInAdmin, startServer, type Launched, type RunningServer } from './harness';
+
+let app: RunningServer;
+let chrome: Launched;
+
+before(async () => {
+  // The start script itself, with the demo seed it uses by default; dist/ is current, so no rebuild.
+  app = await startServer({ args: ['scripts/start.mjs'], env: { SEED: 'demo', LOG_LEVEL: 'info' } });
+  chrome = await launch();
+});
+
+after(async () => {
+  await chrome?.close();
+  await app?.stop();
+});
+
+function refusesConnections(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+it('prints the demo sign-ins and a demo admin signs in from them', async () => {
+  const printed = app.output();
+  const admin = printed.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
+  assert.ok(admin, `no admin sign-in printed:\n${printed}`);
+  assert.match(printed, /mali\s+\d{10}/);
+  const file = path.join(app.dataDir, 'demo-logins.txt');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
+
+  const page = await chrome.context.newPage();
+  await page.goto(app.url + '/');
+  await page.getByTestId('login-phone-input').waitFor();
+  await signInAdmin(page, app.url, admin[1]!, admin[2]!);
+  await shot(page, 'start-demo-admin');
+});
+
+it('stops the server when the start script is told to stop', async () => {
+  await app.stop();
+  assert.equal(await refusesConnections(app.url), true, 'the server is gone with the script');
+});
