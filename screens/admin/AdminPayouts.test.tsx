@@ -1,0 +1,285 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { api } from '../../core/catalogue';
+import { notify } from '../../core/dialogs';
+import type { Payout } from '../../core/records';
+import AdminPayouts, { recentMonths } from './AdminPayouts';
+
+const mockBack = jest.fn();
+
+jest.mock('../../core/catalogue', () => ({
+  api: {
+    listPayouts: jest.fn(),
+    generatePayouts: jest.fn(),
+    getPayout: jest.fn(),
+    markPayoutPaid: jest.fn(),
+  },
+}));
+jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: mockBack }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: box(400, 4000),
+    measureFirstChildLayout: box(400, 4000),
+    measureItemLayout: box(100, 100),
+  };
+});
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const PAYOUTS: Payout[] = [
+  {
+    id: 'p1',
+    mali_name: 'Ramesh',
+    payment_status: 'pending',
+    total_visits: 3,
+    gross_service_value: 1500.5,
+    mali_earning: 1200,
+    platform_commission: 300.4,
+    extra_items_earning: 80,
+    extra_items_commission: 20,
+    total_payout_amount: 1280.25,
+    cycle_month: '2026-03',
+  },
+  {
+    id: 'p2',
+    mali_name: 'Suresh',
+    payment_status: 'paid',
+    total_visits: 2,
+    platform_commission: 100,
+    extra_items_commission: 999,
+    total_payout_amount: 400,
+    payment_reference: 'UTR9',
+  },
+];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 2, 15, 12, 0) });
+  jest.clearAllMocks();
+  mocked.listPayouts.mockResolvedValue(PAYOUTS);
+  mocked.generatePayouts.mockResolvedValue({ created: 0, skipped_existing: 2 });
+  mocked.markPayoutPaid.mockResolvedValue({});
+  mocked.getPayout.mockResolvedValue({
+    payout: { mali_name: 'Ramesh', cycle_month: '2026-03' },
+    visits: [
+      {
+        id: 'vabcdef123',
+        completed_at: '2026-03-04T16:20:00+05:30',
+        extra_items: [{}, {}],
+        visit_value: 500,
+        mali_earning: 400.005,
+      },
+      { id: 'vzz' },
+    ],
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+async function show() {
+  render(<AdminPayouts />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const texts = (id: string) =>
+  within(screen.getByTestId(id))
+    .getAllByText(/\S/)
+    .map((t) => t.props.children)
+    // icon glyphs are Text too; keep the plain texts and numbers
+    .filter((c) => typeof c === 'string' || typeof c === 'number');
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
+
+it.each([
+  ['mid-year', new Date(2026, 5, 10), '2026-06', '2025-07'],
+  ['January', new Date(2026, 0, 31), '2026-01', '2025-02'],
+  ['December', new Date(2025, 11, 1), '2025-12', '2025-01'],
+])('the month strip in %s', (_n, now, first, last) => {
+  const months = recentMonths(now);
+  expect(months).toHaveLength(12);
+  expect(months[0]).toBe(first);
+  expect(months[11]).toBe(last);
+  expect(new Set(months).size).toBe(12);
+});
+
+it('loads the current month and sums the summary, ignoring extra-item commission', async () => {
+  await show();
+  expect(mocked.listPayouts).toHaveBeenCalledWith('2026-03');
+  expect(texts('payout-summary')).toEqual([
+    '2026-03 · 2 malis',
+    'Total to Pay',
+    '₹1680',
+    'Platform Kept',
+    '₹400',
+    5,
+    'Visits',
+    1,
+    'Paid',
+    1,
+    'Pending',
+    'Generate/Recompute Payouts',
+  ]);
+});
+
+it('draws a pending card with Mark Paid and a paid card with its reference', async () => {
+  await show();
+  expect(texts('payout-p1')).toEqual([
+    'Ramesh',
+    'PENDING',
+    '3 visits · ₹1501 gross',
+    'Mali Earning',
+    '₹1200',
+    '+₹80 extras',
+    'Commission Kept',
+    '₹300',
+    '+₹20 extras',
+    'Total to Pay',
+    '₹1280',
+    'Mark Paid',
+  ]);
+  expect(screen.queryByTestId('mark-paid-p2')).toBeNull();
+  expect(within(screen.getByTestId('payout-p2')).getByText('Ref: UTR9')).toBeTruthy();
+});
+
+it('an empty month shows a zero summary, the empty text and still offers generation', async () => {
+  mocked.listPayouts.mockResolvedValue([]);
+  await show();
+  await press('month-2025-12');
+  expect(mocked.listPayouts).toHaveBeenLastCalledWith('2025-12');
+  expect(texts('payout-summary')).toEqual([
+    '2025-12 · 0 malis',
+    'Total to Pay',
+    '₹0',
+    'Platform Kept',
+    '₹0',
+    0,
+    'Visits',
+    0,
+    'Paid',
+    0,
+    'Pending',
+    'Generate/Recompute Payouts',
+  ]);
+  expect(
+    screen.getByText(
+      'No payouts for 2025-12. Tap the Generate/Recompute button if malis completed visits this month.',
+    ),
+  ).toBeTruthy();
+  await press('generate-btn');
+  expect(mocked.generatePayouts).toHaveBeenCalledWith('2025-12');
+});
+
+it.each(['generate-payouts', 'generate-btn'])(
+  '%s reports both counts, reloads the month and is locked while working',
+  async (id) => {
+    let answer: (v: { created: number; skipped_existing: number }) => void = () => {};
+    mocked.generatePayouts.mockReturnValue(new Promise((r) => (answer = r)));
+    await show();
+    mocked.listPayouts.mockClear();
+    await press(id);
+    expect(disabled('generate-payouts')).toBe(true);
+    expect(disabled('generate-btn')).toBe(true);
+    expect(within(screen.getByTestId('generate-btn')).getByText('Generating...')).toBeTruthy();
+    await act(async () => answer({ created: 0, skipped_existing: 2 }));
+    expect(notify).toHaveBeenCalledWith('Generated', '0 new · 2 already existed');
+    expect(mocked.listPayouts).toHaveBeenCalledWith('2026-03');
+    expect(disabled('generate-btn')).toBe(false);
+  },
+);
+
+it('a failed generation says why', async () => {
+  mocked.generatePayouts.mockRejectedValue(new Error('Month is in the future'));
+  await show();
+  await press('generate-btn');
+  expect(notify).toHaveBeenCalledWith('Failed', 'Month is in the future');
+});
+
+it('opens the audit trail with the visits behind a payout', async () => {
+  await show();
+  await press('payout-open-p1');
+  expect(mocked.getPayout).toHaveBeenCalledWith('p1');
+  expect(screen.getByText('Audit Trail · Ramesh')).toBeTruthy();
+  expect(screen.getByText('2026-03 · 2 visits')).toBeTruthy();
+  expect(texts('earned-vabcdef123')).toEqual([
+    '2026-03-04 16:20',
+    'Visit vabcde',
+    '+2 extras',
+    '₹500.00',
+    '80% = ₹400.01',
+  ]);
+  expect(texts('earned-vzz')).toEqual(['Visit vzz', '₹0.00', '80% = ₹0.00']);
+});
+
+it('a failed detail request says why and opens nothing', async () => {
+  mocked.getPayout.mockRejectedValue(new Error('Not found'));
+  await show();
+  await press('payout-open-p1');
+  expect(notify).toHaveBeenCalledWith('Failed', 'Not found');
+  expect(screen.queryByTestId('payout-audit')).toBeNull();
+});
+
+describe('mark paid', () => {
+  it.each([
+    ['empty', '', true],
+    ['blanks only', '   ', true],
+    ['a reference', ' UTR1 ', false],
+  ])('with %s in the reference field', async (_n, text, off) => {
+    await show();
+    await press('mark-paid-p1');
+    expect(screen.getByText('Ramesh · ₹1280.25')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('pay-ref'), text);
+    expect(disabled('submit-paid')).toBe(off);
+  });
+
+  it('sends the trimmed reference, closes and reloads', async () => {
+    await show();
+    await press('mark-paid-p1');
+    fireEvent.changeText(screen.getByTestId('pay-ref'), '  UTR1  ');
+    mocked.listPayouts.mockClear();
+    await press('submit-paid');
+    expect(mocked.markPayoutPaid).toHaveBeenCalledWith('p1', 'UTR1');
+    expect(notify).toHaveBeenCalledWith('Marked Paid', 'Payout updated');
+    expect(screen.queryByTestId('mark-paid-dialog')).toBeNull();
+    expect(mocked.listPayouts).toHaveBeenCalledTimes(1);
+    await press('mark-paid-p1');
+    expect(screen.getByTestId('pay-ref').props.value).toBe('');
+  });
+
+  it('a refusal keeps the dialog and the reference', async () => {
+    mocked.markPayoutPaid.mockRejectedValue(new Error('Reference already used'));
+    await show();
+    await press('mark-paid-p1');
+    fireEvent.changeText(screen.getByTestId('pay-ref'), 'UTR1');
+    await press('submit-paid');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Reference already used');
+    expect(screen.getByTestId('mark-paid-dialog')).toBeTruthy();
+    expect(screen.getByTestId('pay-ref').props.value).toBe('UTR1');
+  });
+});
+
+it('goes back from the back control and never polls', async () => {
+  await show();
+  await act(async () => {
+    jest.advanceTimersByTime(60_000);
+  });
+  expect(mocked.listPayouts).toHaveBeenCalledTimes(1);
+  await press('back');
+  expect(mockBack).toHaveBeenCalled();
+});
