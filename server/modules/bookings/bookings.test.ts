@@ -1,0 +1,390 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { detailOf, testApp, uniquePhone, type TestContext } from '../../testing';
+import { freshPincode, kit, type Kit } from '../dispatch/testkit';
+
+let ctx: TestContext;
+let k: Kit;
+let oneTime: string;
+before(async () => {
+  ctx = await testApp();
+  k = await kit(ctx);
+  oneTime = (await k.plan({ price: 499 })).id;
+});
+after(() => ctx.app.close());
+
+const count = async (table: 'bookings' | 'customers' | 'visits') =>
+  Number(
+    (
+      await ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+type Visit = Record<string, unknown> & {
+  id: string;
+  status: string;
+  is_bundle: boolean;
+  urgent: boolean;
+  bundled_services: { booking_id: string; price_paid: number }[];
+  bundle_total_price: number | null;
+};
+
+describe('manual booking', () => {
+  const refusals: [string, Record<string, unknown>, RegExp][] = [
+    ['blank name', { customer_name: '   ' }, /^customer_name/],
+    ['short phone', { customer_phone: '98765' }, /^customer_phone/],
+    ['pincode of 5 digits', { pincode: '56003' }, /^pincode/],
+    ['price with 3 decimals', { price_paid: 10.555 }, /^price_paid/],
+    ['negative price', { price_paid: -1 }, /^price_paid/],
+    ['payment status not known', { payment_status: 'later' }, /^payment_status/],
+    ['unknown plan', { service_id: 'nope' }, /^service_id/],
+  ];
+  for (const [name, change, detail] of refusals) {
+    it(`refuses ${name} and stores nothing`, async () => {
+      const before = [await count('bookings'), await count('customers')];
+      const res = await k.call('POST', '/api/admin/bookings/manual', {
+        customer_name: 'Ravi',
+        customer_phone: uniquePhone(),
+        pincode: freshPincode(),
+        service_id: oneTime,
+        payment_status: 'paid',
+        ...change,
+      });
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(detailOf(res), detail);
+      assert.deepEqual([await count('bookings'), await count('customers')], before);
+    });
+  }
+
+  it('refuses an inactive plan', async () => {
+    const plan = await k.plan();
+    await k.ok('PATCH', `/api/admin/services/${plan.id}`, { active: false });
+    const res = await k.call('POST', '/api/admin/bookings/manual', {
+      customer_name: 'Ravi',
+      customer_phone: uniquePhone(),
+      pincode: freshPincode(),
+      service_id: plan.id,
+      payment_status: 'paid',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(detailOf(res), /inactive/);
+  });
+
+  it('stores the effective price: none or 0 means the plan’s price', async () => {
+    const z = await k.zone();
+    for (const [given, stored] of [
+      [null, 499],
+      [0, 499],
+      [650.5, 650.5],
+    ] as const) {
+      const made = await k.booking(oneTime, z.pincode, { price_paid: given, address: `House ${given}` });
+      const b = await k.ok<{ price_paid: number; source: string }>(
+        'GET',
+        `/api/admin/bookings/${made.booking_id}`,
+      );
+      assert.equal(b.price_paid, stored, `price_paid ${given}`);
+      assert.equal(b.source, 'manual');
+    }
+  });
+
+  it('finds the customer by phone in its usual spellings and brings it up to date', async () => {
+    const z = await k.zone();
+    for (const [phone, name] of [
+      ['98450 12345', 'Meera'],
+      ['+919845012345', 'Meera K'],
+      ['09845012345', 'Meera Kumar'],
+    ]) {
+      await k.booking(oneTime, z.pincode, {
+        customer_phone: phone,
+        customer_name: name,
+        address: `Door ${name}`,
+      });
+    }
+    const rows = await ctx.db
+      .selectFrom('customers')
+      .select(['name', 'phone'])
+      .where('phone', '=', '9845012345')
+      .execute();
+    assert.deepEqual(rows, [{ name: 'Meera Kumar', phone: '9845012345' }]);
+  });
+
+  it('a subscription plan starts a subscription with its first visit', async () => {
+    const sub = await k.plan({ booking_type: 'subscription', price: 1000, visits: 4 });
+    const z = await k.zone();
+    await k.mali([z.id], { onDuty: true });
+    const made = await k.booking(sub.id, z.pincode);
+    assert.ok(made.subscription_id);
+    const row = await ctx.db
+      .selectFrom('subscriptions')
+      .selectAll()
+      .where('id', '=', made.subscription_id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [row.status, row.assigned_mali_id, row.per_visit_rate_paise, row.booking_id],
+      ['active', null, 25000, made.booking_id],
+    );
+    const v = await k.ok<Visit>('GET', `/api/admin/visits/${made.visit_id}`);
+    assert.deepEqual(
+      [v.status, v.subscription_id, v.cycle_progress],
+      ['broadcasted', made.subscription_id, { done: 0, committed: 4 }],
+    );
+    assert.equal((v.booking as { per_visit_rate: number }).per_visit_rate, 250);
+  });
+});
+
+describe('bundling through the booking screen', () => {
+  it('a second one-time booking of the customer joins the open visit; after acceptance a new one starts', async () => {
+    const z = await k.zone();
+    const early = await k.mali([z.id], { onDuty: true });
+    const phone = uniquePhone();
+    const same = { customer_phone: phone, address: '7 Lake View, HSR Layout' };
+    const first = await k.booking(oneTime, z.pincode, same);
+    const late = await k.mali([z.id], { onDuty: true }); // came on duty after the first broadcast
+    const second = await k.booking(oneTime, z.pincode, {
+      ...same,
+      address: '7 lake view hsr layout',
+      urgent: true,
+      price_paid: 300,
+    });
+    assert.deepEqual([second.bundled, second.visit_id], [true, first.visit_id]);
+
+    const v = await k.ok<Visit>('GET', `/api/admin/visits/${first.visit_id}`);
+    assert.equal(v.is_bundle, true);
+    assert.equal(v.urgent, true);
+    assert.deepEqual(
+      v.bundled_services.map((s) => [s.booking_id, s.price_paid]),
+      [
+        [first.booking_id, 499],
+        [second.booking_id, 300],
+      ],
+    );
+    assert.equal(v.bundle_total_price, 799);
+    const offered = (await k.offersOf(first.visit_id!)).map((o) => o.mali_id).sort();
+    assert.deepEqual(offered, [early.id, late.id].sort());
+
+    await k.ok('POST', `/api/mali/visits/${first.visit_id}/accept`, undefined, early.headers);
+    const third = await k.booking(oneTime, z.pincode, same);
+    assert.equal(third.bundled, false);
+    assert.notEqual(third.visit_id, first.visit_id);
+  });
+});
+
+describe('bulk booking', () => {
+  it('reports each row; a bad row is rolled back whole and the good rows stand', async () => {
+    const z = await k.zone();
+    await k.mali([z.id], { onDuty: true });
+    const failingPin = freshPincode();
+    await k.zone([failingPin]);
+    // A fault after the row's customer and booking are written: nothing of that row may remain.
+    await sql
+      .raw(
+        `create trigger fail_visit before insert on visits
+         when (select pincode from bookings where id = new.booking_id) = '${failingPin}'
+         begin select raise(abort, 'disk full'); end`,
+      )
+      .execute(ctx.db);
+    const failingPhone = uniquePhone();
+    const items = [
+      { customer_name: 'Good One', customer_phone: uniquePhone(), address: 'Flat 1', pincode: z.pincode },
+      { customer_name: 'No Zone', customer_phone: uniquePhone(), address: 'Flat 2', pincode: freshPincode() },
+      { customer_name: 'Bad Phone', customer_phone: '12', address: 'Flat 3', pincode: z.pincode },
+      { customer_name: 'Fails Midway', customer_phone: failingPhone, address: 'Flat 4', pincode: failingPin },
+      { customer_name: 'Good Two', customer_phone: uniquePhone(), address: '', pincode: z.pincode },
+    ];
+    const before = await count('bookings');
+    const res = await k.ok<{
+      batch_id: string;
+      created: number;
+      broadcast: number;
+      flagged: number;
+      bookings: {
+        booking_id: string | null;
+        customer_name: string;
+        zone_matched: boolean;
+        error: string | null;
+      }[];
+    }>('POST', '/api/admin/bookings/bulk', {
+      service_id: oneTime,
+      label: '  ZOD Phase 3 ',
+      urgent: false,
+      payment_status: 'paid',
+      price_per_item: 350,
+      items,
+    });
+    await sql.raw('drop trigger fail_visit').execute(ctx.db);
+
+    assert.deepEqual(
+      res.bookings.map((b) => [b.customer_name, b.zone_matched, b.error !== null]),
+      [
+        ['Good One', true, false],
+        ['No Zone', false, false],
+        ['Bad Phone', false, true],
+        ['Fails Midway', false, true],
+        ['Good Two', true, false],
+      ],
+    );
+    assert.match(res.bookings[2]!.error!, /^customer_phone/);
+    assert.deepEqual([res.created, res.broadcast, res.flagged], [3, 2, 1]);
+    assert.equal(await count('bookings'), before + 3);
+    assert.equal(
+      await ctx.db.selectFrom('customers').select('id').where('phone', '=', failingPhone).executeTakeFirst(),
+      undefined,
+    );
+
+    const batch = await ctx.db
+      .selectFrom('booking_batches')
+      .selectAll()
+      .where('id', '=', res.batch_id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([batch.label, batch.item_count], ['ZOD Phase 3', 5]);
+    const stored = await ctx.db
+      .selectFrom('bookings')
+      .select(['source', 'price_paise', 'batch_id'])
+      .where('batch_id', '=', res.batch_id)
+      .execute();
+    assert.ok(stored.every((b) => b.source === 'bulk' && b.price_paise === 35000));
+  });
+
+  it('bounds the batch size', async () => {
+    const item = { customer_name: 'X', customer_phone: uniquePhone(), address: '', pincode: freshPincode() };
+    const res = await k.call('POST', '/api/admin/bookings/bulk', {
+      service_id: oneTime,
+      label: '',
+      urgent: false,
+      payment_status: 'pending',
+      price_per_item: null,
+      items: Array.from({ length: 201 }, () => item),
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(detailOf(res), /^items: /);
+  });
+});
+
+describe('flagged bookings', () => {
+  it('resolving dispatches the booking once a zone covers its pincode', async () => {
+    const pin = freshPincode();
+    const made = await k.booking(oneTime, pin);
+    assert.equal(made.zone_matched, false);
+    const flagged = await k.ok<{ id: string; admin_action_note: string }[]>(
+      'GET',
+      '/api/admin/bookings-flagged',
+    );
+    assert.match(flagged.find((b) => b.id === made.booking_id)!.admin_action_note, new RegExp(pin));
+
+    const z = await k.zone([pin]);
+    const m = await k.mali([z.id], { onDuty: true });
+    const res = await k.ok<{ dispatched: boolean; visit_id: string }>(
+      'POST',
+      `/api/admin/bookings/${made.booking_id}/resolve-flag`,
+    );
+    assert.equal(res.dispatched, true);
+    assert.equal((await k.visit(res.visit_id)).status, 'broadcasted');
+    assert.ok((await k.offersOf(res.visit_id)).some((o) => o.mali_id === m.id));
+    const after = await k.ok<{ id: string }[]>('GET', '/api/admin/bookings-flagged');
+    assert.ok(!after.some((b) => b.id === made.booking_id));
+    // Resolving again creates nothing more.
+    const again = await k.ok<{ dispatched: boolean }>(
+      'POST',
+      `/api/admin/bookings/${made.booking_id}/resolve-flag`,
+    );
+    assert.equal(again.dispatched, false);
+  });
+
+  it('resolving with the pincode still uncovered clears the flag and dispatches nothing', async () => {
+    const made = await k.booking(oneTime, freshPincode());
+    const res = await k.ok<{ dispatched: boolean }>(
+      'POST',
+      `/api/admin/bookings/${made.booking_id}/resolve-flag`,
+    );
+    assert.equal(res.dispatched, false);
+    const b = await ctx.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', made.booking_id)
+      .executeTakeFirstOrThrow();
+    assert.equal(b.admin_action_reason, null);
+    assert.ok(b.flag_resolved_at);
+  });
+});
+
+describe('office lists', () => {
+  it('visits carry every member; bookings cover every listed visit, also old ones', async () => {
+    const z = await k.zone();
+    const made = await k.booking(oneTime, z.pincode, { payment_status: 'paid' });
+    // A booking of long ago whose visit is still open stays listed.
+    const old = await k.booking(oneTime, z.pincode, { address: 'Old Town' });
+    await ctx.db
+      .updateTable('bookings')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .where('id', '=', old.booking_id)
+      .execute();
+    await ctx.db
+      .updateTable('visits')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .where('id', '=', old.visit_id!)
+      .execute();
+
+    const visits = await k.ok<Visit[]>('GET', '/api/admin/visits');
+    const v = visits.find((x) => x.id === made.visit_id)!;
+    for (const member of [
+      'id',
+      'status',
+      'booking_id',
+      'mali_id',
+      'mali_name',
+      'manually_assigned',
+      'broadcast_at',
+      'created_at',
+      'accepted_at',
+      'started_at',
+      'completed_at',
+      'is_bundle',
+      'bundled_services',
+      'bundle_total_price',
+      'photos',
+      'extra_items',
+      'visit_value',
+      'items_sum',
+      'grand_total',
+      'mali_earning',
+      'customer_rating',
+      'customer',
+      'booking',
+    ]) {
+      assert.ok(member in v, member);
+    }
+    assert.match(String(v.created_at), /\+05:30$/);
+    assert.ok(visits.some((x) => x.id === old.visit_id));
+
+    const filtered = await k.ok<Visit[]>('GET', '/api/admin/visits?status_filter=accepted');
+    assert.ok(filtered.every((x) => x.status === 'accepted'));
+
+    const bookings = await k.ok<{ id: string; payment_status: string }[]>('GET', '/api/admin/bookings');
+    const ids = new Set(bookings.map((b) => b.id));
+    for (const x of visits) assert.ok(ids.has(x.booking_id as string), `booking of visit ${x.id}`);
+    const paid = await k.ok<{ id: string; payment_status: string }[]>(
+      'GET',
+      '/api/admin/bookings?status_filter=paid',
+    );
+    assert.ok(paid.length > 0 && paid.every((b) => b.payment_status === 'paid'));
+    assert.ok(paid.some((b) => b.id === made.booking_id));
+  });
+
+  it('stats count waiting, running, flagged work and active subscriptions', async () => {
+    const s = await k.ok<Record<string, number>>('GET', '/api/admin/stats');
+    const waiting = await ctx.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['broadcasted', 'manual_assign_needed'])
+      .executeTakeFirstOrThrow();
+    assert.equal(s.pending_visits, Number(waiting.n));
+    assert.ok(s.flagged_bookings! >= 1);
+    assert.ok(s.active_subscriptions! >= 1);
+  });
+});
