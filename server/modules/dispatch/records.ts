@@ -242,32 +242,6 @@ export async function getAdminVisit(db: Db, visitId: string) {
   return record;
 }
 
-/** The booking ids every listed visit refers to (its own and a bundle's). */
-export async function listedVisitBookingIds(db: Db, at = new Date()): Promise<string[]> {
-  const rows = await db
-    .selectFrom('visit_bookings')
-    .innerJoin('visits', 'visits.id', 'visit_bookings.visit_id')
-    .select('visit_bookings.booking_id')
-    .where((eb) =>
-      eb.or([
-        eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
-        eb('visits.created_at', '>=', recentCutoff(at)),
-      ]),
-    )
-    .execute();
-  const primary = await db
-    .selectFrom('visits')
-    .select('booking_id')
-    .where((eb) =>
-      eb.or([
-        eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
-        eb('visits.created_at', '>=', recentCutoff(at)),
-      ]),
-    )
-    .execute();
-  return [...new Set([...rows.map((r) => r.booking_id), ...primary.map((r) => r.booking_id)])];
-}
-
 // ---------- mali reads ----------
 
 /** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
