@@ -105,7 +105,7 @@ describe('login screen', () => {
   // Each refusal must show exactly what the server said, obtained here from the same request.
   const refusals = [
     {
-      name: 'wrong password',
+      name: 'a wrong password',
       fill: async (page: Page) => {
         await page.getByTestId('login-mode-admin').click();
         await page.getByTestId('login-phone-input').fill(ADMIN.phone);
@@ -119,7 +119,7 @@ describe('login screen', () => {
         }),
     },
     {
-      name: 'unknown mali phone',
+      name: 'an unknown mali phone',
       fill: async (page: Page) => {
         await page.getByTestId('login-phone-input').fill('9000000009');
         await page.getByTestId('request-otp-button').click();
@@ -129,7 +129,7 @@ describe('login screen', () => {
     },
   ];
   for (const row of refusals) {
-    it(`shows the server's message for a ${row.name}`, async () => {
+    it(`shows the server's message for ${row.name}`, async () => {
       const { page } = await freshPage();
       await page.goto(server.url + '/login');
       await row.fill(page);
@@ -143,7 +143,7 @@ describe('login screen', () => {
       assert.equal(new URL(page.url()).pathname, '/login');
       assert.equal(await page.getByTestId(row.button).isEnabled(), true, 'button usable again');
       assert.equal(await storedToken(page), null);
-      await shot(page, `login-refused-${row.name}`);
+      await shot(page, `login-refused-${row.name.replace(/^an? /, '')}`);
       await page.context().close();
     });
   }

@@ -5,13 +5,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
+import { webExportStaleReason } from '../scripts/lib.mjs';
 import { launch, shot, signInAdmin, startServer, type Launched, type RunningServer } from './harness';
 
 let app: RunningServer;
 let chrome: Launched;
 
+// npm test exports the web app just before the browser tests. When sources changed since then
+// (someone editing while the suite runs), the start script would rebuild dist/ under the other
+// specs' feet, so this spec waits for the next run instead.
+const stale = webExportStaleReason();
+
 before(async () => {
-  // The start script itself, with the demo seed it uses by default; dist/ is current, so no rebuild.
+  if (stale) return;
+  // The start script itself, with the demo seed it uses by default.
   app = await startServer({ args: ['scripts/start.mjs'], env: { SEED: 'demo', LOG_LEVEL: 'info' } });
   chrome = await launch();
 });
@@ -33,7 +40,7 @@ function refusesConnections(url: string): Promise<boolean> {
   });
 }
 
-it('prints the demo sign-ins and a demo admin signs in from them', async () => {
+it('prints the demo sign-ins and a demo admin signs in from them', { skip: stale ?? false }, async () => {
   const printed = app.output();
   const admin = printed.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
   assert.ok(admin, `no admin sign-in printed:\n${printed}`);
@@ -48,7 +55,7 @@ it('prints the demo sign-ins and a demo admin signs in from them', async () => {
   await shot(page, 'start-demo-admin');
 });
 
-it('stops the server when the start script is told to stop', async () => {
+it('stops the server when the start script is told to stop', { skip: stale ?? false }, async () => {
   await app.stop();
   assert.equal(await refusesConnections(app.url), true, 'the server is gone with the script');
 });
