@@ -1,0 +1,418 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { notify } from '../../core/dialogs';
+import type { BalanceRow, MaliLedger } from '../../core/records';
+import { COLORS } from '../../core/theme';
+import MaliSettlement from './MaliSettlement';
+
+jest.mock('../../core/catalogue', () => ({
+  api: {
+    adminMaliBalances: jest.fn(),
+    adminMaliBalanceDetail: jest.fn(),
+    adminPayMali: jest.fn(),
+    adminRecordReceived: jest.fn(),
+    adminSettleNet: jest.fn(),
+  },
+}));
+jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+  };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: box(400, 4000),
+    measureFirstChildLayout: box(400, 4000),
+    measureItemLayout: box(100, 100),
+  };
+});
+
+const mocked = api as jest.Mocked<typeof api>;
+
+const ROWS: BalanceRow[] = [
+  { mali_id: 'm1', name: 'Ramesh', phone: '98111', owed_to_mali: 850, owed_by_mali: 0 },
+  { mali_id: 'm2', name: 'Suresh', phone: '98222', owed_to_mali: 0, owed_by_mali: 120 },
+  { mali_id: 'm3', name: 'Mahesh', phone: '98333', owed_to_mali: 500, owed_by_mali: 500 },
+  { mali_id: 'm4', name: 'Dinesh', phone: '98444', owed_to_mali: 0, owed_by_mali: 0 },
+  { mali_id: 'm5', name: 'Thin' },
+];
+
+const LEDGER: MaliLedger = {
+  owed_to_mali: 200,
+  owed_by_mali: 500,
+  net_balance: -300,
+  transactions: [
+    {
+      id: 't1',
+      direction: 'zg_to_mali',
+      kind: 'net_settlement',
+      amount: 850,
+      reference: 'UPI1',
+      note: 'March',
+      created_at: '2026-03-05T09:30:00+05:30',
+    },
+    { id: 't2', direction: 'mali_to_zg', kind: 'partial', amount: 40.5, reference: 'CASH', note: '' },
+  ],
+  contributions: [
+    {
+      id: 'c1',
+      direction: 'zg_owes_mali',
+      amount: 400,
+      invoice_id: 'inv12345678',
+      created_at: '2026-03-01T10:00:00+05:30',
+    },
+    { id: 'c2', direction: 'cash', amount: 100, invoice_id: 'inv2' },
+  ],
+};
+
+beforeEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+  mocked.adminMaliBalances.mockResolvedValue({ malis: ROWS });
+  mocked.adminMaliBalanceDetail.mockResolvedValue(LEDGER);
+  mocked.adminPayMali.mockResolvedValue({});
+  mocked.adminRecordReceived.mockResolvedValue({});
+  mocked.adminSettleNet.mockResolvedValue({ net_cash_flow: 850, net_direction: 'zg_to_mali' });
+});
+
+async function show() {
+  render(<MaliSettlement />);
+  await act(async () => {});
+}
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const texts = (id: string) =>
+  within(screen.getByTestId(id))
+    .getAllByText(/\S/)
+    .map((t) => t.props.children)
+    // icon glyphs are Text too; keep the plain texts
+    .filter((c) => typeof c === 'string');
+const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
+
+it('sums the totals band over every row, settled ones included', async () => {
+  await show();
+  expect(texts('totals')).toEqual([
+    'Gross to Pay',
+    '₹1350',
+    'Gross to Collect',
+    '₹620',
+    'Net Cash Flow',
+    '+₹730',
+  ]);
+});
+
+it.each([
+  ['+200 and -350', [{ owed_to_mali: 200 }, { owed_by_mali: 350 }], '-₹150'],
+  ['nothing', [], '+₹0'],
+])('total net of %s', async (_n, malis, text) => {
+  mocked.adminMaliBalances.mockResolvedValue({ malis });
+  await show();
+  expect(screen.getByTestId('total-net').props.children).toBe(text);
+});
+
+it.each([
+  [
+    'owed to the mali',
+    'm1',
+    ['ZG owes mali', '₹850', 'Mali owes ZG', '₹0', 'Net', '+₹850'],
+    'PAY ₹850 TO MALI (NET)',
+    COLORS.success,
+  ],
+  [
+    'owing the business',
+    'm2',
+    ['ZG owes mali', '₹0', 'Mali owes ZG', '₹120', 'Net', '-₹120'],
+    'COLLECT ₹120 FROM MALI (NET)',
+    COLORS.warning,
+  ],
+  [
+    'both sides equal',
+    'm3',
+    ['ZG owes mali', '₹500', 'Mali owes ZG', '₹500', 'Net', '+₹0'],
+    'SWAP OFFSETS (net ₹0)',
+    COLORS.textMuted,
+  ],
+])('a row %s shows its cells and net button', async (_n, id, cells, label, colour) => {
+  await show();
+  expect(texts(`mali-${id}`).slice(2, 8)).toEqual(cells);
+  expect(within(screen.getByTestId(`net-${id}`)).getByText(label)).toBeTruthy();
+  expect(fill(`net-${id}`)).toBe(colour);
+});
+
+it.each(['m4', 'm5'])('a row without dues (%s) shows only the settled badge', async (id) => {
+  await show();
+  const row = texts(`mali-${id}`);
+  expect(row[row.length - 1]).toBe('Settled — no dues');
+  expect(row).not.toContain('Net');
+  expect(screen.queryByTestId(`net-${id}`)).toBeNull();
+});
+
+it('the advanced toggle offers only the sides that have dues', async () => {
+  await show();
+  expect(screen.queryByTestId('pay-m1')).toBeNull();
+  expect(
+    within(screen.getByTestId('toggle-advanced')).getByText('Show advanced actions (partial pay / collect)'),
+  ).toBeTruthy();
+  await press('toggle-advanced');
+  expect(
+    within(screen.getByTestId('toggle-advanced')).getByText('Hide advanced actions (partial pay / collect)'),
+  ).toBeTruthy();
+  expect(within(screen.getByTestId('pay-m1')).getByText('Pay Only ₹850')).toBeTruthy();
+  expect(screen.queryByTestId('recv-m1')).toBeNull();
+  expect(screen.queryByTestId('pay-m2')).toBeNull();
+  expect(within(screen.getByTestId('recv-m2')).getByText('Collect Only ₹120')).toBeTruthy();
+  expect(screen.getByTestId('pay-m3')).toBeTruthy();
+  expect(screen.getByTestId('recv-m3')).toBeTruthy();
+});
+
+it('hides the toggle when every row is settled, and says so when there are no rows', async () => {
+  mocked.adminMaliBalances.mockResolvedValue({ malis: [ROWS[3]!] });
+  await show();
+  expect(screen.queryByTestId('toggle-advanced')).toBeNull();
+  mocked.adminMaliBalances.mockResolvedValue({});
+  await press('refresh');
+  expect(screen.getByText('No malis yet')).toBeTruthy();
+});
+
+describe('audit trail', () => {
+  it('shows the summary, transactions and contributions in their signed forms', async () => {
+    await show();
+    await press('open-m1');
+    expect(mocked.adminMaliBalanceDetail).toHaveBeenCalledWith('m1');
+    expect(screen.getByText('Ramesh · Audit Trail')).toBeTruthy();
+    expect(texts('audit-trail')).toEqual([
+      'Owed to mali: ₹200.00',
+      'Owed by mali: ₹500.00',
+      'Net: ₹-300.00',
+      'Transactions (2)',
+      'ZG → Mali  · net-settle',
+      'UPI1 · 2026-03-05 09:30',
+      'March',
+      '₹850.00',
+      'Mali → ZG',
+      'CASH · ',
+      '₹40.50',
+      'Contributions (2)',
+      "Online collect (mali's share)",
+      'Inv inv12345 · 2026-03-01',
+      '+₹400.00',
+      'Cash collect (ZG commission)',
+      'Inv inv2 · ',
+      '-₹100.00',
+    ]);
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(colour('Net: ₹-300.00')).toBe(COLORS.danger);
+    expect(colour('₹850.00')).toBe(COLORS.primary);
+    expect(colour('₹40.50')).toBe(COLORS.warning);
+    expect(colour('+₹400.00')).toBe(COLORS.success);
+    expect(colour('-₹100.00')).toBe(COLORS.danger);
+  });
+
+  it('a non-negative net reads with a plus in the success colour', async () => {
+    mocked.adminMaliBalanceDetail.mockResolvedValue({ net_balance: 0 });
+    await show();
+    await press('open-m1');
+    expect(screen.getByTestId('audit-net').props.children).toBe('Net: +₹0.00');
+    expect(StyleSheet.flatten(screen.getByTestId('audit-net').props.style).color).toBe(COLORS.success);
+  });
+
+  it('a failed request keeps the spinner', async () => {
+    mocked.adminMaliBalanceDetail.mockRejectedValue(new Error('offline'));
+    await show();
+    await press('open-m2');
+    expect(screen.getByTestId('audit-loading')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('actions', () => {
+  it.each([
+    ['m1', 'Pay ₹850.00 to mali', 'Gross to mali: ₹850.00', 'Gross from mali: ₹0.00'],
+    ['m2', 'Collect ₹120.00 from mali', 'Gross to mali: ₹0.00', 'Gross from mali: ₹120.00'],
+    ['m3', 'Nothing to exchange — cancel offsets', 'Gross to mali: ₹500.00', 'Gross from mali: ₹500.00'],
+  ])('the net dialog for %s reads "%s"', async (id, exchange, to, from) => {
+    await show();
+    await press(`net-${id}`);
+    const dialog = texts('action-dialog');
+    expect(dialog.slice(0, 5)).toEqual([
+      'Settle Net',
+      ROWS.find((r) => r.mali_id === id)!.name,
+      to,
+      from,
+      exchange,
+    ]);
+    expect(fill('submit-action')).toBe(COLORS.primary);
+  });
+
+  it.each([
+    ['pay', 'm3', 'Pay Mali', 'Amount ₹ (max 500.00)', COLORS.success],
+    ['recv', 'm2', 'Record Received', 'Amount ₹ (max 120.00)', COLORS.warning],
+  ])('the %s dialog', async (kind, id, title, placeholder, colour) => {
+    await show();
+    await press('toggle-advanced');
+    await press(`${kind}-${id}`);
+    expect(texts('action-dialog')[0]).toBe(title);
+    expect(screen.getByTestId('amount-input').props.placeholder).toBe(placeholder);
+    expect(fill('submit-action')).toBe(colour);
+    type('amount-input', 'Rs 99.50');
+    expect(screen.getByTestId('amount-input').props.value).toBe('99.50');
+  });
+
+  it.each([
+    [
+      'net with a blank reference',
+      'net-m3',
+      { ref: '   ' },
+      'Missing',
+      'Reference required (UPI/bank txn id)',
+    ],
+    [
+      'pay with a blank reference and no amount',
+      'pay-m1',
+      { ref: '' },
+      'Missing',
+      'Reference required (UPI/bank txn id)',
+    ],
+    ['pay with an empty amount', 'pay-m1', { ref: 'UPI1', amount: '' }, 'Invalid', 'Enter a valid amount'],
+    ['pay with a zero amount', 'pay-m1', { ref: 'UPI1', amount: '0.00' }, 'Invalid', 'Enter a valid amount'],
+    ['receive with only a dot', 'recv-m2', { ref: 'UPI1', amount: '.' }, 'Invalid', 'Enter a valid amount'],
+  ])(
+    'refuses %s on the device and keeps the fields',
+    async (_n, start, input: { ref: string; amount?: string }, title, message) => {
+      await show();
+      await press('toggle-advanced');
+      await press(start);
+      if (input.amount !== undefined) type('amount-input', input.amount);
+      type('reference-input', input.ref);
+      await press('submit-action');
+      expect(notify).toHaveBeenCalledWith(title, message);
+      expect(mocked.adminSettleNet).not.toHaveBeenCalled();
+      expect(mocked.adminPayMali).not.toHaveBeenCalled();
+      expect(mocked.adminRecordReceived).not.toHaveBeenCalled();
+      expect(screen.getByTestId('reference-input').props.value).toBe(input.ref);
+      expect(screen.getByTestId('submit-action').props.accessibilityState?.disabled).toBe(false);
+    },
+  );
+
+  it.each([
+    ['pay', 'pay-m1', '12.5.3', ' UPI9 ', '', ['m1', 12.5, 'UPI9', undefined], 'Payment to mali logged'],
+    [
+      'receive',
+      'recv-m2',
+      '120',
+      'CASH7',
+      '  deposit  ',
+      ['m2', 120, 'CASH7', 'deposit'],
+      'Receipt from mali logged',
+    ],
+  ])(
+    '%s sends the parsed amount and trimmed texts, then closes and reloads',
+    async (kind, start, amount, ref, note, args, message) => {
+      await show();
+      await press('toggle-advanced');
+      await press(start);
+      type('amount-input', amount);
+      type('reference-input', ref);
+      type('note-input', note);
+      mocked.adminMaliBalances.mockClear();
+      await press('submit-action');
+      const op = kind === 'pay' ? mocked.adminPayMali : mocked.adminRecordReceived;
+      expect(op).toHaveBeenCalledWith(...args);
+      expect(notify).toHaveBeenCalledWith('Recorded', message);
+      expect(screen.queryByTestId('action-dialog')).toBeNull();
+      expect(mocked.adminMaliBalances).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('sends an amount above the owed figure and lets the server decide', async () => {
+    await show();
+    await press('toggle-advanced');
+    await press('recv-m2');
+    type('amount-input', '5000');
+    type('reference-input', 'R1');
+    await press('submit-action');
+    expect(mocked.adminRecordReceived).toHaveBeenCalledWith('m2', 5000, 'R1', undefined);
+  });
+
+  it.each([
+    [
+      'zg_to_mali',
+      { net_cash_flow: 849.5, net_direction: 'zg_to_mali' },
+      'Paid ₹850 net to mali · ledger cleared',
+    ],
+    [
+      'mali_to_zg',
+      { net_cash_flow: 120, net_direction: 'mali_to_zg' },
+      'Collected ₹120 net from mali · ledger cleared',
+    ],
+    ['absent', {}, 'Net was ₹0 — ledger cleared'],
+    ['another value', { net_cash_flow: 5, net_direction: 'none' }, 'Net was ₹0 — ledger cleared'],
+  ])('settle net answering %s reports it', async (_n, reply, message) => {
+    mocked.adminSettleNet.mockResolvedValue(reply);
+    await show();
+    await press('net-m3');
+    type('reference-input', ' NEFT1 ');
+    await press('submit-action');
+    expect(mocked.adminSettleNet).toHaveBeenCalledWith('m3', 'NEFT1', undefined);
+    expect(notify).toHaveBeenCalledWith('Settled', message);
+    expect(screen.queryByTestId('action-dialog')).toBeNull();
+  });
+
+  it('a refused settlement keeps the dialog and every field', async () => {
+    mocked.adminPayMali.mockRejectedValue(new Error('Amount is more than what is owed'));
+    await show();
+    await press('toggle-advanced');
+    await press('pay-m1');
+    type('amount-input', '900');
+    type('reference-input', 'UPI1');
+    type('note-input', 'n');
+    await press('submit-action');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Amount is more than what is owed');
+    expect(
+      ['amount-input', 'reference-input', 'note-input'].map((id) => screen.getByTestId(id).props.value),
+    ).toEqual(['900', 'UPI1', 'n']);
+  });
+
+  it('Cancel closes the dialog and sends nothing; a new action starts with empty fields', async () => {
+    await show();
+    await press('net-m1');
+    type('reference-input', 'UPI1');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cancel'));
+    });
+    expect(screen.queryByTestId('action-dialog')).toBeNull();
+    expect(mocked.adminSettleNet).not.toHaveBeenCalled();
+    await press('net-m2');
+    expect(screen.getByTestId('reference-input').props.value).toBe('');
+  });
+});
+
+it('polls every 15000 ms silently', async () => {
+  jest.useFakeTimers();
+  await show();
+  mocked.adminMaliBalances.mockRejectedValue(new Error('offline'));
+  await act(async () => {
+    jest.advanceTimersByTime(15_000);
+  });
+  expect(mocked.adminMaliBalances).toHaveBeenCalledTimes(2);
+  expect(screen.getByTestId('mali-m1')).toBeTruthy();
+  expect(notify).not.toHaveBeenCalled();
+});
