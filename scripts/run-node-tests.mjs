@@ -74,6 +74,8 @@ export async function runNodeTests(dir, { filter, concurrency, quiet = false } =
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tapFile}`,
+    // A hung test fails (and is counted) instead of stalling the whole suite.
+    '--test-timeout=120000',
   ];
   if (concurrency) args.push(`--test-concurrency=${concurrency}`);
   // Inside another node:test run this variable would make the child report to that run instead.
