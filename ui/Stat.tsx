@@ -8,9 +8,11 @@ export type StatProps = {
   color: string;
   onPress?: () => void;
   testID?: string;
+  /** Lines the label may take before it is cut; 1 unless given. */
+  labelLines?: number;
 };
 
-export function Stat({ label, value, color, onPress, testID }: StatProps) {
+export function Stat({ label, value, color, onPress, testID, labelLines = 1 }: StatProps) {
   return (
     <Pressable
       testID={testID}
@@ -22,7 +24,7 @@ export function Stat({ label, value, color, onPress, testID }: StatProps) {
       <Text style={[styles.value, { color }]} numberOfLines={1}>
         {value}
       </Text>
-      <Text style={styles.label} numberOfLines={1}>
+      <Text style={styles.label} numberOfLines={labelLines}>
         {label}
       </Text>
     </Pressable>
@@ -49,5 +51,6 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: COLORS.textMuted,
     textTransform: 'uppercase',
+    textAlign: 'center',
   },
 });

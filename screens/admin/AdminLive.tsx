@@ -230,7 +230,7 @@ export default function AdminLive() {
             accessibilityRole={s.route ? 'button' : undefined}
             onPress={() => s.route && router.push(s.route)}
           >
-            <Stat label={s.label} value={s.value} color={s.color} testID={statId(s.label)} />
+            <Stat label={s.label} value={s.value} color={s.color} testID={statId(s.label)} labelLines={2} />
           </Pressable>
         ))}
       </View>
@@ -324,7 +324,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', paddingHorizontal: SPACING.sm + 4 },
   statCell: { flex: 1 },
   actions: { paddingHorizontal: SPACING.md, paddingVertical: SPACING.sm + 4 },
-  action: { width: 72, alignItems: 'center', marginRight: SPACING.sm },
+  action: { width: 84, alignItems: 'center', marginRight: SPACING.xs },
   pressed: { opacity: 0.7 },
   actionIcon: {
     width: 52,
