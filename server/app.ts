@@ -11,10 +11,12 @@ import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
+import billingRoutes from './modules/billing/routes';
 import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
 import dispatchRoutes from './modules/dispatch/routes';
 import pushRoutes from './modules/push/routes';
+import visitRoutes from './modules/visits/routes';
 import { installWeb } from './modules/web/routes';
 import woocommerceRoutes from './modules/webhooks/woocommerce.routes';
 
@@ -97,7 +99,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const detail = (error.code && FASTIFY_DETAILS[error.code]) || 'The request could not be understood.';
+      const routeDetail =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? req.routeOptions.config?.tooLargeDetail : undefined;
+      const detail =
+        routeDetail || (error.code && FASTIFY_DETAILS[error.code]) || 'The request could not be understood.';
       return reply.code(status).send({ detail });
     }
     req.log.error({ err: error }, 'request failed');
@@ -113,6 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(adminRoutes, moduleDeps);
   await app.register(bookingRoutes, moduleDeps);
   await app.register(dispatchRoutes, moduleDeps);
+  await app.register(visitRoutes, moduleDeps);
+  await app.register(billingRoutes, moduleDeps);
   await app.register(woocommerceRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);

@@ -134,6 +134,11 @@ export interface VisitsTable {
   assigned_outside_zone: Generated<Bool>;
   assigned_by: string | null;
   timed_out_at: string | null;
+  visit_value_paise: number | null;
+  items_sum_paise: number | null;
+  grand_total_paise: number | null;
+  mali_earning_paise: number | null;
+  items_collect_choice: string | null;
 }
 
 export interface VisitBookingsTable {
@@ -202,6 +207,99 @@ export interface SettingsTable {
   updated_at: string;
 }
 
+export interface VisitPhotosTable {
+  id: string;
+  visit_id: string;
+  photo_b64: string;
+  added_by: string | null;
+  added_at: string;
+}
+
+export type InvoiceType = 'one_time' | 'extras_only' | 'cycle' | 'prorated';
+
+export interface InvoicesTable {
+  id: string;
+  invoice_type: InvoiceType;
+  customer_id: string;
+  visit_id: string | null;
+  subscription_id: string | null;
+  mali_id: string | null;
+  cycle_month: string;
+  base_amount_paise: number;
+  items_amount_paise: number;
+  total_amount_paise: number;
+  mali_share_paise: number;
+  visits_count: number;
+  payment_status: 'pending' | 'paid';
+  payment_method: 'cash' | 'online' | null;
+  payment_reference: string | null;
+  generated_at: string;
+  paid_at: string | null;
+  collected_at: string | null;
+  collected_by: string | null;
+  payment_link_url: string | null;
+  payment_link_id: string | null;
+  payment_link_last_error: string | null;
+  payment_link_attempts: Generated<number>;
+  payment_link_created_at: string | null;
+  gateway_order_id: string | null;
+  gateway_payment_id: string | null;
+  updated_at: string;
+}
+
+export interface InvoiceBookingsTable {
+  invoice_id: string;
+  booking_id: string;
+  amount_paise: number;
+}
+
+export interface ExtraItemsTable {
+  id: string;
+  visit_id: string;
+  item_name: string;
+  price_paise: number;
+  quantity: number;
+  bill_to: 'invoice' | 'cycle' | null;
+  invoice_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VisitMessagesTable {
+  id: string;
+  visit_id: string;
+  seq: number;
+  sender_id: string;
+  sender_name: string;
+  sender_role: string;
+  message: string;
+  created_at: string;
+}
+
+export interface VisitRatingsTable {
+  visit_id: string;
+  mali_id: string;
+  rating: number;
+  rated_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type LedgerDirection = 'zg_owes_mali' | 'mali_owes_zg';
+
+export interface LedgerEntriesTable {
+  id: string;
+  entry_key: string;
+  mali_id: string;
+  direction: LedgerDirection;
+  source: 'cash_commission' | 'online_share' | 'prepaid_share';
+  amount_paise: number;
+  invoice_id: string | null;
+  visit_id: string | null;
+  customer_name: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -222,6 +320,13 @@ export interface Database {
   visit_offers: VisitOffersTable;
   booking_batches: BookingBatchesTable;
   wc_orders: WcOrdersTable;
+  visit_photos: VisitPhotosTable;
+  invoices: InvoicesTable;
+  invoice_bookings: InvoiceBookingsTable;
+  extra_items: ExtraItemsTable;
+  visit_messages: VisitMessagesTable;
+  visit_ratings: VisitRatingsTable;
+  ledger_entries: LedgerEntriesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { divideRounded, toPaise, toRupees } from '../../lib/money';
 import { nowIso, toIst } from '../../lib/time';
+import { ratingAverages } from '../visits/service';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -196,6 +197,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
     .execute();
   const byMali = new Map<string, string[]>();
   for (const l of links) byMali.set(l.user_id, [...(byMali.get(l.user_id) ?? []), l.zone_id]);
+  const ratings = await ratingAverages(db);
   return malis.map((m) => ({
     id: m.id,
     name: m.name,
@@ -203,8 +205,8 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
     active: m.active === 1,
     on_duty: m.on_duty === 1,
     zone_ids: byMali.get(m.id) ?? [],
-    // Ratings arrive with the task board; until a visit is rated there is no average.
-    rating_avg: null,
+    // Null until one of the mali's visits is rated.
+    rating_avg: ratings.get(m.id) ?? null,
   }));
 }
 

@@ -6,6 +6,7 @@ import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { bookingsByIds, type BookingRecord } from '../bookings/records';
+import { fieldWorkOf, NO_FIELD_WORK, type ExtraItemRecord, type VisitPhotoRecord } from '../visits/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 
 const RECENT_DAYS = 30;
@@ -40,10 +41,10 @@ export type VisitRecord = {
   bundled_services: BundledService[];
   bundle_total_price: number | null;
   cycle_progress: { done: number; committed: number | null } | null;
-  photos: unknown[];
-  extra_items: unknown[];
+  photos: VisitPhotoRecord[];
+  extra_items: ExtraItemRecord[];
   visit_value: number | null;
-  items_sum: number | null;
+  items_sum: number;
   grand_total: number | null;
   mali_earning: number | null;
   customer_rating: number | null;
@@ -51,7 +52,7 @@ export type VisitRecord = {
   booking: BookingRecord | null;
 };
 
-type VisitRow = Pick<
+export type VisitRow = Pick<
   VisitsTable,
   | 'id'
   | 'status'
@@ -64,12 +65,16 @@ type VisitRow = Pick<
   | 'accepted_at'
   | 'started_at'
   | 'completed_at'
+  | 'visit_value_paise'
+  | 'items_sum_paise'
+  | 'grand_total_paise'
+  | 'mali_earning_paise'
 > & { manually_assigned: number; is_bundle: number; urgent: number; assigned_outside_zone: number };
 
 /** Who reads: the office sees the customer's phone; a mali only once the visit is theirs. */
 export type Viewer = { kind: 'office' } | { kind: 'mali'; id: string };
 
-function visitColumns(db: Db) {
+export function visitColumns(db: Db) {
   return db
     .selectFrom('visits')
     .select([
@@ -88,6 +93,10 @@ function visitColumns(db: Db) {
       'visits.accepted_at',
       'visits.started_at',
       'visits.completed_at',
+      'visits.visit_value_paise',
+      'visits.items_sum_paise',
+      'visits.grand_total_paise',
+      'visits.mali_earning_paise',
     ]);
 }
 
@@ -132,6 +141,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
     db,
     rows.map((r) => r.subscription_id).filter((s): s is string => !!s),
   );
+  const work = await fieldWorkOf(db, rows);
 
   return rows.map((v) => {
     const booking = bookings.get(v.booking_id) ?? null;
@@ -174,14 +184,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
         ? toRupees(parts.reduce((s, b) => s + Math.round(b.price_paid * 100), 0))
         : null,
       cycle_progress: v.subscription_id ? (progress.get(v.subscription_id) ?? null) : null,
-      // Field work (photos, extra items, money of a completed visit, rating) fills these in.
-      photos: [],
-      extra_items: [],
-      visit_value: null,
-      items_sum: 0,
-      grand_total: null,
-      mali_earning: null,
-      customer_rating: null,
+      ...(work.get(v.id) ?? NO_FIELD_WORK),
       customer: {
         name: customer?.name ?? booking?.customer_name ?? '',
         phone: showPhone ? (customer?.phone ?? '') : '',

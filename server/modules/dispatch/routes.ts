@@ -5,6 +5,7 @@ import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { Id, IdParams, Nullable, Ok } from '../../lib/schemas';
 import { BookingRecord } from '../bookings/routes';
+import { ExtraItem, VisitPhoto } from '../visits/schemas';
 import * as records from './records';
 import * as dispatch from './service';
 
@@ -41,8 +42,8 @@ export const VisitRecord = Type.Object({
   ),
   bundle_total_price: Nullable(Type.Number()),
   cycle_progress: Nullable(Type.Object({ done: Type.Integer(), committed: Nullable(Type.Integer()) })),
-  photos: Type.Array(Type.Unknown()),
-  extra_items: Type.Array(Type.Unknown()),
+  photos: Type.Array(VisitPhoto),
+  extra_items: Type.Array(ExtraItem),
   visit_value: Nullable(Type.Number()),
   items_sum: Nullable(Type.Number()),
   grand_total: Nullable(Type.Number()),

@@ -1,0 +1,40 @@
+// The mali's own visit lists and one visit with everything embedded.
+import type { Caller } from '../../auth/guard';
+import type { Db } from '../../db';
+import { visitColumns, visitRecords } from '../dispatch/records';
+import { ACTIVE_STATUSES } from '../dispatch/rules';
+import { canSeeVisit } from './service';
+
+/** Accepted and in-progress visits of this mali: work under way first, urgent first, oldest accepted first. */
+export async function maliActive(db: Db, caller: Caller) {
+  const rows = await visitColumns(db)
+    .where('visits.mali_id', '=', caller.id)
+    .where('visits.status', 'in', ACTIVE_STATUSES)
+    .orderBy('visits.status', 'desc') // in_progress before accepted
+    .orderBy('visits.urgent', 'desc')
+    .orderBy('visits.accepted_at')
+    .orderBy('visits.id')
+    .limit(200)
+    .execute();
+  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
+}
+
+/** This mali's completed visits, newest first. */
+export async function maliCompleted(db: Db, caller: Caller) {
+  const rows = await visitColumns(db)
+    .where('visits.mali_id', '=', caller.id)
+    .where('visits.status', '=', 'completed')
+    .orderBy('visits.completed_at', 'desc')
+    .orderBy('visits.id')
+    .limit(100)
+    .execute();
+  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
+}
+
+/** A visit offered or assigned to this mali; anything else is not found. */
+export async function getMaliVisit(db: Db, caller: Caller, visitId: string) {
+  await canSeeVisit(db, caller, visitId);
+  const row = await visitColumns(db).where('visits.id', '=', visitId).executeTakeFirstOrThrow();
+  const [record] = await visitRecords(db, [row], { kind: 'mali', id: caller.id });
+  return record!;
+}

@@ -1,0 +1,615 @@
+// A visit's field work: the assigned mali starts it, records photos and extra items while it is
+// in progress, completes it (which bills what is due), and chats with the office; the office
+// rates the mali once the visit is done. Every change is one transaction.
+import type { Caller } from '../../auth/guard';
+import type { Db } from '../../db';
+import { OFFICE_ROLES } from '../../db/schema';
+import { badRequest, conflict, HttpError, notFound, refuse } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { toPaise, toRupees } from '../../lib/money';
+import { istMonth, nowIso, toIst } from '../../lib/time';
+import { createInvoice, getInvoiceRecord, type InvoiceRecord } from '../billing/invoices';
+import { addContribution } from '../billing/ledger';
+import type { PaymentLinks } from '../billing/links';
+import { splitShare } from '../billing/split';
+import { isOpen } from '../dispatch/rules';
+
+type Tx = Db; // a transaction offers the same query surface
+
+export const MAX_PHOTOS_PER_VISIT = 12;
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const NOT_YOURS_DETAIL = 'This visit does not exist or is not yours.';
+
+export type Settings = { maliSharePercent: number };
+
+// ---------- who may see and change a visit ----------
+
+type VisitAccess = {
+  id: string;
+  status: string;
+  mali_id: string | null;
+  subscription_id: string | null;
+  booking_id: string;
+  /** The caller is the visit's assigned mali. */
+  assigned: boolean;
+};
+
+const isOffice = (c: Caller) => (OFFICE_ROLES as readonly string[]).includes(c.role);
+
+/**
+ * The office sees every visit; a mali sees the visits assigned to them and those still offered
+ * to them (not rejected, nobody has taken them yet). Anything else is "not found" to a mali.
+ */
+async function visibleVisit(tx: Tx, caller: Caller, visitId: string): Promise<VisitAccess> {
+  const v = await tx
+    .selectFrom('visits')
+    .select(['id', 'status', 'mali_id', 'subscription_id', 'booking_id'])
+    .where('id', '=', visitId)
+    .executeTakeFirst();
+  if (!v) throw notFound(isOffice(caller) ? 'This visit does not exist.' : NOT_YOURS_DETAIL);
+  const assigned = caller.role === 'mali' && v.mali_id === caller.id;
+  if (isOffice(caller) || assigned) return { ...v, assigned };
+  if (caller.role === 'mali' && isOpen(v.status)) {
+    const offer = await tx
+      .selectFrom('visit_offers')
+      .select('rejected_at')
+      .where('visit_id', '=', visitId)
+      .where('mali_id', '=', caller.id)
+      .executeTakeFirst();
+    if (offer && !offer.rejected_at) return { ...v, assigned };
+  }
+  throw notFound(NOT_YOURS_DETAIL);
+}
+
+export async function canSeeVisit(db: Db, caller: Caller, visitId: string): Promise<void> {
+  await visibleVisit(db, caller, visitId);
+}
+
+/** Why a transition or a change was refused, read after the conditional update changed nothing. */
+function refusal(v: VisitAccess, action: 'start' | 'complete' | 'change'): HttpError {
+  if (!v.assigned) {
+    return isOpen(v.status)
+      ? conflict('Accept this visit first.')
+      : refuse(403, 'Only the mali doing this visit can change it.');
+  }
+  switch (v.status) {
+    case 'cancelled':
+      return conflict('This visit was cancelled.');
+    case 'completed':
+      return conflict('This visit is already completed.');
+    case 'in_progress':
+      return conflict('This visit is already in progress.');
+    case 'accepted':
+      return conflict(
+        action === 'complete'
+          ? 'Start this visit before completing it.'
+          : 'Start this visit first; photos and items are added while it is in progress.',
+      );
+    default:
+      return conflict(`This visit is ${v.status.replace(/_/g, ' ')} and cannot be changed.`);
+  }
+}
+
+/** The visit, when the caller is its mali and it is in progress; refused otherwise. */
+async function workingVisit(tx: Tx, caller: Caller, visitId: string): Promise<VisitAccess> {
+  const v = await visibleVisit(tx, caller, visitId);
+  if (!v.assigned || v.status !== 'in_progress') throw refusal(v, 'change');
+  return v;
+}
+
+// ---------- transitions ----------
+
+export async function startVisit(db: Db, caller: Caller, visitId: string, at = new Date()) {
+  return db.transaction().execute(async (tx) => {
+    const res = await tx
+      .updateTable('visits')
+      .set({ status: 'in_progress', started_at: nowIso(at) })
+      .where('id', '=', visitId)
+      .where('mali_id', '=', caller.id)
+      .where('status', '=', 'accepted')
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'start');
+    return { ok: true as const };
+  });
+}
+
+export type ItemsChoice = 'now' | 'cycle';
+
+export type CompletionResult = {
+  ok: true;
+  visit_id: string;
+  status: 'completed';
+  visit_value: number;
+  items_sum: number;
+  grand_total: number;
+  mali_earning: number;
+  pending_collection: { invoice: InvoiceRecord } | null;
+};
+
+/**
+ * Completes an in-progress visit of the caller and bills what is due, in paise:
+ * - a subscription visit's service is billed with its cycle; its items go on a separate
+ *   "extras_only" invoice now, or onto the cycle bill, as the mali chose;
+ * - a one-time visit (a bundle too) bills every unpaid service once, with the items, on a
+ *   "one_time" invoice; when every service is prepaid, the items alone go on "extras_only";
+ * - the prepaid services' share is credited to the mali now: the business already holds that money.
+ */
+export async function completeVisit(
+  db: Db,
+  settings: Settings,
+  links: PaymentLinks,
+  caller: Caller,
+  visitId: string,
+  body: { items_collect_choice?: string; photo_b64?: string },
+  onLinkFault: (e: unknown) => void,
+  at = new Date(),
+): Promise<CompletionResult> {
+  const photo = body.photo_b64 ? checkPhoto(body.photo_b64) : null;
+  const outcome = await db.transaction().execute(async (tx) => {
+    const v = await visibleVisit(tx, caller, visitId);
+    if (!v.assigned || v.status !== 'in_progress') throw refusal(v, 'complete');
+
+    const parts = await tx
+      .selectFrom('visit_bookings')
+      .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
+      .select([
+        'bookings.id',
+        'bookings.customer_id',
+        'bookings.booking_type',
+        'bookings.price_paise',
+        'bookings.per_visit_rate_paise',
+        'bookings.payment_status',
+      ])
+      .where('visit_bookings.visit_id', '=', visitId)
+      .orderBy('visit_bookings.position')
+      .execute();
+    if (parts.length === 0) {
+      parts.push(
+        await tx
+          .selectFrom('bookings')
+          .select([
+            'id',
+            'customer_id',
+            'booking_type',
+            'price_paise',
+            'per_visit_rate_paise',
+            'payment_status',
+          ])
+          .where('id', '=', v.booking_id)
+          .executeTakeFirstOrThrow(),
+      );
+    }
+    const main = parts[0]!;
+    const subscription = v.subscription_id !== null || main.booking_type === 'subscription';
+    const items = await tx
+      .selectFrom('extra_items')
+      .select(['id', 'price_paise', 'quantity'])
+      .where('visit_id', '=', visitId)
+      .execute();
+    const itemsPaise = items.reduce((s, i) => s + i.price_paise * i.quantity, 0);
+
+    let choice: ItemsChoice | null = null;
+    if (body.items_collect_choice !== undefined) {
+      if (body.items_collect_choice !== 'now' && body.items_collect_choice !== 'cycle') {
+        throw badRequest('items_collect_choice: must be "now" or "cycle"');
+      }
+      if (body.items_collect_choice === 'cycle' && !subscription) {
+        throw badRequest(
+          'items_collect_choice: only a subscription visit can put its items on the cycle bill',
+        );
+      }
+      choice = body.items_collect_choice;
+    }
+    if (subscription && items.length > 0 && !choice) {
+      throw badRequest(
+        'items_collect_choice: choose "now" (a separate bill for the items) or "cycle" (add them to the cycle bill)',
+      );
+    }
+
+    if (photo) await insertPhoto(tx, caller, visitId, photo, at);
+
+    const done = await tx
+      .updateTable('visits')
+      .set({ status: 'completed', completed_at: nowIso(at) })
+      .where('id', '=', visitId)
+      .where('mali_id', '=', caller.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    if (done.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'complete');
+
+    const customer = await tx
+      .selectFrom('customers')
+      .select(['id', 'name'])
+      .where('id', '=', main.customer_id)
+      .executeTakeFirstOrThrow();
+    const month = istMonth(at);
+    const pct = settings.maliSharePercent;
+    let invoiceId: string | null = null;
+    let visitValue: number;
+    let itemsBillTo: 'invoice' | 'cycle' = 'invoice';
+
+    if (subscription) {
+      visitValue = main.per_visit_rate_paise ?? main.price_paise;
+      if (items.length > 0 && choice === 'cycle') itemsBillTo = 'cycle';
+      else if (itemsPaise > 0) {
+        invoiceId = await createInvoice(
+          tx,
+          {
+            invoice_type: 'extras_only',
+            customer_id: customer.id,
+            visit_id: visitId,
+            subscription_id: v.subscription_id,
+            mali_id: caller.id,
+            cycle_month: month,
+            base_paise: 0,
+            items_paise: itemsPaise,
+            visits_count: 1,
+            bookings: [],
+            maliSharePercent: pct,
+          },
+          at,
+        );
+      }
+    } else {
+      visitValue = parts.reduce((s, b) => s + b.price_paise, 0);
+      const unpaid = parts.filter((b) => b.payment_status !== 'paid');
+      const unpaidPaise = unpaid.reduce((s, b) => s + b.price_paise, 0);
+      if (unpaidPaise + itemsPaise > 0) {
+        invoiceId = await createInvoice(
+          tx,
+          {
+            invoice_type: unpaid.length > 0 ? 'one_time' : 'extras_only',
+            customer_id: customer.id,
+            visit_id: visitId,
+            subscription_id: null,
+            mali_id: caller.id,
+            cycle_month: month,
+            base_paise: unpaidPaise,
+            items_paise: itemsPaise,
+            visits_count: 1,
+            bookings: unpaid.map((b) => ({ booking_id: b.id, amount_paise: b.price_paise })),
+            maliSharePercent: pct,
+          },
+          at,
+        );
+      }
+      const prepaidPaise = visitValue - unpaidPaise;
+      await addContribution(
+        tx,
+        {
+          key: `visit:${visitId}:prepaid`,
+          mali_id: caller.id,
+          direction: 'zg_owes_mali',
+          source: 'prepaid_share',
+          amount_paise: splitShare(prepaidPaise, pct).mali_paise,
+          invoice_id: null,
+          visit_id: visitId,
+          customer_name: customer.name,
+        },
+        at,
+      );
+    }
+
+    const grand = visitValue + itemsPaise;
+    const earning = splitShare(grand, pct).mali_paise;
+    await tx
+      .updateTable('visits')
+      .set({
+        visit_value_paise: visitValue,
+        items_sum_paise: itemsPaise,
+        grand_total_paise: grand,
+        mali_earning_paise: earning,
+        items_collect_choice: choice,
+      })
+      .where('id', '=', visitId)
+      .execute();
+    if (items.length) {
+      await tx
+        .updateTable('extra_items')
+        .set({ bill_to: itemsBillTo, invoice_id: itemsBillTo === 'invoice' ? invoiceId : null })
+        .where('visit_id', '=', visitId)
+        .execute();
+    }
+    // The mali who does a subscription's visit serves the subscription from then on.
+    if (v.subscription_id) {
+      await tx
+        .updateTable('subscriptions')
+        .set({ assigned_mali_id: caller.id })
+        .where('id', '=', v.subscription_id)
+        .where('assigned_mali_id', 'is', null)
+        .execute();
+    }
+    return { invoiceId, visitValue, itemsPaise, grand, earning };
+  });
+
+  let invoice: InvoiceRecord | null = null;
+  if (outcome.invoiceId) {
+    // After the commit: a gateway call must not hold the database, and a failed link never
+    // undoes the completion (the office can make the link again).
+    try {
+      await links.createFor(db, { id: outcome.invoiceId, payment_status: 'pending' });
+    } catch (e) {
+      onLinkFault(e);
+    }
+    invoice = await getInvoiceRecord(db, outcome.invoiceId);
+  }
+  return {
+    ok: true,
+    visit_id: visitId,
+    status: 'completed',
+    visit_value: toRupees(outcome.visitValue),
+    items_sum: toRupees(outcome.itemsPaise),
+    grand_total: toRupees(outcome.grand),
+    mali_earning: toRupees(outcome.earning),
+    pending_collection: invoice ? { invoice } : null,
+  };
+}
+
+// ---------- photos ----------
+
+/** A JPEG data URI whose bytes really are a JPEG of at most 2 MB; gives the text to store. */
+export function checkPhoto(dataUri: string): string {
+  if (!dataUri.startsWith(JPEG_PREFIX)) {
+    throw badRequest('photo_b64: send the photo as a JPEG data URI ("data:image/jpeg;base64,...").');
+  }
+  const b64 = dataUri.slice(JPEG_PREFIX.length);
+  if (b64.length === 0 || b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) {
+    throw badRequest('photo_b64: the photo data is not valid base64.');
+  }
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  const bytes = (b64.length / 4) * 3 - padding;
+  if (bytes > MAX_PHOTO_BYTES) {
+    const mb = (bytes / (1024 * 1024)).toFixed(1);
+    throw badRequest(`photo_b64: the photo is ${mb} MB; send at most 2 MB (a smaller or resized photo).`);
+  }
+  const head = Buffer.from(b64.slice(0, 8), 'base64');
+  if (head.length < 3 || head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) {
+    throw badRequest('photo_b64: the data is not a JPEG image.');
+  }
+  return dataUri;
+}
+
+async function insertPhoto(tx: Tx, caller: Caller, visitId: string, photo: string, at: Date) {
+  const n = await tx
+    .selectFrom('visit_photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('visit_id', '=', visitId)
+    .executeTakeFirstOrThrow();
+  if (Number(n.n) >= MAX_PHOTOS_PER_VISIT) {
+    throw conflict(`This visit already has ${MAX_PHOTOS_PER_VISIT} photos, the most a visit can have.`);
+  }
+  const id = newId();
+  await tx
+    .insertInto('visit_photos')
+    .values({ id, visit_id: visitId, photo_b64: photo, added_by: caller.id, added_at: nowIso(at) })
+    .execute();
+  return id;
+}
+
+export async function addVisitPhoto(
+  db: Db,
+  caller: Caller,
+  visitId: string,
+  photoB64: string,
+  at = new Date(),
+) {
+  const photo = checkPhoto(photoB64);
+  return db.transaction().execute(async (tx) => {
+    await workingVisit(tx, caller, visitId);
+    const id = await insertPhoto(tx, caller, visitId, photo, at);
+    return { ok: true as const, id };
+  });
+}
+
+// ---------- extra items ----------
+
+export type ItemFields = { item_name: string; price: number; quantity: number };
+
+function cleanItem(f: ItemFields) {
+  const name = f.item_name.trim();
+  if (!name) throw badRequest('item_name: must not be empty');
+  const price = toPaise(f.price);
+  if (price === null || price < 0) {
+    throw badRequest('price: must be an amount in rupees of at least 0 with at most 2 decimals');
+  }
+  if (!Number.isInteger(f.quantity) || f.quantity < 1)
+    throw badRequest('quantity: must be a whole number of at least 1');
+  return { item_name: name, price_paise: price, quantity: f.quantity };
+}
+
+export async function addExtraItem(db: Db, caller: Caller, visitId: string, f: ItemFields, at = new Date()) {
+  const item = cleanItem(f);
+  return db.transaction().execute(async (tx) => {
+    await workingVisit(tx, caller, visitId);
+    const id = newId();
+    const now = nowIso(at);
+    await tx
+      .insertInto('extra_items')
+      .values({
+        id,
+        visit_id: visitId,
+        ...item,
+        bill_to: null,
+        invoice_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return { ok: true as const, id };
+  });
+}
+
+const ITEM_GONE = 'This item is not on this visit (it may have been removed). Reload the visit.';
+
+export async function editExtraItem(
+  db: Db,
+  caller: Caller,
+  visitId: string,
+  itemId: string,
+  f: ItemFields,
+  at = new Date(),
+) {
+  const item = cleanItem(f);
+  return db.transaction().execute(async (tx) => {
+    await workingVisit(tx, caller, visitId);
+    const res = await tx
+      .updateTable('extra_items')
+      .set({ ...item, updated_at: nowIso(at) })
+      .where('id', '=', itemId)
+      .where('visit_id', '=', visitId)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) throw notFound(ITEM_GONE);
+    return { ok: true as const, id: itemId };
+  });
+}
+
+export async function removeExtraItem(db: Db, caller: Caller, visitId: string, itemId: string) {
+  return db.transaction().execute(async (tx) => {
+    await workingVisit(tx, caller, visitId);
+    const res = await tx
+      .deleteFrom('extra_items')
+      .where('id', '=', itemId)
+      .where('visit_id', '=', visitId)
+      .executeTakeFirst();
+    if (res.numDeletedRows === 0n) throw notFound(ITEM_GONE);
+    return { ok: true as const };
+  });
+}
+
+// ---------- messages ----------
+
+export type MessageRecord = {
+  id: string;
+  visit_id: string;
+  sender_id: string;
+  sender_name: string;
+  sender_role: string;
+  message: string;
+  created_at: string;
+};
+
+const MAX_MESSAGE = 2000;
+
+/** Oldest first; read by the office, the assigned mali and the malis the visit is offered to. */
+export async function listVisitMessages(db: Db, caller: Caller, visitId: string): Promise<MessageRecord[]> {
+  await visibleVisit(db, caller, visitId);
+  const rows = await db
+    .selectFrom('visit_messages')
+    .select(['id', 'visit_id', 'sender_id', 'sender_name', 'sender_role', 'message', 'created_at'])
+    .where('visit_id', '=', visitId)
+    .orderBy('seq')
+    .limit(1000)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: toIst(r.created_at) }));
+}
+
+/** Written by the office and the assigned mali only. */
+export async function postVisitMessage(
+  db: Db,
+  caller: Caller,
+  visitId: string,
+  text: string,
+  at = new Date(),
+): Promise<MessageRecord> {
+  const message = text.trim();
+  if (!message) throw badRequest('text: must not be empty');
+  if (message.length > MAX_MESSAGE) throw badRequest(`text: must be at most ${MAX_MESSAGE} characters`);
+  return db.transaction().execute(async (tx) => {
+    const v = await visibleVisit(tx, caller, visitId);
+    if (!isOffice(caller) && !v.assigned) {
+      throw refuse(
+        403,
+        'Only the mali doing this visit and the office can write here. Accept the visit first.',
+      );
+    }
+    const last = await tx
+      .selectFrom('visit_messages')
+      .select((eb) => eb.fn.max<number>('seq').as('seq'))
+      .where('visit_id', '=', visitId)
+      .executeTakeFirst();
+    const row = {
+      id: newId(),
+      visit_id: visitId,
+      seq: Number(last?.seq ?? 0) + 1,
+      sender_id: caller.id,
+      sender_name: caller.name,
+      sender_role: caller.role,
+      message,
+      created_at: nowIso(at),
+    };
+    await tx.insertInto('visit_messages').values(row).execute();
+    const { seq: _seq, ...record } = row;
+    return { ...record, created_at: toIst(row.created_at) };
+  });
+}
+
+// ---------- rating ----------
+
+/** The customer's rating of the mali for one completed visit of theirs; rating again replaces it. */
+export async function rateMali(
+  db: Db,
+  caller: Caller,
+  maliId: string,
+  body: { rating: number; visit_id: string },
+  at = new Date(),
+) {
+  if (!Number.isInteger(body.rating) || body.rating < 1 || body.rating > 5) {
+    throw badRequest('rating: must be a whole number from 1 to 5');
+  }
+  return db.transaction().execute(async (tx) => {
+    const mali = await tx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', maliId)
+      .where('role', '=', 'mali')
+      .executeTakeFirst();
+    if (!mali) throw notFound('This mali does not exist.');
+    const visit = await tx
+      .selectFrom('visits')
+      .select(['id', 'status', 'mali_id'])
+      .where('id', '=', body.visit_id)
+      .executeTakeFirst();
+    if (!visit) throw notFound('This visit does not exist.');
+    if (visit.mali_id !== maliId) throw badRequest('visit_id: this visit was not done by this mali.');
+    if (visit.status !== 'completed') throw conflict('Only a completed visit can be rated.');
+    const now = nowIso(at);
+    await tx
+      .insertInto('visit_ratings')
+      .values({
+        visit_id: visit.id,
+        mali_id: maliId,
+        rating: body.rating,
+        rated_by: caller.id,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('visit_id').doUpdateSet({ rating: body.rating, rated_by: caller.id, updated_at: now }),
+      )
+      .execute();
+    return { ok: true as const, rating: body.rating, rating_avg: await ratingAverage(tx, maliId) };
+  });
+}
+
+/** Mean of a mali's visit ratings, to 2 decimals; null before the first rating. */
+export async function ratingAverage(db: Db, maliId: string): Promise<number | null> {
+  return (await ratingAverages(db, [maliId])).get(maliId) ?? null;
+}
+
+export async function ratingAverages(db: Db, maliIds?: string[]): Promise<Map<string, number>> {
+  let q = db
+    .selectFrom('visit_ratings')
+    .select([
+      'mali_id',
+      (eb) => eb.fn.sum<number>('rating').as('total'),
+      (eb) => eb.fn.countAll<number>().as('n'),
+    ])
+    .groupBy('mali_id');
+  if (maliIds) {
+    if (maliIds.length === 0) return new Map();
+    q = q.where('mali_id', 'in', maliIds);
+  }
+  const rows = await q.execute();
+  return new Map(rows.map((r) => [r.mali_id, Math.round((Number(r.total) * 100) / Number(r.n)) / 100]));
+}
