@@ -77,10 +77,14 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
     '/api/mali/visits/:visit_id/complete',
     {
       config: mali,
+      // Both fields are optional, so no body at all means neither.
+      preValidation: async (req) => {
+        if (req.body === undefined) req.body = {};
+      },
       schema: { params: VisitParams, body: CompleteBody, response: { 200: CompletionResult } },
     },
     (req) =>
-      visits.completeVisit(db, settings, links, callerOf(req), req.params.visit_id, req.body ?? {}, (e) =>
+      visits.completeVisit(db, settings, links, callerOf(req), req.params.visit_id, req.body, (e) =>
         req.log.error({ err: e }, 'payment link not made at completion'),
       ),
   );

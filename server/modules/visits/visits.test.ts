@@ -265,6 +265,23 @@ describe('photos', () => {
     assert.equal(v.photos[0]!.photo_b64, first);
   });
 
+  it('completion takes no body at all, or one photo with it', async () => {
+    const bare = await f.visit('in_progress');
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/mali/visits/${bare}/complete`,
+      headers: { ...f.mali.headers, 'content-type': 'application/json' },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const withPhoto = await f.visit('in_progress');
+    await f.k.ok('POST', `/api/mali/visits/${withPhoto}/complete`, { photo_b64: jpegUri() }, f.mali.headers);
+    assert.equal((await f.snapshot(withPhoto)).photos.length, 1);
+    const bad = await f.visit('in_progress');
+    const refused = await f.as(f.mali.headers).post(`/api/mali/visits/${bad}/complete`, { photo_b64: 'x' });
+    assert.equal(refused.statusCode, 400);
+    assert.equal((await f.k.visit(bad)).status, 'in_progress');
+  });
+
   it('only the assigned mali, only in progress', async () => {
     const accepted = await f.visit('accepted');
     const working = await f.visit('in_progress');
