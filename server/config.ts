@@ -17,6 +17,10 @@ export type Config = {
   razorpayKeyId: string | null;
   razorpayKeySecret: string | null;
   razorpayWebhookSecret: string | null;
+  /** Razorpay's API origin; tests point it at a local fake. */
+  razorpayApiBase: string;
+  /** The origin customers reach this server at (links of the dev gateway); null: the listening address. */
+  publicUrl: string | null;
   maliSharePercent: number;
   broadcastTimeoutMinutes: number;
 };
@@ -41,6 +45,21 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
     throw new ConfigError(`${key} must be a whole number from ${min} to ${max} (got "${raw}").`);
   }
   return Number(raw);
+}
+
+function httpAddress(env: Env, key: string): string | null {
+  const raw = text(env, key);
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`${key} must be a full http(s) address.`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 export function dataDirFrom(env: Env = process.env): string {
@@ -90,6 +109,14 @@ export function loadConfig(env: Env = process.env): Config {
   if ((razorpayKeyId === null) !== (razorpayKeySecret === null)) {
     throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together.');
   }
+  // Without keys the local development gateway takes payments, and no real money moves.
+  if (production && razorpayKeyId === null) {
+    throw new ConfigError(
+      'NODE_ENV=production needs the real payment gateway: set RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET (the development gateway takes no real payments).',
+    );
+  }
+  const razorpayApiBase = httpAddress(env, 'RAZORPAY_API_BASE') ?? 'https://api.razorpay.com';
+  const publicUrl = httpAddress(env, 'PUBLIC_URL');
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -107,6 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
     razorpayKeyId,
     razorpayKeySecret,
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    razorpayApiBase,
+    publicUrl,
     maliSharePercent: integer(env, 'MALI_SHARE_PERCENT', 80, 0, 100),
     broadcastTimeoutMinutes: integer(env, 'BROADCAST_TIMEOUT_MINUTES', 15, 1, 24 * 60),
   };

@@ -3,10 +3,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_core';
 import * as m0002 from './0002_dispatch';
 import * as m0003 from './0003_fieldwork';
+import * as m0004 from './0004_payments';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_dispatch': m0002,
   '0003_fieldwork': m0003,
+  '0004_payments': m0004,
 };
