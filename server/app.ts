@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { installAccess } from './auth/guard';
 import type { Config } from './config';
 import type { Db } from './db';
+import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
@@ -15,6 +16,10 @@ import billingRoutes from './modules/billing/routes';
 import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
 import dispatchRoutes from './modules/dispatch/routes';
+import { publicOrigin } from './modules/payments/origin';
+import paymentRoutes from './modules/payments/routes';
+import { paymentLinks, type PaymentsContext } from './modules/payments/service';
+import type { PaymentLinks } from './modules/billing/links';
 import pushRoutes from './modules/push/routes';
 import visitRoutes from './modules/visits/routes';
 import { installWeb } from './modules/web/routes';
@@ -24,12 +29,18 @@ export type AppDeps = {
   config: Config;
   db: Db;
   sms?: SmsGateway;
+  /** The payment gateway; by default chosen from the config (Razorpay with keys, else the dev gateway). */
+  gateway?: PaymentGateway;
   /** Where logs go (tests capture them); stdout by default. */
   logStream?: Writable;
 };
 
 /** What every module plugin receives. */
-export type ModuleDeps = Required<Pick<AppDeps, 'config' | 'db' | 'sms'>>;
+export type ModuleDeps = Required<Pick<AppDeps, 'config' | 'db' | 'sms'>> & {
+  payments: PaymentsContext;
+  /** Payment links of invoices: made when an invoice is due, asked when a mali collects online. */
+  links: PaymentLinks;
+};
 
 export type App = FastifyInstance;
 
@@ -111,7 +122,13 @@ export async function buildApp(deps: AppDeps): Promise<App> {
 
   installAccess(app, db);
 
-  const moduleDeps: ModuleDeps = { config, db, sms };
+  const origin = () => publicOrigin(app, config);
+  const payments: PaymentsContext = {
+    db,
+    gateway: deps.gateway ?? gatewayFor(config, db, origin),
+    publicOrigin: origin,
+  };
+  const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
   await app.register(authRoutes, moduleDeps);
   await app.register(catalogueRoutes, moduleDeps);
   await app.register(pushRoutes, moduleDeps);
@@ -121,6 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(visitRoutes, moduleDeps);
   await app.register(billingRoutes, moduleDeps);
   await app.register(woocommerceRoutes, moduleDeps);
+  await app.register(paymentRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

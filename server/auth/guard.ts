@@ -38,6 +38,7 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'POST /api/webhooks/razorpay',
   'GET /api/dev-gateway/pay/:link_id',
   'POST /api/dev-gateway/pay/:link_id',
+  'GET /api/payments/return',
 ];
 
 export function routeKey(method: string, url: string): string {

@@ -1,6 +1,5 @@
-// Payment links of invoices. The payment gateway arrives with the money work; until then no link
-// is made and there is no gateway to ask, so an unpaid invoice is never reported as paid.
-import type { Config } from '../../config';
+// Payment links of invoices, as billing and visits use them. The payment gateway's implementation
+// (server/modules/payments) is handed to the modules by the app.
 import type { Db } from '../../db';
 
 export type LinkedInvoice = { id: string; payment_status: string };
@@ -16,15 +15,10 @@ export interface PaymentLinks {
   paymentReceived(db: Db, invoice: LinkedInvoice): Promise<{ paid: boolean; payment_id: string | null }>;
 }
 
-/** No gateway yet: no links, and nobody who could confirm a payment. */
+/** No gateway: no links, and nobody who could confirm a payment. */
 export const NO_GATEWAY: PaymentLinks = {
   async createFor() {},
   async paymentReceived() {
     return { paid: false, payment_id: null };
   },
 };
-
-/** The payment links of this server; the gateway plugs in here. */
-export function paymentLinksFor(_config: Config): PaymentLinks {
-  return NO_GATEWAY;
-}

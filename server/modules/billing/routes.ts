@@ -5,12 +5,9 @@ import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { IdParams } from '../../lib/schemas';
 import * as invoices from './invoices';
-import { paymentLinksFor } from './links';
 import { CollectResult } from './schemas';
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }) => {
-  const links = paymentLinksFor(config);
-
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, links }) => {
   app.post(
     '/api/mali/invoices/:invoice_id/collect',
     {

@@ -4,7 +4,6 @@ import { Type } from 'typebox';
 import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { Id, IdParams, Ok } from '../../lib/schemas';
-import { paymentLinksFor } from '../billing/links';
 import { InvoiceRecord } from '../billing/schemas';
 import { VisitRecord } from '../dispatch/routes';
 import * as reads from './reads';
@@ -49,8 +48,7 @@ const CompletionResult = Type.Object({
   pending_collection: Type.Union([Type.Object({ invoice: InvoiceRecord }), Type.Null()]),
 });
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }) => {
-  const links = paymentLinksFor(config);
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, links }) => {
   const settings = { maliSharePercent: config.maliSharePercent };
 
   app.get(

@@ -1,0 +1,387 @@
+// Payment links of invoices through the gateway, the gateway's webhook events, and its health.
+// Gateway calls never run inside a database transaction; every change after one is conditional,
+// so a payment is counted once however many deliveries, events or checks report it.
+import { createHash } from 'node:crypto';
+
+import type { Db } from '../../db';
+import {
+  capturedPayment,
+  GatewayError,
+  type GatewayHealth,
+  type PaymentGateway,
+} from '../../gateways/payments';
+import { withPaymentTables } from '../../gateways/payments/tables';
+import { conflict, notFound, refuse } from '../../lib/errors';
+import { nowIso } from '../../lib/time';
+import { markInvoicePaid } from '../billing/invoices';
+import type { LinkedInvoice, PaymentLinks } from '../billing/links';
+
+export type PaymentsContext = {
+  db: Db;
+  gateway: PaymentGateway;
+  /** The origin customers reach this server at. */
+  publicOrigin: () => string;
+};
+
+/** How long a customer may pay a link; the gateway allows at most six months. */
+const LINK_VALID_DAYS = 30;
+
+export const RETURN_PATH = '/api/payments/return';
+
+export type LinkOutcome =
+  { ok: true; payment_link_id: string; payment_link_url: string } | { ok: false; error: string };
+
+function gatewayMessage(e: unknown): string {
+  if (e instanceof GatewayError) return e.message;
+  return 'The payment link could not be made (unexpected error). Try again, or check the server log.';
+}
+
+/** Our reference for the gateway: the invoice id and the attempt, so a new link never collides with an old one. */
+export function linkReference(invoiceId: string, attempt: number): string {
+  return `${invoiceId}-${attempt}`;
+}
+
+/** The invoice id inside a reference made by linkReference. */
+export function invoiceIdOfReference(reference: string | null): string | null {
+  const m = reference ? /^(.+)-\d+$/.exec(reference) : null;
+  return m ? m[1]! : null;
+}
+
+async function recordLinkError(db: Db, invoiceId: string, message: string): Promise<void> {
+  await db
+    .updateTable('invoices')
+    .set({ payment_link_last_error: message, updated_at: nowIso() })
+    .where('id', '=', invoiceId)
+    .execute();
+}
+
+/**
+ * Makes a payment link for an unpaid invoice and stores it. Never throws for a gateway failure:
+ * the failure is recorded on the invoice (payment_link_last_error) and returned.
+ * `replacing` is the link id this one takes the place of; when another call stored a different
+ * link meanwhile, ours is cancelled again so that the customer never holds two live links.
+ */
+export async function createLinkForInvoice(
+  ctx: PaymentsContext,
+  invoiceId: string,
+  replacing: string | null = null,
+  at = new Date(),
+): Promise<LinkOutcome> {
+  const { db, gateway } = ctx;
+  const inv = await db
+    .selectFrom('invoices')
+    .innerJoin('customers', 'customers.id', 'invoices.customer_id')
+    .select([
+      'invoices.id',
+      'invoices.payment_status',
+      'invoices.total_amount_paise',
+      'invoices.cycle_month',
+      'invoices.payment_link_id',
+      'invoices.payment_link_url',
+      'customers.name as customer_name',
+      'customers.phone as customer_phone',
+    ])
+    .where('invoices.id', '=', invoiceId)
+    .executeTakeFirst();
+  if (!inv) throw notFound('This invoice does not exist.');
+  if (inv.payment_status === 'paid') return { ok: false, error: 'This invoice is already paid.' };
+  if (replacing === null && inv.payment_link_id && inv.payment_link_url) {
+    return { ok: true, payment_link_id: inv.payment_link_id, payment_link_url: inv.payment_link_url };
+  }
+  if (inv.total_amount_paise < 100) {
+    const error = 'No payment link: the amount due is below ₹1.';
+    await recordLinkError(db, invoiceId, error);
+    return { ok: false, error };
+  }
+
+  const bumped = await db
+    .updateTable('invoices')
+    .set((eb) => ({ payment_link_attempts: eb('payment_link_attempts', '+', 1) }))
+    .where('id', '=', invoiceId)
+    .returning('payment_link_attempts')
+    .executeTakeFirstOrThrow();
+  const attempt = bumped.payment_link_attempts;
+
+  let created;
+  try {
+    created = await gateway.createLink({
+      reference_id: linkReference(inv.id, attempt),
+      amount_paise: inv.total_amount_paise,
+      description: `Zinnagrow Gardening invoice ${inv.id.slice(0, 8)} (${inv.cycle_month})`,
+      customer: { name: inv.customer_name, contact: inv.customer_phone || null },
+      expire_by: Math.floor(at.getTime() / 1000) + LINK_VALID_DAYS * 24 * 3600,
+      callback_url: `${ctx.publicOrigin().replace(/\/+$/, '')}${RETURN_PATH}`,
+      notes: { invoice_id: inv.id, reference_id: linkReference(inv.id, attempt) },
+    });
+  } catch (e) {
+    const error = gatewayMessage(e);
+    await recordLinkError(db, invoiceId, error);
+    return { ok: false, error };
+  }
+
+  const stored = await db
+    .updateTable('invoices')
+    .set({
+      payment_link_url: created.short_url,
+      payment_link_id: created.id,
+      payment_link_created_at: nowIso(at),
+      payment_link_last_error: null,
+      gateway_order_id: created.order_id,
+      updated_at: nowIso(),
+    })
+    .where('id', '=', invoiceId)
+    .where('payment_status', '=', 'pending')
+    .where((eb) =>
+      replacing === null ? eb('payment_link_id', 'is', null) : eb('payment_link_id', '=', replacing),
+    )
+    .executeTakeFirst();
+  if (stored.numUpdatedRows === 0n) {
+    // Paid meanwhile, or another link was stored first: ours must not stay payable.
+    await gateway.cancelLink(created.id).catch(() => undefined);
+    const now = await db
+      .selectFrom('invoices')
+      .select(['payment_status', 'payment_link_id', 'payment_link_url'])
+      .where('id', '=', invoiceId)
+      .executeTakeFirstOrThrow();
+    if (now.payment_status === 'paid') return { ok: false, error: 'This invoice is already paid.' };
+    if (now.payment_link_id && now.payment_link_url) {
+      return { ok: true, payment_link_id: now.payment_link_id, payment_link_url: now.payment_link_url };
+    }
+    return { ok: false, error: 'The payment link changed while it was being made. Try again.' };
+  }
+  return { ok: true, payment_link_id: created.id, payment_link_url: created.short_url };
+}
+
+/** Marks an invoice paid online from what the gateway reported; false when it was paid already. */
+export async function markPaidOnline(db: Db, invoiceId: string, paymentId: string | null, at = new Date()) {
+  return db
+    .transaction()
+    .execute((tx) =>
+      markInvoicePaid(tx, invoiceId, { method: 'online', payment_id: paymentId, reference: paymentId }, at),
+    );
+}
+
+export type RegenerateResult = { ok: true; payment_link_id: string; payment_link_url: string };
+
+/**
+ * A new link for an unpaid invoice: the old one is cancelled first (a customer must never be able
+ * to pay twice), and an old link found paid marks the invoice paid instead. Refusals say why;
+ * a gateway failure is recorded on the invoice and answered 502 with its message.
+ */
+export async function regenerateLink(ctx: PaymentsContext, invoiceId: string): Promise<RegenerateResult> {
+  const { db, gateway } = ctx;
+  const inv = await db
+    .selectFrom('invoices')
+    .select(['id', 'payment_status', 'payment_link_id'])
+    .where('id', '=', invoiceId)
+    .executeTakeFirst();
+  if (!inv) throw notFound('This invoice does not exist.');
+  if (inv.payment_status === 'paid')
+    throw conflict('This invoice is already paid; it needs no payment link.');
+
+  if (inv.payment_link_id) {
+    try {
+      const old = await gateway.fetchLink(inv.payment_link_id);
+      const paid = old.status === 'paid' ? capturedPayment(old) : null;
+      if (old.status === 'paid') {
+        await markPaidOnline(db, inv.id, paid?.payment_id ?? null);
+        throw conflict('The customer has already paid this invoice online; it is now marked paid.');
+      }
+      if (old.status !== 'cancelled' && old.status !== 'expired')
+        await gateway.cancelLink(inv.payment_link_id);
+    } catch (e) {
+      if (!(e instanceof GatewayError)) throw e;
+      const error = `The old payment link could not be cancelled, so no new one was made: ${e.message}`;
+      await recordLinkError(db, inv.id, error);
+      throw refuse(502, error);
+    }
+  }
+  const outcome = await createLinkForInvoice(ctx, inv.id, inv.payment_link_id);
+  if (!outcome.ok) throw refuse(502, outcome.error);
+  return outcome;
+}
+
+/** Whether the customer paid the invoice's current link, asked of the gateway (no webhook yet). */
+export async function paymentReceived(
+  ctx: PaymentsContext,
+  invoiceId: string,
+): Promise<{ paid: boolean; payment_id: string | null }> {
+  const inv = await ctx.db
+    .selectFrom('invoices')
+    .select(['payment_status', 'payment_link_id', 'gateway_payment_id'])
+    .where('id', '=', invoiceId)
+    .executeTakeFirst();
+  if (!inv) return { paid: false, payment_id: null };
+  if (inv.payment_status === 'paid') return { paid: true, payment_id: inv.gateway_payment_id };
+  if (!inv.payment_link_id) return { paid: false, payment_id: null };
+  let link;
+  try {
+    link = await ctx.gateway.fetchLink(inv.payment_link_id);
+  } catch (e) {
+    throw refuse(502, `The payment could not be checked with the gateway: ${gatewayMessage(e)}`);
+  }
+  const payment = capturedPayment(link);
+  if (link.status !== 'paid') return { paid: false, payment_id: null };
+  return { paid: true, payment_id: payment?.payment_id ?? null };
+}
+
+/** The call sites of billing and visits: links made after an invoice commits, and the online check. */
+export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
+  return {
+    async createFor(_db: Db, invoice: LinkedInvoice) {
+      if (invoice.payment_status === 'paid') return;
+      await createLinkForInvoice(ctx, invoice.id);
+    },
+    async paymentReceived(_db: Db, invoice: LinkedInvoice) {
+      return paymentReceived(ctx, invoice.id);
+    },
+  };
+}
+
+export async function gatewayHealth(gateway: PaymentGateway): Promise<GatewayHealth> {
+  try {
+    return await gateway.health();
+  } catch (e) {
+    return { ok: false, reason: 'error', detail: gatewayMessage(e) };
+  }
+}
+
+// ---------- webhook events ----------
+
+export const HANDLED_EVENTS = ['payment.captured', 'payment.failed', 'payment_link.paid'] as const;
+
+type Json = Record<string, unknown>;
+const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+const entity = (payload: Json, name: string): Json => obj(obj(payload[name]).entity);
+
+export type EventOutcome =
+  | 'paid'
+  | 'already_paid'
+  | 'failed_recorded'
+  | 'unmatched'
+  | 'amount_mismatch'
+  | 'not_captured'
+  | 'duplicate'
+  | 'ignored';
+
+/** The event id the gateway sends in X-Razorpay-Event-Id; without one, the body's digest stands in. */
+export function eventIdOf(header: string | undefined, raw: Buffer): string {
+  const id = header?.trim();
+  return id ? id : `body:${createHash('sha256').update(raw).digest('hex')}`;
+}
+
+/**
+ * Applies one verified event once. A captured payment or a paid link marks its invoice paid online
+ * (conditionally, so a second event for the same payment finds it paid); a failed payment is only
+ * recorded. Unknown events and replays change nothing.
+ */
+export async function receiveEvent(
+  db: Db,
+  eventId: string,
+  body: unknown,
+  at = new Date(),
+): Promise<EventOutcome> {
+  const root = obj(body);
+  const event = str(root.event);
+  if (!event || !(HANDLED_EVENTS as readonly string[]).includes(event)) return 'ignored';
+
+  const payload = obj(root.payload);
+  const payment = entity(payload, 'payment');
+  const link = entity(payload, 'payment_link');
+  const order = entity(payload, 'order');
+  const notes = { ...obj(order.notes), ...obj(payment.notes), ...obj(link.notes) };
+  const linkId = str(link.id);
+  const orderId = str(payment.order_id) ?? str(link.order_id) ?? str(order.id);
+  const paymentId = str(payment.id);
+  const amount = int(payment.amount) ?? int(link.amount_paid);
+  const reference = str(link.reference_id) ?? str(notes.reference_id) ?? str(order.receipt);
+
+  return db.transaction().execute(async (tx) => {
+    const pdb = withPaymentTables(tx);
+    const inserted = await pdb
+      .insertInto('gateway_events')
+      .values({
+        event_id: eventId,
+        event,
+        invoice_id: null,
+        link_id: linkId,
+        order_id: orderId,
+        payment_id: paymentId,
+        amount_paise: amount,
+        outcome: 'received',
+        received_at: nowIso(at),
+      })
+      .onConflict((oc) => oc.column('event_id').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
+
+    const invoice = await matchInvoice(tx, { linkId, orderId, reference, noted: str(notes.invoice_id) });
+    let outcome: EventOutcome;
+    if (!invoice) {
+      outcome = 'unmatched';
+    } else if (event === 'payment.failed') {
+      outcome = 'failed_recorded';
+    } else if (
+      (event === 'payment.captured' && str(payment.status) !== 'captured') ||
+      (event === 'payment_link.paid' && str(link.status) !== 'paid')
+    ) {
+      outcome = 'not_captured';
+    } else if (amount !== null && amount !== invoice.total_amount_paise) {
+      // A payment for a different amount than the bill is for the office to look at, not to book.
+      outcome = 'amount_mismatch';
+    } else {
+      if (orderId && !invoice.gateway_order_id && invoice.payment_link_id === linkId) {
+        await tx
+          .updateTable('invoices')
+          .set({ gateway_order_id: orderId })
+          .where('id', '=', invoice.id)
+          .execute();
+      }
+      const first = await markInvoicePaid(
+        tx,
+        invoice.id,
+        { method: 'online', payment_id: paymentId, reference: paymentId },
+        at,
+      );
+      outcome = first ? 'paid' : 'already_paid';
+    }
+    await pdb
+      .updateTable('gateway_events')
+      .set({ outcome, invoice_id: invoice?.id ?? null })
+      .where('event_id', '=', eventId)
+      .execute();
+    return outcome;
+  });
+}
+
+type Match = {
+  linkId: string | null;
+  orderId: string | null;
+  reference: string | null;
+  noted: string | null;
+};
+
+/** The invoice an event is about: by the link id, the gateway order id, or our reference / notes. */
+async function matchInvoice(tx: Db, m: Match) {
+  const base = () =>
+    tx
+      .selectFrom('invoices')
+      .select(['id', 'total_amount_paise', 'payment_link_id', 'gateway_order_id', 'payment_status']);
+  if (m.linkId) {
+    const hit = await base().where('payment_link_id', '=', m.linkId).executeTakeFirst();
+    if (hit) return hit;
+  }
+  if (m.orderId) {
+    const hit = await base().where('gateway_order_id', '=', m.orderId).executeTakeFirst();
+    if (hit) return hit;
+  }
+  // An older link of the invoice (regenerated since) still pays this invoice.
+  for (const id of [invoiceIdOfReference(m.reference), m.noted]) {
+    if (!id) continue;
+    const hit = await base().where('id', '=', id).executeTakeFirst();
+    if (hit) return hit;
+  }
+  return null;
+}
