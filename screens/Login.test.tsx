@@ -2,35 +2,22 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import LoginScreen from './Login';
+import { mockRouter, press, type } from '../test/screen';
 
-const mockReplace = jest.fn();
 const mockAuth = {
   adminLogin: jest.fn(),
   requestOtp: jest.fn(),
   verifyOtp: jest.fn(),
 };
 
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn() }),
-}));
+jest.mock('expo-router', () => require('../test/screen').expoRouter());
 jest.mock('../core/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.requestOtp.mockResolvedValue({ dev_otp: '4821' });
 });
 
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
 const errorText = () => screen.queryByTestId('login-error')?.props.children ?? null;
 
 async function requestCode(phone = '9876500001') {
@@ -127,7 +114,7 @@ describe('errors', () => {
 
     expect(errorText()).toBe(expected);
     expect(op.mock.calls.length - callsBefore).toBe(failure ? 1 : 0);
-    expect(mockReplace).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
     // the button is usable again and the fields keep their text
     expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(false);
     if (f.phone) expect(screen.getByTestId('login-phone-input').props.value).toBe(f.phone);
@@ -147,7 +134,7 @@ describe('password sign-in', () => {
     type('login-password-input', '  s3cret pass ');
     await press('admin-login-button');
     expect(mockAuth.adminLogin).toHaveBeenCalledWith('9876500001', 's3cret pass');
-    expect(mockReplace).toHaveBeenCalledWith(target);
+    expect(mockRouter.replace).toHaveBeenCalledWith(target);
   });
 
   it('reads "Signing in..." and is disabled while the request runs, then clears the error', async () => {
@@ -182,7 +169,7 @@ describe('one-time code sign-in', () => {
     type('login-otp-input', ' 12 ');
     await press('verify-otp-button');
     expect(mockAuth.verifyOtp).toHaveBeenCalledWith('9876500002', '12');
-    expect(mockReplace).toHaveBeenCalledWith('/mali');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/mali');
   });
 
   it.each([

@@ -36,11 +36,6 @@ jest.mock('../core/auth', () => {
     useAuth: () => ({ user: null, loading: true }),
   };
 });
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 
 let ignoreAllLogs: jest.SpyInstance;
 let RootLayout: () => React.ReactElement | null;

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import type { AdminStats } from '../../core/records';
 import { notify } from '../../core/dialogs';
 import AdminLive from './AdminLive';
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
-const mockPush = jest.fn();
 const mockLogout = jest.fn();
 
 jest.mock('../../core/catalogue', () => ({
@@ -17,28 +17,10 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
 }));
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ logout: mockLogout }) }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(900),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 900),
-    measureFirstChildLayout: box(400, 900),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -67,15 +49,7 @@ beforeEach(() => {
   mocked.manualAssign.mockResolvedValue({ ok: true });
 });
 
-async function show() {
-  render(<AdminLive />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<AdminLive />);
 const statValue = (id: string) => within(screen.getByTestId(id)).getAllByText(/\S/)[0]!.props.children;
 
 it('shows zeros and a busy indicator until the first reply, then the counters', async () => {
@@ -160,7 +134,7 @@ it('stat taps push their routes; plain tiles do nothing', async () => {
   await press('stat-active-subs-tap');
   await press('stat-pending');
   await press('qa-zone-map');
-  expect(mockPush.mock.calls).toEqual([
+  expect(mockRouter.push.mock.calls).toEqual([
     ['/admin/flagged-bookings'],
     ['/admin/subscriptions'],
     ['/admin/zone-map'],

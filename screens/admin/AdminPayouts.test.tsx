@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Payout } from '../../core/records';
 import AdminPayouts, { recentMonths } from './AdminPayouts';
-
-const mockBack = jest.fn();
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -17,28 +16,10 @@ jest.mock('../../core/catalogue', () => ({
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: mockBack }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(4000),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 4000),
-    measureFirstChildLayout: box(400, 4000),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -90,15 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function show() {
-  render(<AdminPayouts />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<AdminPayouts />);
 const texts = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)
@@ -281,5 +254,5 @@ it('goes back from the back control and never polls', async () => {
   });
   expect(mocked.listPayouts).toHaveBeenCalledTimes(1);
   await press('back');
-  expect(mockBack).toHaveBeenCalled();
+  expect(mockRouter.back).toHaveBeenCalled();
 });

@@ -1,13 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import { COLORS } from '../../core/theme';
 import BulkBooking from './BulkBooking';
-
-const mockReplace = jest.fn();
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createBulkBooking: jest.fn() },
@@ -16,18 +15,7 @@ jest.mock('../../core/dialogs', () => ({
   ...jest.requireActual('../../core/dialogs'),
   notify: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: mockReplace, back: jest.fn() }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -53,16 +41,7 @@ beforeEach(() => {
   mocked.createBulkBooking.mockResolvedValue(RESULT);
 });
 
-async function show() {
-  render(<BulkBooking />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<BulkBooking />);
 const value = (id: string) => screen.getByTestId(id).props.value;
 const submitLabel = () => within(screen.getByTestId('submit-bulk')).getByText(/^CREATE/).props.children;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState.disabled;
@@ -208,7 +187,7 @@ it('shows the batch result row by row and can send the same batch again', async 
   expect(mocked.createBulkBooking.mock.calls[1]).toEqual(mocked.createBulkBooking.mock.calls[0]);
   expect(mocked.createBulkBooking.mock.calls[0]![0]).toMatchObject({ urgent: true, payment_status: 'paid' });
   await press('bulk-back-dashboard');
-  expect(mockReplace).toHaveBeenCalledWith('/admin');
+  expect(mockRouter.replace).toHaveBeenCalledWith('/admin');
 });
 
 it.each([

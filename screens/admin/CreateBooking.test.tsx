@@ -1,13 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify, showAlert, type DialogButton } from '../../core/dialogs';
 import CreateBooking from './CreateBooking';
-
-const mockReplace = jest.fn();
-const mockBack = jest.fn();
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createManualBooking: jest.fn() },
@@ -17,18 +15,7 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   showAlert: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: mockReplace, back: mockBack }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -54,16 +41,7 @@ beforeEach(() => {
   mocked.createManualBooking.mockResolvedValue({ zone_matched: true });
 });
 
-async function show() {
-  render(<CreateBooking />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<CreateBooking />);
 const value = (id: string) => screen.getByTestId(id).props.value;
 
 function fillCustomer() {
@@ -222,7 +200,7 @@ describe('outcomes', () => {
         ? 'No zone matched — booking pending. Add zone/mali or assign manually.'
         : 'Subscription started · first visit broadcasted';
     expect(notify).toHaveBeenCalledWith(title, message);
-    expect(mockReplace).toHaveBeenCalledWith('/admin');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/admin');
     expect(showAlert).not.toHaveBeenCalled();
   });
 
@@ -241,20 +219,20 @@ describe('outcomes', () => {
       'Same customer ka aur service add karna hai? (Broadcast bundle ho jayegi automatically)',
     ]);
     expect(call[2].map((b: DialogButton) => b.text)).toEqual(['Nahi, done', 'Haan, ek aur']);
-    expect(mockReplace).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
     return call[2];
   }
 
   it('matched one-time, "Nahi, done": replaces to /admin', async () => {
     const [done] = await matchedOneTime();
     act(() => done!.onPress!());
-    expect(mockReplace).toHaveBeenCalledWith('/admin');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/admin');
   });
 
   it('matched one-time, "Haan, ek aur": clears plan, price and urgent, keeps the customer', async () => {
     const [, more] = await matchedOneTime();
     act(() => more!.onPress!());
-    expect(mockReplace).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.queryByTestId('booking-preview')).toBeNull();
     expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
     expect(value('price')).toBe('');
@@ -293,7 +271,7 @@ it.each([
   expect(notify).toHaveBeenCalledWith('Failed', text);
   expect(value('price')).toBe('300');
   expect(screen.getByTestId('svc-s1-check')).toBeTruthy();
-  expect(mockReplace).not.toHaveBeenCalled();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(false);
 });
 
@@ -314,5 +292,5 @@ it('ignores a second tap while the request runs and shows a spinner', async () =
 it('goes back from the header arrow', async () => {
   await show();
   await press('header-back');
-  expect(mockBack).toHaveBeenCalled();
+  expect(mockRouter.back).toHaveBeenCalled();
 });

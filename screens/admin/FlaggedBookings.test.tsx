@@ -1,11 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
 import FlaggedBookings, { reasonLabel } from './FlaggedBookings';
-
-const mockPush = jest.fn();
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listFlaggedBookings: jest.fn(), resolveBookingFlag: jest.fn() },
@@ -15,17 +14,7 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   confirmAsync: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 const confirm = confirmAsync as jest.Mock;
@@ -54,15 +43,7 @@ beforeEach(() => {
   confirm.mockResolvedValue(true);
 });
 
-async function show() {
-  render(<FlaggedBookings />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<FlaggedBookings />);
 
 it.each([
   ['out_of_zone', 'Pincode not covered by any zone'],
@@ -178,5 +159,5 @@ it('marks only the booking being resolved', async () => {
 it('"Fix Zone" opens the zones screen', async () => {
   await show();
   await press('open-zonemap-b1');
-  expect(mockPush).toHaveBeenCalledWith('/admin/zones');
+  expect(mockRouter.push).toHaveBeenCalledWith('/admin/zones');
 });

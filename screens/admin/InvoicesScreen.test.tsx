@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Linking, StyleSheet } from 'react-native';
 
@@ -8,8 +8,7 @@ import { notify } from '../../core/dialogs';
 import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import InvoicesScreen, { closeCycleMessage } from './InvoicesScreen';
-
-const mockBack = jest.fn();
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -25,28 +24,10 @@ jest.mock('../../core/catalogue', () => ({
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: mockBack }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(4000),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 4000),
-    measureFirstChildLayout: box(400, 4000),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -109,15 +90,7 @@ beforeEach(() => {
   mocked.changeAssignedMali.mockResolvedValue({});
 });
 
-async function show() {
-  render(<InvoicesScreen />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<InvoicesScreen />);
 const texts = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)
@@ -456,5 +429,5 @@ describe('active subscriptions', () => {
 it('goes back from the back control', async () => {
   await show();
   await press('back');
-  expect(mockBack).toHaveBeenCalled();
+  expect(mockRouter.back).toHaveBeenCalled();
 });

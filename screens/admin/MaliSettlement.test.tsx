@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
@@ -7,6 +7,7 @@ import { notify } from '../../core/dialogs';
 import type { BalanceRow, MaliLedger } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliSettlement from './MaliSettlement';
+import { press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -18,28 +19,10 @@ jest.mock('../../core/catalogue', () => ({
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(4000),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 4000),
-    measureFirstChildLayout: box(400, 4000),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -89,16 +72,7 @@ beforeEach(() => {
   mocked.adminSettleNet.mockResolvedValue({ net_cash_flow: 850, net_direction: 'zg_to_mali' });
 });
 
-async function show() {
-  render(<MaliSettlement />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<MaliSettlement />);
 const texts = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)

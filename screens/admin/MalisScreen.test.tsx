@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
 import MalisScreen from './MalisScreen';
+import { press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -20,14 +21,7 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   confirmAsync: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 const ZONES = [
@@ -48,16 +42,7 @@ beforeEach(() => {
   mocked.deleteMali.mockResolvedValue({});
 });
 
-async function show() {
-  render(<MalisScreen />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<MalisScreen />);
 
 it('counts active malis only, dims the inactive one and offers it no deactivation', async () => {
   await show();

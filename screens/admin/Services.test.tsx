@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import Services from './Services';
+import { press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createService: jest.fn(), updateService: jest.fn() },
@@ -13,14 +14,7 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   confirmAsync: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 const PLANS = [
@@ -47,16 +41,7 @@ beforeEach(() => {
 // The list renders its cells on a timer; let that land inside act before the test ends.
 afterEach(() => act(() => new Promise((r) => setTimeout(r, 50))));
 
-async function show() {
-  render(<Services />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<Services />);
 const sent = (fn: { mock: { calls: unknown[][] } }, arg = 0) => JSON.stringify(fn.mock.calls[0]![arg]);
 
 it('shows each plan card', async () => {

@@ -1,11 +1,11 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { BACKEND_URL } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { COLORS } from '../../core/theme';
 import Settings from './Settings';
+import { flushLoads, renderScreen } from '../../test/screen';
 
 const mockAuth = {
   user: { phone: '9876500001', role: 'admin' } as { phone?: string; role?: string },
@@ -19,10 +19,6 @@ jest.mock('expo-router', () => ({
     throw new Error('settings must not load on focus');
   },
 }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
 
 const mocked = api as jest.Mocked<typeof api>;
 const INFO = {
@@ -36,11 +32,7 @@ beforeEach(() => {
   mockAuth.user = { phone: '9876500001', role: 'admin' };
 });
 
-async function show() {
-  const view = render(<Settings />);
-  await act(async () => {});
-  return view;
-}
+const show = () => renderScreen(<Settings />);
 const text = (id: string) => screen.getByTestId(id).props.children;
 const colour = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
 
@@ -83,7 +75,7 @@ it('keeps the fixed texts and loads once however often it draws', async () => {
   ).toBeTruthy();
   expect(screen.getByText('⚠️ Dev Note')).toBeTruthy();
   view.rerender(<Settings />);
-  await act(async () => {});
+  await flushLoads();
   expect(mocked.webhookInfo).toHaveBeenCalledTimes(1);
 });
 

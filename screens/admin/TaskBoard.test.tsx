@@ -1,11 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
 import TaskBoard, { canRate, groupVisits } from './TaskBoard';
+import { press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -17,30 +18,11 @@ jest.mock('../../core/catalogue', () => ({
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn() }),
-  };
-});
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ user: { id: 'a1', role: 'admin' } }) }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(900),
 );
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
-// FlashList measures its parent; in tests it gets a fixed window.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(400, 900)),
-    measureFirstChildLayout: jest.fn(box(400, 900)),
-    measureItemLayout: jest.fn(box(100, 100)),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -90,15 +72,7 @@ beforeEach(() => {
   mocked.rateMali.mockResolvedValue({});
 });
 
-async function show() {
-  render(<TaskBoard />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<TaskBoard />);
 const count = (key: string) => screen.getByTestId(`count-${key}`).props.children;
 const tasks = () => screen.queryAllByTestId(/^task-v/).map((n) => n.props.testID);
 

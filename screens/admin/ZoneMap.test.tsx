@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl, StyleSheet } from 'react-native';
 
@@ -7,21 +7,10 @@ import { api } from '../../core/catalogue';
 import type { ZoneMapReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import ZoneMap, { statusColor, zoneWarning } from './ZoneMap';
-
-const mockBack = jest.fn();
+import { mockRouter, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { zoneMap: jest.fn() } }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: mockBack }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -47,10 +36,7 @@ beforeEach(() => {
   mocked.zoneMap.mockResolvedValue(REPORT);
 });
 
-async function show() {
-  render(<ZoneMap />);
-  await act(async () => {});
-}
+const show = () => renderScreen(<ZoneMap />);
 const figures = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/./)
@@ -142,5 +128,5 @@ it('a failed first load removes the busy indicator', async () => {
 it('goes back from the arrow', async () => {
   await show();
   fireEvent.press(screen.getByTestId('back'));
-  expect(mockBack).toHaveBeenCalled();
+  expect(mockRouter.back).toHaveBeenCalled();
 });

@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
 import Zones from './Zones';
+import { press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listZones: jest.fn(), createZone: jest.fn(), updateZone: jest.fn(), deleteZone: jest.fn() },
@@ -13,14 +14,7 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   confirmAsync: jest.fn(),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
 const ZONES = [
@@ -36,16 +30,7 @@ beforeEach(() => {
   mocked.deleteZone.mockResolvedValue({});
 });
 
-async function show() {
-  render(<Zones />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const show = () => renderScreen(<Zones />);
 
 it('lists the zones with their pincodes and the count', async () => {
   await show();

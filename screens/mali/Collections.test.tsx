@@ -1,39 +1,20 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { CollectionsReport } from '../../core/records';
 import Collections from './Collections';
-
-const mockPush = jest.fn();
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliCollections: jest.fn(), collectInvoice: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
-  };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(4000),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 4000),
-    measureFirstChildLayout: box(400, 4000),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -69,15 +50,7 @@ beforeEach(() => {
   mocked.collectInvoice.mockResolvedValue({});
 });
 
-async function show() {
-  render(<Collections />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<Collections />);
 const texts = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)
@@ -184,5 +157,5 @@ it('polls every 15000 ms silently and opens the balance screen', async () => {
   expect(screen.getByTestId('pending-i1')).toBeTruthy();
   expect(notify).not.toHaveBeenCalled();
   await press('link-balance');
-  expect(mockPush).toHaveBeenCalledWith('/mali/balance');
+  expect(mockRouter.push).toHaveBeenCalledWith('/mali/balance');
 });

@@ -1,32 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import type { EarningsReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliEarnings from './MaliEarnings';
+import { renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliEarnings: jest.fn() } }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
-});
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../test/screen').flashListLayout(4000),
 );
-// FlashList measures its parent; under jest there is no layout, so give it a phone-sized one.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: box(400, 4000),
-    measureFirstChildLayout: box(400, 4000),
-    measureItemLayout: box(100, 100),
-  };
-});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -77,10 +63,7 @@ beforeEach(() => {
   mocked.maliEarnings.mockResolvedValue(REPORT);
 });
 
-async function show() {
-  render(<MaliEarnings />);
-  await act(async () => {});
-}
+const show = () => renderScreen(<MaliEarnings />);
 const labels = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)

@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
 import MaliHome, { earningShare, fmtDue, maskedArea } from './MaliHome';
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -17,14 +18,7 @@ jest.mock('../../core/catalogue', () => ({
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
-const mockPush = jest.fn();
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }),
-  };
-});
+jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 const mockAuth = {
   user: { id: 'm1', name: 'Ramesh', phone: '9876500002', on_duty: true, zone_ids: ['z1', 'z2'] } as Record<
     string,
@@ -34,10 +28,6 @@ const mockAuth = {
   refresh: jest.fn(),
 };
 jest.mock('../../core/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
-);
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -66,15 +56,7 @@ beforeEach(() => {
   mocked.rejectVisit.mockResolvedValue({});
 });
 
-async function show() {
-  render(<MaliHome />);
-  await act(async () => {});
-}
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
+const show = () => renderScreen(<MaliHome />);
 const cardIds = () => screen.queryAllByTestId(/^visit-card-/).map((n) => n.props.testID);
 
 describe('earning figure', () => {
@@ -279,7 +261,7 @@ it('opens a visit card and a bundle card shows its services', async () => {
   expect(card.getByText('₹500')).toBeTruthy();
   expect(card.getByText('₹400')).toBeTruthy();
   await press('visit-card-b1');
-  expect(mockPush).toHaveBeenCalledWith('/mali/visit/b1');
+  expect(mockRouter.push).toHaveBeenCalledWith('/mali/visit/b1');
 });
 
 it('subscription cards: progress, overdue pill, active visit and empty text', async () => {
@@ -307,7 +289,7 @@ it('subscription cards: progress, overdue pill, active visit and empty text', as
     expect.arrayContaining([expect.objectContaining({ backgroundColor: '#C0392B' })]),
   );
   await press('sub-card-s1');
-  expect(mockPush).toHaveBeenCalledWith('/mali/subscription/s1');
+  expect(mockRouter.push).toHaveBeenCalledWith('/mali/subscription/s1');
 
   mocked.maliSubscriptions.mockResolvedValue([]);
   await press('tab-new');
@@ -317,8 +299,7 @@ it('subscription cards: progress, overdue pill, active visit and empty text', as
 });
 
 it("the switch follows the user's on_duty when it changes", async () => {
-  const { rerender } = render(<MaliHome />);
-  await act(async () => {});
+  const { rerender } = await renderScreen(<MaliHome />);
   expect(screen.getByTestId('duty-toggle').props.value).toBe(true);
   mockAuth.user = { ...mockAuth.user, on_duty: false };
   rerender(<MaliHome />);

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, StyleSheet } from 'react-native';
@@ -8,6 +8,7 @@ import { api } from '../../../core/catalogue';
 import { notify } from '../../../core/dialogs';
 import type { Visit } from '../../../core/records';
 import VisitDetail from './VisitDetail';
+import { mockRouter, press, renderScreen, type } from '../../../test/screen';
 
 jest.mock('../../../core/catalogue', () => ({
   api: {
@@ -27,21 +28,10 @@ jest.mock('../../../core/dialogs', () => ({
   ...jest.requireActual('../../../core/dialogs'),
   notify: jest.fn(),
 }));
-const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => ({ id: 'visit-123456789' }),
-  };
-});
-jest.mock('../../../core/auth', () => ({ useAuth: () => ({ user: { id: 'm1', role: 'mali' } }) }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+jest.mock('expo-router', () =>
+  require('../../../test/screen').expoRouter({ useLocalSearchParams: () => ({ id: 'visit-123456789' }) }),
 );
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('../../../core/auth', () => ({ useAuth: () => ({ user: { id: 'm1', role: 'mali' } }) }));
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -115,15 +105,8 @@ beforeEach(() => {
 
 async function show(v?: Visit) {
   if (v) mocked.getMaliVisit.mockResolvedValue(v);
-  render(<VisitDetail />);
-  await act(async () => {});
+  await renderScreen(<VisitDetail />);
 }
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
-};
-const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
 describe('loading', () => {

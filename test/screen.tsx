@@ -1,0 +1,55 @@
+// Set-up shared by the screen tests. The module factories are meant for jest.mock, e.g.
+//   jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, type ReactElement } from 'react';
+
+/** The router every mocked `useRouter()` returns; each test file's `jest.clearAllMocks()` clears it. */
+export const mockRouter = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  canGoBack: () => true,
+};
+
+/** expo-router for a screen: a focus effect runs like a mount effect, the router is `mockRouter`. */
+export function expoRouter(extra: Record<string, unknown> = {}) {
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => mockRouter,
+    ...extra,
+  };
+}
+
+/** FlashList measures its parent; under jest there is no layout, so give it a phone-wide window. */
+export function flashListLayout(height: number) {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, h: number) => jest.fn(() => ({ x: 0, y: 0, width, height: h }));
+  return {
+    ...actual,
+    measureParentSize: box(400, height),
+    measureFirstChildLayout: box(400, height),
+    measureItemLayout: box(100, 100),
+  };
+}
+
+/** Lets the pending loads (resolved mocks) settle and re-render. */
+export async function flushLoads() {
+  await act(async () => {});
+}
+
+/** Renders a screen and waits for its first load. */
+export async function renderScreen(ui: ReactElement) {
+  const view = render(ui);
+  await flushLoads();
+  return view;
+}
+
+export async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+export function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
