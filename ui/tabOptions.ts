@@ -1,5 +1,7 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { createElement, type ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../core/theme';
@@ -7,6 +9,13 @@ import { COLORS } from '../core/theme';
 type TabOptions = Exclude<ComponentProps<typeof Tabs>['screenOptions'], Function | undefined>;
 
 export const TAB_ICON = 22;
+
+/** A tab's icon: the named Ionicon in the tab's tint. */
+export function tabIcon(name: ComponentProps<typeof Ionicons>['name']) {
+  return function TabIcon({ color }: { color: ColorValue }) {
+    return createElement(Ionicons, { name, color, size: TAB_ICON });
+  };
+}
 
 /** The look both tab containers share. */
 export function useTabOptions(): TabOptions {
