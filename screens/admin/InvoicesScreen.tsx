@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
-import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Linking, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
+import { useCopyLink } from '../../core/copyLink';
 import { errorMessage, notify } from '../../core/dialogs';
 import { shortId } from '../../core/format';
 import { useLoad } from '../../core/load';
@@ -14,10 +14,10 @@ import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Button } from '../../ui/Button';
 import { CenterDialog } from '../../ui/CenterDialog';
+import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
-import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
 import { InvoiceCard, isPaid } from './invoices/InvoiceCard';
@@ -29,7 +29,7 @@ const GATEWAY_WEBSITE = process.env.EXPO_PUBLIC_GATEWAY_WEBSITE || 'https://razo
 type TabKey = 'pending' | 'paid' | 'subs';
 type Row = { kind: 'inv'; inv: Invoice } | { kind: 'sub'; sub: Subscription };
 
-const TABS: { key: TabKey; label: string; color: string }[] = [
+const TABS: CountTab<TabKey>[] = [
   { key: 'pending', label: 'Pending', color: COLORS.warning },
   { key: 'paid', label: 'Paid', color: COLORS.success },
   { key: 'subs', label: 'Active Subs', color: COLORS.primary },
@@ -58,14 +58,11 @@ export default function InvoicesScreen() {
   const [malis, setMalis] = useState<Mali[]>([]);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState('');
-  const [copied, setCopied] = useState('');
+  const { copiedId: copied, copyLink } = useCopyLink();
   const [closeTarget, setCloseTarget] = useState<Subscription | null>(null);
   const [changeTarget, setChangeTarget] = useState<Subscription | null>(null);
   const [health, setHealth] = useState<GatewayHealth | null>(null);
   const [checking, setChecking] = useState(false);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const { refreshing, reload, load } = useLoad(
     async () => {
@@ -99,12 +96,6 @@ export default function InvoicesScreen() {
     },
     { on: 'focus' },
   );
-
-  async function copyLink(inv: Invoice) {
-    await Clipboard.setStringAsync(inv.payment_link_url ?? '');
-    setCopied(inv.id ?? '');
-    timers.current.push(setTimeout(() => setCopied(''), 2000));
-  }
 
   async function openLink(inv: Invoice) {
     try {
@@ -259,26 +250,7 @@ export default function InvoicesScreen() {
           />
         }
       />
-      <View style={styles.tabs}>
-        {TABS.map((t) => {
-          const on = tab === t.key;
-          return (
-            <Pressable
-              key={t.key}
-              testID={`tab-${t.key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: on }}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, on && { borderBottomColor: t.color }]}
-            >
-              <Text style={[styles.tabLabel, on && { color: t.color }]} numberOfLines={1}>
-                {t.label}
-              </Text>
-              <Pill text={String(counts[t.key])} color={t.color} testID={`tab-${t.key}-count`} />
-            </Pressable>
-          );
-        })}
-      </View>
+      <CountTabs tabs={TABS} active={tab} counts={counts} onChange={setTab} labelStyle={styles.tabLabel} />
       {loading ? (
         <Busy />
       ) : (
@@ -368,29 +340,7 @@ export default function InvoicesScreen() {
 }
 
 const styles = StyleSheet.create({
-  tabs: {
-    flexDirection: 'row',
-    marginHorizontal: SPACING.md,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-  },
-  tab: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.xs + 2,
-    paddingVertical: SPACING.sm + 2,
-    borderBottomWidth: 3,
-    borderBottomColor: 'transparent',
-  },
-  tabLabel: {
-    fontSize: 12,
-    fontWeight: '800',
-    color: COLORS.textMuted,
-    textTransform: 'uppercase',
-    letterSpacing: 0.4,
-  },
+  tabLabel: { fontSize: 12, letterSpacing: 0.4 },
   content: { padding: SPACING.md, paddingBottom: SPACING.xl },
   info: {
     flexDirection: 'row',

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
-import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
+import { useCopyLink } from '../../core/copyLink';
 import { errorMessage, notify } from '../../core/dialogs';
 import { datePart, money } from '../../core/format';
 import { useLoad } from '../../core/load';
@@ -15,16 +15,16 @@ import { Busy } from '../../ui/Busy';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { CenterDialog } from '../../ui/CenterDialog';
+import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
-import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 
 type TabKey = 'pending' | 'paid';
 type Method = 'cash' | 'online';
 
-const TABS: { key: TabKey; label: string; color: string }[] = [
+const TABS: CountTab<TabKey>[] = [
   { key: 'pending', label: 'Pending', color: COLORS.warning },
   { key: 'paid', label: 'Paid', color: COLORS.success },
 ];
@@ -57,10 +57,7 @@ export default function Collections() {
   const [tab, setTab] = useState<TabKey>('pending');
   const [collecting, setCollecting] = useState('');
   const [target, setTarget] = useState<{ invoice: Invoice; method: Method } | null>(null);
-  const [copied, setCopied] = useState('');
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  const { copiedId: copied, copyLink } = useCopyLink();
 
   const { refreshing, reload, load } = useLoad(
     async () => {
@@ -87,12 +84,6 @@ export default function Collections() {
     } finally {
       setCollecting('');
     }
-  }
-
-  async function copyLink(invoice: Invoice) {
-    await Clipboard.setStringAsync(invoice.payment_link_url ?? '');
-    setCopied(invoice.id ?? '');
-    timers.current.push(setTimeout(() => setCopied(''), 2000));
   }
 
   const pending = list(report?.pending);
@@ -194,24 +185,7 @@ export default function Collections() {
           Money you owe Zinnagrow / Zinnagrow owes you — check <Text style={styles.bold}>Balance</Text> tab.
         </Text>
       </View>
-      <View style={styles.tabs}>
-        {TABS.map((t) => {
-          const on = tab === t.key;
-          return (
-            <Pressable
-              key={t.key}
-              testID={`tab-${t.key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: on }}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, on && { borderBottomColor: t.color }]}
-            >
-              <Text style={[styles.tabLabel, on && { color: t.color }]}>{t.label}</Text>
-              <Pill text={String(counts[t.key])} color={t.color} testID={`tab-${t.key}-count`} />
-            </Pressable>
-          );
-        })}
-      </View>
+      <CountTabs tabs={TABS} active={tab} counts={counts} onChange={setTab} />
       {loading ? (
         <Busy />
       ) : (
@@ -275,29 +249,6 @@ const styles = StyleSheet.create({
   },
   hintText: { fontSize: 13, color: COLORS.text },
   bold: { fontWeight: '800' },
-  tabs: {
-    flexDirection: 'row',
-    marginHorizontal: SPACING.md,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-  },
-  tab: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.xs + 2,
-    paddingVertical: SPACING.sm + 2,
-    borderBottomWidth: 3,
-    borderBottomColor: 'transparent',
-  },
-  tabLabel: {
-    fontSize: 13,
-    fontWeight: '800',
-    color: COLORS.textMuted,
-    textTransform: 'uppercase',
-    letterSpacing: 0.5,
-  },
   content: { padding: SPACING.md, paddingBottom: SPACING.xl },
   top: { flexDirection: 'row', alignItems: 'flex-start' },
   who: { flex: 1, marginRight: SPACING.sm },
