@@ -6,6 +6,7 @@ import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { useLoad } from '../../core/load';
 import type { Mali, Zone } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
+import { AddButton } from '../../ui/AddButton';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
@@ -134,15 +135,7 @@ export default function MalisScreen() {
       <Header
         title="Malis"
         subtitle={`${activeCount} active`}
-        right={
-          <Button
-            title="Add"
-            icon="add"
-            onPress={() => open(null)}
-            testID="add-mali-button"
-            style={styles.add}
-          />
-        }
+        right={<AddButton onPress={() => open(null)} testID="add-mali-button" />}
       />
       {loading ? (
         <ActivityIndicator size="small" color={COLORS.primary} style={styles.busy} />
@@ -206,7 +199,6 @@ export default function MalisScreen() {
 }
 
 const styles = StyleSheet.create({
-  add: { minHeight: 40, paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md - 4 },
   busy: { marginTop: SPACING.md },
   list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   row: { flexDirection: 'row', alignItems: 'center' },

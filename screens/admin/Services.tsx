@@ -7,6 +7,7 @@ import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
 import { useLoad } from '../../core/load';
 import type { Service } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
+import { AddButton } from '../../ui/AddButton';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
@@ -132,9 +133,7 @@ export default function Services() {
       <Header
         title="Plans & Services"
         subtitle={`${plans.length} defined`}
-        right={
-          <Button title="Add" icon="add" onPress={() => open(null)} testID="add-service" style={styles.add} />
-        }
+        right={<AddButton onPress={() => open(null)} testID="add-service" />}
       />
       <FlatList
         data={plans}
@@ -219,7 +218,6 @@ export default function Services() {
 }
 
 const styles = StyleSheet.create({
-  add: { minHeight: 40, paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md - 4 },
   list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowText: { flex: 1, marginRight: SPACING.sm },

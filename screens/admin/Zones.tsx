@@ -6,6 +6,7 @@ import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { useLoad } from '../../core/load';
 import type { Zone } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
+import { AddButton } from '../../ui/AddButton';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Empty } from '../../ui/Empty';
@@ -108,15 +109,7 @@ export default function Zones() {
       <Header
         title="Zones"
         subtitle={`${zones.length} defined`}
-        right={
-          <Button
-            title="Add"
-            icon="add"
-            onPress={() => open(null)}
-            testID="add-zone-button"
-            style={styles.add}
-          />
-        }
+        right={<AddButton onPress={() => open(null)} testID="add-zone-button" />}
       />
       <FlatList
         data={zones}
@@ -160,7 +153,6 @@ export default function Zones() {
 }
 
 const styles = StyleSheet.create({
-  add: { minHeight: 40, paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md - 4 },
   list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowText: { flex: 1, marginRight: SPACING.sm },
