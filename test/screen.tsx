@@ -1,6 +1,6 @@
 // Set-up shared by the screen tests. The module factories are meant for jest.mock, e.g.
 //   jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 
 /** The router every mocked `useRouter()` returns; each test file's `jest.clearAllMocks()` clears it. */
@@ -52,4 +52,20 @@ export async function press(testID: string) {
 
 export function type(testID: string, text: string) {
   fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+/** Whether the control is disabled, as its accessibility state says. */
+export function disabled(testID: string): boolean | undefined {
+  return screen.getByTestId(testID).props.accessibilityState?.disabled;
+}
+
+/** The plain texts and numbers shown inside an element, in order. */
+export function texts(testID: string): unknown[] {
+  return (
+    within(screen.getByTestId(testID))
+      .getAllByText(/\S/)
+      .map((t) => t.props.children)
+      // icon glyphs are Text too; keep the plain texts and numbers
+      .filter((c) => typeof c === 'string' || typeof c === 'number')
+  );
 }

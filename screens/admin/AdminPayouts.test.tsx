@@ -5,7 +5,7 @@ import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Payout } from '../../core/records';
 import AdminPayouts, { recentMonths } from './AdminPayouts';
-import { mockRouter, press, renderScreen } from '../../test/screen';
+import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -72,13 +72,6 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const show = () => renderScreen(<AdminPayouts />);
-const texts = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/\S/)
-    .map((t) => t.props.children)
-    // icon glyphs are Text too; keep the plain texts and numbers
-    .filter((c) => typeof c === 'string' || typeof c === 'number');
-const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
 
 it.each([
   ['mid-year', new Date(2026, 5, 10), '2026-06', '2025-07'],

@@ -6,7 +6,7 @@ import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import { COLORS } from '../../core/theme';
 import BulkBooking from './BulkBooking';
-import { mockRouter, press, renderScreen, type } from '../../test/screen';
+import { disabled, mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createBulkBooking: jest.fn() },
@@ -44,7 +44,6 @@ beforeEach(() => {
 const show = () => renderScreen(<BulkBooking />);
 const value = (id: string) => screen.getByTestId(id).props.value;
 const submitLabel = () => within(screen.getByTestId('submit-bulk')).getByText(/^CREATE/).props.children;
-const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState.disabled;
 
 function fillRow(i: number, row: { name?: string; phone?: string; address?: string; pincode?: string }) {
   for (const [field, text] of Object.entries(row)) type(`${field}-${i}`, text);

@@ -8,7 +8,7 @@ import { notify } from '../../core/dialogs';
 import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import InvoicesScreen, { closeCycleMessage } from './InvoicesScreen';
-import { mockRouter, press, renderScreen } from '../../test/screen';
+import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -91,13 +91,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<InvoicesScreen />);
-const texts = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/\S/)
-    .map((t) => t.props.children)
-    // icon glyphs are Text too; keep the plain texts and numbers
-    .filter((c) => typeof c === 'string' || typeof c === 'number');
-const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
 
 it('loads all invoices unfiltered and counts the tabs; any status but "paid" is pending', async () => {
   await show();

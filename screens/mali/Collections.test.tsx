@@ -6,7 +6,7 @@ import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { CollectionsReport } from '../../core/records';
 import Collections from './Collections';
-import { mockRouter, press, renderScreen } from '../../test/screen';
+import { disabled, mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliCollections: jest.fn(), collectInvoice: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -55,7 +55,6 @@ const texts = (id: string) =>
   within(screen.getByTestId(id))
     .getAllByText(/\S/)
     .map((t) => t.props.children);
-const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
 
 it('counts both tabs at once and draws pending cards', async () => {
   await show();
