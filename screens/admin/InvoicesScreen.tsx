@@ -18,6 +18,7 @@ import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
 import { InvoiceCard, isPaid } from './invoices/InvoiceCard';
@@ -241,14 +242,7 @@ export default function InvoicesScreen() {
         title="Invoices & Links"
         onBack={() => router.back()}
         backTestID="back"
-        right={
-          <IconButton
-            icon="refresh"
-            onPress={() => void reload()}
-            testID="refresh"
-            accessibilityLabel="Refresh"
-          />
-        }
+        right={<RefreshButton onPress={() => void reload()} />}
       />
       <CountTabs tabs={TABS} active={tab} counts={counts} onChange={setTab} labelStyle={styles.tabLabel} />
       {loading ? (

@@ -15,8 +15,8 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
-import { IconButton } from '../../ui/IconButton';
 import { Pill } from '../../ui/Pill';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
 import { ActionDialog, rowNet, type ActionKind, type PendingAction } from './mali-settlement/ActionDialog';
@@ -224,14 +224,7 @@ export default function MaliSettlement() {
         title="Mali Settlement"
         onBack={() => router.back()}
         backTestID="back"
-        right={
-          <IconButton
-            icon="refresh"
-            onPress={() => void reload()}
-            testID="refresh"
-            accessibilityLabel="Refresh"
-          />
-        }
+        right={<RefreshButton onPress={() => void reload()} />}
       />
       <View style={styles.totals} testID="totals">
         <View style={styles.total}>

@@ -10,6 +10,7 @@ import { Busy } from '../../ui/Busy';
 import { Empty } from '../../ui/Empty';
 import { IconButton } from '../../ui/IconButton';
 import { Pill } from '../../ui/Pill';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 
 export function statusColor(status: string | null | undefined): string {
@@ -110,12 +111,7 @@ export default function ZoneMap() {
       <View style={styles.bar}>
         <IconButton icon="arrow-back" testID="back" accessibilityLabel="Back" onPress={() => router.back()} />
         <Text style={styles.title}>Live Zone Map</Text>
-        <IconButton
-          icon="refresh"
-          testID="refresh"
-          accessibilityLabel="Refresh"
-          onPress={() => void reload()}
-        />
+        <RefreshButton onPress={() => void reload()} />
       </View>
       {loading ? (
         <Busy testID="zone-map-loading" />

@@ -18,7 +18,7 @@ import { CenterDialog } from '../../ui/CenterDialog';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
-import { IconButton } from '../../ui/IconButton';
+import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 
 type TabKey = 'pending' | 'paid';
@@ -171,12 +171,7 @@ export default function Collections() {
               testID="link-balance"
               style={styles.balanceBtn}
             />
-            <IconButton
-              icon="refresh"
-              onPress={() => void reload()}
-              testID="refresh"
-              accessibilityLabel="Refresh"
-            />
+            <RefreshButton onPress={() => void reload()} />
           </View>
         }
       />
