@@ -16,11 +16,15 @@ import billingRoutes from './modules/billing/routes';
 import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
 import dispatchRoutes from './modules/dispatch/routes';
+import invoiceRoutes from './modules/invoices/routes';
+import ledgerRoutes from './modules/ledger/routes';
 import { publicOrigin } from './modules/payments/origin';
 import paymentRoutes from './modules/payments/routes';
+import payoutRoutes from './modules/payouts/routes';
 import { paymentLinks, type PaymentsContext } from './modules/payments/service';
 import type { PaymentLinks } from './modules/billing/links';
 import pushRoutes from './modules/push/routes';
+import subscriptionRoutes from './modules/subscriptions/routes';
 import visitRoutes from './modules/visits/routes';
 import { installWeb } from './modules/web/routes';
 import woocommerceRoutes from './modules/webhooks/woocommerce.routes';
@@ -139,6 +143,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(billingRoutes, moduleDeps);
   await app.register(woocommerceRoutes, moduleDeps);
   await app.register(paymentRoutes, moduleDeps);
+  await app.register(invoiceRoutes, moduleDeps);
+  await app.register(ledgerRoutes, moduleDeps);
+  await app.register(payoutRoutes, moduleDeps);
+  await app.register(subscriptionRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

@@ -4,6 +4,7 @@ import * as m0001 from './0001_core';
 import * as m0002 from './0002_dispatch';
 import * as m0003 from './0003_fieldwork';
 import * as m0004 from './0004_payments';
+import * as m0005 from './0005_money';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0002_dispatch': m0002,
   '0003_fieldwork': m0003,
   '0004_payments': m0004,
+  '0005_money': m0005,
 };

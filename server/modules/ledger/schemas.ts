@@ -1,0 +1,76 @@
+import { Type } from 'typebox';
+
+import { Nullable } from '../../lib/schemas';
+
+export const Contribution = Type.Object({
+  id: Type.String(),
+  direction: Type.String(),
+  source: Type.String(),
+  amount: Type.Number(),
+  invoice_id: Nullable(Type.String()),
+  visit_id: Nullable(Type.String()),
+  customer_name: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+export const Transaction = Type.Object({
+  id: Type.String(),
+  direction: Type.String(),
+  kind: Type.String(),
+  amount: Type.Number(),
+  reference: Type.String(),
+  note: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const ledgerMembers = {
+  mali_id: Type.String(),
+  owed_to_mali: Type.Number(),
+  owed_by_mali: Type.Number(),
+  net_balance: Type.Number(),
+  contributions: Type.Array(Contribution),
+  transactions: Type.Array(Transaction),
+};
+
+export const MaliLedger = Type.Object(ledgerMembers);
+
+export const OwnLedger = Type.Object({
+  ...ledgerMembers,
+  total_lifetime_earnings: Type.Number(),
+  this_month_earnings: Type.Number(),
+  total_visits_completed: Type.Integer(),
+  this_month_visits: Type.Integer(),
+});
+
+export const BalanceRow = Type.Object({
+  mali_id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  active: Type.Boolean(),
+  owed_to_mali: Type.Number(),
+  owed_by_mali: Type.Number(),
+  net_balance: Type.Number(),
+});
+
+const resultMembers = {
+  ok: Type.Boolean(),
+  recorded: Type.Boolean(),
+  owed_to_mali: Type.Number(),
+  owed_by_mali: Type.Number(),
+  net_balance: Type.Number(),
+};
+
+export const PaymentResult = Type.Object(resultMembers);
+
+export const NetSettlementResult = Type.Object({
+  ...resultMembers,
+  net_cash_flow: Type.Number(),
+  net_direction: Type.String(),
+});
+
+// Lengths are checked on the trimmed text by the service; these bounds only stop oversized bodies.
+const Reference = Type.String({ maxLength: 1000 });
+const Note = Type.Optional(Nullable(Type.String({ maxLength: 5000 })));
+
+export const PaymentBody = Type.Object({ amount: Type.Number(), reference: Reference, note: Note });
+export const NetBody = Type.Object({ reference: Reference, note: Note });

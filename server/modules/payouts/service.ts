@@ -1,0 +1,251 @@
+// Monthly payouts are statements of what a mali earned from the visits completed in a month.
+// Marking one paid records the payment reference only: the ledger already settles the cash and
+// online shares of those same visits, so moving ledger money here would pay the mali twice.
+import type { Caller } from '../../auth/guard';
+import type { Db } from '../../db';
+import { badRequest, conflict, notFound } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { toRupees } from '../../lib/money';
+import { istMonth, istMonthRange, nowIso, toIst } from '../../lib/time';
+import { istText, MAX_REFERENCE } from '../ledger/service';
+import { withMoneyTables, type PayoutsTable } from '../ledger/tables';
+import { earnedVisitRecords, earnedVisits, figuresOf, type EarnedVisitRecord, type Figures } from './figures';
+
+const LIST_LIMIT = 500;
+
+export type PayoutRecord = {
+  id: string;
+  mali_id: string;
+  mali_name: string;
+  cycle_month: string;
+  payment_status: string;
+  total_visits: number;
+  gross_service_value: number;
+  mali_earning: number;
+  platform_commission: number;
+  extra_items_gross: number;
+  extra_items_earning: number;
+  extra_items_commission: number;
+  total_payout_amount: number;
+  payment_reference: string | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export function checkMonth(month: string): string {
+  const m = month.trim();
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('month: must be a month written YYYY-MM');
+  return m;
+}
+
+function payoutQuery(db: Db) {
+  return withMoneyTables(db)
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.mali_id')
+    .selectAll('payouts')
+    .select('users.name as mali_name');
+}
+
+export function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
+  return {
+    id: r.id,
+    mali_id: r.mali_id,
+    mali_name: r.mali_name,
+    cycle_month: r.cycle_month,
+    payment_status: r.payment_status,
+    total_visits: r.total_visits,
+    gross_service_value: toRupees(r.gross_service_value_paise),
+    mali_earning: toRupees(r.mali_earning_paise),
+    platform_commission: toRupees(r.platform_commission_paise),
+    extra_items_gross: toRupees(r.extra_items_gross_paise),
+    extra_items_earning: toRupees(r.extra_items_earning_paise),
+    extra_items_commission: toRupees(r.extra_items_commission_paise),
+    total_payout_amount: toRupees(r.total_payout_amount_paise),
+    payment_reference: r.payment_reference,
+    paid_at: toIst(r.paid_at),
+    created_at: toIst(r.created_at),
+    updated_at: toIst(r.updated_at),
+  };
+}
+
+/**
+ * One payout per mali with completed visits in the month. A payout that exists is counted as
+ * such; while unpaid it is recomputed from the month's visits (late completions join it), and
+ * once paid it never changes.
+ */
+export async function generatePayouts(db: Db, pct: number, monthText: string, at = new Date()) {
+  const month = checkMonth(monthText);
+  const { start, end } = istMonthRange(month);
+  return db.transaction().execute(async (tx) => {
+    const mdb = withMoneyTables(tx);
+    const malis = await tx
+      .selectFrom('visits')
+      .select('mali_id')
+      .distinct()
+      .where('status', '=', 'completed')
+      .where('mali_id', 'is not', null)
+      .where('completed_at', '>=', start)
+      .where('completed_at', '<', end)
+      .execute();
+    let created = 0;
+    let skipped = 0;
+    for (const { mali_id } of malis) {
+      if (!mali_id) continue;
+      const existing = await mdb
+        .selectFrom('payouts')
+        .select(['id', 'payment_status'])
+        .where('mali_id', '=', mali_id)
+        .where('cycle_month', '=', month)
+        .executeTakeFirst();
+      if (existing) skipped += 1;
+      if (existing?.payment_status === 'paid') continue;
+
+      const visits = await earnedVisits(tx, mali_id, start, end, 100_000);
+      const f: Figures = figuresOf(visits, pct);
+      const now = nowIso(at);
+      const id = existing?.id ?? newId();
+      if (existing) {
+        await mdb
+          .updateTable('payouts')
+          .set({ ...f, updated_at: now })
+          .where('id', '=', id)
+          .where('payment_status', '=', 'pending')
+          .execute();
+        await mdb.deleteFrom('payout_visits').where('payout_id', '=', id).execute();
+      } else {
+        await mdb
+          .insertInto('payouts')
+          .values({
+            id,
+            mali_id,
+            cycle_month: month,
+            payment_status: 'pending',
+            ...f,
+            payment_reference: null,
+            paid_at: null,
+            paid_by: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        created += 1;
+      }
+      for (let i = 0; i < visits.length; i += 200) {
+        await mdb
+          .insertInto('payout_visits')
+          .values(visits.slice(i, i + 200).map((v) => ({ payout_id: id, visit_id: v.id })))
+          .execute();
+      }
+    }
+    return { ok: true as const, month, created, skipped_existing: skipped };
+  });
+}
+
+/** Newest month first; within a month by mali name. */
+export async function listPayouts(db: Db, month?: string): Promise<PayoutRecord[]> {
+  let q = payoutQuery(db);
+  if (month) q = q.where('payouts.cycle_month', '=', checkMonth(month));
+  const rows = await q
+    .orderBy('payouts.cycle_month', 'desc')
+    .orderBy('users.name')
+    .orderBy('payouts.id')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map(payoutRecord);
+}
+
+export async function getPayout(
+  db: Db,
+  payoutId: string,
+): Promise<{ payout: PayoutRecord; visits: EarnedVisitRecord[] }> {
+  const row = await payoutQuery(db).where('payouts.id', '=', payoutId).executeTakeFirst();
+  if (!row) throw notFound('This payout does not exist.');
+  const visits = await db
+    .selectFrom('visits')
+    .select(['id', 'completed_at', 'visit_value_paise', 'items_sum_paise', 'mali_earning_paise'])
+    .where(
+      'id',
+      'in',
+      withMoneyTables(db).selectFrom('payout_visits').select('visit_id').where('payout_id', '=', payoutId),
+    )
+    .orderBy('completed_at', 'desc')
+    .orderBy('id')
+    .execute();
+  return { payout: payoutRecord(row), visits: await earnedVisitRecords(db, visits) };
+}
+
+/** Records how the payout was paid; the same reference again is a retry and changes nothing. */
+export async function markPayoutPaid(
+  db: Db,
+  caller: Caller,
+  payoutId: string,
+  referenceText: string,
+  at = new Date(),
+) {
+  const reference = referenceText.trim();
+  if (!reference) throw badRequest('payment_reference: is required (the UPI or bank transaction id)');
+  if (reference.length > MAX_REFERENCE) {
+    throw badRequest(`payment_reference: must be at most ${MAX_REFERENCE} characters`);
+  }
+  return db.transaction().execute(async (tx) => {
+    const mdb = withMoneyTables(tx);
+    const res = await mdb
+      .updateTable('payouts')
+      .set({
+        payment_status: 'paid',
+        payment_reference: reference,
+        paid_at: nowIso(at),
+        paid_by: caller.id,
+        updated_at: nowIso(at),
+      })
+      .where('id', '=', payoutId)
+      .where('payment_status', '=', 'pending')
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) {
+      const p = await mdb
+        .selectFrom('payouts')
+        .select(['payment_reference', 'paid_at'])
+        .where('id', '=', payoutId)
+        .executeTakeFirst();
+      if (!p) throw notFound('This payout does not exist.');
+      if (p.payment_reference !== reference) {
+        throw conflict(
+          `This payout was already marked paid${p.paid_at ? ` on ${istText(p.paid_at)}` : ''} with the reference "${
+            p.payment_reference ?? ''
+          }".`,
+        );
+      }
+    }
+    const row = await payoutQuery(tx).where('payouts.id', '=', payoutId).executeTakeFirstOrThrow();
+    return { ok: true as const, payout: payoutRecord(row) };
+  });
+}
+
+// ---------- the mali's own earnings ----------
+
+/** The running month (Asia/Kolkata), its visits, and the mali's payouts, newest first. */
+export async function maliEarnings(db: Db, pct: number, caller: Caller, at = new Date()) {
+  const month = istMonth(at);
+  const { start, end } = istMonthRange(month);
+  const visits = await earnedVisits(db, caller.id, start, end, 100_000);
+  const f = figuresOf(visits, pct);
+  const past = await payoutQuery(db)
+    .where('payouts.mali_id', '=', caller.id)
+    .orderBy('payouts.cycle_month', 'desc')
+    .limit(24)
+    .execute();
+  return {
+    current_cycle: {
+      month,
+      running_total: toRupees(f.total_payout_amount_paise),
+      visits: f.total_visits,
+      mali_earning: toRupees(f.mali_earning_paise),
+      gross_service_value: toRupees(f.gross_service_value_paise),
+      extra_items_earning: toRupees(f.extra_items_earning_paise),
+      extra_items_gross: toRupees(f.extra_items_gross_paise),
+    },
+    recent_visits: await earnedVisitRecords(db, visits.slice(0, 50)),
+    past_payouts: past.map(payoutRecord),
+  };
+}
