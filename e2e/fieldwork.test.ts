@@ -1,0 +1,395 @@
+// Field work in Chromium against the real server: a mali's visit from the offer to the cash, with
+// the office watching on the task board in a second browser context and rating the finished visit.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import SQLite from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  addUser,
+  adminToken,
+  api,
+  launch,
+  pageErrors,
+  phoneContext,
+  shot,
+  signInAdmin,
+  signInMali,
+  startServer,
+  waitForRoute,
+  type Launched,
+  type RunningServer,
+} from './harness';
+
+const ADMIN = {
+  role: 'admin',
+  name: 'Asha Office',
+  phone: '9876500001',
+  password: 'Gulmohar-Path-5520',
+} as const;
+// A phone of its own: the server allows only a few sign-in codes per phone in ten minutes.
+const MALI = { name: 'Ramesh Kumar', phone: '9876500061' };
+const CUSTOMER = {
+  customer_name: 'Priya Sharma',
+  customer_phone: '9811100061',
+  address: 'House 12, Block C, Sector 15',
+  pincode: '122001',
+};
+
+type Id = { id: string };
+type VisitRec = {
+  id: string;
+  status: string;
+  mali_id: string | null;
+  photos: { photo_b64: string }[];
+  extra_items: { item_name: string; price: number; quantity: number }[];
+  visit_value: number | null;
+  items_sum: number | null;
+  grand_total: number | null;
+  mali_earning: number | null;
+  customer_rating: number | null;
+  customer: { phone: string };
+};
+type MessageRec = { id: string; message: string; sender_role: string };
+type MaliRec = { id: string; on_duty: boolean; rating_avg: number | null };
+
+let server: RunningServer;
+let chrome: Launched;
+let officeCtx: BrowserContext;
+let mali: Page;
+let office: Page;
+let errors: string[];
+let token: string;
+let maliId: string;
+let service: Id;
+let visitId: string;
+
+const get = <T>(p: string) => api<T>(server.url, 'GET', p, { token });
+const post = <T>(p: string, body: unknown) => api<T>(server.url, 'POST', p, { token, body });
+
+/** The server's own database, read-only, for what no office route shows yet (invoices, ledger). */
+function readDb<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new SQLite(path.join(server.dataDir, 'zinnagrow.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A real JPEG, drawn and encoded by the browser itself. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2E7D32';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#FFEB3B';
+    g.fillRect(16, 12, 32, 24);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  const bytes = Buffer.from(b64, 'base64');
+  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'starts like a JPEG');
+  return bytes;
+}
+
+/** Waits for the in-app alert on `page`, checks its texts and presses the named button. */
+async function answerAlert(page: Page, title: string, message: string, button = 'OK', screenshot?: string) {
+  const dialog = page.getByTestId('dialog');
+  await dialog.waitFor();
+  if (screenshot) {
+    await page.waitForTimeout(400); // the alert fades in
+    await shot(page, screenshot);
+  }
+  assert.equal(await page.getByTestId('dialog-title').innerText(), title);
+  assert.equal(await page.getByTestId('dialog-message').innerText(), message);
+  await page.getByTestId(`dialog-button-${button}`).click();
+  await page.waitForFunction(
+    // No named helpers inside: the test's compiler would wrap them in a function the page lacks.
+    ([t, m]) => {
+      const box = document.querySelector('[data-testid="dialog"]');
+      if (!box) return true;
+      const shownTitle = box.querySelector('[data-testid="dialog-title"]')?.textContent;
+      const shownMessage = box.querySelector('[data-testid="dialog-message"]')?.textContent;
+      return shownTitle !== t || shownMessage !== m;
+    },
+    [title, message],
+  );
+}
+
+/** The task board, one column chosen, and the visit's sheet opened from its card. */
+async function openOnBoard(column: string) {
+  await office.goto(server.url + '/admin/task-board');
+  await waitForRoute(office, '/admin/task-board');
+  await office.getByTestId(`col-${column}`).click();
+  await office.getByTestId(`task-${visitId}`).click();
+  await office.getByText('Task Detail').waitFor();
+}
+
+before(async () => {
+  server = await startServer();
+  await addUser(server.dataDir, ADMIN);
+  token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
+  const zone = await post<Id>('/api/admin/zones', { zone_name: 'Sector 15', pincode_list: ['122001'] });
+  maliId = (await post<Id>('/api/admin/malis', { ...MALI, zone_ids: [zone.id] })).id;
+  service = await post<Id>('/api/admin/services', {
+    name: 'Garden Cleanup',
+    price: 499,
+    booking_type: 'one_time',
+  });
+  chrome = await launch();
+  mali = await chrome.context.newPage();
+  officeCtx = await phoneContext(chrome.browser);
+  office = await officeCtx.newPage();
+  errors = pageErrors(mali);
+  office.on('pageerror', (err) => errors.push(`office: ${err.message}`));
+});
+
+after(async () => {
+  await chrome?.close();
+  await server?.stop();
+});
+
+describe('field work', () => {
+  it('the mali signs in off duty and goes on duty', async () => {
+    await signInMali(mali, server.url, MALI.phone);
+    const banner = mali.getByTestId('duty-banner');
+    await banner.getByText('OFF DUTY').waitFor();
+    await mali.getByText('You are Off Duty').waitFor();
+    await shot(mali, 'fieldwork-off-duty');
+    await mali.getByTestId('duty-toggle').click();
+    await banner.getByText('ON DUTY').waitFor();
+    await banner.getByText('Receiving broadcasts').waitFor();
+    await mali.getByText('No new visits').waitFor();
+    const malis = await get<MaliRec[]>('/api/admin/malis');
+    assert.equal(malis.find((m) => m.id === maliId)?.on_duty, true);
+    await shot(mali, 'fieldwork-on-duty');
+  });
+
+  it('a booking reaches the mali under "New" with the area masked and the earning shown', async () => {
+    const made = await post<{ visit_id: string; visit_status: string }>('/api/admin/bookings/manual', {
+      ...CUSTOMER,
+      service_id: service.id,
+      payment_status: 'pending',
+    });
+    assert.equal(made.visit_status, 'broadcasted');
+    visitId = made.visit_id;
+    // No tap: the 8 s poll brings it in.
+    const card = mali.getByTestId(`visit-card-${visitId}`);
+    await card.waitFor();
+    await card.getByText('ONE-TIME').waitFor();
+    await card.getByText('Garden Cleanup').waitFor();
+    await card.getByText('122001 area · Block C, Sector 15').waitFor();
+    await card.getByText("You'll earn: ₹399").waitFor();
+    assert.equal(await card.getByText('House 12').count(), 0, 'house number hidden before accept');
+    await shot(mali, 'fieldwork-new-offer');
+  });
+
+  it('accepting moves the visit to "Active" and gives the mali the customer’s phone', async () => {
+    await mali.getByTestId(`accept-${visitId}`).click();
+    await answerAlert(mali, 'Accepted', 'Visit is yours');
+    const card = mali.getByTestId(`visit-card-${visitId}`);
+    await card.getByText('Status: ACCEPTED').waitFor();
+    await card.getByText('₹499 · PENDING').waitFor();
+    await card.getByText(CUSTOMER.address).waitFor();
+    await shot(mali, 'fieldwork-active');
+
+    const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
+    assert.equal(visit.status, 'accepted');
+    assert.equal(visit.mali_id, maliId);
+
+    await card.click();
+    await waitForRoute(mali, `/mali/visit/${visitId}`);
+    await mali.getByText(`Task · ${visitId.slice(0, 6)}`).waitFor();
+    assert.equal(await mali.getByTestId('visit-status').innerText(), 'NOT STARTED');
+    await mali.getByText(CUSTOMER.customer_name).waitFor();
+    await mali.getByText(CUSTOMER.customer_phone).waitFor();
+    await mali.getByTestId('call-customer').waitFor();
+    await shot(mali, 'fieldwork-detail-accepted');
+  });
+
+  it('starting the visit opens photos, items and the live total', async () => {
+    await mali.getByTestId('start-visit').click();
+    await mali.getByTestId('visit-status').getByText('IN PROGRESS').waitFor();
+    await mali.getByText('Photos (0)').waitFor();
+    await mali.getByText('No photos yet. Take before/after photos.').waitFor();
+    await mali.getByText('Items Added (0)').waitFor();
+    assert.equal(await mali.getByTestId('start-visit').count(), 0);
+    assert.equal((await get<VisitRec>(`/api/admin/visits/${visitId}`)).status, 'in_progress');
+    await shot(mali, 'fieldwork-started');
+  });
+
+  it('a photo picked through the web file input is uploaded as a JPEG', async () => {
+    const jpeg = await makeJpeg(mali);
+    const chooser = mali.waitForEvent('filechooser');
+    await mali.getByTestId('add-photo').click();
+    await (await chooser).setFiles({ name: 'before.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await answerAlert(mali, 'Uploaded', 'Photo added to visit');
+    await mali.getByText('Photos (1)').waitFor();
+    await mali.locator('img').first().waitFor();
+    const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
+    assert.equal(visit.photos.length, 1);
+    assert.match(visit.photos[0]!.photo_b64, /^data:image\/jpeg;base64,\/9j\//);
+    await shot(mali, 'fieldwork-photo');
+  });
+
+  it('an extra item shows its line and moves the live total', async () => {
+    await mali.getByTestId('add-item').click();
+    await mali.getByTestId('item-editor').getByText('Add Item').waitFor();
+    await mali.getByTestId('item-name').fill('Rose plant');
+    await mali.getByTestId('item-price').fill('₹120');
+    assert.equal(await mali.getByTestId('item-price').inputValue(), '120');
+    await mali.getByTestId('item-qty').fill('2');
+    await mali.getByText('= ₹240').waitFor();
+    await shot(mali, 'fieldwork-item-editor');
+    await mali.getByTestId('save-item').click();
+    await mali.getByText('Items Added (1)').waitFor();
+    await mali.getByText('₹120 × 2 = ₹240').waitFor();
+    const totals = await Promise.all(
+      ['live-base', 'live-items', 'live-grand', 'live-share', 'live-commission'].map(async (t) =>
+        (await mali.getByTestId(t).innerText()).split('\n'),
+      ),
+    );
+    assert.deepEqual(totals, [
+      ['Base service', '₹499'],
+      ['Items subtotal', '₹240'],
+      ['Grand Total', '₹739'],
+      ['Your share (80%)', '₹591'],
+      ['ZG commission (20%)', '₹148'],
+    ]);
+    const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
+    assert.deepEqual(
+      visit.extra_items.map((i) => [i.item_name, i.price, i.quantity]),
+      [['Rose plant', 120, 2]],
+    );
+    await mali.getByTestId('live-grand').scrollIntoViewIfNeeded();
+    await shot(mali, 'fieldwork-item-added');
+  });
+
+  it('the mali chats; the office reads it on the task board and answers', async () => {
+    await mali.getByTestId('tab-chat').click();
+    await mali.getByText("Message your supervisor if there's a problem", { exact: false }).waitFor();
+    await mali.getByTestId('chat-input').fill('Gate is locked, waiting for the guard');
+    await mali.getByTestId('chat-send').click();
+    await mali.getByText('Gate is locked, waiting for the guard').waitFor();
+    await mali.getByText('CHAT (1)').waitFor();
+    assert.equal(await mali.getByTestId('chat-input').inputValue(), '');
+
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await openOnBoard('in_progress');
+    await office.getByText('CHAT WITH MALI (1)').waitFor();
+    const [first] = await get<MessageRec[]>(`/api/visits/${visitId}/messages`);
+    const bubble = office.getByTestId(`admin-msg-${first!.id}`);
+    await bubble.getByText('Gate is locked, waiting for the guard').waitFor();
+    await bubble.getByText(`${MALI.name} · mali`.toUpperCase()).waitFor();
+    await office.getByText('PHOTOS (1)').waitFor();
+    await office.getByText('EXTRAS (1)').waitFor();
+    await office.getByText('Rose plant × 2').waitFor();
+    await office.getByTestId('admin-chat-input').fill('Guard is on the way');
+    await office.getByTestId('admin-chat-send').click();
+    await office.getByText('CHAT WITH MALI (2)').waitFor();
+    await shot(office, 'fieldwork-board-chat');
+
+    // The mali's screen polls every 5 s.
+    await mali.getByText('Guard is on the way').waitFor();
+    await mali.getByText('CHAT (2)').waitFor();
+    await mali.getByText(`${ADMIN.name} · admin`.toUpperCase()).waitFor();
+    const thread = await get<MessageRec[]>(`/api/visits/${visitId}/messages`);
+    assert.deepEqual(
+      thread.map((m) => [m.sender_role, m.message]),
+      [
+        ['mali', 'Gate is locked, waiting for the guard'],
+        ['admin', 'Guard is on the way'],
+      ],
+    );
+    await shot(mali, 'fieldwork-mali-chat');
+  });
+
+  it('completing bills the visit and its item; cash collected records the commission owed', async () => {
+    await mali.getByTestId('tab-task').click();
+    await mali.getByTestId('ask-complete').click();
+    const confirm = mali.getByTestId('complete-dialog');
+    await confirm.getByText('Mark this task complete?').waitFor();
+    const rows = (await confirm.innerText()).split('\n');
+    for (const pair of [
+      ['Photos', '1'],
+      ['Chat messages', '2'],
+      ['Service value', '₹499'],
+    ]) {
+      const at = rows.indexOf(pair[0]!);
+      assert.ok(at >= 0, `${pair[0]} in ${JSON.stringify(rows)}`);
+      assert.equal(rows[at + 1], pair[1]);
+    }
+    await shot(mali, 'fieldwork-complete-dialog');
+    await mali.getByTestId('confirm-complete').click();
+
+    const sheet = mali.getByTestId('collect-sheet');
+    await sheet.getByText('Amount Due — Collect Payment').waitFor();
+    await sheet.getByText('₹739.00').waitFor();
+    await sheet.getByText('₹499.00').waitFor();
+    await sheet.getByText('One-Time service — collect now').waitFor();
+    await mali.waitForTimeout(400); // the sheet slides up
+    await shot(mali, 'fieldwork-collect-sheet');
+
+    const done = await get<VisitRec>(`/api/admin/visits/${visitId}`);
+    assert.equal(done.status, 'completed');
+    assert.deepEqual(
+      [done.visit_value, done.items_sum, done.grand_total, done.mali_earning],
+      [499, 240, 739, 591.2],
+    );
+    const [due] = readDb<{ payment_status: string; total_amount_paise: number; invoice_type: string }>(
+      'select payment_status, total_amount_paise, invoice_type from invoices where visit_id = ?',
+      visitId,
+    );
+    assert.deepEqual(due, { payment_status: 'pending', total_amount_paise: 73900, invoice_type: 'one_time' });
+
+    await mali.getByTestId('collect-cash').click();
+    await answerAlert(mali, 'Collected', 'Cash received — commission owed to Zinnagrow', 'OK');
+    await sheet.waitFor({ state: 'detached' });
+    await mali.getByText('Task completed').waitFor();
+    await mali.getByText('₹591.20').waitFor();
+    assert.equal(await mali.getByTestId('visit-status').innerText(), 'COMPLETED');
+    await shot(mali, 'fieldwork-completed');
+
+    const [paid] = readDb<{ payment_status: string; payment_method: string }>(
+      'select payment_status, payment_method from invoices where visit_id = ?',
+      visitId,
+    );
+    assert.deepEqual(paid, { payment_status: 'paid', payment_method: 'cash' });
+    const ledger = readDb<{ direction: string; source: string; amount_paise: number }>(
+      'select direction, source, amount_paise from ledger_entries where mali_id = ?',
+      maliId,
+    );
+    assert.deepEqual(ledger, [{ direction: 'mali_owes_zg', source: 'cash_commission', amount_paise: 14780 }]);
+  });
+
+  it('the office rates the finished visit on the task board', async () => {
+    await openOnBoard('completed');
+    await office.getByTestId('task-facts').getByText('COMPLETED', { exact: true }).waitFor();
+    await office.getByTestId('rate-mali-btn').click();
+    const dialog = office.getByTestId('rating-dialog');
+    await dialog.getByText('Customer Rating').waitFor();
+    await dialog.getByText(MALI.name).waitFor();
+    await office.getByTestId('star-4').click();
+    await dialog.getByText('4/5').waitFor();
+    await office.waitForTimeout(300);
+    await shot(office, 'fieldwork-rating-dialog');
+    await office.getByTestId('submit-rating').click();
+    await answerAlert(office, 'Rating Saved', 'Mali rated 4★');
+    await office.getByText('Customer rated 4/5').waitFor();
+    assert.equal(await office.getByTestId('rate-mali-btn').count(), 0);
+    await shot(office, 'fieldwork-rated');
+
+    assert.equal((await get<VisitRec>(`/api/admin/visits/${visitId}`)).customer_rating, 4);
+    const malis = await get<MaliRec[]>('/api/admin/malis');
+    assert.equal(malis.find((m) => m.id === maliId)?.rating_avg, 4);
+  });
+
+  it('never crashed either page', () => {
+    assert.deepEqual(errors, []);
+  });
+});
