@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { detailOf, json, testApp, type TestContext } from '../../testing';
+import { fieldKit, type FieldKit } from '../visits/fieldkit';
+
+let ctx: TestContext;
+let f: FieldKit;
+before(async () => {
+  ctx = await testApp();
+  f = await fieldKit(ctx);
+});
+after(() => ctx.app.close());
+
+type Invoice = {
+  id: string;
+  invoice_type: string;
+  base_amount: number;
+  items_amount: number;
+  total_amount: number;
+  visits_count: number;
+  mali_id: string | null;
+  payment_link_url: string | null;
+};
+type Sub = {
+  id: string;
+  status: string;
+  visits_completed_this_cycle: number;
+  per_visit_rate: number;
+  assigned_mali_id: string | null;
+  next_visit_due_at: string | null;
+};
+
+const admin = () => f.as(f.k.admin.headers);
+const maliApi = () => f.as(f.mali.headers);
+const subUrl = (id: string, op: string) => `/api/admin/subscriptions/${id}/${op}`;
+
+async function subscription() {
+  const b = await f.k.booking(f.plans.sub.id, f.zone.pincode);
+  return { id: b.subscription_id!, firstVisit: b.visit_id! };
+}
+async function subOf(id: string) {
+  return (json(await admin().get('/api/admin/subscriptions')) as Sub[]).find((s) => s.id === id)!;
+}
+/** The mali takes the visit and completes it, with items put on the cycle bill. */
+async function doVisit(visitId: string, items: [number, number][] = []) {
+  await f.k.ok('POST', `/api/mali/visits/${visitId}/accept`, undefined, f.mali.headers);
+  await f.k.ok('POST', `/api/mali/visits/${visitId}/start`, undefined, f.mali.headers);
+  for (const [p, q] of items) await f.item(visitId, p, q);
+  const res = await maliApi().post(
+    `/api/mali/visits/${visitId}/complete`,
+    items.length ? { items_collect_choice: 'cycle' } : {},
+  );
+  assert.equal(res.statusCode, 200, res.body);
+}
+async function trigger(id: string) {
+  const res = await admin().post(subUrl(id, 'trigger-next-visit'));
+  assert.equal(res.statusCode, 200, res.body);
+  return json(res) as { ok: boolean; reason: string; visit_id: string };
+}
+const invoicesOf = (subId: string) =>
+  ctx.db.selectFrom('invoices').selectAll().where('subscription_id', '=', subId).execute();
+
+describe('subscription cycles', () => {
+  it('trigger next: already_active while a visit is open or taken, a new broadcast once done', async () => {
+    const s = await subscription();
+    const first = await trigger(s.id);
+    assert.deepEqual([first.ok, first.reason, first.visit_id], [false, 'already_active', s.firstVisit]);
+    await f.k.ok('POST', `/api/mali/visits/${s.firstVisit}/accept`, undefined, f.mali.headers);
+    assert.equal((await trigger(s.id)).reason, 'already_active');
+    await f.k.ok('POST', `/api/mali/visits/${s.firstVisit}/start`, undefined, f.mali.headers);
+    await maliApi().post(`/api/mali/visits/${s.firstVisit}/complete`, {});
+
+    const next = await trigger(s.id);
+    assert.deepEqual([next.ok, next.reason], [true, '']);
+    const v = await f.k.visit(next.visit_id);
+    assert.deepEqual([v.status, v.subscription_id], ['broadcasted', s.id]);
+    assert.equal((await f.k.offersOf(next.visit_id)).length, 2);
+    assert.equal((await trigger(s.id)).reason, 'already_active');
+    const listed = await subOf(s.id);
+    assert.deepEqual([listed.visits_completed_this_cycle, listed.assigned_mali_id], [1, f.mali.id]);
+    assert.match(listed.next_visit_due_at ?? '', /\+05:30$/);
+  });
+
+  it('close cycle bills visits × rate plus deferred items on one invoice; closing the new cycle bills nothing', async () => {
+    const s = await subscription();
+    await doVisit(s.firstVisit, [[40, 2]]);
+    await doVisit((await trigger(s.id)).visit_id);
+    const open = (await trigger(s.id)).visit_id; // stays open across the close
+
+    const res = await admin().post(subUrl(s.id, 'close-cycle'), {});
+    assert.equal(res.statusCode, 200, res.body);
+    const inv = (json(res) as { invoice: Invoice }).invoice;
+    assert.deepEqual(
+      [inv.invoice_type, inv.visits_count, inv.base_amount, inv.items_amount, inv.total_amount, inv.mali_id],
+      ['cycle', 2, 600, 80, 680, f.mali.id],
+    );
+    assert.match(inv.payment_link_url ?? '', /^http/);
+    const items = await ctx.db
+      .selectFrom('extra_items')
+      .select('invoice_id')
+      .where('visit_id', '=', s.firstVisit)
+      .execute();
+    assert.deepEqual(
+      items.map((i) => i.invoice_id),
+      [inv.id],
+    );
+    assert.equal((await subOf(s.id)).visits_completed_this_cycle, 0);
+
+    const again = await admin().post(subUrl(s.id, 'close-cycle'), {});
+    assert.equal(again.statusCode, 200);
+    assert.equal((json(again) as { invoice: Invoice | null }).invoice, null);
+    assert.equal((await invoicesOf(s.id)).length, 1);
+
+    // The visit left open counts in the new cycle and is billed by the next close.
+    await doVisit(open);
+    const third = json(await admin().post(subUrl(s.id, 'close-cycle'), {})) as { invoice: Invoice };
+    assert.deepEqual([third.invoice.visits_count, third.invoice.total_amount], [1, 300]);
+  });
+
+  it('cancel bills the visits done on a prorated invoice, stops open visits, and is final', async () => {
+    const s = await subscription();
+    await doVisit(s.firstVisit);
+    const open = (await trigger(s.id)).visit_id;
+    const res = await admin().post(subUrl(s.id, 'cancel'));
+    assert.equal(res.statusCode, 200, res.body);
+    const r = json(res) as {
+      prorated_invoice: Invoice;
+      cancelled_visits: number;
+      already_cancelled: boolean;
+    };
+    assert.deepEqual(
+      [
+        r.prorated_invoice.invoice_type,
+        r.prorated_invoice.total_amount,
+        r.cancelled_visits,
+        r.already_cancelled,
+      ],
+      ['prorated', 300, 1, false],
+    );
+    assert.equal((await f.k.visit(open)).status, 'cancelled');
+    assert.equal((await subOf(s.id)).status, 'cancelled');
+
+    const twice = json(await admin().post(subUrl(s.id, 'cancel'))) as typeof r;
+    assert.deepEqual([twice.already_cancelled, twice.prorated_invoice], [true, null]);
+    assert.equal((await invoicesOf(s.id)).length, 1);
+    for (const op of ['trigger-next-visit', 'close-cycle']) {
+      const refused = await admin().post(subUrl(s.id, op));
+      assert.equal(refused.statusCode, 409, op);
+      assert.match(detailOf(refused), /cancelled/);
+    }
+  });
+
+  it('cancel is refused while a visit is in progress; nothing changes', async () => {
+    const s = await subscription();
+    await f.k.ok('POST', `/api/mali/visits/${s.firstVisit}/accept`, undefined, f.mali.headers);
+    await f.k.ok('POST', `/api/mali/visits/${s.firstVisit}/start`, undefined, f.mali.headers);
+    const res = await admin().post(subUrl(s.id, 'cancel'));
+    assert.equal(res.statusCode, 409);
+    assert.match(detailOf(res), /in progress/);
+    assert.equal((await subOf(s.id)).status, 'active');
+    assert.equal((await f.k.visit(s.firstVisit)).status, 'in_progress');
+  });
+
+  it('change mali: an active mali only', async () => {
+    const s = await subscription();
+    const ok = await admin().post(subUrl(s.id, 'change-mali'), { mali_id: f.other.id });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal((await subOf(s.id)).assigned_mali_id, f.other.id);
+    const inactive = await f.k.mali([f.zone.id], { active: false });
+    const rows: [string, string, number][] = [
+      ['an unknown mali', 'nobody', 400],
+      ['a deactivated mali', inactive.id, 409],
+      ['an office user', f.k.admin.id, 400],
+    ];
+    for (const [name, id, status] of rows) {
+      assert.equal(
+        (await admin().post(subUrl(s.id, 'change-mali'), { mali_id: id })).statusCode,
+        status,
+        name,
+      );
+    }
+    assert.equal((await subOf(s.id)).assigned_mali_id, f.other.id);
+    assert.equal((await admin().post(subUrl('nope', 'close-cycle'), {})).statusCode, 404);
+  });
+});
