@@ -595,6 +595,39 @@ describe('money', () => {
     assert.deepEqual([again.body.created, again.body.skipped_existing], [0, 1]);
   });
 
+  it('the mali’s earnings list the month’s payout, paid, with its reference', async () => {
+    await mali.goto(server.url + '/mali/earnings');
+    await waitForRoute(mali, '/mali/earnings');
+    const report = await asMali<{
+      current_cycle: { month: string; running_total: number; visits: number };
+      past_payouts: PayoutRec[];
+    }>('GET', '/api/mali/earnings');
+    const [payout] = report.past_payouts;
+    assert.equal(report.past_payouts.length, 1);
+    assert.deepEqual([payout!.payment_status, payout!.payment_reference], ['paid', PAYOUT_REF]);
+    await waitForLines(mali, `payout-${payout!.id}`, [MONTH, '2 visits · ₹848.00 gross', '₹678.40', 'PAID']);
+    assert.equal(
+      (await lines(mali, 'current-cycle'))[0],
+      `THIS CYCLE (${report.current_cycle.month})`.toUpperCase(),
+    );
+    await mali.getByTestId(`payout-${payout!.id}`).click();
+    const sheet = mali.getByTestId('payout-sheet');
+    await sheet.getByText(`Payout · ${MONTH}`).waitFor();
+    for (const [label, value] of [
+      ['Total Visits', '2'],
+      ['Gross Service Value', '₹848.00'],
+      ['Your Share (80%)', '₹678.40'],
+      ['Platform Commission (20%)', '₹169.60'],
+      ['Total Payout', '₹678.40'],
+      ['Status', 'PAID'],
+      ['Reference', PAYOUT_REF],
+    ]) {
+      assert.deepEqual(await lines(mali, `line-${label}`), [label!, value!]);
+    }
+    await mali.waitForTimeout(400); // the sheet slides up
+    await shot(mali, 'money-earnings-payout');
+  });
+
   it('never crashed the mali’s or the office’s page', () => {
     assert.deepEqual(errors, []);
   });
