@@ -121,6 +121,22 @@ async function answerAlert(page: Page, title: string, message: string, button = 
   );
 }
 
+/** Every control lies within the box: none overflows the dialog's edge. */
+async function assertInside(page: Page, box: string, controls: string[]) {
+  const outer = (await page.getByTestId(box).boundingBox())!;
+  for (const id of controls) {
+    const inner = (await page.getByTestId(id).boundingBox())!;
+    const overflow = {
+      left: outer.x - inner.x,
+      right: inner.x + inner.width - (outer.x + outer.width),
+    };
+    assert.ok(
+      overflow.left <= 0.5 && overflow.right <= 0.5,
+      `${id} overflows ${box}: ${JSON.stringify(overflow)}`,
+    );
+  }
+}
+
 /** The task board, one column chosen, and the visit's sheet opened from its card. */
 async function openOnBoard(column: string) {
   await office.goto(server.url + '/admin/task-board');
@@ -245,8 +261,11 @@ describe('field work', () => {
     assert.equal(await mali.getByTestId('item-price').inputValue(), '120');
     await mali.getByTestId('item-qty').fill('2');
     await mali.getByText('= ₹240').waitFor();
+    await assertInside(mali, 'item-editor', ['item-name', 'item-price', 'item-qty', 'save-item']);
+    await mali.waitForTimeout(400); // the editor fades in
     await shot(mali, 'fieldwork-item-editor');
     await mali.getByTestId('save-item').click();
+    await mali.getByTestId('item-editor').waitFor({ state: 'detached' });
     await mali.getByText('Items Added (1)').waitFor();
     await mali.getByText('₹120 × 2 = ₹240').waitFor();
     const totals = await Promise.all(
@@ -324,8 +343,10 @@ describe('field work', () => {
       assert.ok(at >= 0, `${pair[0]} in ${JSON.stringify(rows)}`);
       assert.equal(rows[at + 1], pair[1]);
     }
+    await mali.waitForTimeout(400); // the dialog fades in
     await shot(mali, 'fieldwork-complete-dialog');
     await mali.getByTestId('confirm-complete').click();
+    await confirm.waitFor({ state: 'detached' });
 
     const sheet = mali.getByTestId('collect-sheet');
     await sheet.getByText('Amount Due — Collect Payment').waitFor();
@@ -381,6 +402,7 @@ describe('field work', () => {
     await office.getByTestId('submit-rating').click();
     await answerAlert(office, 'Rating Saved', 'Mali rated 4★');
     await office.getByText('Customer rated 4/5').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     assert.equal(await office.getByTestId('rate-mali-btn').count(), 0);
     await shot(office, 'fieldwork-rated');
 

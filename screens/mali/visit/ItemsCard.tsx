@@ -166,7 +166,8 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.sm,
   },
   row: { flexDirection: 'row' },
-  flex: { flex: 1 },
+  // A web text input keeps its default width as a flex item unless allowed to shrink.
+  flex: { flex: 1, minWidth: 0 },
   qty: { width: 90 },
   preview: { fontSize: 16, fontWeight: '700', color: COLORS.success, marginBottom: SPACING.sm },
   buttons: { flexDirection: 'row', marginTop: SPACING.sm },
