@@ -320,3 +320,25 @@ describe('who may read and settle', () => {
     assert.equal((await get('/api/mali/balance', admin.headers)).statusCode, 403);
   });
 });
+
+describe('concurrent settlements', () => {
+  it('the same payment sent five times at once is recorded once; racing payments never overdraw', async () => {
+    const mali = await newMali();
+    await accrue(mali.id, 'online', 100);
+    const base = `/api/admin/mali-balances/${mali.id}`;
+    const same = await Promise.all(
+      Array.from({ length: 5 }, () => post(`${base}/pay-mali`, { amount: 60, reference: 'UPI-SAME' })),
+    );
+    assert.deepEqual(
+      same.map((r) => r.statusCode),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal(same.filter((r) => (json(r) as { recorded: boolean }).recorded).length, 1);
+    const racing = await Promise.all(
+      ['A', 'B', 'C'].map((ref) => post(`${base}/pay-mali`, { amount: 30, reference: `UPI-${ref}` })),
+    );
+    assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 409, 409]);
+    const l = await ledgerOf(mali.id);
+    assert.deepEqual([l.owed_to_mali, l.transactions.length], [10, 2]);
+  });
+});
