@@ -99,6 +99,7 @@ let maliId: string;
 let cashVisit: string;
 let onlineVisit: string;
 let invoice: InvoiceRec;
+let cashInvoiceId: string;
 let payLink: string;
 
 /** This month in Asia/Kolkata, as the server and the phone-sized contexts both count it. */
@@ -196,6 +197,7 @@ before(async () => {
   const cashInvoice = done.pending_collection?.invoice;
   assert.ok(cashInvoice, 'the cash visit bills an invoice');
   await asMali('POST', `/api/mali/invoices/${cashInvoice.id}/collect`, { method: 'cash' });
+  cashInvoiceId = cashInvoice.id;
 
   onlineVisit = await startedVisit(ONLINE_CUSTOMER, cleanup.id);
 
@@ -386,8 +388,26 @@ describe('money', () => {
     await shot(mali, 'money-balance-owed');
   });
 
-  it('the office sees both sides and settles the net; the row and the totals go to 0', async () => {
+  it('the office’s invoices show both paid: one online through the gateway, one in cash', async () => {
     await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.getByTestId('qa-invoices').click();
+    await waitForRoute(office, '/admin/invoices');
+    await office.getByTestId('tab-pending-count').getByText('0', { exact: true }).waitFor();
+    await office.getByTestId('tab-paid-count').getByText('2', { exact: true }).waitFor();
+    await office.getByTestId('tab-paid').click();
+    const online = office.getByTestId(`inv-${invoice.id}`);
+    await online.getByText('Priya Sharma').waitFor();
+    await online.getByText('₹499.00').waitFor();
+    await online.getByText(`Paid on ${today()} · ONLINE`).waitFor();
+    assert.equal(await office.getByTestId(`inv-status-${invoice.id}`).innerText(), 'PAID');
+    const cash = office.getByTestId(`inv-${cashInvoiceId}`);
+    await cash.getByText('Rohit Verma').waitFor();
+    await cash.getByText('₹349.00').waitFor();
+    await cash.getByText(`Paid on ${today()} · CASH`).waitFor();
+    await shot(office, 'money-invoices-paid');
+  });
+
+  it('the office sees both sides and settles the net; the row and the totals go to 0', async () => {
     await openSettlement();
     await waitForLines(office, 'totals', [
       'GROSS TO PAY',
