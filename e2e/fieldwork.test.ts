@@ -12,6 +12,7 @@ import {
   adminToken,
   api,
   launch,
+  maliToken,
   pageErrors,
   phoneContext,
   shot,
@@ -63,6 +64,7 @@ let office: Page;
 let errors: string[];
 let token: string;
 let maliId: string;
+let zoneId: string;
 let service: Id;
 let visitId: string;
 
@@ -137,6 +139,26 @@ async function assertInside(page: Page, box: string, controls: string[]) {
   }
 }
 
+async function boardCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const key of ['not_started', 'in_progress', 'completed', 'flagged'])
+    counts[key] = Number(await office.getByTestId(`count-${key}`).innerText());
+  return counts;
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    const marker = bytes[at + 1]!;
+    if (bytes[at] === 0xff && marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no start-of-frame segment');
+}
+
 /** The task board, one column chosen, and the visit's sheet opened from its card. */
 async function openOnBoard(column: string) {
   await office.goto(server.url + '/admin/task-board');
@@ -150,8 +172,8 @@ before(async () => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
-  const zone = await post<Id>('/api/admin/zones', { zone_name: 'Sector 15', pincode_list: ['122001'] });
-  maliId = (await post<Id>('/api/admin/malis', { ...MALI, zone_ids: [zone.id] })).id;
+  zoneId = (await post<Id>('/api/admin/zones', { zone_name: 'Sector 15', pincode_list: ['122001'] })).id;
+  maliId = (await post<Id>('/api/admin/malis', { ...MALI, zone_ids: [zoneId] })).id;
   service = await post<Id>('/api/admin/services', {
     name: 'Garden Cleanup',
     price: 499,
@@ -249,7 +271,10 @@ describe('field work', () => {
     await mali.locator('img').first().waitFor();
     const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
     assert.equal(visit.photos.length, 1);
-    assert.match(visit.photos[0]!.photo_b64, /^data:image\/jpeg;base64,\/9j\//);
+    const stored = visit.photos[0]!.photo_b64;
+    assert.match(stored, /^data:image\/jpeg;base64,\/9j\//);
+    // Resized on the phone to 900 px wide, the picked photo's shape kept.
+    assert.deepEqual(jpegSize(Buffer.from(stored.split(',')[1]!, 'base64')), { width: 900, height: 675 });
     await shot(mali, 'fieldwork-photo');
   });
 
@@ -300,6 +325,9 @@ describe('field work', () => {
 
     await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
     await openOnBoard('in_progress');
+    await office.getByTestId('close-detail').click();
+    assert.deepEqual(await boardCounts(), { not_started: 0, in_progress: 1, completed: 0, flagged: 0 });
+    await office.getByTestId(`task-${visitId}`).click();
     await office.getByText('CHAT WITH MALI (1)').waitFor();
     const [first] = await get<MessageRec[]>(`/api/visits/${visitId}/messages`);
     const bubble = office.getByTestId(`admin-msg-${first!.id}`);
@@ -390,6 +418,9 @@ describe('field work', () => {
 
   it('the office rates the finished visit on the task board', async () => {
     await openOnBoard('completed');
+    await office.getByTestId('close-detail').click();
+    assert.deepEqual(await boardCounts(), { not_started: 0, in_progress: 0, completed: 1, flagged: 0 });
+    await office.getByTestId(`task-${visitId}`).click();
     await office.getByTestId('task-facts').getByText('COMPLETED', { exact: true }).waitFor();
     await office.getByTestId('rate-mali-btn').click();
     const dialog = office.getByTestId('rating-dialog');
@@ -409,6 +440,40 @@ describe('field work', () => {
     assert.equal((await get<VisitRec>(`/api/admin/visits/${visitId}`)).customer_rating, 4);
     const malis = await get<MaliRec[]>('/api/admin/malis');
     assert.equal(malis.find((m) => m.id === maliId)?.rating_avg, 4);
+  });
+
+  it('a visit another mali took first comes off "New" with the server’s reason', async () => {
+    const other = { name: 'Suresh Yadav', phone: '9876500062' };
+    await post('/api/admin/malis', { ...other, zone_ids: [zoneId] });
+    const otherToken = await maliToken(server.url, other.phone);
+    await api(server.url, 'POST', '/api/mali/duty', { token: otherToken, body: { on_duty: true } });
+    const made = await post<{ visit_id: string }>('/api/admin/bookings/manual', {
+      ...CUSTOMER,
+      customer_name: 'Kavita Rao',
+      customer_phone: '9811100062',
+      address: 'Flat 7, Tower B, Sector 15',
+      service_id: service.id,
+      payment_status: 'pending',
+    });
+    await mali.goto(server.url + '/mali');
+    await waitForRoute(mali, '/mali');
+    await mali.getByTestId('tab-new').click();
+    const card = mali.getByTestId(`visit-card-${made.visit_id}`);
+    await card.getByText('122001 area · Tower B, Sector 15').waitFor();
+
+    await api(server.url, 'POST', `/api/mali/visits/${made.visit_id}/accept`, { token: otherToken });
+    await mali.getByTestId(`accept-${made.visit_id}`).click();
+    await answerAlert(
+      mali,
+      'Cannot accept',
+      'This visit was already taken by another mali.',
+      'OK',
+      'fieldwork-accept-lost',
+    );
+    await card.waitFor({ state: 'detached' });
+    await mali.getByText('No new visits').waitFor();
+    const visit = await get<VisitRec & { mali_name: string }>(`/api/admin/visits/${made.visit_id}`);
+    assert.equal(visit.mali_name, other.name);
   });
 
   it('never crashed either page', () => {
