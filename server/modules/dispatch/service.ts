@@ -63,6 +63,34 @@ async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): P
   return fresh;
 }
 
+/**
+ * A subscription's visits go to its assigned mali only, as the office is told when it picks one;
+ * without an active assigned mali they go out to the zone like any other visit.
+ */
+async function subscriptionMali(tx: Tx, subscriptionId: string | null): Promise<string | null> {
+  if (!subscriptionId) return null;
+  const row = await tx
+    .selectFrom('subscriptions')
+    .innerJoin('users', 'users.id', 'subscriptions.assigned_mali_id')
+    .select('users.id')
+    .where('subscriptions.id', '=', subscriptionId)
+    .where('users.role', '=', 'mali')
+    .where('users.active', '=', 1)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function offerTo(tx: Tx, visitId: string, maliIds: string[], at: Date): Promise<string[]> {
+  await tx
+    .insertInto('visit_offers')
+    .values(
+      maliIds.map((mali_id) => ({ visit_id: visitId, mali_id, offered_at: nowIso(at), rejected_at: null })),
+    )
+    .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
+    .execute();
+  return maliIds;
+}
+
 export type DispatchOutcome = { visit_id: string; status: string; bundled: boolean };
 
 type DispatchableBooking = {
@@ -173,7 +201,10 @@ export async function dispatchBooking(
     .insertInto('visit_bookings')
     .values({ visit_id: visitId, booking_id: booking.id, position: 0 })
     .execute();
-  const offered = await offerToZone(tx, visitId, zoneId, at);
+  const assigned = await subscriptionMali(tx, booking.subscription_id);
+  const offered = assigned
+    ? await offerTo(tx, visitId, [assigned], at)
+    : await offerToZone(tx, visitId, zoneId, at);
   if (offered.length === 0) {
     await tx
       .updateTable('visits')
@@ -204,9 +235,17 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
       const open = await tx
         .selectFrom('visits')
         .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
+        .leftJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
         .select(['visits.id', 'visits.zone_id', 'visits.urgent'])
         .where('user_zones.user_id', '=', caller.id)
         .where('visits.status', 'in', OPEN_STATUSES)
+        // Another mali's subscription visit is not up for grabs.
+        .where((eb) =>
+          eb.or([
+            eb('subscriptions.assigned_mali_id', 'is', null),
+            eb('subscriptions.assigned_mali_id', '=', caller.id),
+          ]),
+        )
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(

@@ -62,7 +62,7 @@ const invoicesOf = (subId: string) =>
   ctx.db.selectFrom('invoices').selectAll().where('subscription_id', '=', subId).execute();
 
 describe('subscription cycles', () => {
-  it('trigger next: already_active while a visit is open or taken, a new broadcast once done', async () => {
+  it('trigger next: already_active while a visit is open or taken, then a visit for the assigned mali', async () => {
     const s = await subscription();
     const first = await trigger(s.id);
     assert.deepEqual([first.ok, first.reason, first.visit_id], [false, 'already_active', s.firstVisit]);
@@ -75,7 +75,11 @@ describe('subscription cycles', () => {
     assert.deepEqual([next.ok, next.reason], [true, '']);
     const v = await f.k.visit(next.visit_id);
     assert.deepEqual([v.status, v.subscription_id], ['broadcasted', s.id]);
-    assert.equal((await f.k.offersOf(next.visit_id)).length, 2);
+    // Completing the first visit made f.mali the subscription's mali: the next visit is theirs only.
+    assert.deepEqual(
+      (await f.k.offersOf(next.visit_id)).map((o) => o.mali_id),
+      [f.mali.id],
+    );
     assert.equal((await trigger(s.id)).reason, 'already_active');
     const listed = await subOf(s.id);
     assert.deepEqual([listed.visits_completed_this_cycle, listed.assigned_mali_id], [1, f.mali.id]);
@@ -182,5 +186,27 @@ describe('subscription cycles', () => {
     }
     assert.equal((await subOf(s.id)).assigned_mali_id, f.other.id);
     assert.equal((await admin().post(subUrl('nope', 'close-cycle'), {})).statusCode, 404);
+  });
+
+  it('after a change of mali, the next visit is offered to the new mali only, also when others come on duty', async () => {
+    const s = await subscription();
+    await doVisit(s.firstVisit);
+    assert.equal((await subOf(s.id)).assigned_mali_id, f.mali.id);
+    await f.k.ok('POST', subUrl(s.id, 'change-mali'), { mali_id: f.other.id }, f.k.admin.headers);
+
+    const next = await trigger(s.id);
+    const offered = async () => (await f.k.offersOf(next.visit_id)).map((o) => o.mali_id);
+    assert.deepEqual(await offered(), [f.other.id]);
+    // The former mali going off and on duty again does not pick it up.
+    await f.k.ok('POST', '/api/mali/duty', { on_duty: false }, f.mali.headers);
+    await f.k.ok('POST', '/api/mali/duty', { on_duty: true }, f.mali.headers);
+    assert.deepEqual(await offered(), [f.other.id]);
+    assert.equal(
+      (await maliApi().post(`/api/mali/visits/${next.visit_id}/accept`)).statusCode,
+      404,
+      'the former mali cannot accept it',
+    );
+    await f.k.ok('POST', `/api/mali/visits/${next.visit_id}/accept`, undefined, f.other.headers);
+    assert.equal((await f.k.visit(next.visit_id)).mali_id, f.other.id);
   });
 });
