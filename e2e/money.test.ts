@@ -56,6 +56,8 @@ type InvoiceRec = {
   payment_status: string;
   payment_method: string | null;
   payment_link_url: string | null;
+  paid_at: string | null;
+  collected_at: string | null;
 };
 type Ledger = {
   owed_to_mali: number;
@@ -67,8 +69,16 @@ type Ledger = {
     amount: number;
     customer_name: string | null;
     invoice_id: string;
+    created_at: string;
   }[];
-  transactions: { id: string; direction: string; kind: string; amount: number; reference: string }[];
+  transactions: {
+    id: string;
+    direction: string;
+    kind: string;
+    amount: number;
+    reference: string;
+    created_at: string;
+  }[];
 };
 type PayoutRec = {
   id: string;
@@ -246,8 +256,6 @@ async function openSettlement() {
   await waitForRoute(office, '/admin/mali-settlement');
 }
 
-const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
-
 describe('money', () => {
   it('the mali’s balance starts with the commission owed on the cash visit', async () => {
     await signInMali(mali, server.url, MALI.phone);
@@ -259,7 +267,7 @@ describe('money', () => {
     const [cash] = ledger.contributions;
     assert.deepEqual(await lines(mali, `contribution-${cash!.id}`), [
       'Cash · Rohit Verma',
-      `Inv ${cash!.invoice_id.slice(0, 8)} · ${today()}`,
+      `Inv ${cash!.invoice_id.slice(0, 8)} · ${cash!.created_at.slice(0, 10)}`,
       '-₹69.80',
     ]);
     await mali.getByText('No settlements recorded yet by Admin.').waitFor();
@@ -334,6 +342,12 @@ describe('money', () => {
     await customer.goto(payLink);
     await customer.getByTestId('dev-pay-status').getByText('This payment link is paid.').waitFor();
     assert.equal(await customer.getByTestId('dev-pay-button').count(), 0);
+    // Sending the form again (a second tap, a resubmitted page) is refused and pays nothing twice.
+    const replay = await customer.evaluate(async (url) => {
+      const res = await fetch(url, { method: 'POST', body: '', headers: { 'content-type': 'text/plain' } });
+      return res.status;
+    }, payLink);
+    assert.equal(replay, 409);
   });
 
   it('"Collect Online" now reports the payment and closes the visit', async () => {
@@ -381,7 +395,7 @@ describe('money', () => {
     assert.equal(online.invoice_id, invoice.id);
     assert.deepEqual(await lines(mali, `contribution-${online.id}`), [
       'Online · Priya Sharma',
-      `Inv ${invoice.id.slice(0, 8)} · ${today()}`,
+      `Inv ${invoice.id.slice(0, 8)} · ${online.created_at.slice(0, 10)}`,
       '+₹399.20',
     ]);
     await mali.getByText('Recent Contributions (2)').waitFor();
@@ -395,15 +409,22 @@ describe('money', () => {
     await office.getByTestId('tab-pending-count').getByText('0', { exact: true }).waitFor();
     await office.getByTestId('tab-paid-count').getByText('2', { exact: true }).waitFor();
     await office.getByTestId('tab-paid').click();
+    const paid = await get<InvoiceRec[]>('/api/admin/invoices?status_filter=paid');
+    const day = (id: string) => {
+      const r = paid.find((i) => i.id === id);
+      const date = (r?.paid_at ?? r?.collected_at ?? '').slice(0, 10);
+      assert.match(date, /^\d{4}-\d{2}-\d{2}$/, `invoice ${id} carries when it was paid`);
+      return date;
+    };
     const online = office.getByTestId(`inv-${invoice.id}`);
     await online.getByText('Priya Sharma').waitFor();
     await online.getByText('₹499.00').waitFor();
-    await online.getByText(`Paid on ${today()} · ONLINE`).waitFor();
+    await online.getByText(`Paid on ${day(invoice.id)} · ONLINE`).waitFor();
     assert.equal(await office.getByTestId(`inv-status-${invoice.id}`).innerText(), 'PAID');
     const cash = office.getByTestId(`inv-${cashInvoiceId}`);
     await cash.getByText('Rohit Verma').waitFor();
     await cash.getByText('₹349.00').waitFor();
-    await cash.getByText(`Paid on ${today()} · CASH`).waitFor();
+    await cash.getByText(`Paid on ${day(cashInvoiceId)} · CASH`).waitFor();
     await shot(office, 'money-invoices-paid');
   });
 
@@ -497,7 +518,7 @@ describe('money', () => {
       shown,
       ledger.transactions.map((t) => [
         t.direction === 'zg_to_mali' ? 'ZG paid you' : 'You paid ZG',
-        `Ref: ${SETTLE_REF} · ${today()}`,
+        `Ref: ${SETTLE_REF} · ${t.created_at.slice(0, 10)}`,
         t.direction === 'zg_to_mali' ? '₹399.20' : '₹69.80',
       ]),
     );
