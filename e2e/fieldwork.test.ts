@@ -457,6 +457,8 @@ describe('field work', () => {
     });
     await mali.goto(server.url + '/mali');
     await waitForRoute(mali, '/mali');
+    await mali.getByTestId('tab-active').click();
+    await mali.getByText('No active visits').waitFor();
     await mali.getByTestId('tab-new').click();
     const card = mali.getByTestId(`visit-card-${made.visit_id}`);
     await card.getByText('122001 area · Tower B, Sector 15').waitFor();
@@ -474,6 +476,57 @@ describe('field work', () => {
     await mali.getByText('No new visits').waitFor();
     const visit = await get<VisitRec & { mali_name: string }>(`/api/admin/visits/${made.visit_id}`);
     assert.equal(visit.mali_name, other.name);
+  });
+
+  it('"online" with no payment at the gateway is refused on screen; "pending" leaves the bill open', async () => {
+    const made = await post<{ visit_id: string }>('/api/admin/bookings/manual', {
+      ...CUSTOMER,
+      customer_name: 'Meena Gupta',
+      customer_phone: '9811100063',
+      address: 'B-4, Lane 2, Sector 15',
+      service_id: service.id,
+      payment_status: 'pending',
+    });
+    const id = made.visit_id;
+    await mali.getByTestId('tab-new').click();
+    await mali.getByTestId(`accept-${id}`).click();
+    await answerAlert(mali, 'Accepted', 'Visit is yours');
+    await mali.getByTestId(`visit-card-${id}`).click();
+    await waitForRoute(mali, `/mali/visit/${id}`);
+    await mali.getByTestId('start-visit').click();
+    await mali.getByTestId('ask-complete').click();
+    await mali.getByTestId('confirm-complete').click();
+    const sheet = mali.getByTestId('collect-sheet');
+    await sheet.getByText('₹499.00').first().waitFor();
+
+    await mali.getByTestId('collect-online').click();
+    await answerAlert(
+      mali,
+      'Failed',
+      'Payment not received yet — ask the customer to finish paying, or mark pending',
+      'OK',
+      'fieldwork-online-refused',
+    );
+    await sheet.getByText('Amount Due — Collect Payment').waitFor();
+    const [open] = readDb<{ payment_status: string }>(
+      'select payment_status from invoices where visit_id = ?',
+      id,
+    );
+    assert.equal(open!.payment_status, 'pending');
+
+    await mali.getByTestId('collect-pending').click();
+    await answerAlert(mali, 'Marked pending', 'Customer will pay later');
+    await sheet.waitFor({ state: 'detached' });
+    await mali.getByText('Task completed').waitFor();
+    await mali.getByTestId('visit-detail').getByText('₹499 · PENDING').waitFor();
+    const [left] = readDb<{ payment_status: string; payment_method: string | null }>(
+      'select payment_status, payment_method from invoices where visit_id = ?',
+      id,
+    );
+    assert.deepEqual(left, { payment_status: 'pending', payment_method: null });
+    const ledger = readDb<{ n: number }>('select count(*) as n from ledger_entries where visit_id = ?', id);
+    assert.equal(ledger[0]!.n, 0, 'nothing owed until the money comes in');
+    await shot(mali, 'fieldwork-pending');
   });
 
   it('never crashed either page', () => {
