@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
@@ -12,12 +12,15 @@ export type CenterDialogProps = {
 };
 
 export function CenterDialog({ visible, onClose, children, testID }: CenterDialogProps) {
+  // While it fades out, keep showing what it held: the caller has usually cleared its target by then.
+  const [shown, setShown] = useState(children);
+  if (visible && shown !== children) setShown(children);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
         <View testID={testID} style={styles.box}>
-          {children}
+          {visible ? children : shown}
         </View>
       </View>
     </Modal>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +16,9 @@ export type SheetProps = {
 
 export function Sheet({ visible, onClose, title, children, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
+  // While it slides away, keep showing what it held: the caller has usually cleared its target by then.
+  const [shown, setShown] = useState(children);
+  if (visible && shown !== children) setShown(children);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
@@ -39,7 +42,7 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
             />
           </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            {children}
+            {visible ? children : shown}
           </ScrollView>
         </View>
       </View>
