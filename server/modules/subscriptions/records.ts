@@ -52,6 +52,7 @@ export function subscriptionQuery(db: Db) {
       'services.committed_visits_per_month',
       'services.per_visit_rate_paise as service_rate_paise',
       'bookings.per_visit_rate_paise as booking_rate_paise',
+      'bookings.payment_status as booking_payment_status',
       'users.name as assigned_mali_name',
     ]);
 }

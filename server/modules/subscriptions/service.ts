@@ -1,13 +1,17 @@
 // Subscription cycles: closing a cycle bills its completed visits (at the subscription's rate)
 // with the items deferred to it, on one invoice, and starts the next cycle; cancelling bills the
-// visits done so far the same way. The office may also force the next visit or move the
-// subscription to another mali. Each change is one transaction; payment links are made after.
+// visits done so far the same way. A cycle paid with the booking bills its items only, and its
+// visits' share is credited to the malis instead. The office may also force the next visit or
+// move the subscription to another mali. Each change is one transaction; payment links are made
+// after.
 import type { Db } from '../../db';
 import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { istMonth, nowIso } from '../../lib/time';
 import { createInvoice, getInvoiceRecord, type InvoiceRecord } from '../billing/invoices';
+import { addContribution } from '../billing/ledger';
 import type { PaymentLinks } from '../billing/links';
+import { splitShare } from '../billing/split';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { ratePaise, subscriptionQuery, subscriptionRecords, type SubscriptionRecord } from './records';
@@ -38,9 +42,21 @@ async function subscriptionOrThrow(tx: Tx, subscriptionId: string) {
 type Sub = Awaited<ReturnType<typeof subscriptionOrThrow>>;
 
 /**
+ * Whether the current cycle's service is already paid: only the first cycle (it starts when the
+ * subscription was made) of a subscription whose booking is paid, since the office takes the
+ * first month with the booking. Every later cycle is billed.
+ */
+function cycleServicePrepaid(sub: Pick<Sub, 'cycle_start_date' | 'created_at' | 'booking_payment_status'>) {
+  return sub.cycle_start_date === sub.created_at && sub.booking_payment_status === 'paid';
+}
+
+/**
  * Bills the cycle up to `cutoff`: visits completed since the cycle began × the rate, plus every
  * item of the subscription's completed visits that waits for a cycle bill. No invoice when both
  * are nothing. Visits completed from the cutoff on belong to the next cycle.
+ *
+ * A prepaid cycle bills its items only; the business already holds its visits' money, so each
+ * visit's share goes to the mali who did it now, keyed by the visit so it is credited once.
  */
 async function billCycle(
   tx: Tx,
@@ -69,7 +85,28 @@ async function billCycle(
     .where('extra_items.bill_to', '=', 'cycle')
     .where('extra_items.invoice_id', 'is', null)
     .execute();
-  const basePaise = visits.length * ratePaise(sub);
+  const prepaid = cycleServicePrepaid(sub);
+  if (prepaid) {
+    const share = splitShare(ratePaise(sub), billing.maliSharePercent).mali_paise;
+    for (const v of visits) {
+      if (!v.mali_id) continue;
+      await addContribution(
+        tx,
+        {
+          key: `visit:${v.id}:prepaid`,
+          mali_id: v.mali_id,
+          direction: 'zg_owes_mali',
+          source: 'prepaid_share',
+          amount_paise: share,
+          invoice_id: null,
+          visit_id: v.id,
+          customer_name: sub.customer_name,
+        },
+        at,
+      );
+    }
+  }
+  const basePaise = prepaid ? 0 : visits.length * ratePaise(sub);
   const itemsPaise = items.reduce((s, i) => s + i.price_paise * i.quantity, 0);
   if (basePaise + itemsPaise <= 0) return null;
 

@@ -35,22 +35,28 @@ const admin = () => f.as(f.k.admin.headers);
 const maliApi = () => f.as(f.mali.headers);
 const subUrl = (id: string, op: string) => `/api/admin/subscriptions/${id}/${op}`;
 
-async function subscription() {
-  const b = await f.k.booking(f.plans.sub.id, f.zone.pincode);
+async function subscription(paymentStatus: 'paid' | 'pending' = 'pending') {
+  const b = await f.k.booking(f.plans.sub.id, f.zone.pincode, { payment_status: paymentStatus });
   return { id: b.subscription_id!, firstVisit: b.visit_id! };
 }
 async function subOf(id: string) {
   return (json(await admin().get('/api/admin/subscriptions')) as Sub[]).find((s) => s.id === id)!;
 }
 /** The mali takes the visit and completes it, with items put on the cycle bill. */
-async function doVisit(visitId: string, items: [number, number][] = []) {
-  await f.k.ok('POST', `/api/mali/visits/${visitId}/accept`, undefined, f.mali.headers);
-  await f.k.ok('POST', `/api/mali/visits/${visitId}/start`, undefined, f.mali.headers);
-  for (const [p, q] of items) await f.item(visitId, p, q);
-  const res = await maliApi().post(
-    `/api/mali/visits/${visitId}/complete`,
-    items.length ? { items_collect_choice: 'cycle' } : {},
-  );
+async function doVisit(visitId: string, items: [number, number][] = [], mali = f.mali) {
+  await f.k.ok('POST', `/api/mali/visits/${visitId}/accept`, undefined, mali.headers);
+  await f.k.ok('POST', `/api/mali/visits/${visitId}/start`, undefined, mali.headers);
+  for (const [p, q] of items) {
+    await f.k.ok(
+      'POST',
+      `/api/mali/visits/${visitId}/extra-item`,
+      { item_name: 'Rose plant', price: p, quantity: q },
+      mali.headers,
+    );
+  }
+  const res = await f
+    .as(mali.headers)
+    .post(`/api/mali/visits/${visitId}/complete`, items.length ? { items_collect_choice: 'cycle' } : {});
   assert.equal(res.statusCode, 200, res.body);
 }
 async function trigger(id: string) {
@@ -208,5 +214,156 @@ describe('subscription cycles', () => {
     );
     await f.k.ok('POST', `/api/mali/visits/${next.visit_id}/accept`, undefined, f.other.headers);
     assert.equal((await f.k.visit(next.visit_id)).mali_id, f.other.id);
+  });
+});
+
+describe('a subscription booked as paid', () => {
+  type Who = 'mali' | 'other';
+  type Row = {
+    name: string;
+    paid: boolean;
+    /** One visit done and its cycle closed before the case starts. */
+    afterFirstCycle?: boolean;
+    /** The visits done in the cycle, each by a mali with the items it puts on the cycle bill. */
+    visits: { by: Who; items?: [number, number][] }[];
+    op: 'close-cycle' | 'cancel';
+    /** [invoice_type, base, items, total, visits_count] of the bill, or null for none. */
+    bill: [string, number, number, number, number] | null;
+    /** The share credited for prepaid visits, per mali, over the whole case. */
+    credited: Record<Who, number>;
+  };
+  const rows: Row[] = [
+    {
+      name: 'first cycle, visits by two malis, no items: no bill, each mali credited 80% of their visit',
+      paid: true,
+      visits: [{ by: 'mali' }, { by: 'other' }],
+      op: 'close-cycle',
+      bill: null,
+      credited: { mali: 240, other: 240 },
+    },
+    {
+      name: 'first cycle with deferred items: the items alone are billed',
+      paid: true,
+      visits: [{ by: 'mali', items: [[40, 2]] }, { by: 'mali' }],
+      op: 'close-cycle',
+      bill: ['cycle', 0, 80, 80, 2],
+      credited: { mali: 480, other: 0 },
+    },
+    {
+      name: 'second cycle: billed in full; only the first cycle was credited',
+      paid: true,
+      afterFirstCycle: true,
+      visits: [{ by: 'mali' }],
+      op: 'close-cycle',
+      bill: ['cycle', 300, 0, 300, 1],
+      credited: { mali: 240, other: 0 },
+    },
+    {
+      name: 'cancel in the first cycle: no bill for the visits, credited once',
+      paid: true,
+      visits: [{ by: 'mali' }, { by: 'mali' }],
+      op: 'cancel',
+      bill: null,
+      credited: { mali: 480, other: 0 },
+    },
+    {
+      name: 'not paid: the visits are billed and nothing is credited before payment',
+      paid: false,
+      visits: [{ by: 'mali', items: [[40, 2]] }],
+      op: 'close-cycle',
+      bill: ['cycle', 300, 80, 380, 1],
+      credited: { mali: 0, other: 0 },
+    },
+  ];
+
+  const owedTo = async (maliId: string) =>
+    (json(await admin().get(`/api/admin/mali-balances/${maliId}`)) as { owed_to_mali: number }).owed_to_mali;
+
+  for (const row of rows) {
+    it(row.name, async () => {
+      const malis = { mali: f.mali, other: f.other };
+      const before = { mali: await owedTo(f.mali.id), other: await owedTo(f.other.id) };
+      const s = await subscription(row.paid ? 'paid' : 'pending');
+      let next: string | null = s.firstVisit;
+      if (row.afterFirstCycle) {
+        await doVisit(s.firstVisit);
+        await f.k.ok('POST', subUrl(s.id, 'close-cycle'), {}, f.k.admin.headers);
+        next = null;
+      }
+      for (const v of row.visits) {
+        if (!next) {
+          await f.k.ok('POST', subUrl(s.id, 'change-mali'), { mali_id: malis[v.by].id }, f.k.admin.headers);
+          next = (await trigger(s.id)).visit_id;
+        }
+        await doVisit(next, v.items, malis[v.by]);
+        next = null;
+      }
+
+      const bills: (Invoice | null)[] = [];
+      for (let i = 0; i < 2; i++) {
+        const res = await admin().post(subUrl(s.id, row.op), {});
+        assert.equal(res.statusCode, 200, res.body);
+        const body = json(res) as { invoice?: Invoice | null; prorated_invoice?: Invoice | null };
+        bills.push((row.op === 'cancel' ? body.prorated_invoice : body.invoice) ?? null);
+      }
+      const bill = bills[0];
+      assert.deepEqual(
+        bill && [
+          bill.invoice_type,
+          bill.base_amount,
+          bill.items_amount,
+          bill.total_amount,
+          bill.visits_count,
+        ],
+        row.bill,
+      );
+      assert.equal(bills[1], null, 'the second close or cancel bills nothing');
+
+      // Credited once, to the mali who did each visit, whatever was closed twice.
+      const entries = await ctx.db
+        .selectFrom('ledger_entries')
+        .innerJoin('visits', 'visits.id', 'ledger_entries.visit_id')
+        .select(['ledger_entries.mali_id', 'ledger_entries.amount_paise', 'ledger_entries.direction'])
+        .where('visits.subscription_id', '=', s.id)
+        .where('ledger_entries.source', '=', 'prepaid_share')
+        .execute();
+      const sum = (who: Who) =>
+        entries.filter((e) => e.mali_id === malis[who].id).reduce((t, e) => t + e.amount_paise, 0) / 100;
+      assert.deepEqual({ mali: sum('mali'), other: sum('other') }, row.credited);
+      assert.ok(entries.every((e) => e.direction === 'zg_owes_mali'));
+      assert.deepEqual(
+        { mali: (await owedTo(f.mali.id)) - before.mali, other: (await owedTo(f.other.id)) - before.other },
+        row.credited,
+        'the balance shows the credit',
+      );
+    });
+  }
+
+  it('the same prepaid cycle closed again credits nothing more', async () => {
+    const s = await subscription('paid');
+    await doVisit(s.firstVisit);
+    await f.k.ok('POST', subUrl(s.id, 'close-cycle'), {}, f.k.admin.headers);
+    // As if the close were replayed over the same cycle.
+    const sub = await ctx.db
+      .selectFrom('subscriptions')
+      .select('created_at')
+      .where('id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .updateTable('subscriptions')
+      .set({ cycle_start_date: sub.created_at })
+      .where('id', '=', s.id)
+      .execute();
+    const again = await admin().post(subUrl(s.id, 'close-cycle'), {});
+    assert.equal((json(again) as { invoice: Invoice | null }).invoice, null);
+    const entries = await ctx.db
+      .selectFrom('ledger_entries')
+      .select('amount_paise')
+      .where('visit_id', '=', s.firstVisit)
+      .execute();
+    assert.deepEqual(
+      entries.map((e) => e.amount_paise),
+      [24000],
+    );
   });
 });
