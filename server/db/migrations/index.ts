@@ -5,6 +5,7 @@ import * as m0002 from './0002_dispatch';
 import * as m0003 from './0003_fieldwork';
 import * as m0004 from './0004_payments';
 import * as m0005 from './0005_money';
+import * as m0006 from './0006_visit_lookups';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003_fieldwork': m0003,
   '0004_payments': m0004,
   '0005_money': m0005,
+  '0006_visit_lookups': m0006,
 };
