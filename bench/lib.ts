@@ -1,7 +1,14 @@
 // Measuring helpers for the benchmarks: bounded loops, percentiles, a query counter, a table.
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 
-export type Sample = { ms: number; bytes: number; queries: number; sqlMs?: number; rows: number | null };
+export type Sample = {
+  ms: number;
+  bytes: number;
+  queries: number;
+  sqlMs?: number;
+  rows: number | null;
+  note?: string;
+};
 
 export type Result = {
   name: string;

@@ -10,7 +10,16 @@ import path from 'node:path';
 import { buildApp, type App } from '../server/app';
 import { testConfig } from '../server/config';
 import { migrateToLatest, openDb, type Db } from '../server/db';
-import { measure, printTable, QueryCounter, summarise, type Bounds, type Result, type Sample } from './lib';
+import {
+  formatBytes,
+  measure,
+  printTable,
+  QueryCounter,
+  summarise,
+  type Bounds,
+  type Result,
+  type Sample,
+} from './lib';
 import { DEFAULT_PLAN, seed, tokenHeaders, type Seeded } from './seed';
 
 const num = (name: string, fallback: number) => {
@@ -33,13 +42,28 @@ async function timedGet(app: App, counter: QueryCounter, url: string, headers: H
   const ms = performance.now() - t0;
   assert.equal(res.statusCode, 200, `GET ${url}: ${res.body.slice(0, 300)}`);
   const body = JSON.parse(res.body) as unknown;
+  const photos = Array.isArray(body) ? photoShare(body) : null;
   return {
     ms,
     bytes: res.rawPayload.length,
     queries: counter.count - before,
     sqlMs: counter.sqlMs - sqlBefore,
     rows: Array.isArray(body) ? body.length : null,
+    note: photos?.count ? `${photos.count} photos = ${formatBytes(photos.bytes)} of the reply` : undefined,
   };
+}
+
+/** How much of a visit list is embedded photos. */
+function photoShare(records: unknown[]) {
+  let count = 0;
+  let bytes = 0;
+  for (const r of records) {
+    for (const p of (r as { photos?: { photo_b64?: string }[] }).photos ?? []) {
+      count += 1;
+      bytes += p.photo_b64?.length ?? 0;
+    }
+  }
+  return { count, bytes };
 }
 
 /** The mali with the most open offers, and the one with the most work under way. */
@@ -242,7 +266,8 @@ async function main() {
     ];
     const results: Result[] = [];
     for (const [name, url, headers] of reads) {
-      results.push(summarise(name, await measure(BOUNDS, () => timedGet(app!, counter, url, headers))));
+      const samples = await measure(BOUNDS, () => timedGet(app!, counter, url, headers));
+      results.push(summarise(name, samples, samples[samples.length - 1]?.note));
     }
     results.push(...(await concurrentAccepts(app, raw, s, counter)));
     results.push(await manualBookings(app, s, counter));
