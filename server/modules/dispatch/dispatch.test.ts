@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { tick } from '../../scheduler';
 import { detailOf, testApp, type TestContext } from '../../testing';
+import { listAdminVisits } from './records';
 import { freshPincode, kit, type Kit } from './testkit';
 
 let ctx: TestContext;
@@ -276,6 +277,45 @@ describe('broadcast timeout', () => {
     const [a, b] = await Promise.all([tick(ctx.db, ctx.config, later), tick(ctx.db, ctx.config, later)]);
     assert.equal(a.timed_out + b.timed_out, Number(open.n));
     for (const id of ids) assert.equal((await k.visit(id)).status, 'manual_assign_needed');
+  });
+});
+
+describe('office visit list', () => {
+  it('keeps every open visit, however old, and caps only the recent closed ones; filters apply to both', async () => {
+    const z = await k.zone();
+    const old = await k.booking(planId, z.pincode, { address: 'Old open' });
+    const closed: string[] = [];
+    for (const address of ['C1', 'C2', 'C3']) {
+      closed.push((await k.booking(planId, z.pincode, { address })).visit_id!);
+    }
+    const long = new Date(Date.now() - 90 * 24 * 3600 * 1000).toISOString();
+    await ctx.db.updateTable('visits').set({ created_at: long }).where('id', '=', old.visit_id!).execute();
+    for (const [i, id] of closed.entries()) {
+      // Ahead of every other visit of this file, so they are the newest closed ones.
+      const at = new Date(Date.now() + (i + 1) * 3600 * 1000).toISOString();
+      await ctx.db
+        .updateTable('visits')
+        .set({ status: 'cancelled', created_at: at })
+        .where('id', '=', id)
+        .execute();
+    }
+
+    const ids = async (filter?: string, limit?: number) =>
+      (await listAdminVisits(ctx.db, filter, new Date(), limit)).map((v) => v.id);
+    const capped = await ids(undefined, 2);
+    assert.ok(capped.includes(old.visit_id!), 'a 90-day-old open visit is listed');
+    assert.deepEqual(
+      closed.filter((id) => capped.includes(id)),
+      closed.slice(1),
+      'closed work capped at the limit, newest kept',
+    );
+    assert.equal(capped.at(-1), old.visit_id, 'newest first, the old open visit last');
+    assert.deepEqual(
+      (await ids('cancelled', 10)).filter((id) => closed.includes(id)).sort(),
+      [...closed].sort(),
+    );
+    assert.ok(!(await ids('cancelled', 10)).includes(old.visit_id!));
+    assert.ok((await ids(old.visit_status!, 1)).includes(old.visit_id!));
   });
 });
 

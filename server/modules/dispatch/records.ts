@@ -225,16 +225,40 @@ function recentCutoff(at: Date): string {
   return new Date(at.getTime() - RECENT_DAYS * 24 * 3600 * 1000).toISOString();
 }
 
-/** Open work, plus closed work of the last 30 days; newest first. */
-export async function listAdminVisits(db: Db, statusFilter: string | undefined, at = new Date()) {
-  let q = visitColumns(db).where((eb) =>
-    eb.or([
-      eb('visits.status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES]),
-      eb('visits.created_at', '>=', recentCutoff(at)),
-    ]),
+/**
+ * Open work, plus closed work of the last 30 days; newest first. Only the closed part is capped:
+ * open work is never cut off by a busy month of finished visits.
+ */
+export async function listAdminVisits(
+  db: Db,
+  statusFilter: string | undefined,
+  at = new Date(),
+  closedLimit = LIST_LIMIT,
+) {
+  const working = [...OPEN_STATUSES, ...ACTIVE_STATUSES] as string[];
+  const filtered = <Q extends ReturnType<typeof visitColumns>>(q: Q) =>
+    (statusFilter ? q.where('visits.status', '=', statusFilter) : q) as Q;
+  const newest = <Q extends ReturnType<typeof visitColumns>>(q: Q) =>
+    q.orderBy('visits.created_at', 'desc').orderBy('visits.id');
+  const open =
+    statusFilter && !working.includes(statusFilter)
+      ? []
+      : await newest(filtered(visitColumns(db).where('visits.status', 'in', working))).execute();
+  const closed =
+    statusFilter && working.includes(statusFilter)
+      ? []
+      : await newest(
+          filtered(
+            visitColumns(db)
+              .where('visits.status', 'not in', working)
+              .where('visits.created_at', '>=', recentCutoff(at)),
+          ),
+        )
+          .limit(closedLimit)
+          .execute();
+  const rows = [...open, ...closed].sort((a, b) =>
+    a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
-  if (statusFilter) q = q.where('visits.status', '=', statusFilter);
-  const rows = await q.orderBy('visits.created_at', 'desc').orderBy('visits.id').limit(LIST_LIMIT).execute();
   return visitRecords(db, rows, { kind: 'office' });
 }
 
