@@ -15,6 +15,7 @@ import authRoutes from './modules/auth/routes';
 import billingRoutes from './modules/billing/routes';
 import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
+import customerRoutes from './modules/customers/routes';
 import dispatchRoutes from './modules/dispatch/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
@@ -147,6 +148,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(ledgerRoutes, moduleDeps);
   await app.register(payoutRoutes, moduleDeps);
   await app.register(subscriptionRoutes, moduleDeps);
+  await app.register(customerRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 
