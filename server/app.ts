@@ -19,6 +19,7 @@ import customerRoutes from './modules/customers/routes';
 import dispatchRoutes from './modules/dispatch/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
+import maliSubscriptionRoutes from './modules/maliSubscriptions/routes';
 import metricsRoutes from './modules/metrics/routes';
 import { publicOrigin } from './modules/payments/origin';
 import paymentRoutes from './modules/payments/routes';
@@ -149,6 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(ledgerRoutes, moduleDeps);
   await app.register(payoutRoutes, moduleDeps);
   await app.register(subscriptionRoutes, moduleDeps);
+  await app.register(maliSubscriptionRoutes, moduleDeps);
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.

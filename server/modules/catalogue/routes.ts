@@ -33,7 +33,7 @@ const MaliUpdate = Type.Partial(Type.Object({ name: Name, phone: Phone, zone_ids
 const BookingType = Type.Union([Type.Literal('one_time'), Type.Literal('subscription')], {
   detail: 'must be "one_time" or "subscription"',
 });
-const ServiceRecord = Type.Object({
+export const ServiceRecord = Type.Object({
   id: Type.String(),
   name: Type.String(),
   active: Type.Boolean(),

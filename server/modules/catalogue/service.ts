@@ -368,7 +368,7 @@ export type ServiceFields = {
   active?: boolean;
 };
 
-function serviceRecord(s: ServiceRow): Service {
+export function serviceRecord(s: ServiceRow): Service {
   return {
     id: s.id,
     name: s.name,
