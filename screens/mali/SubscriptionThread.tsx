@@ -1,5 +1,372 @@
-import Placeholder from '../Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../core/catalogue';
+import { errorMessage, notify } from '../../core/dialogs';
+import { datePart, money, shortTimestamp, statusLabel } from '../../core/format';
+import { useLoad } from '../../core/load';
+import type { SubscriptionDetail } from '../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../core/theme';
+import { Busy } from '../../ui/Busy';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Header } from '../../ui/Header';
+import { IconButton } from '../../ui/IconButton';
+import { Pill } from '../../ui/Pill';
+import { Screen } from '../../ui/Screen';
+import { TimelineCard } from './subscription/TimelineCard';
+
+const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
+const DAY_MS = 86_400_000;
+const SHOWN_INVOICES = 5;
+
+export function isOverdue(due: string | null | undefined, now = Date.now()): boolean {
+  if (!due) return false;
+  const t = Date.parse(due);
+  return !Number.isNaN(t) && t < now;
+}
+
+/** This screen's own wording: a due time that passed counts in whole days, halves up. */
+export function dueText(due: string | null | undefined, now = Date.now()): string {
+  if (!due) return 'Ready anytime';
+  const t = Date.parse(due);
+  if (Number.isNaN(t)) return '—';
+  const days = Math.round((t - now) / DAY_MS);
+  if (t < now) return days === 0 ? 'Overdue today' : `Overdue by ${Math.abs(days)}d`;
+  if (days === 0) return 'Due today';
+  if (days === 1) return 'Due tomorrow';
+  return `Due in ${days} days`;
+}
 
 export default function SubscriptionThread() {
-  return <Placeholder title="Subscription" />;
+  const params = useLocalSearchParams<{ sub_id: string | string[] }>();
+  const subId = (Array.isArray(params.sub_id) ? params.sub_id[0] : params.sub_id) ?? '';
+  const router = useRouter();
+
+  const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+
+  // The tab container keeps this screen mounted after it is left, so once a
+  // load has failed the polls stop until the mali comes back to it.
+  const left = useRef(false);
+
+  function leave(e: Error) {
+    if (left.current) return;
+    left.current = true;
+    setDetail(null);
+    notify('Error', errorMessage(e, 'Failed to load'));
+    if (router.canGoBack()) router.back();
+    else router.replace('/mali');
+  }
+
+  const { load } = useLoad(
+    async () => {
+      if (left.current) return;
+      try {
+        const d = await api.maliSubscriptionDetail(subId);
+        setDetail(d ?? {});
+      } finally {
+        setLoading(false);
+      }
+    },
+    { on: 'mount', everyMs: 6000, deps: [subId], onError: leave },
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!left.current) return;
+      left.current = false;
+      void load();
+    }, [load]),
+  );
+
+  function callCustomer(phone: string) {
+    Linking.openURL(`tel:${phone}`).catch(() => notify('Failed', 'Could not open dialer'));
+  }
+
+  function openMaps(address: string) {
+    const q = encodeURIComponent(address);
+    Linking.openURL(`geo:0,0?q=${q}`).catch(() =>
+      Linking.openURL(`${WEB_MAP_SEARCH}?api=1&query=${q}`).catch(() => {}),
+    );
+  }
+
+  function openVisit(id: string | null | undefined) {
+    router.push(`/mali/visit/${id ?? ''}`);
+  }
+
+  async function startNext() {
+    setBusy(true);
+    try {
+      const reply = await api.maliStartNextVisit(subId);
+      const started = reply?.visit?.id;
+      if (started) {
+        notify('Started', 'New visit created — opening details');
+        openVisit(started);
+      } else if (reply?.reason === 'already_active' && reply.visit_id) {
+        openVisit(reply.visit_id);
+      } else {
+        notify('Info', 'Could not start next visit');
+        await load();
+      }
+    } catch (e) {
+      notify('Cannot start', errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  if (loading || !detail) {
+    return (
+      <Screen testID="subscription-thread">
+        <Busy />
+      </Screen>
+    );
+  }
+
+  const sub = detail.subscription ?? {};
+  const service = detail.service ?? {};
+  const booking = detail.booking ?? {};
+  const customer = detail.customer ?? {};
+  const active = detail.active_visit ?? null;
+  const visits = detail.visits ?? [];
+  const invoices = detail.invoices ?? [];
+
+  const done = Number(sub.visits_completed_this_cycle ?? 0) || 0;
+  const committed = Number(service.committed_visits_per_month ?? 0) || 0;
+  const due = sub.next_visit_due_at ?? null;
+  const overdue = isOverdue(due);
+  const isActive = sub.status === 'active';
+  const mayStart = !active && isActive && detail.is_assigned === true;
+  const phone = customer.phone ?? '';
+  const address = booking.address ?? '';
+
+  return (
+    <Screen testID="subscription-thread">
+      <Header
+        title="Subscription"
+        onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
+      />
+      <ScrollView
+        contentContainerStyle={styles.page}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+      >
+        <Card>
+          <View style={styles.between}>
+            <Text style={styles.kicker}>MONTHLY SUBSCRIPTION</Text>
+            <Pill
+              testID="sub-status"
+              text={(sub.status ?? '').toUpperCase()}
+              color={isActive ? COLORS.success : COLORS.textMuted}
+            />
+          </View>
+          <Text style={styles.title}>{service.name || booking.service_name || ''}</Text>
+
+          <View style={styles.section}>
+            <View style={styles.fill}>
+              <Text style={styles.heading}>Customer</Text>
+              <Text style={styles.value}>{customer.name || 'Customer'}</Text>
+              <Text style={styles.muted}>{phone || '—'}</Text>
+            </View>
+            {phone ? (
+              <IconButton
+                icon="call"
+                testID="call-customer"
+                color={COLORS.success}
+                accessibilityLabel="Call customer"
+                onPress={() => callCustomer(phone)}
+              />
+            ) : null}
+          </View>
+
+          <View style={styles.section}>
+            <View style={styles.fill}>
+              <View style={styles.between}>
+                <Text style={styles.heading}>Full Address</Text>
+                {address ? (
+                  <Pressable
+                    testID="open-maps"
+                    accessibilityRole="button"
+                    onPress={() => openMaps(address)}
+                    style={styles.maps}
+                  >
+                    <Ionicons name="navigate" size={14} color={COLORS.primary} />
+                    <Text style={styles.mapsText}>Maps</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+              <Text style={styles.value}>{address || '—'}</Text>
+              <Text style={styles.muted}>{`Pincode: ${booking.pincode || '—'}`}</Text>
+            </View>
+          </View>
+        </Card>
+
+        <Card>
+          <Text style={styles.heading}>This Cycle</Text>
+          <View testID="cycle-count" style={styles.cycleRow}>
+            <Text style={styles.big}>{done}</Text>
+            <Text style={styles.cycle}>{` / ${committed > 0 ? committed : '?'}`}</Text>
+          </View>
+          <Text style={styles.muted}>visits done this cycle</Text>
+          {committed > 0 ? (
+            <View style={styles.track}>
+              <View
+                testID="cycle-bar"
+                style={[styles.bar, { width: `${Math.min(100, (done / committed) * 100)}%` }]}
+              />
+            </View>
+          ) : null}
+        </Card>
+
+        {active ? (
+          <Pressable
+            testID="open-active-visit"
+            accessibilityRole="button"
+            onPress={() => openVisit(active.id)}
+            style={styles.activeCard}
+          >
+            <View style={styles.fill}>
+              <Text style={styles.activeKicker}>ACTIVE VISIT</Text>
+              <Text style={styles.activeStatus}>{statusLabel(active.status, true)}</Text>
+              <Text style={styles.muted}>{`Started: ${shortTimestamp(active.accepted_at) || '—'}`}</Text>
+            </View>
+            <View style={styles.openRow}>
+              <Text style={styles.openText}>Open visit</Text>
+              <Ionicons name="chevron-forward" size={18} color={COLORS.primary} />
+            </View>
+          </Pressable>
+        ) : (
+          <Card>
+            <Text style={styles.heading}>Next Visit</Text>
+            <Text testID="due-text" style={[styles.dueText, overdue && styles.overdue]}>
+              {dueText(due)}
+            </Text>
+            <Text style={styles.muted}>
+              {due ? `Due: ${datePart(due)}` : 'You can start whenever you want'}
+            </Text>
+            {mayStart ? (
+              <Button
+                title="START NEXT VISIT"
+                icon="play"
+                testID="start-next-visit"
+                busy={busy}
+                spinner
+                onPress={() => void startNext()}
+                style={styles.start}
+              />
+            ) : null}
+            <Text style={styles.note}>
+              You can start early — no date lock. Customer won&apos;t receive any notification.
+            </Text>
+          </Card>
+        )}
+
+        {invoices.length > 0 ? (
+          <Card>
+            <Text style={styles.heading}>{`Invoices (${invoices.length})`}</Text>
+            {invoices.slice(0, SHOWN_INVOICES).map((inv, i) => (
+              <View key={inv.id ?? `invoice-${i}`} testID={`invoice-${inv.id ?? i}`} style={styles.invoice}>
+                <View style={styles.fill}>
+                  <Text style={styles.value}>{money(inv.total_amount ?? 0, 0)}</Text>
+                  <Text style={styles.muted}>
+                    {`${datePart(inv.generated_at)} · ${(inv.invoice_type ?? '').toUpperCase()}`}
+                  </Text>
+                </View>
+                <Pill
+                  text={(inv.payment_status || 'pending').toUpperCase()}
+                  color={inv.payment_status === 'paid' ? COLORS.success : COLORS.warning}
+                />
+              </View>
+            ))}
+          </Card>
+        ) : null}
+
+        <Text style={styles.timelineHeading}>{`VISIT TIMELINE (${visits.length})`}</Text>
+        {visits.length === 0 ? (
+          <Text style={styles.empty}>No visits yet — start the first one!</Text>
+        ) : (
+          visits.map((v, i) => (
+            <TimelineCard key={v.id ?? `visit-${i}`} visit={v} onOpen={() => openVisit(v.id)} />
+          ))
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { padding: SPACING.md, paddingBottom: SPACING.xl },
+  fill: { flex: 1 },
+  between: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  kicker: { fontSize: 12, fontWeight: '800', color: COLORS.accent, letterSpacing: 0.5 },
+  title: { fontSize: 20, fontWeight: '800', color: COLORS.text, marginTop: SPACING.sm },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    marginTop: SPACING.sm + 4,
+    paddingTop: SPACING.sm + 4,
+  },
+  heading: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted, marginBottom: SPACING.xs },
+  value: { fontSize: 15, fontWeight: '600', color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  maps: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+    borderRadius: 999,
+    paddingHorizontal: SPACING.sm + 2,
+    paddingVertical: 3,
+  },
+  mapsText: { marginLeft: 4, fontSize: 12, fontWeight: '700', color: COLORS.primary },
+  cycleRow: { flexDirection: 'row', alignItems: 'baseline' },
+  cycle: { fontSize: 18, fontWeight: '700', color: COLORS.textMuted },
+  big: { fontSize: 34, fontWeight: '800', color: COLORS.primary },
+  track: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: COLORS.border,
+    marginTop: SPACING.sm + 4,
+    overflow: 'hidden',
+  },
+  bar: { height: 8, borderRadius: 4, backgroundColor: COLORS.success },
+  activeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 2,
+    borderColor: COLORS.warning,
+    padding: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  activeKicker: { fontSize: 12, fontWeight: '800', color: COLORS.warning, letterSpacing: 0.5 },
+  activeStatus: { fontSize: 18, fontWeight: '800', color: COLORS.warning, marginTop: 2 },
+  openRow: { flexDirection: 'row', alignItems: 'center' },
+  openText: { fontSize: 14, fontWeight: '700', color: COLORS.primary, marginRight: 2 },
+  dueText: { fontSize: 24, fontWeight: '800', color: COLORS.text },
+  overdue: { color: COLORS.danger },
+  start: { marginTop: SPACING.md },
+  note: { fontSize: 12, color: COLORS.textMuted, marginTop: SPACING.sm + 4, fontStyle: 'italic' },
+  invoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    paddingVertical: SPACING.sm,
+  },
+  timelineHeading: {
+    fontSize: 13,
+    fontWeight: '800',
+    color: COLORS.textMuted,
+    letterSpacing: 0.5,
+    marginTop: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  empty: { fontSize: 14, color: COLORS.textMuted, textAlign: 'center', paddingVertical: SPACING.lg },
+});
