@@ -71,10 +71,10 @@ export default function MaliMetrics() {
 
   const active = malis.filter((m) => m.active === true);
 
-  function renderVisit(v: Visit, i: number) {
+  function renderVisit(v: Visit, i: number, count: number) {
     const extras = Array.isArray(v.extra_items) ? v.extra_items.length : 0;
     return (
-      <View key={v.id ?? `visit-${i}`} style={styles.visitRow}>
+      <View key={v.id ?? `visit-${i}`} style={[styles.visitRow, i === count - 1 && styles.lastRow]}>
         <View style={styles.flex}>
           <Text style={styles.visitTitle}>Visit {shortId(v.id)}</Text>
           <Text style={styles.visitTime}>{shortTimestamp(v.completed_at)}</Text>
@@ -108,7 +108,7 @@ export default function MaliMetrics() {
         {visits.length === 0 ? (
           <Text style={styles.hint}>No completed visits in window</Text>
         ) : (
-          <View style={styles.card}>{visits.map(renderVisit)}</View>
+          <View style={styles.card}>{visits.map((v, i) => renderVisit(v, i, visits.length))}</View>
         )}
       </>
     );
@@ -213,8 +213,16 @@ const styles = StyleSheet.create({
     paddingVertical: SPACING.sm + 4,
     alignItems: 'center',
   },
-  figureValue: { fontSize: 20, fontWeight: '800' },
-  figureLabel: { fontSize: 10, fontWeight: '700', color: COLORS.textMuted, marginTop: 2, letterSpacing: 0.4 },
+  // A fixed line keeps the ₹ glyph's fallback font from making its cell taller.
+  figureValue: { fontSize: 20, lineHeight: 26, fontWeight: '800' },
+  figureLabel: {
+    fontSize: 10,
+    lineHeight: 14,
+    fontWeight: '700',
+    color: COLORS.textMuted,
+    marginTop: 2,
+    letterSpacing: 0.4,
+  },
   card: {
     backgroundColor: COLORS.card,
     borderRadius: RADIUS.md,
@@ -229,6 +237,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.border,
   },
+  lastRow: { borderBottomWidth: 0 },
   visitTitle: { fontSize: 14, fontWeight: '700', color: COLORS.text },
   visitTime: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   badge: {
