@@ -480,6 +480,7 @@ const styles = StyleSheet.create({
   },
   figureValue: {
     fontSize: 18,
+    lineHeight: 24,
     fontWeight: '700',
     textAlign: 'center',
     backgroundColor: COLORS.card,
