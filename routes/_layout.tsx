@@ -10,11 +10,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/auth';
 import { AuthGate } from '../core/authGate';
 import { DialogHost } from '../core/dialogs';
+import { setUpNotifications } from '../core/push';
 import { PushTapHandler } from '../core/pushTap';
 
 LogBox.ignoreAllLogs();
 SplashScreen.preventAutoHideAsync().catch(() => {});
-// Notification display handler and channels are set up here once push lands.
+setUpNotifications();
 
 export default function RootLayout() {
   const [fontLoaded, fontError] = useFonts(Ionicons.font);

@@ -1,0 +1,99 @@
+import { render } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { Linking, Platform } from 'react-native';
+
+import { PushTapHandler } from './pushTap';
+
+jest.mock('expo-notifications', () => ({
+  __esModule: true,
+  addNotificationResponseReceivedListener: jest.fn(),
+  getLastNotificationResponse: jest.fn(),
+}));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn() }) }));
+
+const N = Notifications as unknown as Record<
+  'addNotificationResponseReceivedListener' | 'getLastNotificationResponse',
+  jest.Mock
+>;
+const remove = jest.fn();
+let openURL: jest.SpyInstance;
+let tap: (response: unknown) => void;
+
+const response = (data: unknown) => ({
+  actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+  notification: { request: { identifier: 'n1', content: { data } } },
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  N.addNotificationResponseReceivedListener.mockImplementation((fn) => {
+    tap = fn;
+    return { remove };
+  });
+  N.getLastNotificationResponse.mockReturnValue(null);
+});
+
+const visit = { pathname: '/mali/visit/[id]', params: { id: 'v1' } };
+
+it.each([
+  [
+    'deeplink wins over a web action_url',
+    { deeplink: '/mali', action_url: 'https://zinnagrow.in' },
+    '/mali',
+    null,
+  ],
+  [
+    'action_url web address opens the browser',
+    { action_url: 'https://zinnagrow.in/offer' },
+    null,
+    'https://zinnagrow.in/offer',
+  ],
+  ['plain http counts as a web address', { deeplink: 'http://example.com/a' }, null, 'http://example.com/a'],
+  ['capital HTTP is an in-app route', { deeplink: 'HTTP://example.com' }, 'HTTP://example.com', null],
+  [
+    'action_url route when deeplink is empty',
+    { deeplink: '', action_url: '/mali/earnings' },
+    '/mali/earnings',
+    null,
+  ],
+  ['a non-text target is pushed as a route', { deeplink: visit }, visit, null],
+  ['no target does nothing', { title: 'hi' }, null, null],
+  ['no data object does nothing', undefined, null, null],
+])('%s', (_name, data, pushed, opened) => {
+  render(<PushTapHandler />);
+  tap(response(data));
+  expect(mockPush.mock.calls).toEqual(pushed ? [[pushed]] : []);
+  expect(openURL.mock.calls).toEqual(opened ? [[opened]] : []);
+});
+
+it('handles the tap that launched the app and stops listening on unmount', () => {
+  N.getLastNotificationResponse.mockReturnValue(response({ deeplink: '/mali/visit/v9' }));
+  const view = render(<PushTapHandler />);
+  expect(mockPush).toHaveBeenCalledWith('/mali/visit/v9');
+  expect(remove).not.toHaveBeenCalled();
+  view.unmount();
+  expect(remove).toHaveBeenCalledTimes(1);
+});
+
+it('a failing link opener or platform call does not throw', async () => {
+  openURL.mockRejectedValue(new Error('no browser'));
+  N.getLastNotificationResponse.mockImplementation(() => {
+    throw new Error('unavailable');
+  });
+  render(<PushTapHandler />);
+  expect(() => tap(response({ deeplink: 'https://x.in' }))).not.toThrow();
+  await Promise.resolve();
+});
+
+it('on the web there is nothing to listen to', () => {
+  const os = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { configurable: true, value: 'web' });
+  try {
+    expect(() => render(<PushTapHandler />).unmount()).not.toThrow();
+    expect(N.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
+  } finally {
+    Object.defineProperty(Platform, 'OS', { configurable: true, value: os });
+  }
+});
