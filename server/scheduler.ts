@@ -4,17 +4,21 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from './config';
 import type { Db } from './db';
+import { pushGatewayFromEnv, type PushGateway } from './gateways/push';
 import { timeoutBroadcasts } from './modules/dispatch/service';
+import { deliverPush } from './modules/push/outbox';
 
-export type TickResult = { timed_out: number };
+export type TickResult = { timed_out: number; pushed: number };
 
 /** One pass of every background job at the given time (tests call it with their own clock). */
 export async function tick(
   db: Db,
   config: Pick<Config, 'broadcastTimeoutMinutes'>,
   at = new Date(),
+  push: PushGateway = pushGatewayFromEnv(),
 ): Promise<TickResult> {
-  return { timed_out: await timeoutBroadcasts(db, config, at) };
+  const timed_out = await timeoutBroadcasts(db, config, at);
+  return { timed_out, pushed: (await deliverPush(db, push, at)).sent };
 }
 
 export type Scheduler = { stop(): Promise<void> };
@@ -24,11 +28,12 @@ export function startScheduler(
   config: Pick<Config, 'broadcastTimeoutMinutes'>,
   log: FastifyBaseLogger,
   everyMs = 30_000,
+  push: PushGateway = pushGatewayFromEnv(),
 ): Scheduler {
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return; // the previous pass is still going
-    running = tick(db, config)
+    running = tick(db, config, new Date(), push)
       .then((r) => {
         if (r.timed_out) log.info(r, 'broadcasts timed out');
       })

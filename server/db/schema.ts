@@ -201,6 +201,25 @@ export interface PushDiagnosticsTable {
   received_at: string;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  device_token: string;
+  user_id: string;
+  visit_id: string | null;
+  channel: string;
+  title: string;
+  body: string;
+  /** JSON object given to the app as the notification's data */
+  data: string;
+  created_at: string;
+  claim_id: string | null;
+  claimed_at: string | null;
+  attempts: Generated<number>;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -315,6 +334,7 @@ export interface Database {
   complaints: ComplaintsTable;
   push_tokens: PushTokensTable;
   push_diagnostics: PushDiagnosticsTable;
+  push_outbox: PushOutboxTable;
   settings: SettingsTable;
   visit_bookings: VisitBookingsTable;
   visit_offers: VisitOffersTable;

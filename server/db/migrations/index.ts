@@ -6,6 +6,7 @@ import * as m0003 from './0003_fieldwork';
 import * as m0004 from './0004_payments';
 import * as m0005 from './0005_money';
 import * as m0006 from './0006_visit_lookups';
+import * as m0007 from './0007_push_outbox';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0004_payments': m0004,
   '0005_money': m0005,
   '0006_visit_lookups': m0006,
+  '0007_push_outbox': m0007,
 };

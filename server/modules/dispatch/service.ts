@@ -6,6 +6,7 @@ import type { Db } from '../../db';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
+import { queueAnnouncement } from '../push/outbox';
 import { bundleTarget, OPEN_STATUSES } from './rules';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -14,14 +15,16 @@ export const TAKEN_DETAIL = 'This visit was already taken by another mali.';
 const NOT_OFFERED_DETAIL = 'This visit is not offered to you.';
 
 /**
- * The one place a new or changed offer is announced to malis. Push delivery arrives with the
- * push notifications work; until then nothing is sent and nothing is recorded as sent.
+ * The one place a new or changed offer is announced to malis: queued in the same transaction as
+ * the offer, sent by the scheduler.
  */
 export async function announce(
-  _tx: Tx,
-  _visit: { id: string; urgent: boolean },
-  _maliIds: string[],
-): Promise<void> {}
+  tx: Tx,
+  visit: { id: string; urgent: boolean },
+  maliIds: string[],
+): Promise<void> {
+  await queueAnnouncement(tx, visit, maliIds);
+}
 
 export async function zoneForPincode(tx: Tx, pincode: string): Promise<string | null> {
   const row = await tx
