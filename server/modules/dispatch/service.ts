@@ -54,15 +54,7 @@ async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): P
     .execute();
   const have = new Set(already.map((o) => o.mali_id));
   const fresh = malis.map((m) => m.id).filter((id) => !have.has(id));
-  if (fresh.length) {
-    await tx
-      .insertInto('visit_offers')
-      .values(
-        fresh.map((mali_id) => ({ visit_id: visitId, mali_id, offered_at: nowIso(at), rejected_at: null })),
-      )
-      .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
-      .execute();
-  }
+  if (fresh.length) await offerTo(tx, visitId, fresh, at);
   return fresh;
 }
 
