@@ -18,13 +18,9 @@ import {
   type Launched,
   type RunningServer,
 } from './harness';
+import { answerAlert, OFFICE_ADMIN } from './journey';
 
-const ADMIN = {
-  role: 'admin',
-  name: 'Asha Office',
-  phone: '9876500001',
-  password: 'Gulmohar-Path-5520',
-} as const;
+const ADMIN = OFFICE_ADMIN;
 
 type Id = { id: string };
 type VisitRec = {
@@ -95,31 +91,6 @@ after(async () => {
   await server?.stop();
 });
 
-/** Waits for the in-app alert, checks its texts and presses the named button. */
-async function answerAlert(title: string, message: string, button = 'OK', screenshot?: string) {
-  const dialog = page.getByTestId('dialog');
-  await dialog.waitFor();
-  if (screenshot) {
-    await page.waitForTimeout(400); // the alert fades in
-    await shot(page, screenshot);
-  }
-  assert.equal(await page.getByTestId('dialog-title').innerText(), title);
-  assert.equal(await page.getByTestId('dialog-message').innerText(), message);
-  await page.getByTestId(`dialog-button-${button}`).click();
-  // Gone, or replaced at once by the next alert in the queue.
-  await page.waitForFunction(
-    // No named helpers inside: the test's compiler would wrap them in a function the page lacks.
-    ([t, m]) => {
-      const box = document.querySelector('[data-testid="dialog"]');
-      if (!box) return true;
-      const shownTitle = box.querySelector('[data-testid="dialog-title"]')?.textContent;
-      const shownMessage = box.querySelector('[data-testid="dialog-message"]')?.textContent;
-      return shownTitle !== t || shownMessage !== m;
-    },
-    [title, message],
-  );
-}
-
 async function fillCustomer(name: string, phone: string, address: string, pincode: string) {
   await page.getByTestId('cust-name').fill(name);
   await page.getByTestId('cust-phone').fill(phone);
@@ -153,6 +124,7 @@ describe('dispatch', () => {
     await shot(page, 'dispatch-create-booking');
     await page.getByTestId('submit-booking').click();
     await answerAlert(
+      page,
       'Booking created',
       'Same customer ka aur service add karna hai? (Broadcast bundle ho jayegi automatically)',
       'Haan, ek aur',
@@ -165,6 +137,7 @@ describe('dispatch', () => {
     await page.getByTestId(`svc-${mowing.id}`).click();
     await page.getByTestId('submit-booking').click();
     await answerAlert(
+      page,
       'Booking created',
       'Same customer ka aur service add karna hai? (Broadcast bundle ho jayegi automatically)',
       'Nahi, done',
@@ -197,6 +170,7 @@ describe('dispatch', () => {
     await page.getByTestId(`svc-${cleanup.id}`).click();
     await page.getByTestId('submit-booking').click();
     await answerAlert(
+      page,
       'Booking saved',
       'No zone matched — booking pending. Add zone/mali or assign manually.',
       'OK',
@@ -217,11 +191,11 @@ describe('dispatch', () => {
     await shot(page, 'dispatch-flagged');
 
     await page.getByTestId(`resolve-${flagged!.id}`).click();
-    await answerAlert('Resolve flag?', 'Mark booking as handled?\n\nFlat 3, Indiranagar', 'Cancel');
+    await answerAlert(page, 'Resolve flag?', 'Mark booking as handled?\n\nFlat 3, Indiranagar', 'Cancel');
     await card.waitFor();
     await page.getByTestId(`resolve-${flagged!.id}`).click();
-    await answerAlert('Resolve flag?', 'Mark booking as handled?\n\nFlat 3, Indiranagar', 'Resolve');
-    await answerAlert('Resolved', 'Flag cleared');
+    await answerAlert(page, 'Resolve flag?', 'Mark booking as handled?\n\nFlat 3, Indiranagar', 'Resolve');
+    await answerAlert(page, 'Resolved', 'Flag cleared');
     await card.waitFor({ state: 'detached' });
     await page.getByText('All clear! No flagged bookings.').waitFor();
     assert.deepEqual(await get('/api/admin/bookings-flagged'), []);
@@ -260,7 +234,7 @@ describe('dispatch', () => {
     await page.waitForTimeout(400); // the sheet slides up
     await shot(page, 'dispatch-assign-sheet');
     await pick.click();
-    await answerAlert('Assigned', 'Mali assigned to visit');
+    await answerAlert(page, 'Assigned', 'Mali assigned to visit');
     await card.getByText('ACCEPTED').waitFor();
     await card.getByText('MANUAL', { exact: true }).waitFor();
     await card.getByText(/Mali: Suresh Yadav/).waitFor();
@@ -294,7 +268,7 @@ describe('dispatch', () => {
     assert.match(await page.getByTestId('submit-bulk').innerText(), /\nCREATE 3 BOOKINGS & BROADCAST$/);
     await shot(page, 'dispatch-bulk-form');
     await page.getByTestId('submit-bulk').click();
-    await answerAlert('Batch created', '2 bookings · 1 broadcast · 1 flagged');
+    await answerAlert(page, 'Batch created', '2 bookings · 1 broadcast · 1 flagged');
     const result = page.getByTestId('bulk-result');
     await result.getByText('Created: 2 · Broadcast: 1 · Flagged: 1').waitFor();
     const lines = [];

@@ -23,13 +23,9 @@ import {
   type Launched,
   type RunningServer,
 } from './harness';
+import { answerAlert, OFFICE_ADMIN } from './journey';
 
-const ADMIN = {
-  role: 'admin',
-  name: 'Asha Office',
-  phone: '9876500001',
-  password: 'Gulmohar-Path-5520',
-} as const;
+const ADMIN = OFFICE_ADMIN;
 // A phone of its own: the server allows only a few sign-in codes per phone in ten minutes.
 const MALI = { name: 'Ramesh Kumar', phone: '9876500061' };
 const CUSTOMER = {
@@ -97,30 +93,6 @@ async function makeJpeg(page: Page): Promise<Buffer> {
   const bytes = Buffer.from(b64, 'base64');
   assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'starts like a JPEG');
   return bytes;
-}
-
-/** Waits for the in-app alert on `page`, checks its texts and presses the named button. */
-async function answerAlert(page: Page, title: string, message: string, button = 'OK', screenshot?: string) {
-  const dialog = page.getByTestId('dialog');
-  await dialog.waitFor();
-  if (screenshot) {
-    await page.waitForTimeout(400); // the alert fades in
-    await shot(page, screenshot);
-  }
-  assert.equal(await page.getByTestId('dialog-title').innerText(), title);
-  assert.equal(await page.getByTestId('dialog-message').innerText(), message);
-  await page.getByTestId(`dialog-button-${button}`).click();
-  await page.waitForFunction(
-    // No named helpers inside: the test's compiler would wrap them in a function the page lacks.
-    ([t, m]) => {
-      const box = document.querySelector('[data-testid="dialog"]');
-      if (!box) return true;
-      const shownTitle = box.querySelector('[data-testid="dialog-title"]')?.textContent;
-      const shownMessage = box.querySelector('[data-testid="dialog-message"]')?.textContent;
-      return shownTitle !== t || shownMessage !== m;
-    },
-    [title, message],
-  );
 }
 
 /** Every control lies within the box: none overflows the dialog's edge. */
