@@ -6,6 +6,7 @@ import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { bookingsByIds, type BookingRecord } from '../bookings/records';
+import { listZones } from '../catalogue/service';
 import { fieldWorkOf, NO_FIELD_WORK, type ExtraItemRecord, type VisitPhotoRecord } from '../visits/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 
@@ -288,18 +289,7 @@ export async function maliNew(db: Db, caller: Caller) {
 // ---------- zone map ----------
 
 export async function zoneMap(db: Db) {
-  const zones = await db
-    .selectFrom('zones')
-    .select(['id', 'zone_name'])
-    .orderBy('created_at')
-    .orderBy('zone_name')
-    .execute();
-  const pins = await db
-    .selectFrom('zone_pincodes')
-    .select(['zone_id', 'pincode'])
-    .orderBy('zone_id')
-    .orderBy('position')
-    .execute();
+  const zones = await listZones(db);
   const malis = await db
     .selectFrom('user_zones')
     .innerJoin('users', 'users.id', 'user_zones.user_id')
@@ -327,7 +317,7 @@ export async function zoneMap(db: Db) {
       zone: {
         id: z.id,
         name: z.zone_name,
-        pincode_list: pins.filter((p) => p.zone_id === z.id).map((p) => p.pincode),
+        pincode_list: z.pincode_list,
       },
       status: zoneStatus({ malis_total: mine.length, malis_on_duty: onDuty.length, waiting_visits: waiting }),
       malis_total: mine.length,
