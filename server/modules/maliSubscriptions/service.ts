@@ -9,9 +9,10 @@ import { bookingsByIds, type BookingRecord } from '../bookings/records';
 import { invoiceQuery, invoiceRecord, type InvoiceRecord } from '../billing/invoices';
 import { serviceRecord, type Service } from '../catalogue/service';
 import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
-import { dispatchBooking, zoneForPincode } from '../dispatch/service';
+import { zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { subscriptionQuery, subscriptionRecords, type SubscriptionRecord } from '../subscriptions/records';
+import { dispatchSubscriptionVisit } from '../subscriptions/service';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -241,20 +242,7 @@ export async function maliStartNextVisit(
           `No zone covers pincode ${booking.pincode}. Ask the office to add it to a zone, then start the visit again.`,
         );
       }
-      const dispatched = await dispatchBooking(
-        tx,
-        {
-          id: booking.id,
-          customer_id: booking.customer_id,
-          booking_type: 'subscription',
-          address: booking.address,
-          pincode: booking.pincode,
-          zone_id: zoneId,
-          urgent: false,
-          subscription_id: sub.id,
-        },
-        at,
-      );
+      const dispatched = await dispatchSubscriptionVisit(tx, sub.id, { ...booking, zone_id: zoneId }, at);
       if (!dispatched) throw conflict('The visit could not be created. Ask the office to check the zone.');
       visitId = dispatched.visit_id;
     }

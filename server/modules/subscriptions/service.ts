@@ -262,6 +262,28 @@ export type TriggerNextResult = {
   visit_status: string | null;
 };
 
+type SubscriptionBooking = {
+  id: string;
+  customer_id: string;
+  address: string;
+  pincode: string;
+  zone_id: string;
+};
+
+/** Dispatches a subscription's next visit on its booking, in a zone the caller has found. */
+export function dispatchSubscriptionVisit(
+  tx: Db,
+  subscriptionId: string,
+  booking: SubscriptionBooking,
+  at: Date,
+) {
+  return dispatchBooking(
+    tx,
+    { ...booking, booking_type: 'subscription', urgent: false, subscription_id: subscriptionId },
+    at,
+  );
+}
+
 /**
  * A new visit now, whatever the gap: broadcast to the zone like any booking. Nothing is created
  * while a visit of the subscription is still open or being worked on.
@@ -294,20 +316,7 @@ export async function triggerNextVisit(
         `No zone covers pincode ${booking.pincode}. Add it to a zone, then trigger the visit again.`,
       );
     }
-    const outcome = await dispatchBooking(
-      tx,
-      {
-        id: booking.id,
-        customer_id: booking.customer_id,
-        booking_type: 'subscription',
-        address: booking.address,
-        pincode: booking.pincode,
-        zone_id: zoneId,
-        urgent: false,
-        subscription_id: sub.id,
-      },
-      at,
-    );
+    const outcome = await dispatchSubscriptionVisit(tx, sub.id, { ...booking, zone_id: zoneId }, at);
     if (!outcome) throw conflict('The visit could not be dispatched. Check the zone of the subscription.');
     return {
       ok: true,
