@@ -1,5 +1,7 @@
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+
+import { errorMessage, notify } from './dialogs';
 
 export type LoadOptions = {
   /** 'focus': load each time the screen gains focus; 'mount': once when shown (and when deps change). Must not change over the screen's life. */
@@ -143,4 +145,53 @@ export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
   }, [request, loader]);
 
   return { refreshing, reload, load: request };
+}
+
+export type LoadOrLeaveOptions = {
+  /** Poll with this period while the screen is mounted. */
+  everyMs?: number;
+  /** A change loads again and restarts the polling timer. */
+  deps?: DependencyList;
+  /** Drops what the screen shows, just before it is left. */
+  onLeave: () => void;
+  /** Where to go when there is no screen to go back to. */
+  home: Href;
+};
+
+/**
+ * For a screen that has nothing to show without its record: loads on mount, and the first failed
+ * load says so ("Error") and leaves. The tab container keeps such a screen mounted after it is
+ * left, so loads stop until it is focused again.
+ */
+export function useLoadOrLeave(fn: () => unknown, options: LoadOrLeaveOptions): LoadHandle {
+  const { everyMs, deps, onLeave, home } = options;
+  const router = useRouter();
+  const left = useRef(false);
+
+  function leave(e: Error) {
+    if (left.current) return;
+    left.current = true;
+    onLeave();
+    notify('Error', errorMessage(e, 'Failed to load'));
+    if (router.canGoBack()) router.back();
+    else router.replace(home);
+  }
+
+  const handle = useLoad(
+    async () => {
+      if (left.current) return;
+      await fn();
+    },
+    { on: 'mount', everyMs, deps, onError: leave },
+  );
+
+  const { load } = handle;
+  useFocusEffect(
+    useCallback(() => {
+      if (!left.current) return;
+      left.current = false;
+      void load();
+    }, [load]),
+  );
+  return handle;
 }

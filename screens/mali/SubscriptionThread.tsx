@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { datePart, money, shortTimestamp, statusLabel } from '../../core/format';
-import { useLoad } from '../../core/load';
+import { useLoadOrLeave } from '../../core/load';
 import type { SubscriptionDetail } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
@@ -49,22 +49,8 @@ export default function SubscriptionThread() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
 
-  // The tab container keeps this screen mounted after it is left, so once a
-  // load has failed the polls stop until the mali comes back to it.
-  const left = useRef(false);
-
-  function leave(e: Error) {
-    if (left.current) return;
-    left.current = true;
-    setDetail(null);
-    notify('Error', errorMessage(e, 'Failed to load'));
-    if (router.canGoBack()) router.back();
-    else router.replace('/mali');
-  }
-
-  const { load } = useLoad(
+  const { load } = useLoadOrLeave(
     async () => {
-      if (left.current) return;
       try {
         const d = await api.maliSubscriptionDetail(subId);
         setDetail(d ?? {});
@@ -72,15 +58,7 @@ export default function SubscriptionThread() {
         setLoading(false);
       }
     },
-    { on: 'mount', everyMs: 6000, deps: [subId], onError: leave },
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!left.current) return;
-      left.current = false;
-      void load();
-    }, [load]),
+    { everyMs: 6000, deps: [subId], onLeave: () => setDetail(null), home: '/mali' },
   );
 
   function callCustomer(phone: string) {

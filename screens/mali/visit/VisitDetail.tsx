@@ -1,5 +1,5 @@
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
 import { FlatList, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -7,7 +7,7 @@ import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
 import { shortId } from '../../../core/format';
-import { useLoad } from '../../../core/load';
+import { useLoadOrLeave } from '../../../core/load';
 import {
   isSubscriptionPlan,
   type ExtraItem,
@@ -76,36 +76,14 @@ export default function VisitDetail() {
   const [chatText, setChatText] = useState('');
   const chatList = useRef<FlatList<VisitMessage>>(null);
 
-  // The tab container keeps this screen mounted after it is left, so once a
-  // load has failed the polls stop until the mali comes back to it.
-  const left = useRef(false);
-
-  function leave(e: Error) {
-    if (left.current) return;
-    left.current = true;
-    setVisit(null);
-    notify('Error', errorMessage(e, 'Failed to load'));
-    if (router.canGoBack()) router.back();
-    else router.replace('/mali');
-  }
-
-  const { load } = useLoad(
+  const { load } = useLoadOrLeave(
     async () => {
-      if (left.current) return;
       const v = await api.getMaliVisit(id);
       setVisit(v ?? {});
       const list = await api.listVisitMessages(id);
       setMessages(Array.isArray(list) ? list : []);
     },
-    { on: 'mount', everyMs: 5000, deps: [id], onError: leave },
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!left.current) return;
-      left.current = false;
-      void load();
-    }, [load]),
+    { everyMs: 5000, deps: [id], onLeave: () => setVisit(null), home: '/mali' },
   );
 
   async function start() {
