@@ -174,3 +174,33 @@ describe('useLoad', () => {
     expect(fn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('useLoad loading and error', () => {
+  it('is loading until the first load settles, then carries the last failure until a load succeeds', async () => {
+    const runs: ReturnType<typeof deferred<void>>[] = [];
+    const fn = jest.fn(() => {
+      const d = deferred<void>();
+      runs.push(d);
+      return d.promise;
+    });
+    const { result } = renderHook(() => useLoad(fn, { on: 'mount' }));
+    expect(result.current.loading).toBe(true);
+    expect(result.current.error).toBeNull();
+
+    await act(async () => runs[0]!.reject(new Error('down')));
+    expect(result.current.loading).toBe(false);
+    expect(result.current.error?.message).toBe('down');
+
+    let next!: Promise<void>;
+    act(() => {
+      next = result.current.load();
+    });
+    expect(result.current.error?.message).toBe('down');
+    await act(async () => {
+      runs[1]!.resolve();
+      await next;
+    });
+    expect(result.current.loading).toBe(false);
+    expect(result.current.error).toBeNull();
+  });
+});

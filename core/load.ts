@@ -21,6 +21,10 @@ export type LoadHandle = {
   reload: () => Promise<void>;
   /** Loads without the indicator (after an action); never rejects. */
   load: () => Promise<void>;
+  /** True until the first load has finished, whether it succeeded or failed. */
+  loading: boolean;
+  /** The last load's failure; null once a load succeeds. */
+  error: Error | null;
 };
 
 /**
@@ -87,6 +91,7 @@ function useOnMount(request: () => Promise<void>, deps: DependencyList) {
 class Loader {
   fn: () => unknown = () => undefined;
   onError: ((e: Error) => void) | undefined;
+  onSettled: (error: Error | null) => void = () => undefined;
   alive = true;
   update(fn: () => unknown, onError: ((e: Error) => void) | undefined) {
     this.fn = fn;
@@ -101,8 +106,12 @@ class Loader {
     if (!this.alive) return;
     try {
       await this.fn();
+      if (this.alive) this.onSettled(null);
     } catch (e) {
-      if (this.alive) this.onError?.(toError(e));
+      if (!this.alive) return;
+      const error = toError(e);
+      this.onSettled(error);
+      this.onError?.(error);
     }
   });
 }
@@ -110,6 +119,12 @@ class Loader {
 export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
   const { on, everyMs, onError, deps = [] } = options;
   const [loader] = useState(() => new Loader());
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<Error | null>(null);
+  loader.onSettled = (e) => {
+    setLoading(false);
+    setError(e);
+  };
   useLayoutEffect(() => {
     loader.update(fn, onError);
   });
@@ -144,7 +159,7 @@ export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
     }
   }, [request, loader]);
 
-  return { refreshing, reload, load: request };
+  return { refreshing, reload, load: request, loading, error };
 }
 
 export type LoadOrLeaveOptions = {
