@@ -91,8 +91,9 @@ function useOnMount(request: () => Promise<void>, deps: DependencyList) {
 class Loader {
   fn: () => unknown = () => undefined;
   onError: ((e: Error) => void) | undefined;
-  onSettled: (error: Error | null) => void = () => undefined;
   alive = true;
+  constructor(private readonly onSettled: (error: Error | null) => void) {}
+
   update(fn: () => unknown, onError: ((e: Error) => void) | undefined) {
     this.fn = fn;
     this.onError = onError;
@@ -118,13 +119,15 @@ class Loader {
 
 export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
   const { on, everyMs, onError, deps = [] } = options;
-  const [loader] = useState(() => new Loader());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
-  loader.onSettled = (e) => {
-    setLoading(false);
-    setError(e);
-  };
+  const [loader] = useState(
+    () =>
+      new Loader((e) => {
+        setLoading(false);
+        setError(e);
+      }),
+  );
   useLayoutEffect(() => {
     loader.update(fn, onError);
   });
