@@ -102,9 +102,11 @@ const listed = () => ids('cust');
 const shownBookings = () => ids('booking');
 const shownVisits = () => ids('visit');
 
-/** What a card reads, its texts in order. */
+/** What an element reads, its texts in order; icon glyphs (the icon font's private-use characters) aside. */
 const reads = (testID: string, parts: (string | number)[]) =>
-  expect(screen.getByTestId(testID)).toHaveTextContent(parts.join(''));
+  expect(screen.getByTestId(testID)).toHaveTextContent(parts.join(''), {
+    normalizer: (text) => text.replace(/[\uE000-\uF8FF]/g, '').trim(),
+  });
 
 async function openAsha() {
   await show();
