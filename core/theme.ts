@@ -12,6 +12,12 @@ export const COLORS = {
   danger: '#C0392B',
   warning: '#E67E22',
   urgent: '#B22222',
+  white: '#FFFFFF',
+  successBg: '#E3F5EA',
+  warningBg: '#FDF0E1',
+  neutralBg: '#EEEEEE',
+  dangerBg: '#FDECEA',
+  infoBg: '#E8F3EC',
 } as const;
 
 export type ColorName = keyof typeof COLORS;

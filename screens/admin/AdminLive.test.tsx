@@ -18,9 +18,8 @@ jest.mock('../../core/dialogs', () => ({
 }));
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ logout: mockLogout }) }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(900),
-);
+// FlashList lays out only what it has measured, and jest measures nothing; a FlatList shows the same rows.
+jest.mock('@shopify/flash-list', () => ({ FlashList: require('react-native').FlatList }));
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -50,21 +49,26 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<AdminLive />);
-const statValue = (id: string) => within(screen.getByTestId(id)).getAllByText(/\S/)[0]!.props.children;
+const TILES = [
+  ['stat-pending', 'Pending'],
+  ['stat-in-progress', 'In Progress'],
+  ['stat-flagged', 'Flagged'],
+  ['stat-active-subs', 'Active Subs'],
+] as const;
+/** The four tiles read these figures over their labels. */
+function expectTiles(values: number[]) {
+  TILES.forEach(([id, label], i) => expect(screen.getByTestId(id)).toHaveTextContent(`${values[i]}${label}`));
+}
 
 it('shows zeros and a busy indicator until the first reply, then the counters', async () => {
   let answer: (v: AdminStats) => void = () => {};
   mocked.stats.mockReturnValue(new Promise((r) => (answer = r)));
   render(<AdminLive />);
   expect(screen.getByTestId('visits-loading')).toBeTruthy();
-  expect(['stat-pending', 'stat-in-progress', 'stat-flagged', 'stat-active-subs'].map(statValue)).toEqual([
-    0, 0, 0, 0,
-  ]);
+  expectTiles([0, 0, 0, 0]);
   await act(async () => answer({ pending_visits: 3, in_progress: 1, flagged_bookings: 2 }));
   expect(screen.queryByTestId('visits-loading')).toBeNull();
-  expect(['stat-pending', 'stat-in-progress', 'stat-flagged', 'stat-active-subs'].map(statValue)).toEqual([
-    3, 1, 2, 0,
-  ]);
+  expectTiles([3, 1, 2, 0]);
 });
 
 it('a failed first load removes the indicator, shows "No visits" and says nothing', async () => {
@@ -72,7 +76,7 @@ it('a failed first load removes the indicator, shows "No visits" and says nothin
   await show();
   expect(screen.queryByTestId('visits-loading')).toBeNull();
   expect(screen.getByText('No visits')).toBeTruthy();
-  expect(statValue('stat-pending')).toBe(0);
+  expectTiles([0, 0, 0, 0]);
   expect(notify).not.toHaveBeenCalled();
 });
 

@@ -4,8 +4,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Payout } from '../../core/records';
-import AdminPayouts, { recentMonths } from './AdminPayouts';
-import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
+import AdminPayouts from './AdminPayouts';
+import { recentMonths } from './payouts/months';
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -17,9 +18,8 @@ jest.mock('../../core/catalogue', () => ({
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+// FlashList lays out only what it has measured, and jest measures nothing; a FlatList shows the same rows.
+jest.mock('@shopify/flash-list', () => ({ FlashList: require('react-native').FlatList }));
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -72,6 +72,11 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const show = () => renderScreen(<AdminPayouts />);
+/** What an element reads, its texts in order; icon glyphs (the icon font's private-use characters) aside. */
+const reads = (testID: string, parts: (string | number)[]) =>
+  expect(screen.getByTestId(testID)).toHaveTextContent(parts.join(''), {
+    normalizer: (text) => text.replace(/[\uE000-\uF8FF]/g, '').trim(),
+  });
 
 it.each([
   ['mid-year', new Date(2026, 5, 10), '2026-06', '2025-07'],
@@ -88,7 +93,7 @@ it.each([
 it('loads the current month and sums the summary, ignoring extra-item commission', async () => {
   await show();
   expect(mocked.listPayouts).toHaveBeenCalledWith('2026-03');
-  expect(texts('payout-summary')).toEqual([
+  reads('payout-summary', [
     '2026-03 · 2 malis',
     'Total to Pay',
     '₹1680',
@@ -106,7 +111,7 @@ it('loads the current month and sums the summary, ignoring extra-item commission
 
 it('draws a pending card with Mark Paid and a paid card with its reference', async () => {
   await show();
-  expect(texts('payout-p1')).toEqual([
+  reads('payout-p1', [
     'Ramesh',
     'PENDING',
     '3 visits · ₹1501 gross',
@@ -129,7 +134,7 @@ it('an empty month shows a zero summary, the empty text and still offers generat
   await show();
   await press('month-2025-12');
   expect(mocked.listPayouts).toHaveBeenLastCalledWith('2025-12');
-  expect(texts('payout-summary')).toEqual([
+  reads('payout-summary', [
     '2025-12 · 0 malis',
     'Total to Pay',
     '₹0',
@@ -160,13 +165,13 @@ it.each(['generate-payouts', 'generate-btn'])(
     await show();
     mocked.listPayouts.mockClear();
     await press(id);
-    expect(disabled('generate-payouts')).toBe(true);
-    expect(disabled('generate-btn')).toBe(true);
+    expect(screen.getByTestId('generate-payouts')).toBeDisabled();
+    expect(screen.getByTestId('generate-btn')).toBeDisabled();
     expect(within(screen.getByTestId('generate-btn')).getByText('Generating...')).toBeTruthy();
     await act(async () => answer({ created: 0, skipped_existing: 2 }));
     expect(notify).toHaveBeenCalledWith('Generated', '0 new · 2 already existed');
     expect(mocked.listPayouts).toHaveBeenCalledWith('2026-03');
-    expect(disabled('generate-btn')).toBe(false);
+    expect(screen.getByTestId('generate-btn')).toBeEnabled();
   },
 );
 
@@ -183,14 +188,8 @@ it('opens the audit trail with the visits behind a payout', async () => {
   expect(mocked.getPayout).toHaveBeenCalledWith('p1');
   expect(screen.getByText('Audit Trail · Ramesh')).toBeTruthy();
   expect(screen.getByText('2026-03 · 2 visits')).toBeTruthy();
-  expect(texts('earned-vabcdef123')).toEqual([
-    '2026-03-04 16:20',
-    'Visit vabcde',
-    '+2 extras',
-    '₹500.00',
-    '80% = ₹400.01',
-  ]);
-  expect(texts('earned-vzz')).toEqual(['Visit vzz', '₹0.00', '80% = ₹0.00']);
+  reads('earned-vabcdef123', ['2026-03-04 16:20', 'Visit vabcde', '+2 extras', '₹500.00', '80% = ₹400.01']);
+  reads('earned-vzz', ['Visit vzz', '₹0.00', '80% = ₹0.00']);
 });
 
 it('a failed detail request says why and opens nothing', async () => {
@@ -211,7 +210,8 @@ describe('mark paid', () => {
     await press('mark-paid-p1');
     expect(screen.getByText('Ramesh · ₹1280.25')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('pay-ref'), text);
-    expect(disabled('submit-paid')).toBe(off);
+    if (off) expect(screen.getByTestId('submit-paid')).toBeDisabled();
+    else expect(screen.getByTestId('submit-paid')).toBeEnabled();
   });
 
   it('sends the trimmed reference, closes and reloads', async () => {
@@ -225,7 +225,7 @@ describe('mark paid', () => {
     expect(screen.queryByTestId('mark-paid-dialog')).toBeNull();
     expect(mocked.listPayouts).toHaveBeenCalledTimes(1);
     await press('mark-paid-p1');
-    expect(screen.getByTestId('pay-ref').props.value).toBe('');
+    expect(screen.getByTestId('pay-ref')).toHaveDisplayValue('');
   });
 
   it('a refusal keeps the dialog and the reference', async () => {
@@ -236,7 +236,7 @@ describe('mark paid', () => {
     await press('submit-paid');
     expect(notify).toHaveBeenCalledWith('Failed', 'Reference already used');
     expect(screen.getByTestId('mark-paid-dialog')).toBeTruthy();
-    expect(screen.getByTestId('pay-ref').props.value).toBe('UTR1');
+    expect(screen.getByTestId('pay-ref')).toHaveDisplayValue('UTR1');
   });
 });
 

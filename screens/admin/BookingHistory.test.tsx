@@ -4,8 +4,9 @@ import { act, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import type { CustomerHistory } from '../../core/records';
 import { COLORS } from '../../core/theme';
-import BookingHistory, { cutoffFor, inRange } from './BookingHistory';
-import { mockRouter, press, renderScreen, texts, type } from '../../test/screen';
+import BookingHistory from './BookingHistory';
+import { cutoffFor, inRange } from './booking-history/filters';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listCustomers: jest.fn(), customerHistory: jest.fn() },
@@ -101,6 +102,12 @@ const listed = () => ids('cust');
 const shownBookings = () => ids('booking');
 const shownVisits = () => ids('visit');
 
+/** What an element reads, its texts in order; icon glyphs (the icon font's private-use characters) aside. */
+const reads = (testID: string, parts: (string | number)[]) =>
+  expect(screen.getByTestId(testID)).toHaveTextContent(parts.join(''), {
+    normalizer: (text) => text.replace(/[\uE000-\uF8FF]/g, '').trim(),
+  });
+
 async function openAsha() {
   await show();
   await press('cust-c1');
@@ -161,7 +168,7 @@ describe('customer timeline', () => {
     expect(screen.getByText('Customer Timeline')).toBeTruthy();
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByText('560038 · no email')).toBeTruthy();
-    expect(texts('history-stats')).toEqual([
+    reads('history-stats', [
       4,
       'Bookings',
       5,
@@ -175,13 +182,13 @@ describe('customer timeline', () => {
       '2026-01-05',
       'Since',
     ]);
-    expect(texts('sub-s1')).toEqual(['ACTIVE', 'Cycle: 2026-03-01', 'Visits this cycle: 2']);
-    expect(texts('sub-s2')).toEqual(['CANCELLED', 'Cycle: 2026-01-01', 'Visits this cycle: 0']);
+    reads('sub-s1', ['ACTIVE', 'Cycle: 2026-03-01', 'Visits this cycle: 2']);
+    reads('sub-s2', ['CANCELLED', 'Cycle: 2026-01-01', 'Visits this cycle: 0']);
   });
 
   it('draws booking and visit cards with their fallbacks', async () => {
     await openAsha();
-    expect(texts('booking-b1')).toEqual([
+    reads('booking-b1', [
       'Lawn Care',
       '₹499.5',
       'PAID',
@@ -191,7 +198,7 @@ describe('customer timeline', () => {
       '12 MG Road',
     ]);
     // No price: the sign alone; no source: the shop.
-    expect(texts('booking-b2')).toEqual([
+    reads('booking-b2', [
       'Pruning',
       '₹',
       'PENDING',
@@ -199,7 +206,7 @@ describe('customer timeline', () => {
       HISTORY.bookings![1]!.created_at!.slice(0, 10),
       '—',
     ]);
-    expect(texts('visit-v1visit')).toEqual([
+    reads('visit-v1visit', [
       'COMPLETED',
       '2026-03-01 10:05',
       'Lawn Care · v1visi',
@@ -262,7 +269,8 @@ describe('customer timeline', () => {
     expect(within(screen.getByTestId('status-all')).getByText('All')).toBeTruthy();
     expect(within(screen.getByTestId('service-lawn')).getByText('Lawn Care Plus')).toBeTruthy();
     expect(within(screen.getByTestId('service-prune')).getByText('Pruning')).toBeTruthy();
-    expect(screen.getByTestId('status-all').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId('status-all')).toBeSelected();
+    expect(screen.getByTestId('status-paid')).not.toBeSelected();
   });
 
   it('hides the service row for a customer without bookings', async () => {
@@ -297,7 +305,7 @@ describe('customer timeline', () => {
     await press('cust-c1');
     await press('header-back');
     expect(mockRouter.back).not.toHaveBeenCalled();
-    expect(screen.getByTestId('search-input').props.value).toBe('asha');
+    expect(screen.getByTestId('search-input')).toHaveDisplayValue('asha');
     expect(listed()).toEqual(['cust-c1']);
   });
 
@@ -331,13 +339,9 @@ describe('customer timeline', () => {
 
   it('colours visit pills by status', async () => {
     await openAsha();
-    const pill = (id: string) => within(screen.getByTestId(id)).getByText(/^[A-Z ]+$/).parent?.parent;
-    expect(pill('visit-v2')?.props.style).toEqual(
-      expect.arrayContaining([{ backgroundColor: COLORS.warning }]),
-    );
-    expect(pill('visit-v5')?.props.style).toEqual(
-      expect.arrayContaining([{ backgroundColor: COLORS.textMuted }]),
-    );
+    expect(screen.getByTestId('pill-v2')).toHaveStyle({ backgroundColor: COLORS.warning });
+    expect(screen.getByTestId('pill-v5')).toHaveStyle({ backgroundColor: COLORS.textMuted });
+    expect(screen.getByTestId('pill-v1visit')).toHaveStyle({ backgroundColor: COLORS.success });
   });
 });
 

@@ -1,14 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
-import InvoicesScreen, { closeCycleMessage } from './InvoicesScreen';
-import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
+import InvoicesScreen from './InvoicesScreen';
+import { closeCycleMessage } from './invoices/CloseCycleDialog';
+import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -25,9 +26,8 @@ jest.mock('../../core/catalogue', () => ({
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+// FlashList lays out only what it has measured, and jest measures nothing; a FlatList shows the same rows.
+jest.mock('@shopify/flash-list', () => ({ FlashList: require('react-native').FlatList }));
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -91,23 +91,26 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<InvoicesScreen />);
+/** What an element reads, its texts in order; icon glyphs (the icon font's private-use characters) aside. */
+const reads = (testID: string, parts: (string | number)[]) =>
+  expect(screen.getByTestId(testID)).toHaveTextContent(parts.join(''), {
+    normalizer: (text) => text.replace(/[\uE000-\uF8FF]/g, '').trim(),
+  });
 
 it('loads all invoices unfiltered and counts the tabs; any status but "paid" is pending', async () => {
   await show();
   expect(mocked.listInvoices).toHaveBeenCalledWith();
-  expect(texts('tab-pending-count')).toEqual(['3']);
-  expect(texts('tab-paid-count')).toEqual(['2']);
-  expect(texts('tab-subs-count')).toEqual(['2']);
+  expect(screen.getByTestId('tab-pending-count')).toHaveTextContent('3');
+  expect(screen.getByTestId('tab-paid-count')).toHaveTextContent('2');
+  expect(screen.getByTestId('tab-subs-count')).toHaveTextContent('2');
   expect(screen.getByTestId('inv-i2')).toBeTruthy();
   expect(screen.queryByTestId('inv-i4')).toBeNull();
-  expect(StyleSheet.flatten(screen.getByTestId('inv-status-i2').props.style).backgroundColor).toBe(
-    COLORS.warning,
-  );
+  expect(screen.getByTestId('inv-status-i2')).toHaveStyle({ backgroundColor: COLORS.warning });
 });
 
 it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and the gateway id', async () => {
   await show();
-  expect(texts('inv-i1')).toEqual([
+  reads('inv-i1', [
     'Anita',
     '98111 · 2026-03',
     '₹1234.50',
@@ -121,13 +124,13 @@ it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and 
     'Regenerate',
     'Razorpay ID: plink_1',
   ]);
-  expect(screen.getByTestId('link-input-i1').props.value).toBe('https://pay.example/i1');
-  expect(screen.getByTestId('link-input-i1').props.selectTextOnFocus).toBe(true);
+  expect(screen.getByTestId('link-input-i1')).toHaveDisplayValue('https://pay.example/i1');
+  expect(screen.getByTestId('link-input-i1')).toHaveProp('selectTextOnFocus', true);
 });
 
 it('draws unpaid invoices without a link: the generate button and the last error only when present', async () => {
   await show();
-  expect(texts('inv-i2')).toEqual([
+  reads('inv-i2', [
     '—',
     '— · ',
     '₹99.50',
@@ -148,9 +151,7 @@ it('draws paid invoices with the paid date and method', async () => {
   await press('tab-paid');
   expect(within(screen.getByTestId('inv-i4')).getByText('Paid on 2026-03-02 · ONLINE')).toBeTruthy();
   expect(within(screen.getByTestId('inv-i5')).getByText('Paid on 2026-03-01')).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByTestId('inv-status-i4').props.style).backgroundColor).toBe(
-    COLORS.success,
-  );
+  expect(screen.getByTestId('inv-status-i4')).toHaveStyle({ backgroundColor: COLORS.success });
   expect(screen.queryByTestId('copy-i4')).toBeNull();
   expect(screen.queryByTestId('gen-i5')).toBeNull();
 });
@@ -173,8 +174,8 @@ it('a load with one failed request applies none of the three', async () => {
   mocked.listSubscriptions.mockResolvedValue([]);
   mocked.listMalis.mockRejectedValue(new Error('offline'));
   await press('refresh');
-  expect(texts('tab-pending-count')).toEqual(['3']);
-  expect(texts('tab-subs-count')).toEqual(['2']);
+  expect(screen.getByTestId('tab-pending-count')).toHaveTextContent('3');
+  expect(screen.getByTestId('tab-subs-count')).toHaveTextContent('2');
   expect(notify).not.toHaveBeenCalled();
 });
 
@@ -198,7 +199,7 @@ describe('gateway warning', () => {
     mocked.razorpayHealth.mockResolvedValue(reply as never);
     await show();
     if (shown === null) expect(screen.queryByTestId('razor-health-bad')).toBeNull();
-    else expect(texts('razor-health-bad')).toEqual(shown);
+    else reads('razor-health-bad', shown);
   });
 
   it.each([
@@ -207,7 +208,7 @@ describe('gateway warning', () => {
   ])('a failed check shows the warning %s', async (_n, err, detail) => {
     mocked.razorpayHealth.mockRejectedValue(err);
     await show();
-    expect(texts('razor-health-bad').slice(0, 2)).toEqual(['Razorpay not working (error)', detail]);
+    reads('razor-health-bad', ['Razorpay not working (error)', detail, hint]);
   });
 
   it('is hidden on the Active Subs tab, along with the banner', async () => {
@@ -226,8 +227,10 @@ describe('gateway warning', () => {
     mocked.razorpayHealth.mockReturnValue(new Promise((r) => (answer = r)));
     mocked.listInvoices.mockClear();
     await press('razor-recheck');
-    expect(disabled('razor-recheck')).toBe(true);
-    expect(texts('razor-health-bad')[0]).toBe('Razorpay not working (first)');
+    expect(screen.getByTestId('razor-recheck')).toBeDisabled();
+    expect(
+      within(screen.getByTestId('razor-health-bad')).getByText('Razorpay not working (first)'),
+    ).toBeTruthy();
     await act(async () => answer({ ok: true }));
     expect(screen.queryByTestId('razor-health-bad')).toBeNull();
     expect(mocked.listInvoices).not.toHaveBeenCalled();
@@ -268,14 +271,14 @@ describe('link generation', () => {
     await press(id);
     const invoiceId = id.split('-')[1];
     expect(mocked.regenerateInvoiceLink).toHaveBeenCalledWith(invoiceId);
-    expect(disabled(id)).toBe(true);
+    expect(screen.getByTestId(id)).toBeDisabled();
     if (id.startsWith('regen')) expect(within(screen.getByTestId(id)).getByText('Working...')).toBeTruthy();
-    expect(disabled('gen-i2')).toBe(false);
+    expect(screen.getByTestId('gen-i2')).toBeEnabled();
     mocked.listInvoices.mockClear();
     await act(async () => answer({}));
     expect(notify).toHaveBeenCalledWith('Link Ready', 'Payment link generated');
     expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
-    expect(disabled(id)).toBe(false);
+    expect(screen.getByTestId(id)).toBeEnabled();
   });
 
   it.each([
@@ -286,7 +289,7 @@ describe('link generation', () => {
     await show();
     await press('gen-i3');
     expect(notify).toHaveBeenCalledWith('Failed', message);
-    expect(disabled('gen-i3')).toBe(false);
+    expect(screen.getByTestId('gen-i3')).toBeEnabled();
   });
 });
 
@@ -294,7 +297,7 @@ describe('active subscriptions', () => {
   it('draws full and thin subscription cards', async () => {
     await show();
     await press('tab-subs');
-    expect(texts('sub-s1abcdefgh99')).toEqual([
+    reads('sub-s1abcdefgh99', [
       'Sub s1abcdef',
       'Cust: cust1234… · 3 visits this cycle',
       'Rate: ₹283.33/visit',
@@ -304,7 +307,7 @@ describe('active subscriptions', () => {
       'Change Mali',
       'Trigger Next Visit',
     ]);
-    expect(texts('sub-s2')).toEqual([
+    reads('sub-s2', [
       'Sub s2',
       'Cust: c2… · 0 visits this cycle',
       'Rate: ₹0/visit',
@@ -320,16 +323,16 @@ describe('active subscriptions', () => {
     await show();
     await press('tab-subs');
     await press('close-cycle-s2');
-    expect(texts('close-cycle-dialog')).toEqual(
-      expect.arrayContaining(['Subscription: s2…', 'Visits this cycle: 0', 'Rate: ₹0 × 0']),
-    );
+    const dialog = () => within(screen.getByTestId('close-cycle-dialog'));
+    for (const line of ['Subscription: s2…', 'Visits this cycle: 0', 'Rate: ₹0 × 0'])
+      expect(dialog().getByText(line)).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('Cancel'));
     });
     expect(screen.queryByTestId('close-cycle-dialog')).toBeNull();
     expect(mocked.closeCycle).not.toHaveBeenCalled();
     await press('close-cycle-s1abcdefgh99');
-    expect(texts('close-cycle-dialog')).toEqual(expect.arrayContaining(['Rate: ₹283.33 × 3']));
+    expect(dialog().getByText('Rate: ₹283.33 × 3')).toBeTruthy();
   });
 
   it.each([
@@ -351,7 +354,7 @@ describe('active subscriptions', () => {
     expect(mocked.closeCycle).toHaveBeenCalledWith('s1abcdefgh99');
     expect(notify).toHaveBeenCalledWith('Cycle Closed', 'No visits completed this cycle — invoice is ₹0');
     expect(screen.queryByTestId('close-cycle-dialog')).toBeNull();
-    expect(screen.getByTestId('tab-pending').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('tab-pending')).toBeSelected();
     expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
   });
 
@@ -363,7 +366,7 @@ describe('active subscriptions', () => {
     await press('confirm-close-cycle');
     expect(notify).toHaveBeenCalledWith('Failed', 'Cycle already closed');
     expect(screen.getByTestId('close-cycle-dialog')).toBeTruthy();
-    expect(disabled('confirm-close-cycle')).toBe(false);
+    expect(screen.getByTestId('confirm-close-cycle')).toBeEnabled();
   });
 
   it.each([
@@ -387,8 +390,8 @@ describe('active subscriptions', () => {
     await press('tab-subs');
     await press('trigger-next-s2');
     expect(within(screen.getByTestId('trigger-next-s2')).getByText('...')).toBeTruthy();
-    expect(disabled('trigger-next-s2')).toBe(true);
-    expect(disabled('trigger-next-s1abcdefgh99')).toBe(false);
+    expect(screen.getByTestId('trigger-next-s2')).toBeDisabled();
+    expect(screen.getByTestId('trigger-next-s1abcdefgh99')).toBeEnabled();
   });
 
   it('the change-mali sheet lists active malis, highlights the current one and reassigns', async () => {
@@ -397,10 +400,10 @@ describe('active subscriptions', () => {
     await press('change-mali-s1abcdefgh99');
     expect(screen.getByText('Change Assigned Mali')).toBeTruthy();
     expect(screen.queryByTestId('pick-mali-m3')).toBeNull();
-    expect(texts('pick-mali-m1')).toEqual(['Ramesh', '98000 · rating 4.5']);
-    expect(texts('pick-mali-m2')).toEqual(['Suresh', '98001 · rating —']);
-    expect(screen.getByTestId('pick-mali-m1').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('pick-mali-m2').props.accessibilityState.selected).toBe(false);
+    reads('pick-mali-m1', ['Ramesh', '98000 · rating 4.5']);
+    reads('pick-mali-m2', ['Suresh', '98001 · rating —']);
+    expect(screen.getByTestId('pick-mali-m1')).toBeSelected();
+    expect(screen.getByTestId('pick-mali-m2')).not.toBeSelected();
     await press('pick-mali-m1');
     expect(mocked.changeAssignedMali).toHaveBeenCalledWith('s1abcdefgh99', 'm1');
     expect(notify).toHaveBeenCalledWith('Reassigned', 'Future visits will go to this mali');
@@ -415,7 +418,7 @@ describe('active subscriptions', () => {
     await press('pick-mali-m2');
     expect(notify).toHaveBeenCalledWith('Failed', 'Mali is not in this zone');
     expect(screen.getByTestId('change-mali-sheet')).toBeTruthy();
-    expect(disabled('pick-mali-m2')).toBe(false);
+    expect(screen.getByTestId('pick-mali-m2')).toBeEnabled();
   });
 });
 

@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.sm,
     borderWidth: 1,
     borderColor: COLORS.danger,
-    backgroundColor: '#FDECEA',
+    backgroundColor: COLORS.dangerBg,
   },
   errorText: { fontSize: 12, color: COLORS.danger },
 });

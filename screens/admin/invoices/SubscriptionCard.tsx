@@ -10,7 +10,8 @@ const FARMER = '\u{1F468}\u200D\u{1F33E}';
 
 export const cycleVisits = (s: Subscription) => s.visits_completed_this_cycle ?? 0;
 /** "₹{rate}" at 2 decimals; a subscription without a rate shows a bare 0. */
-export const cycleRate = (s: Subscription) => (s.per_visit_rate == null ? '₹0' : money(s.per_visit_rate, 2));
+export const cycleRate = (s: Subscription) =>
+  s.per_visit_rate == null ? money(0, 0) : money(s.per_visit_rate, 2);
 
 export type SubscriptionCardProps = {
   sub: Subscription;
