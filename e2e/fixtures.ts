@@ -2,7 +2,6 @@
 // fails a step when the browser reports a Content-Security-Policy violation.
 import { test as base, type BrowserContext } from '@playwright/test';
 
-export { expect } from '@playwright/test';
 export type { BrowserContext, Page } from '@playwright/test';
 
 /** Browser contexts that outlive one test, so a journey keeps its pages from step to step. */
