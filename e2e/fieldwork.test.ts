@@ -2,6 +2,7 @@
 // the office watching on the task board in a second browser context and rating the finished visit.
 import assert from 'node:assert/strict';
 
+import { ledgerEntriesOfVisit, ledgerPaiseOfMali } from './db';
 import { test, type BrowserContext, type Page } from './fixtures';
 import {
   addUser,
@@ -17,7 +18,6 @@ import {
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
-import { ledgerEntriesOfVisit, ledgerPaiseOfMali } from './db';
 
 const ADMIN = OFFICE_ADMIN;
 // A phone of its own: the server allows only a few sign-in codes per phone in ten minutes.
