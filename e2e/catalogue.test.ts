@@ -1,21 +1,18 @@
 // The office's catalogue in Chromium against the real server: zones, malis, plans and settings.
 // One admin walks the journey in order; every refusal is checked on screen and on the server.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
+import { test, type Page } from './fixtures';
 import {
   addUser,
   adminToken,
   api,
   apiCall,
-  launch,
   pageErrors,
   shot,
   signInAdmin,
   startServer,
   waitForRoute,
-  type Launched,
   type RunningServer,
 } from './harness';
 
@@ -35,24 +32,22 @@ type PlanRec = {
 };
 
 let server: RunningServer;
-let chrome: Launched;
 let page: Page;
 let errors: string[];
 let token: string;
 
 const get = <T>(path: string) => api<T>(server.url, 'GET', path, { token });
 
-before(async () => {
+test.beforeAll(async ({ phones }) => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
-  chrome = await launch();
-  page = await chrome.context.newPage();
+  page = await (await phones.open()).newPage();
   errors = pageErrors(page);
 });
 
-after(async () => {
-  await chrome?.close();
+test.afterAll(async ({ phones }) => {
+  await phones.closeAll();
   await server?.stop();
 });
 
@@ -104,15 +99,15 @@ async function rowOpacity(testID: string) {
     .evaluate((el) => getComputedStyle(el).opacity);
 }
 
-describe('admin catalogue', () => {
+test.describe.serial('admin catalogue', () => {
   let zone: ZoneRec;
   let mali: MaliRec;
 
-  it('signs the admin in', async () => {
+  test('signs the admin in', async () => {
     await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
   });
 
-  it('zones: refuses bad input, creates a zone with two pincodes and edits it', async () => {
+  test('zones: refuses bad input, creates a zone with two pincodes and edits it', async () => {
     await openTab('Zones', '/admin/zones');
     await page.getByText('No zones yet. Add your first service zone.').waitFor();
     await page.getByText('0 defined').waitFor();
@@ -175,7 +170,7 @@ describe('admin catalogue', () => {
     await shot(page, 'catalogue-zones');
   });
 
-  it('malis: refuses bad input, creates a mali in the zone, edits and deactivates it', async () => {
+  test('malis: refuses bad input, creates a mali in the zone, edits and deactivates it', async () => {
     await openTab('Malis', '/admin/vendors');
     await page.getByText('No malis yet. Tap Add.').waitFor();
     await page.getByText('0 active').waitFor();
@@ -251,7 +246,7 @@ describe('admin catalogue', () => {
     await shot(page, 'catalogue-malis-deactivated');
   });
 
-  it('plans: refuses bad input, creates a one-time and a subscription plan with the server rate', async () => {
+  test('plans: refuses bad input, creates a one-time and a subscription plan with the server rate', async () => {
     await openTab('Plans', '/admin/services');
     await page.getByText('No plans yet. Add your WooCommerce products.').waitFor();
 
@@ -346,7 +341,7 @@ describe('admin catalogue', () => {
     await page.getByTestId('service-name').waitFor({ state: 'detached' });
   });
 
-  it('settings: shows the webhook addresses and secrets, then signs out', async () => {
+  test('settings: shows the webhook addresses and secrets, then signs out', async () => {
     const info = await get<{
       woocommerce: { url_path: string; secret: string };
       razorpay: { url_path: string; secret: string };

@@ -1,21 +1,18 @@
 // Dispatch in Chromium against the real server: bookings in, visits out, and the office
 // screens that watch and steer them. Zones, malis and plans are seeded through the API here.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
+import { test, type Page } from './fixtures';
 import {
   addUser,
   adminToken,
   api,
-  launch,
   maliToken,
   pageErrors,
   shot,
   signInAdmin,
   startServer,
   waitForRoute,
-  type Launched,
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
@@ -36,7 +33,6 @@ type VisitRec = {
 type BookingRec = { id: string; pincode: string; admin_action_reason: string | null };
 
 let server: RunningServer;
-let chrome: Launched;
 let page: Page;
 let errors: string[];
 let token: string;
@@ -50,7 +46,7 @@ let mowing: Id;
 const get = <T>(path: string) => api<T>(server.url, 'GET', path, { token });
 const post = <T>(path: string, body: unknown) => api<T>(server.url, 'POST', path, { token, body });
 
-before(async () => {
+test.beforeAll(async ({ phones }) => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
@@ -81,13 +77,12 @@ before(async () => {
     price: 349,
     booking_type: 'one_time',
   });
-  chrome = await launch();
-  page = await chrome.context.newPage();
+  page = await (await phones.open()).newPage();
   errors = pageErrors(page);
 });
 
-after(async () => {
-  await chrome?.close();
+test.afterAll(async ({ phones }) => {
+  await phones.closeAll();
   await server?.stop();
 });
 
@@ -105,15 +100,15 @@ async function openFromDashboard(shortcut: string, route: string) {
   await waitForRoute(page, route);
 }
 
-describe('dispatch', () => {
-  it('signs the admin in on the live dashboard', async () => {
+test.describe.serial('dispatch', () => {
+  test('signs the admin in on the live dashboard', async () => {
     await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
     await page.getByText('Live Dashboard').waitFor();
     await page.getByText('No visits').waitFor();
     await shot(page, 'dispatch-live-empty');
   });
 
-  it('a booking for a covered pincode shows on the live dashboard as broadcasted; a second one joins it as a bundle', async () => {
+  test('a booking for a covered pincode shows on the live dashboard as broadcasted; a second one joins it as a bundle', async () => {
     await page.getByTestId('qa-new-booking').click();
     await waitForRoute(page, '/admin/create-booking');
     await page.getByText('Single visit · 2 plan(s)').waitFor();
@@ -163,7 +158,7 @@ describe('dispatch', () => {
     await shot(page, 'dispatch-live-broadcasted');
   });
 
-  it('a booking for an uncovered pincode appears on flagged bookings', async () => {
+  test('a booking for an uncovered pincode appears on flagged bookings', async () => {
     await page.getByTestId('qa-new-booking').click();
     await waitForRoute(page, '/admin/create-booking');
     await fillCustomer('Kavita Rao', '9811100002', 'Flat 3, Indiranagar', '560038');
@@ -202,7 +197,7 @@ describe('dispatch', () => {
     await shot(page, 'dispatch-flagged-clear');
   });
 
-  it('a visit with no on-duty mali shows "Assign"; assigning a mali changes the card', async () => {
+  test('a visit with no on-duty mali shows "Assign"; assigning a mali changes the card', async () => {
     const made = await post<{ visit_id: string; visit_status: string }>('/api/admin/bookings/manual', {
       customer_name: 'Meena Gupta',
       customer_phone: '9811100003',
@@ -246,7 +241,7 @@ describe('dispatch', () => {
     await shot(page, 'dispatch-live-assigned');
   });
 
-  it('a bulk booking with one bad row shows the result row by row', async () => {
+  test('a bulk booking with one bad row shows the result row by row', async () => {
     await openFromDashboard('qa-bulk-booking', '/admin/bulk-booking');
     await page.getByTestId(`svc-${mowing.id}`).click();
     await page.getByTestId('batch-label').fill('ZOD Phase 3 Society');
@@ -290,7 +285,7 @@ describe('dispatch', () => {
     await waitForRoute(page, '/admin');
   });
 
-  it('the zone map shows each zone’s coverage', async () => {
+  test('the zone map shows each zone’s coverage', async () => {
     await openFromDashboard('qa-zone-map', '/admin/zone-map');
     const report = await get<{ summary: Record<string, number> }>('/api/admin/zone-map');
     const staffed = page.getByTestId(`zone-${covered.id}`);
@@ -324,7 +319,7 @@ describe('dispatch', () => {
     await waitForRoute(page, '/admin');
   });
 
-  it('never crashed the page', () => {
+  test('never crashed the page', () => {
     assert.deepEqual(errors, []);
   });
 });

@@ -1,26 +1,20 @@
 // Field work in Chromium against the real server: a mali's visit from the offer to the cash, with
 // the office watching on the task board in a second browser context and rating the finished visit.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
-import SQLite from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
-
+import { ledgerEntriesOfVisit, ledgerPaiseOfMali } from './db';
+import { test, type BrowserContext, type Page } from './fixtures';
 import {
   addUser,
   adminToken,
   api,
-  launch,
   maliToken,
   pageErrors,
-  phoneContext,
   shot,
   signInAdmin,
   signInMali,
   startServer,
   waitForRoute,
-  type Launched,
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
@@ -51,9 +45,18 @@ type VisitRec = {
 };
 type MessageRec = { id: string; message: string; sender_role: string };
 type MaliRec = { id: string; on_duty: boolean; rating_avg: number | null };
+type InvoiceRec = {
+  visit_id: string | null;
+  invoice_type: string;
+  total_amount: number;
+  payment_status: string;
+  payment_method: string | null;
+};
+type Ledger = {
+  contributions: { direction: string; source: string; amount: number; visit_id: string | null }[];
+};
 
 let server: RunningServer;
-let chrome: Launched;
 let officeCtx: BrowserContext;
 let mali: Page;
 let office: Page;
@@ -67,14 +70,11 @@ let visitId: string;
 const get = <T>(p: string) => api<T>(server.url, 'GET', p, { token });
 const post = <T>(p: string, body: unknown) => api<T>(server.url, 'POST', p, { token, body });
 
-/** The server's own database, read-only, for what no office route shows yet (invoices, ledger). */
-function readDb<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new SQLite(path.join(server.dataDir, 'zinnagrow.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+/** The visit's invoice as the office's invoice list shows it. */
+async function invoiceOf(visit: string): Promise<InvoiceRec> {
+  const mine = (await get<InvoiceRec[]>('/api/admin/invoices')).filter((i) => i.visit_id === visit);
+  assert.equal(mine.length, 1, `one invoice for visit ${visit}`);
+  return mine[0]!;
 }
 
 /** A real JPEG, drawn and encoded by the browser itself. */
@@ -140,7 +140,7 @@ async function openOnBoard(column: string) {
   await office.getByText('Task Detail').waitFor();
 }
 
-before(async () => {
+test.beforeAll(async ({ phones }) => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
@@ -151,21 +151,20 @@ before(async () => {
     price: 499,
     booking_type: 'one_time',
   });
-  chrome = await launch();
-  mali = await chrome.context.newPage();
-  officeCtx = await phoneContext(chrome.browser);
+  mali = await (await phones.open()).newPage();
+  officeCtx = await phones.open();
   office = await officeCtx.newPage();
   errors = pageErrors(mali);
   office.on('pageerror', (err) => errors.push(`office: ${err.message}`));
 });
 
-after(async () => {
-  await chrome?.close();
+test.afterAll(async ({ phones }) => {
+  await phones.closeAll();
   await server?.stop();
 });
 
-describe('field work', () => {
-  it('the mali signs in off duty and goes on duty', async () => {
+test.describe.serial('field work', () => {
+  test('the mali signs in off duty and goes on duty', async () => {
     await signInMali(mali, server.url, MALI.phone);
     const banner = mali.getByTestId('duty-banner');
     await banner.getByText('OFF DUTY').waitFor();
@@ -180,7 +179,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-on-duty');
   });
 
-  it('a booking reaches the mali under "New" with the area masked and the earning shown', async () => {
+  test('a booking reaches the mali under "New" with the area masked and the earning shown', async () => {
     const made = await post<{ visit_id: string; visit_status: string }>('/api/admin/bookings/manual', {
       ...CUSTOMER,
       service_id: service.id,
@@ -199,7 +198,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-new-offer');
   });
 
-  it('accepting moves the visit to "Active" and gives the mali the customer’s phone', async () => {
+  test('accepting moves the visit to "Active" and gives the mali the customer’s phone', async () => {
     await mali.getByTestId(`accept-${visitId}`).click();
     await answerAlert(mali, 'Accepted', 'Visit is yours');
     const card = mali.getByTestId(`visit-card-${visitId}`);
@@ -222,7 +221,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-detail-accepted');
   });
 
-  it('starting the visit opens photos, items and the live total', async () => {
+  test('starting the visit opens photos, items and the live total', async () => {
     await mali.getByTestId('start-visit').click();
     await mali.getByTestId('visit-status').getByText('IN PROGRESS').waitFor();
     await mali.getByText('Photos (0)').waitFor();
@@ -233,7 +232,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-started');
   });
 
-  it('a photo picked through the web file input is uploaded as a JPEG', async () => {
+  test('a photo picked through the web file input is uploaded as a JPEG', async () => {
     const jpeg = await makeJpeg(mali);
     const chooser = mali.waitForEvent('filechooser');
     await mali.getByTestId('add-photo').click();
@@ -250,7 +249,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-photo');
   });
 
-  it('an extra item shows its line and moves the live total', async () => {
+  test('an extra item shows its line and moves the live total', async () => {
     await mali.getByTestId('add-item').click();
     await mali.getByTestId('item-editor').getByText('Add Item').waitFor();
     await mali.getByTestId('item-name').fill('Rose plant');
@@ -286,7 +285,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-item-added');
   });
 
-  it('the mali chats; the office reads it on the task board and answers', async () => {
+  test('the mali chats; the office reads it on the task board and answers', async () => {
     await mali.getByTestId('tab-chat').click();
     await mali.getByText("Message your supervisor if there's a problem", { exact: false }).waitFor();
     await mali.getByTestId('chat-input').fill('Gate is locked, waiting for the guard');
@@ -328,7 +327,7 @@ describe('field work', () => {
     await shot(mali, 'fieldwork-mali-chat');
   });
 
-  it('completing bills the visit and its item; cash collected records the commission owed', async () => {
+  test('completing bills the visit and its item; cash collected records the commission owed', async () => {
     await mali.getByTestId('tab-task').click();
     await mali.getByTestId('ask-complete').click();
     const confirm = mali.getByTestId('complete-dialog');
@@ -362,11 +361,8 @@ describe('field work', () => {
       [done.visit_value, done.items_sum, done.grand_total, done.mali_earning],
       [499, 240, 739, 591.2],
     );
-    const [due] = readDb<{ payment_status: string; total_amount_paise: number; invoice_type: string }>(
-      'select payment_status, total_amount_paise, invoice_type from invoices where visit_id = ?',
-      visitId,
-    );
-    assert.deepEqual(due, { payment_status: 'pending', total_amount_paise: 73900, invoice_type: 'one_time' });
+    const due = await invoiceOf(visitId);
+    assert.deepEqual([due.payment_status, due.total_amount, due.invoice_type], ['pending', 739, 'one_time']);
 
     await mali.getByTestId('collect-cash').click();
     await answerAlert(mali, 'Collected', 'Cash received — commission owed to Zinnagrow', 'OK');
@@ -376,19 +372,17 @@ describe('field work', () => {
     assert.equal(await mali.getByTestId('visit-status').innerText(), 'COMPLETED');
     await shot(mali, 'fieldwork-completed');
 
-    const [paid] = readDb<{ payment_status: string; payment_method: string }>(
-      'select payment_status, payment_method from invoices where visit_id = ?',
-      visitId,
+    const paid = await invoiceOf(visitId);
+    assert.deepEqual([paid.payment_status, paid.payment_method], ['paid', 'cash']);
+    const { contributions } = await get<Ledger>(`/api/admin/mali-balances/${maliId}`);
+    assert.deepEqual(
+      contributions.map((c) => [c.direction, c.source, c.amount, c.visit_id]),
+      [['mali_owes_zg', 'cash_commission', 147.8, visitId]],
     );
-    assert.deepEqual(paid, { payment_status: 'paid', payment_method: 'cash' });
-    const ledger = readDb<{ direction: string; source: string; amount_paise: number }>(
-      'select direction, source, amount_paise from ledger_entries where mali_id = ?',
-      maliId,
-    );
-    assert.deepEqual(ledger, [{ direction: 'mali_owes_zg', source: 'cash_commission', amount_paise: 14780 }]);
+    assert.deepEqual(ledgerPaiseOfMali(server.dataDir, maliId), { mali_owes_zg: 14780, zg_owes_mali: 0 });
   });
 
-  it('the office rates the finished visit on the task board', async () => {
+  test('the office rates the finished visit on the task board', async () => {
     await openOnBoard('completed');
     await office.getByTestId('close-detail').click();
     assert.deepEqual(await boardCounts(), { not_started: 0, in_progress: 0, completed: 1, flagged: 0 });
@@ -414,7 +408,7 @@ describe('field work', () => {
     assert.equal(malis.find((m) => m.id === maliId)?.rating_avg, 4);
   });
 
-  it('a visit another mali took first comes off "New" with the server’s reason', async () => {
+  test('a visit another mali took first comes off "New" with the server’s reason', async () => {
     const other = { name: 'Suresh Yadav', phone: '9876500062' };
     await post('/api/admin/malis', { ...other, zone_ids: [zoneId] });
     const otherToken = await maliToken(server.url, other.phone);
@@ -450,7 +444,7 @@ describe('field work', () => {
     assert.equal(visit.mali_name, other.name);
   });
 
-  it('"online" with no payment at the gateway is refused on screen; "pending" leaves the bill open', async () => {
+  test('"online" with no payment at the gateway is refused on screen; "pending" leaves the bill open', async () => {
     const made = await post<{ visit_id: string }>('/api/admin/bookings/manual', {
       ...CUSTOMER,
       customer_name: 'Meena Gupta',
@@ -480,28 +474,20 @@ describe('field work', () => {
       'fieldwork-online-refused',
     );
     await sheet.getByText('Amount Due — Collect Payment').waitFor();
-    const [open] = readDb<{ payment_status: string }>(
-      'select payment_status from invoices where visit_id = ?',
-      id,
-    );
-    assert.equal(open!.payment_status, 'pending');
+    assert.equal((await invoiceOf(id)).payment_status, 'pending');
 
     await mali.getByTestId('collect-pending').click();
     await answerAlert(mali, 'Marked pending', 'Customer will pay later');
     await sheet.waitFor({ state: 'detached' });
     await mali.getByText('Task completed').waitFor();
     await mali.getByTestId('visit-detail').getByText('₹499 · PENDING').waitFor();
-    const [left] = readDb<{ payment_status: string; payment_method: string | null }>(
-      'select payment_status, payment_method from invoices where visit_id = ?',
-      id,
-    );
-    assert.deepEqual(left, { payment_status: 'pending', payment_method: null });
-    const ledger = readDb<{ n: number }>('select count(*) as n from ledger_entries where visit_id = ?', id);
-    assert.equal(ledger[0]!.n, 0, 'nothing owed until the money comes in');
+    const left = await invoiceOf(id);
+    assert.deepEqual([left.payment_status, left.payment_method], ['pending', null]);
+    assert.equal(ledgerEntriesOfVisit(server.dataDir, id), 0, 'nothing owed until the money comes in');
     await shot(mali, 'fieldwork-pending');
   });
 
-  it('never crashed either page', () => {
+  test('never crashed either page', () => {
     assert.deepEqual(errors, []);
   });
 });

@@ -1,12 +1,12 @@
-// Browser-test harness: a real server on a fresh temp database, Chromium through playwright-core,
-// and small helpers to seed scenarios through the CLI and the HTTP API.
+// What the journeys need beyond the runner: a real server on a fresh temp database, seeding through
+// the CLI and the HTTP API, and the app's own sign-in and route waits.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const SCREENSHOTS = path.join(ROOT, 'artifacts', 'screenshots');
@@ -247,49 +247,6 @@ export async function maliToken(baseUrl: string, phone: string): Promise<string>
 }
 
 // ---------------------------------------------------------------- browser
-
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const file = dir && path.join(dir, name);
-      if (file && fs.existsSync(file)) return file;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: false };
-
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
-  context.setDefaultTimeout(15_000);
-  return context;
-}
-
-export interface Launched {
-  browser: Browser;
-  /** A phone-sized context; open more with phoneContext(browser). */
-  context: BrowserContext;
-  close(): Promise<void>;
-}
-
-export async function launch(): Promise<Launched> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-  const context = await phoneContext(browser);
-  return { browser, context, close: () => browser.close() };
-}
 
 /** Uncaught page errors, collected so a journey can assert the app never crashed. */
 export function pageErrors(page: Page): string[] {

@@ -1,7 +1,7 @@
 // What the office-side browser journeys share: their admin and the in-app alert they answer.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Page } from './fixtures';
 
 import { shot } from './harness';
 

@@ -1,20 +1,18 @@
 // Sign-in journeys against the real server on a fresh database, seeded here through user:add.
+// Each test starts signed out in its own browser context, so they stand alone: one failing does not
+// stop the others.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
+import { test, type Page } from './fixtures';
 import {
   addUser,
   apiCall,
-  launch,
   pageErrors,
-  phoneContext,
   shot,
   signInAdmin,
   signInMali,
   startServer,
   waitForRoute,
-  type Launched,
   type RunningServer,
 } from './harness';
 
@@ -30,34 +28,24 @@ const MALI_WRONG_CODE = { role: 'mali', name: 'Suresh Yadav', phone: '9876500012
 const MALI_SIGN_OUT = { role: 'mali', name: 'Dinesh Pal', phone: '9876500013' } as const;
 
 let server: RunningServer;
-let chrome: Launched;
 
-before(async () => {
+test.beforeAll(async () => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   for (const mali of [MALI, MALI_WRONG_CODE, MALI_SIGN_OUT]) await addUser(server.dataDir, mali);
-  chrome = await launch();
 });
 
-after(async () => {
-  await chrome?.close();
+test.afterAll(async () => {
   await server?.stop();
 });
-
-/** A fresh phone-sized tab with nothing stored, so each journey starts signed out. */
-async function freshPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(chrome.browser);
-  const page = await context.newPage();
-  return { page, errors: pageErrors(page) };
-}
 
 async function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('zg_token'));
 }
 
-describe('login screen', () => {
-  it('opens signed out on the mali sign-in', async () => {
-    const { page, errors } = await freshPage();
+test.describe('login screen', () => {
+  test('opens signed out on the mali sign-in', async ({ page }) => {
+    const errors = pageErrors(page);
     await page.goto(server.url + '/');
     await waitForRoute(page, '/login');
     await page.getByText('Zinnagrow Gardening').waitFor();
@@ -69,11 +57,10 @@ describe('login screen', () => {
     assert.equal(await page.getByTestId('admin-login-button').innerText(), 'Sign In');
     await shot(page, 'login-admin');
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 
-  it('signs an admin in with the password and lands on the admin home', async () => {
-    const { page, errors } = await freshPage();
+  test('signs an admin in with the password and lands on the admin home', async ({ page }) => {
+    const errors = pageErrors(page);
     await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
     assert.ok(await storedToken(page), 'the token is stored after sign-in');
     await page.getByText('Live', { exact: true }).first().waitFor();
@@ -82,11 +69,10 @@ describe('login screen', () => {
     await page.reload();
     await waitForRoute(page, '/admin');
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 
-  it('signs a mali in with the code shown in development and lands on the jobs home', async () => {
-    const { page, errors } = await freshPage();
+  test('signs a mali in with the code shown in development and lands on the jobs home', async ({ page }) => {
+    const errors = pageErrors(page);
     await page.goto(server.url + '/login');
     await page.getByTestId('login-phone-input').fill(MALI.phone);
     await page.getByTestId('request-otp-button').click();
@@ -99,7 +85,6 @@ describe('login screen', () => {
     assert.ok(await storedToken(page));
     await shot(page, 'mali-home');
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 
   // Each refusal must show exactly what the server said, obtained here from the same request.
@@ -129,8 +114,7 @@ describe('login screen', () => {
     },
   ];
   for (const row of refusals) {
-    it(`shows the server's message for ${row.name}`, async () => {
-      const { page } = await freshPage();
+    test(`shows the server's message for ${row.name}`, async ({ page }) => {
       await page.goto(server.url + '/login');
       await row.fill(page);
       const error = page.getByTestId('login-error');
@@ -144,12 +128,12 @@ describe('login screen', () => {
       assert.equal(await page.getByTestId(row.button).isEnabled(), true, 'button usable again');
       assert.equal(await storedToken(page), null);
       await shot(page, `login-refused-${row.name.replace(/^an? /, '')}`);
-      await page.context().close();
     });
   }
 
-  it('shows the server’s message for a wrong code, and the right code still works after it', async () => {
-    const { page } = await freshPage();
+  test('shows the server’s message for a wrong code, and the right code still works after it', async ({
+    page,
+  }) => {
     await page.goto(server.url + '/login');
     await page.getByTestId('login-phone-input').fill(MALI_WRONG_CODE.phone);
     await page.getByTestId('request-otp-button').click();
@@ -165,19 +149,17 @@ describe('login screen', () => {
     await page.getByTestId('login-otp-input').fill(code);
     await page.getByTestId('verify-otp-button').click();
     await waitForRoute(page, '/mali');
-    await page.context().close();
   });
 });
 
-describe('sign out', () => {
+test.describe('sign out', () => {
   const exits = [
     { who: 'admin from the live dashboard', route: '/admin', button: 'admin-logout' },
     { who: 'admin from settings', route: '/admin/settings', button: 'settings-logout' },
     { who: 'mali from the jobs home', route: '/mali', button: 'mali-logout' },
   ];
   for (const row of exits) {
-    it(`returns the ${row.who} to the login screen`, async (t) => {
-      const { page } = await freshPage();
+    test(`returns the ${row.who} to the login screen`, async ({ page }) => {
       if (row.route.startsWith('/mali')) await signInMali(page, server.url, MALI_SIGN_OUT.phone);
       else await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
       if (row.route !== new URL(page.url()).pathname) {
@@ -188,9 +170,7 @@ describe('sign out', () => {
       try {
         await button.waitFor({ timeout: 5_000 });
       } catch {
-        t.skip(`the screen at ${row.route} has no "${row.button}" button yet`);
-        await page.context().close();
-        return;
+        test.skip(true, `the screen at ${row.route} has no "${row.button}" button yet`);
       }
       await button.click();
       await waitForRoute(page, '/login');
@@ -198,7 +178,6 @@ describe('sign out', () => {
       // The guard keeps a signed-out user out of the signed-in areas.
       await page.goto(server.url + row.route);
       await waitForRoute(page, '/login');
-      await page.context().close();
     });
   }
 });

@@ -2,25 +2,20 @@
 // third browser context, the customer's phone), the mali's balance, the office settling the net,
 // and the month's payouts. A cash visit seeded first gives the mali something owed both ways.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
-
+import { test, type BrowserContext, type Page } from './fixtures';
 import {
   addUser,
   adminToken,
   api,
   apiCall,
-  launch,
   maliToken,
   pageErrors,
-  phoneContext,
   shot,
   signInAdmin,
   signInMali,
   startServer,
   waitForRoute,
-  type Launched,
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
@@ -92,7 +87,6 @@ type PayoutRec = {
 type EarnedVisitRec = { id: string; completed_at: string };
 
 let server: RunningServer;
-let chrome: Launched;
 let officeCtx: BrowserContext;
 let customerCtx: BrowserContext;
 let mali: Page;
@@ -150,7 +144,7 @@ async function waitForLines(page: Page, testId: string, want: string[], ms = 20_
   assert.deepEqual(seen, want, `lines of ${testId}`);
 }
 
-before(async () => {
+test.beforeAll(async ({ phones }) => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
   token = await adminToken(server.url, ADMIN.phone, ADMIN.password);
@@ -183,18 +177,17 @@ before(async () => {
 
   onlineVisit = await startedVisit(ONLINE_CUSTOMER, cleanup.id);
 
-  chrome = await launch();
-  mali = await chrome.context.newPage();
-  officeCtx = await phoneContext(chrome.browser);
+  mali = await (await phones.open()).newPage();
+  officeCtx = await phones.open();
   office = await officeCtx.newPage();
-  customerCtx = await phoneContext(chrome.browser);
+  customerCtx = await phones.open();
   customer = await customerCtx.newPage();
   errors = pageErrors(mali);
   office.on('pageerror', (err) => errors.push(`office: ${err.message}`));
 });
 
-after(async () => {
-  await chrome?.close();
+test.afterAll(async ({ phones }) => {
+  await phones.closeAll();
   await server?.stop();
 });
 
@@ -228,8 +221,8 @@ async function openSettlement() {
   await waitForRoute(office, '/admin/mali-settlement');
 }
 
-describe('money', () => {
-  it('the mali’s balance starts with the commission owed on the cash visit', async () => {
+test.describe.serial('money', () => {
+  test('the mali’s balance starts with the commission owed on the cash visit', async () => {
     await signInMali(mali, server.url, MALI.phone);
     await openBalance();
     await waitForLines(mali, 'balance-card', balanceCard('YOU OWE ZINNAGROW', '₹69.80', '₹0.00', '₹69.80'));
@@ -246,7 +239,7 @@ describe('money', () => {
     await shot(mali, 'money-balance-cash-only');
   });
 
-  it('completing the online visit opens the collect sheet with the payment link’s QR', async () => {
+  test('completing the online visit opens the collect sheet with the payment link’s QR', async () => {
     await mali.goto(server.url + `/mali/visit/${onlineVisit}`);
     await waitForRoute(mali, `/mali/visit/${onlineVisit}`);
     await mali.getByTestId('visit-status').getByText('IN PROGRESS').waitFor();
@@ -286,7 +279,7 @@ describe('money', () => {
     await shot(mali, 'money-collect-sheet-qr');
   });
 
-  it('"Collect Online" before the customer has paid is refused and the sheet stays', async () => {
+  test('"Collect Online" before the customer has paid is refused and the sheet stays', async () => {
     await mali.getByTestId('collect-online').click();
     await answerAlert(mali, 'Failed', NOT_PAID_YET, 'OK', 'money-collect-online-too-early');
     await mali.getByTestId('collect-sheet').waitFor();
@@ -296,7 +289,7 @@ describe('money', () => {
     assert.equal(still?.payment_status, 'pending');
   });
 
-  it('the customer pays on the gateway’s page on their own phone', async () => {
+  test('the customer pays on the gateway’s page on their own phone', async () => {
     await customer.goto(payLink);
     assert.equal(await customer.getByTestId('dev-pay-customer').innerText(), 'Priya Sharma');
     assert.equal(await customer.getByTestId('dev-pay-amount').innerText(), '₹499');
@@ -322,7 +315,7 @@ describe('money', () => {
     assert.equal(replay, 409);
   });
 
-  it('"Collect Online" now reports the payment and closes the visit', async () => {
+  test('"Collect Online" now reports the payment and closes the visit', async () => {
     await mali.getByTestId('collect-online').click();
     await answerAlert(
       mali,
@@ -337,7 +330,7 @@ describe('money', () => {
     await shot(mali, 'money-visit-closed');
   });
 
-  it('the mali’s balance shows the share owed to them, net of the cash commission', async () => {
+  test('the mali’s balance shows the share owed to them, net of the cash commission', async () => {
     await mali.getByRole('tab', { name: 'Balance' }).click();
     await waitForRoute(mali, '/mali/balance');
     await waitForLines(
@@ -374,7 +367,7 @@ describe('money', () => {
     await shot(mali, 'money-balance-owed');
   });
 
-  it('the office’s invoices show both paid: one online through the gateway, one in cash', async () => {
+  test('the office’s invoices show both paid: one online through the gateway, one in cash', async () => {
     await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
     await office.getByTestId('qa-invoices').click();
     await waitForRoute(office, '/admin/invoices');
@@ -400,7 +393,7 @@ describe('money', () => {
     await shot(office, 'money-invoices-paid');
   });
 
-  it('the office sees both sides and settles the net; the row and the totals go to 0', async () => {
+  test('the office sees both sides and settles the net; the row and the totals go to 0', async () => {
     await openSettlement();
     await waitForLines(office, 'totals', [
       'GROSS TO PAY',
@@ -478,7 +471,7 @@ describe('money', () => {
     await shot(office, 'money-settlement-trail');
   });
 
-  it('the mali’s balance shows 0 too, with the settlement in its history', async () => {
+  test('the mali’s balance shows 0 too, with the settlement in its history', async () => {
     // Left open on the balance: its 15 s poll brings the settlement in.
     assert.equal(new URL(mali.url()).pathname, '/mali/balance');
     await waitForLines(mali, 'balance-card', balanceCard('ALL SETTLED', '₹0.00', '₹0.00', '₹0.00'));
@@ -498,7 +491,7 @@ describe('money', () => {
     await shot(mali, 'money-balance-settled');
   });
 
-  it('the month’s payouts show both visits; generating again and marking paid move no ledger money', async () => {
+  test('the month’s payouts show both visits; generating again and marking paid move no ledger money', async () => {
     await office.goto(server.url + '/admin/payouts');
     await waitForRoute(office, '/admin/payouts');
     await office
@@ -608,7 +601,7 @@ describe('money', () => {
     assert.deepEqual([again.body.created, again.body.skipped_existing], [0, 1]);
   });
 
-  it('the mali’s earnings list the month’s payout, paid, with its reference', async () => {
+  test('the mali’s earnings list the month’s payout, paid, with its reference', async () => {
     await mali.goto(server.url + '/mali/earnings');
     await waitForRoute(mali, '/mali/earnings');
     const report = await asMali<{
@@ -641,7 +634,7 @@ describe('money', () => {
     await shot(mali, 'money-earnings-payout');
   });
 
-  it('never crashed the mali’s or the office’s page', () => {
+  test('never crashed the mali’s or the office’s page', () => {
     assert.deepEqual(errors, []);
   });
 });

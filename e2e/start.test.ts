@@ -3,30 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, it } from 'node:test';
 
-import { webExportStaleReason } from '../scripts/lib.mjs';
-import { launch, shot, signInAdmin, startServer, type Launched, type RunningServer } from './harness';
+import { test, type Page } from './fixtures';
+import { shot, signInAdmin, startServer, type RunningServer } from './harness';
 
 let app: RunningServer;
-let chrome: Launched;
-
-// npm test exports the web app just before the browser tests. When sources changed since then
-// (someone editing while the suite runs), the start script would rebuild dist/ under the other
-// specs' feet, so this spec waits for the next run instead.
-const stale = webExportStaleReason();
-
-before(async () => {
-  if (stale) return;
-  // The start script itself, with the demo seed it uses by default.
-  app = await startServer({ args: ['scripts/start.mjs'], env: { SEED: 'demo', LOG_LEVEL: 'info' } });
-  chrome = await launch();
-});
-
-after(async () => {
-  await chrome?.close();
-  await app?.stop();
-});
+let page: Page;
 
 function refusesConnections(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
@@ -40,22 +22,39 @@ function refusesConnections(url: string): Promise<boolean> {
   });
 }
 
-it('prints the demo sign-ins and a demo admin signs in from them', { skip: stale ?? false }, async () => {
-  const printed = app.output();
-  const admin = printed.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
-  assert.ok(admin, `no admin sign-in printed:\n${printed}`);
-  assert.match(printed, /mali\s+\d{10}/);
-  const file = path.join(app.dataDir, 'demo-logins.txt');
-  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
+test.describe.serial('npm start', () => {
+  test.beforeAll(async ({ phones }) => {
+    // npm test exports the web app just before the browser tests. When sources changed since then
+    // (someone editing while the suite runs), the start script would rebuild dist/ under the other
+    // specs' feet, so this journey waits for the next run instead. (An ES module: import() only.)
+    const stale = (await import('../scripts/lib.mjs')).webExportStaleReason();
+    test.skip(stale !== null, `the web export is stale (${stale}); the next run checks npm start`);
+    // The start script itself, with the demo seed it uses by default.
+    app = await startServer({ args: ['scripts/start.mjs'], env: { SEED: 'demo', LOG_LEVEL: 'info' } });
+    page = await (await phones.open()).newPage();
+  });
 
-  const page = await chrome.context.newPage();
-  await page.goto(app.url + '/');
-  await page.getByTestId('login-phone-input').waitFor();
-  await signInAdmin(page, app.url, admin[1]!, admin[2]!);
-  await shot(page, 'start-demo-admin');
-});
+  test.afterAll(async ({ phones }) => {
+    await phones.closeAll();
+    await app?.stop();
+  });
 
-it('stops the server when the start script is told to stop', { skip: stale ?? false }, async () => {
-  await app.stop();
-  assert.equal(await refusesConnections(app.url), true, 'the server is gone with the script');
+  test('prints the demo sign-ins and a demo admin signs in from them', async () => {
+    const printed = app.output();
+    const admin = printed.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
+    assert.ok(admin, `no admin sign-in printed:\n${printed}`);
+    assert.match(printed, /mali\s+\d{10}/);
+    const file = path.join(app.dataDir, 'demo-logins.txt');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
+
+    await page.goto(app.url + '/');
+    await page.getByTestId('login-phone-input').waitFor();
+    await signInAdmin(page, app.url, admin[1]!, admin[2]!);
+    await shot(page, 'start-demo-admin');
+  });
+
+  test('stops the server when the start script is told to stop', async () => {
+    await app.stop();
+    assert.equal(await refusesConnections(app.url), true, 'the server is gone with the script');
+  });
 });

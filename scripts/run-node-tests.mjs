@@ -1,10 +1,10 @@
 // Runs the node:test files under a folder (Node 20's --test takes no globs) and counts the results.
-// Usage: node scripts/run-node-tests.mjs <server|e2e> [path filter]
+// Usage: node scripts/run-node-tests.mjs <server|scripts> [path filter]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWebIfStale, ROOT, run } from './lib.mjs';
+import { ROOT, run } from './lib.mjs';
 
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'data', 'artifacts']);
 
@@ -56,7 +56,7 @@ export function parseTapSummary(text, files = []) {
  * Runs every test file under `dir` in one `node --test` run, printing node's spec-reporter output.
  * A run that crashed or left no summary counts as one failure on top of what it reported.
  */
-export async function runNodeTests(dir, { filter, concurrency, quiet = false } = {}) {
+export async function runNodeTests(dir, { filter, quiet = false } = {}) {
   const files = findTestFiles(dir).filter((f) => !filter || f.includes(filter));
   if (files.length === 0) {
     if (!quiet) console.log(`No test files under ${dir}/${filter ? ` matching "${filter}"` : ''}.`);
@@ -77,7 +77,6 @@ export async function runNodeTests(dir, { filter, concurrency, quiet = false } =
     // A hung test fails (and is counted) instead of stalling the whole suite.
     '--test-timeout=120000',
   ];
-  if (concurrency) args.push(`--test-concurrency=${concurrency}`);
   // Inside another node:test run this variable would make the child report to that run instead.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
@@ -114,9 +113,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('Usage: node scripts/run-node-tests.mjs <folder> [path filter]');
     process.exit(2);
   }
-  // The browser tests load the web export, so bring it up to date first.
-  if (dir === 'e2e' && (await buildWebIfStale()) !== 0) process.exit(1);
-  const { passed, failed } = await runNodeTests(dir, { filter, concurrency: dir === 'e2e' ? 2 : undefined });
+  const { passed, failed } = await runNodeTests(dir, { filter });
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }

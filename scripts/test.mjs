@@ -71,6 +71,7 @@ async function jest() {
 }
 
 const { runNodeTests } = await import('./run-node-tests.mjs');
+const { runE2e } = await import('./run-e2e.mjs');
 
 if (!filter) {
   await single('typecheck', 'Typecheck (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
@@ -90,10 +91,9 @@ const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {
   record('web export', 0, 1);
 } else {
-  log('Browser tests (node:test + playwright-core)');
+  log('Browser tests (@playwright/test)');
   process.env.CHROMIUM_PATH = chromium;
-  // Each browser spec runs its own server and Chromium; two at a time keeps timings steady.
-  const e2e = await runNodeTests('e2e', { filter, concurrency: 2 });
+  const e2e = await runE2e({ filter });
   record('browser', e2e.passed, e2e.failed);
 }
 
