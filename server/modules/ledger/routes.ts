@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { refuse } from '../../lib/errors';
 import { IdParams } from '../../lib/schemas';
 import {
-  BalanceRow,
+  BalanceList,
   MaliLedger,
   NetBody,
   NetSettlementResult,
@@ -36,10 +35,8 @@ const RETIRED: { method: 'GET' | 'POST'; url: string; detail: string }[] = [
 ];
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
-  app.get(
-    '/api/admin/mali-balances',
-    { config: office, schema: { response: { 200: Type.Object({ malis: Type.Array(BalanceRow) }) } } },
-    () => ledger.listBalances(db),
+  app.get('/api/admin/mali-balances', { config: office, schema: { response: { 200: BalanceList } } }, () =>
+    ledger.listBalances(db),
   );
   app.get(
     '/api/admin/mali-balances/:mali_id',

@@ -53,6 +53,8 @@ export const BalanceRow = Type.Object({
   net_balance: Type.Number(),
 });
 
+export const BalanceList = Type.Object({ malis: Type.Array(BalanceRow) });
+
 const resultMembers = {
   ok: Type.Boolean(),
   recorded: Type.Boolean(),
@@ -81,6 +83,7 @@ export type Transaction = Static<typeof Transaction>;
 export type MaliLedger = Static<typeof MaliLedger>;
 export type OwnLedger = Static<typeof OwnLedger>;
 export type BalanceRow = Static<typeof BalanceRow>;
+export type BalanceList = Static<typeof BalanceList>;
 export type PaymentResult = Static<typeof PaymentResult>;
 export type NetSettlementResult = Static<typeof NetSettlementResult>;
 export type PaymentBody = Static<typeof PaymentBody>;

@@ -20,6 +20,7 @@ import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
 import { istMonthRange, istMonth, nowIso, toIst } from '../../lib/time';
 import type {
+  BalanceList,
   BalanceRow,
   Contribution,
   MaliLedger,
@@ -278,7 +279,7 @@ export async function maliLedger(db: Db, maliId: string): Promise<MaliLedger> {
 }
 
 /** Every mali (active ones first, then by name) with the two sides of the balance. */
-export async function listBalances(db: Db): Promise<{ malis: BalanceRow[] }> {
+export async function listBalances(db: Db): Promise<BalanceList> {
   const malis = await db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'active'])

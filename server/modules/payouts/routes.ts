@@ -46,7 +46,12 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
       config: office,
       schema: { params: PayoutParams, body: MarkPayoutPaidBody, response: { 200: MarkPayoutPaidResult } },
     },
-    (req) => payouts.markPayoutPaid(db, callerOf(req), req.params.payout_id, req.body.payment_reference),
+    (req) =>
+      payouts.markPayoutPaid(db, {
+        caller: callerOf(req),
+        payoutId: req.params.payout_id,
+        reference: req.body.payment_reference,
+      }),
   );
 
   app.get(

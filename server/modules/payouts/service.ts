@@ -23,6 +23,8 @@ import type {
 } from './schemas';
 
 const LIST_LIMIT = 500;
+// Far above a month's visits of one mali; a payout must count every one.
+const MONTH_VISITS_LIMIT = 100_000;
 
 // ---------- earnings of completed visits ----------
 
@@ -77,18 +79,18 @@ function figuresOf(rows: EarnedRow[], pct: number): Figures {
   return f;
 }
 
-/** A mali's completed visits in [from, to), newest first. */
-async function earnedVisits(db: Db, maliId: string, from: string, to: string, limit = 2000) {
+/** A mali's completed visits in [start, end), newest first. */
+async function earnedVisits(db: Db, maliId: string, range: { start: string; end: string }) {
   return db
     .selectFrom('visits')
     .select(['id', 'completed_at', 'visit_value_paise', 'items_sum_paise', 'mali_earning_paise'])
     .where('mali_id', '=', maliId)
     .where('status', '=', 'completed')
-    .where('completed_at', '>=', from)
-    .where('completed_at', '<', to)
+    .where('completed_at', '>=', range.start)
+    .where('completed_at', '<', range.end)
     .orderBy('completed_at', 'desc')
     .orderBy('id')
-    .limit(limit)
+    .limit(MONTH_VISITS_LIMIT)
     .execute();
 }
 
@@ -197,7 +199,7 @@ export async function generatePayouts(
       if (existing) skipped += 1;
       if (existing?.payment_status === 'paid') continue;
 
-      const visits = await earnedVisits(tx, mali_id, start, end, 100_000);
+      const visits = await earnedVisits(tx, mali_id, { start, end });
       const f: Figures = figuresOf(visits, pct);
       const now = nowIso(at);
       const id = existing?.id ?? newId();
@@ -267,12 +269,10 @@ export async function getPayout(db: Db, payoutId: string): Promise<PayoutDetail>
 /** Records how the payout was paid; the same reference again is a retry and changes nothing. */
 export async function markPayoutPaid(
   db: Db,
-  caller: Caller,
-  payoutId: string,
-  referenceText: string,
-  at = new Date(),
+  o: { caller: Caller; payoutId: string; reference: string; at?: Date },
 ): Promise<MarkPayoutPaidResult> {
-  const reference = referenceText.trim();
+  const { caller, payoutId, at = new Date() } = o;
+  const reference = o.reference.trim();
   if (!reference) throw badRequest('payment_reference: is required (the UPI or bank transaction id)');
   if (reference.length > MAX_REFERENCE) {
     throw badRequest(`payment_reference: must be at most ${MAX_REFERENCE} characters`);
@@ -321,7 +321,7 @@ export async function maliEarnings(
 ): Promise<MaliEarnings> {
   const month = istMonth(at);
   const { start, end } = istMonthRange(month);
-  const visits = await earnedVisits(db, caller.id, start, end, 100_000);
+  const visits = await earnedVisits(db, caller.id, { start, end });
   const f = figuresOf(visits, pct);
   const past = await payoutQuery(db)
     .where('payouts.mali_id', '=', caller.id)

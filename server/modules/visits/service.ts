@@ -147,6 +147,18 @@ function itemsChoiceOf(raw: string | undefined, charges: invoices.VisitCharges):
   return choice;
 }
 
+/** Lets one completion through: a second, concurrent one is refused as the visit now stands. */
+async function markCompleted(tx: Tx, caller: Caller, visitId: string, at: Date) {
+  const done = await tx
+    .updateTable('visits')
+    .set({ status: 'completed', completed_at: nowIso(at) })
+    .where('id', '=', visitId)
+    .where('mali_id', '=', caller.id)
+    .where('status', '=', 'in_progress')
+    .executeTakeFirst();
+  if (done.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'complete');
+}
+
 /** The visit's own record of what it was worth, fixed at completion. */
 async function recordFigures(
   tx: Tx,
@@ -196,15 +208,7 @@ export async function completeVisit(
     const choice = itemsChoiceOf(o.body.items_collect_choice, charges);
 
     if (photo) await insertPhoto(tx, caller, visitId, photo, at);
-    const done = await tx
-      .updateTable('visits')
-      .set({ status: 'completed', completed_at: nowIso(at) })
-      .where('id', '=', visitId)
-      .where('mali_id', '=', caller.id)
-      .where('status', '=', 'in_progress')
-      .executeTakeFirst();
-    if (done.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'complete');
-
+    await markCompleted(tx, caller, visitId, at);
     const bill = await invoices.billCompletedVisit(tx, {
       visitId,
       subscriptionId: v.subscription_id,
