@@ -36,7 +36,7 @@ import { splitShare } from './split';
 type Tx = Db; // a transaction offers the same query surface
 
 export const MAX_REFERENCE = 100;
-export const MAX_NOTE = 500;
+const MAX_NOTE = 500;
 const MAX_AMOUNT_PAISE = 100_000_000_00; // ₹10 crore: far above any real balance
 const LIST_LIMIT = 500;
 

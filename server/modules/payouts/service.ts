@@ -127,7 +127,7 @@ async function earnedVisitRecords(db: Db, rows: EarnedRow[]): Promise<EarnedVisi
 
 // ---------- payouts ----------
 
-export function checkMonth(month: string): string {
+function checkMonth(month: string): string {
   const m = month.trim();
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('month: must be a month written YYYY-MM');
   return m;
@@ -141,7 +141,7 @@ function payoutQuery(db: Db) {
     .select('users.name as mali_name');
 }
 
-export function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
+function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
   return {
     id: r.id,
     mali_id: r.mali_id,
