@@ -1,9 +1,8 @@
 // Invoices: made when money is due, paid exactly once (cash collected by the mali, online through
 // the gateway, or recorded by the office), each payment moving the mali's ledger by one keyed
-// entry. This module owns the tables invoices and invoice_bookings, the extra items' link to the
-// bill that charges them, what a completed visit bills, and the payment links' place in that
-// (./links: made after an invoice's transaction commits). The gateway's side of links and
-// webhooks is in payments; the cycle rules of a subscription's bill are in subscriptions.
+// entry. This module owns the tables invoices and invoice_bookings, which bill an extra item is
+// on, and what a completed visit bills. Payment links (./links) are asked of payments after an
+// invoice's transaction commits; the rules of a subscription's cycle bill are subscriptions'.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import type { PaymentGateway } from '../../gateways/payments';
