@@ -263,16 +263,15 @@ export async function seed(app: App, db: Db, config: Config, plan: SeedPlan = DE
       bump('in_progress');
       continue;
     }
-    await completeVisit(
-      db,
+    await completeVisit(db, {
       settings,
       links,
-      mali,
-      made.visit_id,
-      withItems && subscription ? { items_collect_choice: r.pick(['now', 'cycle']) } : {},
-      linkFault,
-      step(21),
-    );
+      caller: mali,
+      visitId: made.visit_id,
+      body: withItems && subscription ? { items_collect_choice: r.pick(['now', 'cycle']) } : {},
+      onLinkFault: linkFault,
+      at: step(21),
+    });
     bump('completed');
     if (r.chance(0.3)) {
       await rateMali(db, adminCaller, mali.id, { rating: r.int(3, 5), visit_id: made.visit_id }, step(30));

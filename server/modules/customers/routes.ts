@@ -5,7 +5,7 @@ import type { ModuleDeps } from '../../app';
 import { IdParams, Nullable } from '../../lib/schemas';
 import { BookingRecord } from '../bookings/routes';
 import { VisitRecord } from '../dispatch/routes';
-import { SubscriptionRecord } from '../subscriptions/routes';
+import { SubscriptionRecord } from '../subscriptions/schemas';
 import * as customers from './service';
 
 const office = { access: 'office' } as const;

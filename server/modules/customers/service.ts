@@ -6,7 +6,8 @@ import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { bookingQuery, bookingRecord, type BookingRecord } from '../bookings/records';
 import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
-import { subscriptionQuery, subscriptionRecords, type SubscriptionRecord } from '../subscriptions/records';
+import { subscriptionQuery, subscriptionRecords } from '../subscriptions/records';
+import type { SubscriptionRecord } from '../subscriptions/schemas';
 
 export type CustomerRecord = {
   id: string;

@@ -1,17 +1,395 @@
-// The office's invoice list and its manual "mark paid", and the mali's collections.
-// Paying goes through billing's markInvoicePaid, the one place an invoice becomes paid.
+// Invoices: made when money is due, paid exactly once (cash collected by the mali, online through
+// the gateway, or recorded by the office), each payment moving the mali's ledger by one keyed
+// entry. This module owns the tables invoices and invoice_bookings, which bill an extra item is
+// on, and what a completed visit bills. Payment links (./links) are asked of payments after an
+// invoice's transaction commits; the rules of a subscription's cycle bill are subscriptions'.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import type { PaymentGateway } from '../../gateways/payments';
-import { badRequest, notFound } from '../../lib/errors';
-import { nowIso } from '../../lib/time';
-import { getInvoiceRecord, invoiceQuery, invoiceRecord, markInvoicePaid } from '../billing/invoices';
-import { MAX_REFERENCE } from '../ledger/service';
+import type { InvoiceType } from '../../db/schema';
+import { badRequest, conflict, notFound } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { toRupees } from '../../lib/money';
+import { istMonth, nowIso, toIst } from '../../lib/time';
+import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
+import { splitShare } from '../ledger/split';
+import type { PaymentLinks } from './links';
+import type {
+  CollectMethod,
+  CollectResult,
+  Collections,
+  InvoiceRecord,
+  MarkPaidBody,
+  MarkPaidResult,
+} from './schemas';
 
+type Tx = Db; // a transaction offers the same query surface
+
+export const NOT_PAID_ONLINE_DETAIL =
+  'Payment not received yet — ask the customer to finish paying, or mark pending';
+const NOT_YOURS_DETAIL = 'This invoice does not exist or is not yours to collect.';
 const LIST_LIMIT = 500;
 
+// ---------- making an invoice ----------
+
+export type NewInvoice = {
+  invoice_type: InvoiceType;
+  customer_id: string;
+  visit_id: string | null;
+  subscription_id: string | null;
+  mali_id: string | null;
+  cycle_month: string;
+  base_paise: number;
+  items_paise: number;
+  visits_count: number;
+  /** The bookings this invoice pays for, each with its part of the base amount. */
+  bookings: { booking_id: string; amount_paise: number }[];
+  /** The extra items this invoice charges, when they wait for no other bill. */
+  item_ids?: string[];
+  maliSharePercent: number;
+};
+
+export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<string> {
+  const id = newId();
+  const total = inv.base_paise + inv.items_paise;
+  const now = nowIso(at);
+  await tx
+    .insertInto('invoices')
+    .values({
+      id,
+      invoice_type: inv.invoice_type,
+      customer_id: inv.customer_id,
+      visit_id: inv.visit_id,
+      subscription_id: inv.subscription_id,
+      mali_id: inv.mali_id,
+      cycle_month: inv.cycle_month,
+      base_amount_paise: inv.base_paise,
+      items_amount_paise: inv.items_paise,
+      total_amount_paise: total,
+      mali_share_paise: splitShare(total, inv.maliSharePercent).mali_paise,
+      visits_count: inv.visits_count,
+      payment_status: 'pending',
+      payment_method: null,
+      payment_reference: null,
+      generated_at: now,
+      paid_at: null,
+      collected_at: null,
+      collected_by: null,
+      payment_link_url: null,
+      payment_link_id: null,
+      payment_link_last_error: null,
+      payment_link_created_at: null,
+      gateway_order_id: null,
+      gateway_payment_id: null,
+      updated_at: now,
+    })
+    .execute();
+  if (inv.bookings.length) {
+    await tx
+      .insertInto('invoice_bookings')
+      .values(inv.bookings.map((b) => ({ invoice_id: id, ...b })))
+      .execute();
+  }
+  if (inv.item_ids?.length) {
+    await tx
+      .updateTable('extra_items')
+      .set({ invoice_id: id, updated_at: now })
+      .where('id', 'in', inv.item_ids)
+      .where('invoice_id', 'is', null)
+      .execute();
+  }
+  return id;
+}
+
+/**
+ * After the commit of the transaction that made the invoice: a gateway call must not hold the
+ * database, and a failed link never undoes what was committed (the office can make it again).
+ * The invoice's record, or null when nothing was billed.
+ */
+export async function withPaymentLink(
+  db: Db,
+  links: PaymentLinks,
+  invoiceId: string | null,
+  onLinkFault: (e: unknown) => void,
+): Promise<InvoiceRecord | null> {
+  if (!invoiceId) return null;
+  try {
+    await links.createFor(db, { id: invoiceId, payment_status: 'pending' });
+  } catch (e) {
+    onLinkFault(e);
+  }
+  return getInvoiceRecord(db, invoiceId);
+}
+
+// ---------- billing a completed visit ----------
+
+export type VisitCharges = {
+  /** The visit's bookings, the main one first (a bundle has several). */
+  parts: { id: string; price_paise: number; payment_status: string }[];
+  customer: { id: string; name: string };
+  /** A subscription's visit: its service is billed with the cycle. */
+  subscription: boolean;
+  /** What the visit's service is worth: the subscription's rate, or the bundle's prices. */
+  value_paise: number;
+  items: { id: string; price_paise: number; quantity: number }[];
+  items_paise: number;
+};
+
+/** What a visit's completion may bill: its bookings, its customer and its extra items. */
+export async function visitCharges(
+  tx: Tx,
+  visit: { id: string; booking_id: string; subscription_id: string | null },
+): Promise<VisitCharges> {
+  const columns = [
+    'bookings.id',
+    'bookings.customer_id',
+    'bookings.booking_type',
+    'bookings.price_paise',
+    'bookings.per_visit_rate_paise',
+    'bookings.payment_status',
+  ] as const;
+  const parts = await tx
+    .selectFrom('visit_bookings')
+    .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
+    .select(columns)
+    .where('visit_bookings.visit_id', '=', visit.id)
+    .orderBy('visit_bookings.position')
+    .execute();
+  if (parts.length === 0) {
+    parts.push(
+      await tx
+        .selectFrom('bookings')
+        .select(columns)
+        .where('bookings.id', '=', visit.booking_id)
+        .executeTakeFirstOrThrow(),
+    );
+  }
+  const main = parts[0]!;
+  const subscription = visit.subscription_id !== null || main.booking_type === 'subscription';
+  const items = await tx
+    .selectFrom('extra_items')
+    .select(['id', 'price_paise', 'quantity'])
+    .where('visit_id', '=', visit.id)
+    .execute();
+  const customer = await tx
+    .selectFrom('customers')
+    .select(['id', 'name'])
+    .where('id', '=', main.customer_id)
+    .executeTakeFirstOrThrow();
+  return {
+    parts,
+    customer,
+    subscription,
+    value_paise: subscription
+      ? (main.per_visit_rate_paise ?? main.price_paise)
+      : parts.reduce((s, b) => s + b.price_paise, 0),
+    items,
+    items_paise: items.reduce((s, i) => s + i.price_paise * i.quantity, 0),
+  };
+}
+
+/**
+ * Bills a completed visit, in paise:
+ * - a subscription visit's service is billed with its cycle; its items go on a separate
+ *   "extras_only" invoice now, or onto the cycle bill, as the mali chose;
+ * - a one-time visit (a bundle too) bills every unpaid service once, with the items, on a
+ *   "one_time" invoice; when every service is prepaid, the items alone go on "extras_only".
+ * Returns the invoice (null when nothing is due now) and the part of the visit's value the
+ * customer had already paid, whose share the mali is owed now.
+ */
+export async function billCompletedVisit(
+  tx: Tx,
+  o: {
+    visitId: string;
+    subscriptionId: string | null;
+    maliId: string;
+    charges: VisitCharges;
+    itemsOnCycle: boolean;
+    maliSharePercent: number;
+    at: Date;
+  },
+): Promise<{ invoiceId: string | null; prepaidPaise: number }> {
+  const { charges: c } = o;
+  const bill = (fields: Pick<NewInvoice, 'invoice_type' | 'subscription_id' | 'base_paise' | 'bookings'>) =>
+    createInvoice(
+      tx,
+      {
+        ...fields,
+        customer_id: c.customer.id,
+        visit_id: o.visitId,
+        mali_id: o.maliId,
+        cycle_month: istMonth(o.at),
+        items_paise: c.items_paise,
+        visits_count: 1,
+        maliSharePercent: o.maliSharePercent,
+      },
+      o.at,
+    );
+
+  let invoiceId: string | null = null;
+  let prepaidPaise = 0;
+  if (c.subscription) {
+    if (!(c.items.length > 0 && o.itemsOnCycle) && c.items_paise > 0) {
+      invoiceId = await bill({
+        invoice_type: 'extras_only',
+        subscription_id: o.subscriptionId,
+        base_paise: 0,
+        bookings: [],
+      });
+    }
+  } else {
+    const unpaid = c.parts.filter((b) => b.payment_status !== 'paid');
+    const unpaidPaise = unpaid.reduce((s, b) => s + b.price_paise, 0);
+    if (unpaidPaise + c.items_paise > 0) {
+      invoiceId = await bill({
+        invoice_type: unpaid.length > 0 ? 'one_time' : 'extras_only',
+        subscription_id: null,
+        base_paise: unpaidPaise,
+        bookings: unpaid.map((b) => ({ booking_id: b.id, amount_paise: b.price_paise })),
+      });
+    }
+    prepaidPaise = c.value_paise - unpaidPaise;
+  }
+
+  if (c.items.length) {
+    const billTo = c.subscription && o.itemsOnCycle ? 'cycle' : 'invoice';
+    await tx
+      .updateTable('extra_items')
+      .set({ bill_to: billTo, invoice_id: billTo === 'invoice' ? invoiceId : null })
+      .where('visit_id', '=', o.visitId)
+      .execute();
+  }
+  return { invoiceId, prepaidPaise };
+}
+
+// ---------- paying ----------
+
+export type PaidBy =
+  | { method: 'cash'; collected_by: string }
+  | { method: 'online'; payment_id: string | null; collected_by?: string | null; reference?: string | null };
+
+/**
+ * Marks a pending invoice paid, once: the conditional update lets exactly one caller through;
+ * that caller marks the invoice's bookings paid and records the ledger entry. False when the
+ * invoice was already paid (nothing changes).
+ */
+export async function markInvoicePaid(tx: Tx, invoiceId: string, by: PaidBy, at: Date): Promise<boolean> {
+  const now = nowIso(at);
+  const res = await tx
+    .updateTable('invoices')
+    .set({
+      payment_status: 'paid',
+      payment_method: by.method,
+      updated_at: now,
+      ...(by.method === 'cash'
+        ? { collected_at: now, collected_by: by.collected_by }
+        : {
+            paid_at: now,
+            gateway_payment_id: by.payment_id,
+            ...(by.reference ? { payment_reference: by.reference } : {}),
+            ...(by.collected_by ? { collected_at: now, collected_by: by.collected_by } : {}),
+          }),
+    })
+    .where('id', '=', invoiceId)
+    .where('payment_status', '=', 'pending')
+    .executeTakeFirst();
+  if (res.numUpdatedRows === 0n) return false;
+
+  const inv = await tx
+    .selectFrom('invoices')
+    .innerJoin('customers', 'customers.id', 'invoices.customer_id')
+    .select([
+      'invoices.id',
+      'invoices.mali_id',
+      'invoices.visit_id',
+      'invoices.total_amount_paise',
+      'invoices.mali_share_paise',
+      'customers.name as customer_name',
+    ])
+    .where('invoices.id', '=', invoiceId)
+    .executeTakeFirstOrThrow();
+  const booked = await tx
+    .selectFrom('invoice_bookings')
+    .select('booking_id')
+    .where('invoice_id', '=', invoiceId)
+    .execute();
+  if (booked.length) {
+    await tx
+      .updateTable('bookings')
+      .set({ payment_status: 'paid' })
+      .where(
+        'id',
+        'in',
+        booked.map((b) => b.booking_id),
+      )
+      .execute();
+  }
+  if (inv.mali_id) {
+    await recordInvoicePayment(tx, {
+      invoiceId: inv.id,
+      maliId: inv.mali_id,
+      visitId: inv.visit_id,
+      customerName: inv.customer_name,
+      totalPaise: inv.total_amount_paise,
+      maliSharePaise: inv.mali_share_paise,
+      method: by.method,
+      at,
+    });
+  }
+  return true;
+}
+
+// ---------- records ----------
+
+function invoiceQuery(db: Db) {
+  return db
+    .selectFrom('invoices')
+    .innerJoin('customers', 'customers.id', 'invoices.customer_id')
+    .leftJoin('users', 'users.id', 'invoices.mali_id')
+    .selectAll('invoices')
+    .select([
+      'customers.name as customer_name',
+      'customers.phone as customer_phone',
+      'users.name as mali_name',
+    ]);
+}
+
+type InvoiceRow = Awaited<ReturnType<ReturnType<typeof invoiceQuery>['executeTakeFirstOrThrow']>>;
+
+function invoiceRecord(r: InvoiceRow): InvoiceRecord {
+  return {
+    id: r.id,
+    invoice_type: r.invoice_type,
+    customer: { name: r.customer_name, phone: r.customer_phone },
+    customer_id: r.customer_id,
+    visit_id: r.visit_id,
+    subscription_id: r.subscription_id,
+    mali_id: r.mali_id,
+    mali_name: r.mali_name,
+    cycle_month: r.cycle_month,
+    base_amount: toRupees(r.base_amount_paise),
+    items_amount: toRupees(r.items_amount_paise),
+    total_amount: toRupees(r.total_amount_paise),
+    visits_count: r.visits_count,
+    payment_status: r.payment_status,
+    payment_method: r.payment_method,
+    generated_at: toIst(r.generated_at),
+    paid_at: toIst(r.paid_at),
+    collected_at: toIst(r.collected_at),
+    payment_link_url: r.payment_link_url,
+    payment_link_id: r.payment_link_id,
+    payment_link_last_error: r.payment_link_last_error,
+  };
+}
+
+export async function getInvoiceRecord(db: Db, invoiceId: string): Promise<InvoiceRecord> {
+  const row = await invoiceQuery(db).where('invoices.id', '=', invoiceId).executeTakeFirst();
+  if (!row) throw notFound('This invoice does not exist.');
+  return invoiceRecord(row);
+}
+
 /** Newest first; status_filter matches payment_status exactly ("pending", "paid"). */
-export async function listInvoices(db: Db, statusFilter?: string) {
+export async function listInvoices(db: Db, statusFilter?: string): Promise<InvoiceRecord[]> {
   let q = invoiceQuery(db);
   if (statusFilter) q = q.where('invoices.payment_status', '=', statusFilter as 'pending' | 'paid');
   const rows = await q
@@ -22,6 +400,102 @@ export async function listInvoices(db: Db, statusFilter?: string) {
   return rows.map(invoiceRecord);
 }
 
+/** A subscription's bills, newest first. */
+export async function subscriptionInvoices(
+  db: Db,
+  subscriptionId: string,
+  limit: number,
+): Promise<InvoiceRecord[]> {
+  const rows = await invoiceQuery(db)
+    .where('invoices.subscription_id', '=', subscriptionId)
+    .orderBy('invoices.generated_at', 'desc')
+    .orderBy('invoices.id')
+    .limit(limit)
+    .execute();
+  return rows.map(invoiceRecord);
+}
+
+/** The mali's own invoices: those still to collect (newest first) and the recent collected ones. */
+export async function maliCollections(db: Db, caller: Caller): Promise<Collections> {
+  const pending = await invoiceQuery(db)
+    .where('invoices.mali_id', '=', caller.id)
+    .where('invoices.payment_status', '!=', 'paid')
+    .orderBy('invoices.generated_at', 'desc')
+    .orderBy('invoices.id')
+    .limit(LIST_LIMIT)
+    .execute();
+  const paid = await invoiceQuery(db)
+    .where('invoices.mali_id', '=', caller.id)
+    .where('invoices.payment_status', '=', 'paid')
+    .orderBy((eb) => eb.fn.coalesce('invoices.collected_at', 'invoices.paid_at'), 'desc')
+    .orderBy('invoices.id')
+    .limit(100)
+    .execute();
+  return {
+    pending: pending.map(invoiceRecord),
+    // A payment the gateway confirmed was never handed to the mali; it was collected when paid.
+    paid: paid.map((r) => {
+      const rec = invoiceRecord(r);
+      return { ...rec, collected_at: rec.collected_at ?? rec.paid_at };
+    }),
+  };
+}
+
+// ---------- the mali collects ----------
+
+async function ownInvoice(db: Db, caller: Caller, invoiceId: string) {
+  const inv = await db
+    .selectFrom('invoices')
+    .select(['id', 'mali_id', 'payment_status'])
+    .where('id', '=', invoiceId)
+    .executeTakeFirst();
+  if (!inv || inv.mali_id !== caller.id) throw notFound(NOT_YOURS_DETAIL);
+  return inv;
+}
+
+/**
+ * "cash": paid in cash now. "pending": left for Collections. "online": confirmed only when the
+ * gateway reports the payment; recording it otherwise would report a failure as success.
+ * A paid invoice answers already_paid whatever the method, and nothing is recorded again.
+ */
+export async function collectInvoice(
+  db: Db,
+  o: { links: PaymentLinks; caller: Caller; invoiceId: string; method: CollectMethod; at?: Date },
+): Promise<CollectResult> {
+  const { links, caller, invoiceId, method, at = new Date() } = o;
+  const inv = await ownInvoice(db, caller, invoiceId);
+  let alreadyPaid = inv.payment_status === 'paid';
+  if (!alreadyPaid && method === 'cash') {
+    alreadyPaid = !(await db
+      .transaction()
+      .execute((tx) => markInvoicePaid(tx, invoiceId, { method: 'cash', collected_by: caller.id }, at)));
+  } else if (!alreadyPaid && method === 'online') {
+    // Asked outside any transaction: a gateway call must not hold the database.
+    const received = await links.paymentReceived(db, { id: inv.id, payment_status: inv.payment_status });
+    if (!received.paid) throw conflict(NOT_PAID_ONLINE_DETAIL);
+    alreadyPaid = !(await db
+      .transaction()
+      .execute((tx) =>
+        markInvoicePaid(
+          tx,
+          invoiceId,
+          { method: 'online', payment_id: received.payment_id, collected_by: caller.id },
+          at,
+        ),
+      ));
+  }
+  const invoice = await getInvoiceRecord(db, invoiceId);
+  return {
+    ok: true,
+    already_paid: alreadyPaid,
+    payment_status: invoice.payment_status,
+    payment_method: invoice.payment_method,
+    invoice,
+  };
+}
+
+// ---------- the office records a payment ----------
+
 /**
  * The office records a payment it learnt of outside the app. "cash": the invoice's mali took
  * cash (and owes the commission); "online": the business received it (and owes the mali's share).
@@ -29,15 +503,18 @@ export async function listInvoices(db: Db, statusFilter?: string) {
  */
 export async function adminMarkInvoicePaid(
   db: Db,
-  gateway: PaymentGateway,
-  caller: Caller,
-  invoiceId: string,
-  method: 'cash' | 'online',
-  referenceText: string,
-  onLinkFault: (e: unknown) => void,
-  at = new Date(),
-) {
-  const reference = referenceText.trim();
+  o: {
+    gateway: PaymentGateway;
+    caller: Caller;
+    invoiceId: string;
+    payment: MarkPaidBody;
+    onLinkFault: (e: unknown) => void;
+    at?: Date;
+  },
+): Promise<MarkPaidResult> {
+  const { gateway, caller, invoiceId, onLinkFault, at = new Date() } = o;
+  const { method } = o.payment;
+  const reference = o.payment.reference.trim();
   if (!reference) throw badRequest('reference: is required (receipt number or transaction id)');
   if (reference.length > MAX_REFERENCE) {
     throw badRequest(`reference: must be at most ${MAX_REFERENCE} characters`);
@@ -71,31 +548,5 @@ export async function adminMarkInvoicePaid(
     await gateway.cancelLink(outcome.linkId).catch(onLinkFault);
   }
   const invoice = await getInvoiceRecord(db, invoiceId);
-  return { ok: true as const, already_paid: !outcome.first, invoice };
-}
-
-/** The mali's own invoices: those still to collect (newest first) and the recent collected ones. */
-export async function maliCollections(db: Db, caller: Caller) {
-  const pending = await invoiceQuery(db)
-    .where('invoices.mali_id', '=', caller.id)
-    .where('invoices.payment_status', '!=', 'paid')
-    .orderBy('invoices.generated_at', 'desc')
-    .orderBy('invoices.id')
-    .limit(LIST_LIMIT)
-    .execute();
-  const paid = await invoiceQuery(db)
-    .where('invoices.mali_id', '=', caller.id)
-    .where('invoices.payment_status', '=', 'paid')
-    .orderBy((eb) => eb.fn.coalesce('invoices.collected_at', 'invoices.paid_at'), 'desc')
-    .orderBy('invoices.id')
-    .limit(100)
-    .execute();
-  return {
-    pending: pending.map(invoiceRecord),
-    // A payment the gateway confirmed was never handed to the mali; it was collected when paid.
-    paid: paid.map((r) => {
-      const rec = invoiceRecord(r);
-      return { ...rec, collected_at: rec.collected_at ?? rec.paid_at };
-    }),
-  };
+  return { ok: true, already_paid: !outcome.first, invoice };
 }

@@ -3,7 +3,7 @@ import { after, before, it } from 'node:test';
 
 import { istMonth } from '../../lib/time';
 import { json } from '../../testing';
-import { payApp, type PayKit } from '../payments/paykit';
+import { payApp, type PayKit } from '../../../test/server/paykit';
 
 let p: PayKit;
 before(async () => {

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../../testing';
-import { addContribution } from '../billing/ledger';
-import { withMoneyTables } from './tables';
+import { addContribution } from './service';
 
 let ctx: TestContext;
 let admin: Awaited<ReturnType<typeof signedIn>>;
@@ -62,7 +61,7 @@ async function recomputed(maliId: string) {
     .selectAll()
     .where('mali_id', '=', maliId)
     .execute();
-  const legs = await withMoneyTables(ctx.db)
+  const legs = await ctx.db
     .selectFrom('ledger_transactions')
     .selectAll()
     .where('mali_id', '=', maliId)
@@ -79,12 +78,11 @@ async function recomputed(maliId: string) {
 }
 
 async function written() {
-  const m = withMoneyTables(ctx.db);
-  const p = await m
+  const p = await ctx.db
     .selectFrom('ledger_payments')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  const t = await m
+  const t = await ctx.db
     .selectFrom('ledger_transactions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();

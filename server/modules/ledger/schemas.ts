@@ -1,4 +1,5 @@
-import { Type } from 'typebox';
+/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
+import { Type, type Static } from 'typebox';
 
 import { Nullable } from '../../lib/schemas';
 
@@ -52,6 +53,8 @@ export const BalanceRow = Type.Object({
   net_balance: Type.Number(),
 });
 
+export const BalanceList = Type.Object({ malis: Type.Array(BalanceRow) });
+
 const resultMembers = {
   ok: Type.Boolean(),
   recorded: Type.Boolean(),
@@ -74,3 +77,14 @@ const Note = Type.Optional(Nullable(Type.String({ maxLength: 5000 })));
 
 export const PaymentBody = Type.Object({ amount: Type.Number(), reference: Reference, note: Note });
 export const NetBody = Type.Object({ reference: Reference, note: Note });
+
+export type Contribution = Static<typeof Contribution>;
+export type Transaction = Static<typeof Transaction>;
+export type MaliLedger = Static<typeof MaliLedger>;
+export type OwnLedger = Static<typeof OwnLedger>;
+export type BalanceRow = Static<typeof BalanceRow>;
+export type BalanceList = Static<typeof BalanceList>;
+export type PaymentResult = Static<typeof PaymentResult>;
+export type NetSettlementResult = Static<typeof NetSettlementResult>;
+export type PaymentBody = Static<typeof PaymentBody>;
+export type NetBody = Static<typeof NetBody>;

@@ -1,57 +1,214 @@
-// Settling the balance with a mali: the office pays the mali, records money received from the
-// mali, or settles the net of both at once. Each is one transaction that re-reads the balance
-// it settles; a reference names one payment, so a retried request records nothing twice.
+// The ledger between the business and each mali. This module owns ledger_entries (what each
+// event made one side owe the other), ledger_payments and ledger_transactions (what was paid to
+// settle it), the balance built from them, and splitShare (./split), the one place money is
+// divided. Invoices and subscriptions move a mali's balance only through the credits below.
+// Settling: the office pays the mali, records money received from the mali, or settles the net
+// of both at once. Each is one transaction that re-reads the balance it settles; a reference
+// names one payment, so a retried request records nothing twice.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import type {
+  LedgerDirection,
+  LedgerEntriesTable,
+  LedgerPaymentsTable,
+  NetDirection,
+  PaymentKind,
+  TransactionDirection,
+} from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
 import { istMonthRange, istMonth, nowIso, toIst } from '../../lib/time';
-import { contributionsOf, type ContributionRecord } from '../billing/ledger';
-import { balanceOf, type Balance } from './balance';
-import {
-  withMoneyTables,
-  type LedgerPaymentsTable,
-  type NetDirection,
-  type PaymentKind,
-  type TransactionDirection,
-} from './tables';
+import type {
+  BalanceList,
+  BalanceRow,
+  Contribution,
+  MaliLedger,
+  NetBody,
+  NetSettlementResult,
+  OwnLedger,
+  PaymentBody,
+  PaymentResult,
+  Transaction,
+} from './schemas';
+import { splitShare } from './split';
 
 type Tx = Db; // a transaction offers the same query surface
 
 export const MAX_REFERENCE = 100;
-export const MAX_NOTE = 500;
+const MAX_NOTE = 500;
 const MAX_AMOUNT_PAISE = 100_000_000_00; // ₹10 crore: far above any real balance
 const LIST_LIMIT = 500;
 
-export type TransactionRecord = {
-  id: string;
-  direction: TransactionDirection;
-  kind: string;
-  amount: number;
-  reference: string;
-  note: string | null;
-  created_at: string;
+// ---------- entries ----------
+
+export type ContributionInput = {
+  /** Names the event, e.g. "invoice:{id}:paid"; the same key is recorded once. */
+  key: string;
+  mali_id: string;
+  direction: LedgerDirection;
+  source: LedgerEntriesTable['source'];
+  amount_paise: number;
+  invoice_id: string | null;
+  visit_id: string | null;
+  customer_name: string | null;
 };
 
-export type MaliLedger = {
-  mali_id: string;
-  owed_to_mali: number;
-  owed_by_mali: number;
-  net_balance: number;
-  contributions: ContributionRecord[];
-  transactions: TransactionRecord[];
-};
+/** Records a contribution once; false when its key was already recorded or there is nothing to record. */
+export async function addContribution(tx: Tx, c: ContributionInput, at: Date): Promise<boolean> {
+  if (!Number.isInteger(c.amount_paise) || c.amount_paise < 0) {
+    throw new RangeError(`ledger amount must be whole paise, got ${c.amount_paise}`);
+  }
+  if (c.amount_paise === 0) return false;
+  const res = await tx
+    .insertInto('ledger_entries')
+    .values({
+      id: newId(),
+      entry_key: c.key,
+      mali_id: c.mali_id,
+      direction: c.direction,
+      source: c.source,
+      amount_paise: c.amount_paise,
+      invoice_id: c.invoice_id,
+      visit_id: c.visit_id,
+      customer_name: c.customer_name,
+      created_at: nowIso(at),
+    })
+    .onConflict((oc) => oc.column('entry_key').doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
 
-export type BalanceRow = {
-  mali_id: string;
-  name: string;
-  phone: string;
-  active: boolean;
-  owed_to_mali: number;
-  owed_by_mali: number;
-  net_balance: number;
-};
+/**
+ * The mali's share of a visit the customer paid for in advance: the business already holds the
+ * money, so it owes the mali the share. Keyed by the visit, so it is credited once.
+ */
+export function creditMaliShare(
+  tx: Tx,
+  o: {
+    maliId: string;
+    visitId: string;
+    customerName: string;
+    paidPaise: number;
+    maliSharePercent: number;
+    at: Date;
+  },
+): Promise<boolean> {
+  return addContribution(
+    tx,
+    {
+      key: `visit:${o.visitId}:prepaid`,
+      mali_id: o.maliId,
+      direction: 'zg_owes_mali',
+      source: 'prepaid_share',
+      amount_paise: splitShare(o.paidPaise, o.maliSharePercent).mali_paise,
+      invoice_id: null,
+      visit_id: o.visitId,
+      customer_name: o.customerName,
+    },
+    o.at,
+  );
+}
+
+/**
+ * The ledger side of an invoice paid. Cash: the mali holds the whole amount and owes the
+ * business its commission. Online: the business holds the money and owes the mali the share.
+ * Keyed by the invoice, so a payment reported twice moves the balance once.
+ */
+export function recordInvoicePayment(
+  tx: Tx,
+  o: {
+    invoiceId: string;
+    maliId: string;
+    visitId: string | null;
+    customerName: string;
+    totalPaise: number;
+    maliSharePaise: number;
+    method: 'cash' | 'online';
+    at: Date;
+  },
+): Promise<boolean> {
+  const cash = o.method === 'cash';
+  return addContribution(
+    tx,
+    {
+      key: `invoice:${o.invoiceId}:paid`,
+      mali_id: o.maliId,
+      direction: cash ? 'mali_owes_zg' : 'zg_owes_mali',
+      source: cash ? 'cash_commission' : 'online_share',
+      amount_paise: cash ? o.totalPaise - o.maliSharePaise : o.maliSharePaise,
+      invoice_id: o.invoiceId,
+      visit_id: o.visitId,
+      customer_name: o.customerName,
+    },
+    o.at,
+  );
+}
+
+/** A mali's contributions, newest first. */
+async function contributionsOf(db: Db, maliId: string, limit: number): Promise<Contribution[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .selectAll()
+    .where('mali_id', '=', maliId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    direction: r.direction,
+    source: r.source,
+    amount: toRupees(r.amount_paise),
+    invoice_id: r.invoice_id,
+    visit_id: r.visit_id,
+    customer_name: r.customer_name,
+    created_at: toIst(r.created_at),
+  }));
+}
+
+// ---------- the balance ----------
+
+type Balance = { owed_to_mali_paise: number; owed_by_mali_paise: number };
+
+/** The two sums the contributions accrued, in paise. */
+async function contributionTotals(db: Db, maliId: string): Promise<Balance> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', '=', maliId)
+    .groupBy('direction')
+    .execute();
+  const of = (d: LedgerDirection) => Number(rows.find((r) => r.direction === d)?.total ?? 0);
+  return { owed_to_mali_paise: of('zg_owes_mali'), owed_by_mali_paise: of('mali_owes_zg') };
+}
+
+/** Paid out on each side so far, in paise. */
+async function settledTotals(db: Db, maliId: string) {
+  const rows = await db
+    .selectFrom('ledger_transactions')
+    .select(['direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', '=', maliId)
+    .groupBy('direction')
+    .execute();
+  const of = (d: TransactionDirection) => Number(rows.find((r) => r.direction === d)?.total ?? 0);
+  return { to_mali_paise: of('zg_to_mali'), from_mali_paise: of('mali_to_zg') };
+}
+
+/**
+ * The balance, defined once: owed_to_mali is the mali's online and prepaid shares accrued, less
+ * what the business has paid the mali; owed_by_mali is the commissions on cash accrued, less
+ * what the mali has paid the business. Call inside the transaction that is about to settle, so
+ * the figures cannot move meanwhile.
+ */
+async function balanceOf(db: Db, maliId: string): Promise<Balance> {
+  const accrued = await contributionTotals(db, maliId);
+  const settled = await settledTotals(db, maliId);
+  return {
+    owed_to_mali_paise: accrued.owed_to_mali_paise - settled.to_mali_paise,
+    owed_by_mali_paise: accrued.owed_by_mali_paise - settled.from_mali_paise,
+  };
+}
 
 function figures(b: Balance) {
   return {
@@ -81,8 +238,8 @@ async function maliOrThrow(db: Db, maliId: string) {
 
 // ---------- reads ----------
 
-async function transactionsOf(db: Db, maliId: string): Promise<TransactionRecord[]> {
-  const rows = await withMoneyTables(db)
+async function transactionsOf(db: Db, maliId: string): Promise<Transaction[]> {
+  const rows = await db
     .selectFrom('ledger_transactions')
     .innerJoin('ledger_payments', 'ledger_payments.id', 'ledger_transactions.payment_id')
     .select([
@@ -122,7 +279,7 @@ export async function maliLedger(db: Db, maliId: string): Promise<MaliLedger> {
 }
 
 /** Every mali (active ones first, then by name) with the two sides of the balance. */
-export async function listBalances(db: Db): Promise<{ malis: BalanceRow[] }> {
+export async function listBalances(db: Db): Promise<BalanceList> {
   const malis = await db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'active'])
@@ -141,7 +298,7 @@ export async function listBalances(db: Db): Promise<{ malis: BalanceRow[] }> {
 }
 
 /** The mali's own view: the ledger plus their earnings and visit counts (months in Asia/Kolkata). */
-export async function maliOwnBalance(db: Db, caller: Caller, at = new Date()) {
+export async function maliOwnBalance(db: Db, caller: Caller, at = new Date()): Promise<OwnLedger> {
   const ledger = await maliLedger(db, caller.id);
   const month = istMonthRange(istMonth(at));
   const totals = (from?: string, to?: string) => {
@@ -168,9 +325,6 @@ export async function maliOwnBalance(db: Db, caller: Caller, at = new Date()) {
 }
 
 // ---------- settling ----------
-
-export type PaymentInput = { amount: number; reference: string; note?: string | null };
-export type NetInput = { reference: string; note?: string | null };
 
 function cleanReference(reference: string): string {
   const r = reference.trim();
@@ -204,7 +358,7 @@ async function earlierPayment(
   reference: string,
   same: (p: LedgerPaymentsTable) => boolean,
 ): Promise<LedgerPaymentsTable | null> {
-  const p = await withMoneyTables(tx)
+  const p = await tx
     .selectFrom('ledger_payments')
     .selectAll()
     .where('mali_id', '=', maliId)
@@ -221,42 +375,28 @@ async function earlierPayment(
 
 async function record(
   tx: Tx,
-  caller: Caller,
-  p: {
-    mali_id: string;
-    kind: PaymentKind;
-    amount_paise: number;
-    net_direction: NetDirection;
-    reference: string;
-    note: string | null;
+  o: {
+    caller: Caller;
+    payment: Omit<LedgerPaymentsTable, 'id' | 'recorded_by' | 'created_at'>;
+    legs: { direction: TransactionDirection; amount_paise: number }[];
+    at: Date;
   },
-  legs: { direction: TransactionDirection; amount_paise: number }[],
-  at: Date,
 ) {
-  const mdb = withMoneyTables(tx);
+  const { payment: p } = o;
   const id = newId();
-  const created_at = nowIso(at);
-  await mdb
+  const created_at = nowIso(o.at);
+  await tx
     .insertInto('ledger_payments')
-    .values({ id, ...p, recorded_by: caller.id, created_at })
+    .values({ id, ...p, recorded_by: o.caller.id, created_at })
     .execute();
   const kind = p.kind === 'net_settlement' ? 'net_settlement' : 'payment';
-  for (const leg of legs.filter((l) => l.amount_paise > 0)) {
-    await mdb
+  for (const leg of o.legs.filter((l) => l.amount_paise > 0)) {
+    await tx
       .insertInto('ledger_transactions')
       .values({ id: newId(), payment_id: id, mali_id: p.mali_id, kind, created_at, ...leg })
       .execute();
   }
 }
-
-export type PaymentResult = {
-  ok: true;
-  /** false when this was a retry of a payment already recorded. */
-  recorded: boolean;
-  owed_to_mali: number;
-  owed_by_mali: number;
-  net_balance: number;
-};
 
 /**
  * One side only: the business pays the mali (at most what it owes them) or records money
@@ -264,12 +404,15 @@ export type PaymentResult = {
  */
 export async function recordPayment(
   db: Db,
-  caller: Caller,
-  maliId: string,
-  direction: TransactionDirection,
-  input: PaymentInput,
-  at = new Date(),
+  o: {
+    caller: Caller;
+    maliId: string;
+    direction: TransactionDirection;
+    payment: PaymentBody;
+    at?: Date;
+  },
 ): Promise<PaymentResult> {
+  const { caller, maliId, direction, payment: input, at = new Date() } = o;
   const reference = cleanReference(input.reference);
   const note = cleanNote(input.note);
   const amount = cleanAmount(input.amount);
@@ -296,22 +439,16 @@ export async function recordPayment(
               : 'This mali owes the business nothing now; there is nothing to receive.',
         );
       }
-      await record(
-        tx,
+      await record(tx, {
         caller,
-        { mali_id: maliId, kind, amount_paise: amount, net_direction: direction, reference, note },
-        [{ direction, amount_paise: amount }],
+        payment: { mali_id: maliId, kind, amount_paise: amount, net_direction: direction, reference, note },
+        legs: [{ direction, amount_paise: amount }],
         at,
-      );
+      });
     }
     return { ok: true as const, recorded: !retry, ...figures(await balanceOf(tx, maliId)) };
   });
 }
-
-export type NetSettlementResult = PaymentResult & {
-  net_cash_flow: number;
-  net_direction: NetDirection;
-};
 
 /**
  * Settles both sides at once: the business pays the mali's whole share and the mali pays the
@@ -319,11 +456,9 @@ export type NetSettlementResult = PaymentResult & {
  */
 export async function settleNet(
   db: Db,
-  caller: Caller,
-  maliId: string,
-  input: NetInput,
-  at = new Date(),
+  o: { caller: Caller; maliId: string; settlement: NetBody; at?: Date },
 ): Promise<NetSettlementResult> {
+  const { caller, maliId, settlement: input, at = new Date() } = o;
   const reference = cleanReference(input.reference);
   const note = cleanNote(input.note);
   return db.transaction().execute(async (tx) => {
@@ -342,10 +477,9 @@ export async function settleNet(
       direction = net > 0 ? 'zg_to_mali' : net < 0 ? 'mali_to_zg' : 'none';
       // Nothing on either side: nothing to record, and the reference stays free.
       if (b.owed_to_mali_paise > 0 || b.owed_by_mali_paise > 0) {
-        await record(
-          tx,
+        await record(tx, {
           caller,
-          {
+          payment: {
             mali_id: maliId,
             kind: 'net_settlement',
             amount_paise: cash,
@@ -353,12 +487,12 @@ export async function settleNet(
             reference,
             note,
           },
-          [
+          legs: [
             { direction: 'zg_to_mali', amount_paise: b.owed_to_mali_paise },
             { direction: 'mali_to_zg', amount_paise: b.owed_by_mali_paise },
           ],
           at,
-        );
+        });
         recorded = true;
       }
     }

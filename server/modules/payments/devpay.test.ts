@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { payApp, type PayKit } from './paykit';
+import { payApp, type PayKit } from '../../../test/server/paykit';
 
 let p: PayKit;
 before(async () => {

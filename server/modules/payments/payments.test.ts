@@ -6,8 +6,8 @@ import { signBody } from '../../gateways/payments/events';
 import { GatewayError, type PaymentGateway } from '../../gateways/payments';
 import { DevGateway } from '../../gateways/payments/dev';
 import { detailOf, json, signedIn } from '../../testing';
-import { NOT_PAID_ONLINE_DETAIL } from '../billing/invoices';
-import { eventsFor, payApp, type PayKit } from './paykit';
+import { NOT_PAID_ONLINE_DETAIL } from '../invoices/service';
+import { eventsFor, payApp, type PayKit } from '../../../test/server/paykit';
 
 let p: PayKit;
 before(async () => {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../../app';
 import { DEV_PAY_PATH, DevGateway } from '../../gateways/payments';
@@ -10,9 +9,24 @@ import { IdParams } from '../../lib/schemas';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
 import { deliverToOwnWebhook, escapeHtml, page, payPage, rupees } from './devpay';
+import { GatewayHealth, LinkParams, RegenerateResult } from './schemas';
 import * as payments from './service';
 
-const GatewayHealth = Type.Object({ ok: Type.Boolean(), reason: Type.String(), detail: Type.String() });
+/** Operations this server replaced; each answers which one to use instead. */
+const RETIRED: { url: string; access: 'office' | 'user'; detail: string }[] = [
+  {
+    url: '/api/razorpay/create-order',
+    access: 'office',
+    detail:
+      'razorCreate is no longer offered: payment links are made per invoice. Use regenerateInvoiceLink (POST /api/admin/invoices/{invoice_id}/generate-link).',
+  },
+  {
+    url: '/api/razorpay/verify',
+    access: 'user',
+    detail:
+      'razorVerify is no longer offered: payments are confirmed by the signed webhook of the gateway. Use collectInvoice with "online" (POST /api/mali/invoices/{invoice_id}/collect) to check one invoice.',
+  },
+];
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, payments: ctx }) => {
   const { gateway } = ctx;
@@ -29,13 +43,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       config: { access: 'office' },
       schema: {
         params: IdParams('invoice_id'),
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            payment_link_id: Type.String(),
-            payment_link_url: Type.String(),
-          }),
-        },
+        response: { 200: RegenerateResult },
       },
     },
     (req) => payments.regenerateLink(ctx, req.params.invoice_id),
@@ -59,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     `${DEV_PAY_PATH}/:link_id`,
     {
       config: { access: 'public' },
-      schema: { params: Type.Object({ link_id: Type.String({ maxLength: 64 }) }) },
+      schema: { params: LinkParams },
     },
     async (req, reply) => {
       const link = dev ? await dev.find(req.params.link_id) : null;
@@ -101,7 +109,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       `${DEV_PAY_PATH}/:link_id`,
       {
         config: { access: 'public' },
-        schema: { params: Type.Object({ link_id: Type.String({ maxLength: 64 }) }) },
+        schema: { params: LinkParams },
       },
       async (req, reply) => {
         if (!dev) throw notFound('There is no such payment link.');
@@ -134,6 +142,12 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       },
     );
   });
+
+  for (const r of RETIRED) {
+    app.post(r.url, { config: { access: r.access } }, async () => {
+      throw refuse(410, r.detail);
+    });
+  }
 };
 
 export default routes;

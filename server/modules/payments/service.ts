@@ -1,20 +1,18 @@
-// Payment links of invoices through the gateway, the gateway's webhook events, and its health.
-// Gateway calls never run inside a database transaction; every change after one is conditional,
-// so a payment is counted once however many deliveries, events or checks report it.
+// The payment gateway's side of invoices: their payment links, the gateway's webhook events, and
+// its health. An invoice becomes paid only through invoices' markInvoicePaid; this module tells
+// it what the gateway reported. Gateway calls never run inside a database transaction; every
+// change after one is conditional, so a payment is counted once however many deliveries, events
+// or checks report it.
 import { createHash } from 'node:crypto';
 
 import type { Db } from '../../db';
-import {
-  capturedPayment,
-  GatewayError,
-  type GatewayHealth,
-  type PaymentGateway,
-} from '../../gateways/payments';
+import { capturedPayment, GatewayError, type PaymentGateway } from '../../gateways/payments';
 import { withPaymentTables } from '../../gateways/payments/tables';
 import { conflict, notFound, refuse } from '../../lib/errors';
 import { nowIso } from '../../lib/time';
-import { markInvoicePaid } from '../billing/invoices';
-import type { LinkedInvoice, PaymentLinks } from '../billing/links';
+import type { LinkedInvoice, PaymentLinks } from '../invoices/links';
+import { markInvoicePaid } from '../invoices/service';
+import type { GatewayHealth, RegenerateResult } from './schemas';
 
 export type PaymentsContext = {
   db: Db;
@@ -161,8 +159,6 @@ export async function markPaidOnline(db: Db, invoiceId: string, paymentId: strin
     );
 }
 
-export type RegenerateResult = { ok: true; payment_link_id: string; payment_link_url: string };
-
 /**
  * A new link for an unpaid invoice: the old one is cancelled first (a customer must never be able
  * to pay twice), and an old link found paid marks the invoice paid instead. Refusals say why;
@@ -225,7 +221,7 @@ export async function paymentReceived(
   return { paid: true, payment_id: payment?.payment_id ?? null };
 }
 
-/** The call sites of billing and visits: links made after an invoice commits, and the online check. */
+/** What invoices ask of the gateway: links made after an invoice commits, and the online check. */
 export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
   return {
     async createFor(_db: Db, invoice: LinkedInvoice) {

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { istMonth } from '../../lib/time';
 import { detailOf, json, testApp, type TestContext } from '../../testing';
 import { fieldKit, type FieldKit } from '../visits/fieldkit';
-import { withMoneyTables } from '../ledger/tables';
 
 let ctx: TestContext;
 let f: FieldKit;
@@ -47,10 +46,9 @@ async function completedVisit(items: [number, number][] = []) {
 }
 
 async function moneyRows() {
-  const m = withMoneyTables(ctx.db);
   return {
     entries: await ctx.db.selectFrom('ledger_entries').selectAll().orderBy('id').execute(),
-    legs: await m.selectFrom('ledger_transactions').selectAll().orderBy('id').execute(),
+    legs: await ctx.db.selectFrom('ledger_transactions').selectAll().orderBy('id').execute(),
   };
 }
 

@@ -1,53 +1,147 @@
 // Monthly payouts are statements of what a mali earned from the visits completed in a month.
 // Marking one paid records the payment reference only: the ledger already settles the cash and
 // online shares of those same visits, so moving ledger money here would pay the mali twice.
+// This module owns the tables payouts and payout_visits. The mali's earning of each visit is the
+// one fixed at completion; this only divides it into the service part and the extra items part,
+// so the two always add up to it.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import type { PayoutsTable } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, istMonthRange, nowIso, toIst } from '../../lib/time';
 import { istText, MAX_REFERENCE } from '../ledger/service';
-import { withMoneyTables, type PayoutsTable } from '../ledger/tables';
-import { earnedVisitRecords, earnedVisits, figuresOf, type EarnedVisitRecord, type Figures } from './figures';
+import { splitShare } from '../ledger/split';
+import type {
+  EarnedVisit,
+  GenerateResult,
+  MaliEarnings,
+  MarkPayoutPaidResult,
+  PayoutDetail,
+  PayoutRecord,
+} from './schemas';
 
 const LIST_LIMIT = 500;
+// Far above a month's visits of one mali; a payout must count every one.
+const MONTH_VISITS_LIMIT = 100_000;
 
-export type PayoutRecord = {
+// ---------- earnings of completed visits ----------
+
+type EarnedRow = {
   id: string;
-  mali_id: string;
-  mali_name: string;
-  cycle_month: string;
-  payment_status: string;
-  total_visits: number;
-  gross_service_value: number;
-  mali_earning: number;
-  platform_commission: number;
-  extra_items_gross: number;
-  extra_items_earning: number;
-  extra_items_commission: number;
-  total_payout_amount: number;
-  payment_reference: string | null;
-  paid_at: string | null;
-  created_at: string;
-  updated_at: string;
+  completed_at: string | null;
+  visit_value_paise: number | null;
+  items_sum_paise: number | null;
+  mali_earning_paise: number | null;
 };
 
-export function checkMonth(month: string): string {
+type Figures = {
+  total_visits: number;
+  gross_service_value_paise: number;
+  mali_earning_paise: number;
+  platform_commission_paise: number;
+  extra_items_gross_paise: number;
+  extra_items_earning_paise: number;
+  extra_items_commission_paise: number;
+  total_payout_amount_paise: number;
+};
+
+function visitParts(r: EarnedRow, pct: number) {
+  const value = r.visit_value_paise ?? 0;
+  const items = r.items_sum_paise ?? 0;
+  const earning = r.mali_earning_paise ?? splitShare(value + items, pct).mali_paise;
+  const itemsEarning = Math.min(earning, splitShare(items, pct).mali_paise);
+  return { value, items, earning, itemsEarning, serviceEarning: earning - itemsEarning };
+}
+
+function figuresOf(rows: EarnedRow[], pct: number): Figures {
+  const f: Figures = {
+    total_visits: rows.length,
+    gross_service_value_paise: 0,
+    mali_earning_paise: 0,
+    platform_commission_paise: 0,
+    extra_items_gross_paise: 0,
+    extra_items_earning_paise: 0,
+    extra_items_commission_paise: 0,
+    total_payout_amount_paise: 0,
+  };
+  for (const r of rows) {
+    const p = visitParts(r, pct);
+    f.gross_service_value_paise += p.value;
+    f.mali_earning_paise += p.serviceEarning;
+    f.extra_items_gross_paise += p.items;
+    f.extra_items_earning_paise += p.itemsEarning;
+    f.total_payout_amount_paise += p.earning;
+  }
+  f.platform_commission_paise = f.gross_service_value_paise - f.mali_earning_paise;
+  f.extra_items_commission_paise = f.extra_items_gross_paise - f.extra_items_earning_paise;
+  return f;
+}
+
+/** A mali's completed visits in [start, end), newest first. */
+async function earnedVisits(db: Db, maliId: string, range: { start: string; end: string }) {
+  return db
+    .selectFrom('visits')
+    .select(['id', 'completed_at', 'visit_value_paise', 'items_sum_paise', 'mali_earning_paise'])
+    .where('mali_id', '=', maliId)
+    .where('status', '=', 'completed')
+    .where('completed_at', '>=', range.start)
+    .where('completed_at', '<', range.end)
+    .orderBy('completed_at', 'desc')
+    .orderBy('id')
+    .limit(MONTH_VISITS_LIMIT)
+    .execute();
+}
+
+async function earnedVisitRecords(db: Db, rows: EarnedRow[]): Promise<EarnedVisit[]> {
+  const items = new Map<string, EarnedVisit['extra_items']>();
+  const ids = rows.map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    const found = await db
+      .selectFrom('extra_items')
+      .select(['id', 'visit_id', 'item_name', 'price_paise', 'quantity'])
+      .where('visit_id', 'in', ids.slice(i, i + 500))
+      .orderBy('created_at')
+      .execute();
+    for (const it of found) {
+      const list = items.get(it.visit_id) ?? [];
+      list.push({
+        id: it.id,
+        item_name: it.item_name,
+        price: toRupees(it.price_paise),
+        quantity: it.quantity,
+      });
+      items.set(it.visit_id, list);
+    }
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    completed_at: toIst(r.completed_at),
+    extra_items: items.get(r.id) ?? [],
+    visit_value: toRupees(r.visit_value_paise ?? 0),
+    items_sum: toRupees(r.items_sum_paise ?? 0),
+    mali_earning: toRupees(r.mali_earning_paise ?? 0),
+  }));
+}
+
+// ---------- payouts ----------
+
+function checkMonth(month: string): string {
   const m = month.trim();
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('month: must be a month written YYYY-MM');
   return m;
 }
 
 function payoutQuery(db: Db) {
-  return withMoneyTables(db)
+  return db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.mali_id')
     .selectAll('payouts')
     .select('users.name as mali_name');
 }
 
-export function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
+function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
   return {
     id: r.id,
     mali_id: r.mali_id,
@@ -74,11 +168,15 @@ export function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRec
  * such; while unpaid it is recomputed from the month's visits (late completions join it), and
  * once paid it never changes.
  */
-export async function generatePayouts(db: Db, pct: number, monthText: string, at = new Date()) {
+export async function generatePayouts(
+  db: Db,
+  pct: number,
+  monthText: string,
+  at = new Date(),
+): Promise<GenerateResult> {
   const month = checkMonth(monthText);
   const { start, end } = istMonthRange(month);
   return db.transaction().execute(async (tx) => {
-    const mdb = withMoneyTables(tx);
     const malis = await tx
       .selectFrom('visits')
       .select('mali_id')
@@ -92,7 +190,7 @@ export async function generatePayouts(db: Db, pct: number, monthText: string, at
     let skipped = 0;
     for (const { mali_id } of malis) {
       if (!mali_id) continue;
-      const existing = await mdb
+      const existing = await tx
         .selectFrom('payouts')
         .select(['id', 'payment_status'])
         .where('mali_id', '=', mali_id)
@@ -101,20 +199,20 @@ export async function generatePayouts(db: Db, pct: number, monthText: string, at
       if (existing) skipped += 1;
       if (existing?.payment_status === 'paid') continue;
 
-      const visits = await earnedVisits(tx, mali_id, start, end, 100_000);
+      const visits = await earnedVisits(tx, mali_id, { start, end });
       const f: Figures = figuresOf(visits, pct);
       const now = nowIso(at);
       const id = existing?.id ?? newId();
       if (existing) {
-        await mdb
+        await tx
           .updateTable('payouts')
           .set({ ...f, updated_at: now })
           .where('id', '=', id)
           .where('payment_status', '=', 'pending')
           .execute();
-        await mdb.deleteFrom('payout_visits').where('payout_id', '=', id).execute();
+        await tx.deleteFrom('payout_visits').where('payout_id', '=', id).execute();
       } else {
-        await mdb
+        await tx
           .insertInto('payouts')
           .values({
             id,
@@ -132,7 +230,7 @@ export async function generatePayouts(db: Db, pct: number, monthText: string, at
         created += 1;
       }
       for (let i = 0; i < visits.length; i += 200) {
-        await mdb
+        await tx
           .insertInto('payout_visits')
           .values(visits.slice(i, i + 200).map((v) => ({ payout_id: id, visit_id: v.id })))
           .execute();
@@ -155,20 +253,13 @@ export async function listPayouts(db: Db, month?: string): Promise<PayoutRecord[
   return rows.map(payoutRecord);
 }
 
-export async function getPayout(
-  db: Db,
-  payoutId: string,
-): Promise<{ payout: PayoutRecord; visits: EarnedVisitRecord[] }> {
+export async function getPayout(db: Db, payoutId: string): Promise<PayoutDetail> {
   const row = await payoutQuery(db).where('payouts.id', '=', payoutId).executeTakeFirst();
   if (!row) throw notFound('This payout does not exist.');
   const visits = await db
     .selectFrom('visits')
     .select(['id', 'completed_at', 'visit_value_paise', 'items_sum_paise', 'mali_earning_paise'])
-    .where(
-      'id',
-      'in',
-      withMoneyTables(db).selectFrom('payout_visits').select('visit_id').where('payout_id', '=', payoutId),
-    )
+    .where('id', 'in', db.selectFrom('payout_visits').select('visit_id').where('payout_id', '=', payoutId))
     .orderBy('completed_at', 'desc')
     .orderBy('id')
     .execute();
@@ -178,19 +269,16 @@ export async function getPayout(
 /** Records how the payout was paid; the same reference again is a retry and changes nothing. */
 export async function markPayoutPaid(
   db: Db,
-  caller: Caller,
-  payoutId: string,
-  referenceText: string,
-  at = new Date(),
-) {
-  const reference = referenceText.trim();
+  o: { caller: Caller; payoutId: string; reference: string; at?: Date },
+): Promise<MarkPayoutPaidResult> {
+  const { caller, payoutId, at = new Date() } = o;
+  const reference = o.reference.trim();
   if (!reference) throw badRequest('payment_reference: is required (the UPI or bank transaction id)');
   if (reference.length > MAX_REFERENCE) {
     throw badRequest(`payment_reference: must be at most ${MAX_REFERENCE} characters`);
   }
   return db.transaction().execute(async (tx) => {
-    const mdb = withMoneyTables(tx);
-    const res = await mdb
+    const res = await tx
       .updateTable('payouts')
       .set({
         payment_status: 'paid',
@@ -203,7 +291,7 @@ export async function markPayoutPaid(
       .where('payment_status', '=', 'pending')
       .executeTakeFirst();
     if (res.numUpdatedRows === 0n) {
-      const p = await mdb
+      const p = await tx
         .selectFrom('payouts')
         .select(['payment_reference', 'paid_at'])
         .where('id', '=', payoutId)
@@ -225,10 +313,15 @@ export async function markPayoutPaid(
 // ---------- the mali's own earnings ----------
 
 /** The running month (Asia/Kolkata), its visits, and the mali's payouts, newest first. */
-export async function maliEarnings(db: Db, pct: number, caller: Caller, at = new Date()) {
+export async function maliEarnings(
+  db: Db,
+  pct: number,
+  caller: Caller,
+  at = new Date(),
+): Promise<MaliEarnings> {
   const month = istMonth(at);
   const { start, end } = istMonthRange(month);
-  const visits = await earnedVisits(db, caller.id, start, end, 100_000);
+  const visits = await earnedVisits(db, caller.id, { start, end });
   const f = figuresOf(visits, pct);
   const past = await payoutQuery(db)
     .where('payouts.mali_id', '=', caller.id)

@@ -3,25 +3,7 @@
 import type { Db } from '../../db';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
-
-export type SubscriptionRecord = {
-  id: string;
-  customer_id: string;
-  customer_name: string;
-  service_id: string;
-  service_name: string;
-  booking_id: string;
-  status: string;
-  cycle_start_date: string;
-  visits_completed_this_cycle: number;
-  committed_visits_per_month: number | null;
-  per_visit_rate: number;
-  assigned_mali_id: string | null;
-  assigned_mali_name: string | null;
-  next_visit_due_at: string | null;
-  created_at: string;
-  cancelled_at: string | null;
-};
+import type { SubscriptionRecord } from './schemas';
 
 const DAY_MS = 24 * 3600 * 1000;
 

@@ -2,31 +2,24 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../../app';
-import { Id, IdParams, Nullable } from '../../lib/schemas';
-import { InvoiceRecord } from '../billing/schemas';
+import { callerOf } from '../../auth/guard';
+import { IdParams } from '../../lib/schemas';
+import {
+  CancelSubResult,
+  ChangeMaliBody,
+  ChangeMaliResult,
+  CloseCycleResult,
+  StartNextResult,
+  SubscriptionDetail,
+  SubscriptionRecord,
+  SubscriptionSummary,
+  TriggerNextResult,
+} from './schemas';
 import * as subs from './service';
 
 const office = { access: 'office' } as const;
+const mali = { access: 'mali' } as const;
 const SubParams = IdParams('subscription_id');
-
-export const SubscriptionRecord = Type.Object({
-  id: Type.String(),
-  customer_id: Type.String(),
-  customer_name: Type.String(),
-  service_id: Type.String(),
-  service_name: Type.String(),
-  booking_id: Type.String(),
-  status: Type.String(),
-  cycle_start_date: Type.String(),
-  visits_completed_this_cycle: Type.Integer(),
-  committed_visits_per_month: Nullable(Type.Integer()),
-  per_visit_rate: Type.Number(),
-  assigned_mali_id: Nullable(Type.String()),
-  assigned_mali_name: Nullable(Type.String()),
-  next_visit_due_at: Nullable(Type.String()),
-  created_at: Type.String(),
-  cancelled_at: Nullable(Type.String()),
-});
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, links }) => {
   const billing = { maliSharePercent: config.maliSharePercent };
@@ -36,82 +29,61 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     { config: office, schema: { response: { 200: Type.Array(SubscriptionRecord) } } },
     () => subs.listSubscriptions(db),
   );
+  app.get(
+    '/api/admin/subscriptions/:subscription_id/thread',
+    { config: office, schema: { params: SubParams, response: { 200: SubscriptionDetail } } },
+    (req) => subs.subscriptionThread(db, req.params.subscription_id),
+  );
   app.post(
     '/api/admin/subscriptions/:subscription_id/close-cycle',
-    {
-      config: office,
-      schema: {
-        params: SubParams,
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            invoice: Nullable(InvoiceRecord),
-            cycle_start_date: Type.String(),
-          }),
-        },
-      },
-    },
+    { config: office, schema: { params: SubParams, response: { 200: CloseCycleResult } } },
     (req) =>
-      subs.closeCycle(db, links, billing, req.params.subscription_id, (e) =>
-        req.log.error({ err: e }, 'payment link not made at cycle close'),
-      ),
+      subs.closeCycle(db, {
+        links,
+        billing,
+        subscriptionId: req.params.subscription_id,
+        onLinkFault: (e) => req.log.error({ err: e }, 'payment link not made at cycle close'),
+      }),
   );
   app.post(
     '/api/admin/subscriptions/:subscription_id/cancel',
-    {
-      config: office,
-      schema: {
-        params: SubParams,
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            already_cancelled: Type.Boolean(),
-            prorated_invoice: Nullable(InvoiceRecord),
-            cancelled_visits: Type.Integer(),
-          }),
-        },
-      },
-    },
+    { config: office, schema: { params: SubParams, response: { 200: CancelSubResult } } },
     (req) =>
-      subs.cancelSub(db, links, billing, req.params.subscription_id, (e) =>
-        req.log.error({ err: e }, 'payment link not made at cancellation'),
-      ),
+      subs.cancelSub(db, {
+        links,
+        billing,
+        subscriptionId: req.params.subscription_id,
+        onLinkFault: (e) => req.log.error({ err: e }, 'payment link not made at cancellation'),
+      }),
   );
   app.post(
     '/api/admin/subscriptions/:subscription_id/trigger-next-visit',
-    {
-      config: office,
-      schema: {
-        params: SubParams,
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            reason: Type.String(),
-            visit_id: Nullable(Type.String()),
-            visit_status: Nullable(Type.String()),
-          }),
-        },
-      },
-    },
+    { config: office, schema: { params: SubParams, response: { 200: TriggerNextResult } } },
     (req) => subs.triggerNextVisit(db, req.params.subscription_id),
   );
   app.post(
     '/api/admin/subscriptions/:subscription_id/change-mali',
     {
       config: office,
-      schema: {
-        params: SubParams,
-        body: Type.Object({ mali_id: Id }),
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            assigned_mali_id: Type.String(),
-            assigned_mali_name: Type.String(),
-          }),
-        },
-      },
+      schema: { params: SubParams, body: ChangeMaliBody, response: { 200: ChangeMaliResult } },
     },
     (req) => subs.changeAssignedMali(db, req.params.subscription_id, req.body.mali_id),
+  );
+
+  app.get(
+    '/api/mali/subscriptions',
+    { config: mali, schema: { response: { 200: Type.Array(SubscriptionSummary) } } },
+    (req) => subs.maliSubscriptions(db, callerOf(req)),
+  );
+  app.get(
+    '/api/mali/subscriptions/:subscription_id',
+    { config: mali, schema: { params: SubParams, response: { 200: SubscriptionDetail } } },
+    (req) => subs.maliSubscriptionDetail(db, callerOf(req), req.params.subscription_id),
+  );
+  app.post(
+    '/api/mali/subscriptions/:subscription_id/start-next-visit',
+    { config: mali, schema: { params: SubParams, response: { 200: StartNextResult } } },
+    (req) => subs.maliStartNextVisit(db, callerOf(req), req.params.subscription_id),
   );
 };
 

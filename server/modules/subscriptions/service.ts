@@ -1,25 +1,49 @@
-// Subscription cycles: closing a cycle bills its completed visits (at the subscription's rate)
-// with the items deferred to it, on one invoice, and starts the next cycle; cancelling bills the
-// visits done so far the same way. A cycle paid with the booking bills its items only, and its
-// visits' share is credited to the malis instead. The office may also force the next visit or
-// move the subscription to another mali. Each change is one transaction; payment links are made
-// after.
+// Subscriptions: the office's cycles and the subscription's mali. This module owns the table
+// subscriptions and the rules of a cycle's bill; the bill itself is made by invoices and the
+// shares of prepaid visits are credited by the ledger.
+// Closing a cycle bills its completed visits (at the subscription's rate) with the items deferred
+// to it, on one invoice, and starts the next cycle; cancelling bills the visits done so far the
+// same way. A cycle paid with the booking bills its items only, and its visits' share is
+// credited to the malis instead. The office may also force the next visit or move the
+// subscription to another mali; the mali it is assigned to reads it and starts its next visit
+// whenever they choose. Each change is one transaction; payment links are made after.
+import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
-import { istMonth, nowIso } from '../../lib/time';
-import { createInvoice, getInvoiceRecord, type InvoiceRecord } from '../billing/invoices';
-import { addContribution } from '../billing/ledger';
-import type { PaymentLinks } from '../billing/links';
-import { splitShare } from '../billing/split';
-import { dispatchBooking, zoneForPincode } from '../dispatch/service';
+import { istMonth, nowIso, toIst } from '../../lib/time';
+import { bookingsByIds } from '../bookings/records';
+import { serviceRecord } from '../catalogue/service';
+import { visitColumns, visitRecords, type Viewer } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
-import { ratePaise, subscriptionQuery, subscriptionRecords, type SubscriptionRecord } from './records';
+import { dispatchBooking, zoneForPincode } from '../dispatch/service';
+import type { PaymentLinks } from '../invoices/links';
+import { createInvoice, subscriptionInvoices, withPaymentLink } from '../invoices/service';
+import { creditMaliShare } from '../ledger/service';
+import { ratePaise, subscriptionQuery, subscriptionRecords } from './records';
+import type {
+  CancelSubResult,
+  ChangeMaliResult,
+  CloseCycleResult,
+  Customer,
+  StartNextResult,
+  SubscriptionDetail,
+  SubscriptionRecord,
+  SubscriptionSummary,
+  TriggerNextResult,
+} from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
 const LIST_LIMIT = 500;
-const CANCELLED_DETAIL = 'This subscription is cancelled.';
+const MALI_LIST_LIMIT = 200;
+const TIMELINE_LIMIT = 50;
+const INVOICE_LIMIT = 50;
+const CANCELLED = 'This subscription is cancelled.';
+export const CANCELLED_DETAIL = `${CANCELLED} It gets no more visits.`;
+export const NOT_YOURS_DETAIL = 'This subscription does not exist or is not assigned to you.';
+export const OTHER_MALI_DETAIL =
+  "Another mali is doing this subscription's current visit. Start the next one once it is completed.";
 
 export type Billing = { maliSharePercent: number };
 
@@ -41,6 +65,13 @@ async function subscriptionOrThrow(tx: Tx, subscriptionId: string) {
 
 type Sub = Awaited<ReturnType<typeof subscriptionOrThrow>>;
 
+async function subscriptionRecordOf(db: Db, subscriptionId: string): Promise<SubscriptionRecord> {
+  const [rec] = await subscriptionRecords(db, [await subscriptionOrThrow(db, subscriptionId)]);
+  return rec!;
+}
+
+// ---------- cycles ----------
+
 /**
  * Whether the current cycle's service is already paid: only the first cycle (it starts when the
  * subscription was made) of a subscription whose booking is paid, since the office takes the
@@ -60,19 +91,16 @@ function cycleServicePrepaid(sub: Pick<Sub, 'cycle_start_date' | 'created_at' | 
  */
 async function billCycle(
   tx: Tx,
-  sub: Sub,
-  type: InvoiceType,
-  cutoff: string,
-  billing: Billing,
-  at: Date,
+  o: { sub: Sub; type: InvoiceType; cutoff: string; billing: Billing; at: Date },
 ): Promise<string | null> {
+  const { sub, billing, at } = o;
   const visits = await tx
     .selectFrom('visits')
     .select(['id', 'mali_id'])
     .where('subscription_id', '=', sub.id)
     .where('status', '=', 'completed')
     .where('completed_at', '>=', sub.cycle_start_date)
-    .where('completed_at', '<', cutoff)
+    .where('completed_at', '<', o.cutoff)
     .orderBy('completed_at', 'desc')
     .execute();
   const items = await tx
@@ -81,29 +109,22 @@ async function billCycle(
     .select(['extra_items.id', 'extra_items.price_paise', 'extra_items.quantity', 'visits.mali_id'])
     .where('visits.subscription_id', '=', sub.id)
     .where('visits.status', '=', 'completed')
-    .where('visits.completed_at', '<', cutoff)
+    .where('visits.completed_at', '<', o.cutoff)
     .where('extra_items.bill_to', '=', 'cycle')
     .where('extra_items.invoice_id', 'is', null)
     .execute();
   const prepaid = cycleServicePrepaid(sub);
   if (prepaid) {
-    const share = splitShare(ratePaise(sub), billing.maliSharePercent).mali_paise;
     for (const v of visits) {
       if (!v.mali_id) continue;
-      await addContribution(
-        tx,
-        {
-          key: `visit:${v.id}:prepaid`,
-          mali_id: v.mali_id,
-          direction: 'zg_owes_mali',
-          source: 'prepaid_share',
-          amount_paise: share,
-          invoice_id: null,
-          visit_id: v.id,
-          customer_name: sub.customer_name,
-        },
+      await creditMaliShare(tx, {
+        maliId: v.mali_id,
+        visitId: v.id,
+        customerName: sub.customer_name,
+        paidPaise: ratePaise(sub),
+        maliSharePercent: billing.maliSharePercent,
         at,
-      );
+      });
     }
   }
   const basePaise = prepaid ? 0 : visits.length * ratePaise(sub);
@@ -112,10 +133,10 @@ async function billCycle(
 
   // The subscription's mali collects the bill; its money moves that mali's ledger.
   const maliId = sub.assigned_mali_id ?? visits[0]?.mali_id ?? items[0]?.mali_id ?? null;
-  const invoiceId = await createInvoice(
+  return createInvoice(
     tx,
     {
-      invoice_type: type,
+      invoice_type: o.type,
       customer_id: sub.customer_id,
       visit_id: null,
       subscription_id: sub.id,
@@ -125,58 +146,30 @@ async function billCycle(
       items_paise: itemsPaise,
       visits_count: visits.length,
       bookings: basePaise > 0 ? [{ booking_id: sub.booking_id, amount_paise: basePaise }] : [],
+      item_ids: items.map((i) => i.id),
       maliSharePercent: billing.maliSharePercent,
     },
     at,
   );
-  if (items.length) {
-    await tx
-      .updateTable('extra_items')
-      .set({ invoice_id: invoiceId, updated_at: nowIso(at) })
-      .where(
-        'id',
-        'in',
-        items.map((i) => i.id),
-      )
-      .where('invoice_id', 'is', null)
-      .execute();
-  }
-  return invoiceId;
 }
 
-/** After the commit: a gateway call must not hold the database, and a failed link loses no invoice. */
-async function withLink(
-  db: Db,
-  links: PaymentLinks,
-  invoiceId: string | null,
-  onLinkFault: (e: unknown) => void,
-): Promise<InvoiceRecord | null> {
-  if (!invoiceId) return null;
-  try {
-    await links.createFor(db, { id: invoiceId, payment_status: 'pending' });
-  } catch (e) {
-    onLinkFault(e);
-  }
-  return getInvoiceRecord(db, invoiceId);
-}
-
-export type CloseCycleResult = { ok: true; invoice: InvoiceRecord | null; cycle_start_date: string };
+type CycleOptions = {
+  links: PaymentLinks;
+  billing: Billing;
+  subscriptionId: string;
+  onLinkFault: (e: unknown) => void;
+  at?: Date;
+};
 
 /** Bills the current cycle on one "cycle" invoice and starts the next cycle now. */
-export async function closeCycle(
-  db: Db,
-  links: PaymentLinks,
-  billing: Billing,
-  subscriptionId: string,
-  onLinkFault: (e: unknown) => void,
-  at = new Date(),
-): Promise<CloseCycleResult> {
+export async function closeCycle(db: Db, o: CycleOptions): Promise<CloseCycleResult> {
+  const { links, billing, subscriptionId, onLinkFault, at = new Date() } = o;
   const cutoff = nowIso(at);
   const invoiceId = await db.transaction().execute(async (tx) => {
     const sub = await subscriptionOrThrow(tx, subscriptionId);
-    if (sub.status !== 'active') throw conflict(`${CANCELLED_DETAIL} It has no cycle to close.`);
+    if (sub.status !== 'active') throw conflict(`${CANCELLED} It has no cycle to close.`);
     if (sub.cycle_start_date > cutoff) throw conflict('This cycle has only just started; close it later.');
-    const id = await billCycle(tx, sub, 'cycle', cutoff, billing, at);
+    const id = await billCycle(tx, { sub, type: 'cycle', cutoff, billing, at });
     await tx
       .updateTable('subscriptions')
       .set({ cycle_start_date: cutoff })
@@ -185,7 +178,7 @@ export async function closeCycle(
       .execute();
     return id;
   });
-  const invoice = await withLink(db, links, invoiceId, onLinkFault);
+  const invoice = await withPaymentLink(db, links, invoiceId, onLinkFault);
   return {
     ok: true,
     invoice,
@@ -193,31 +186,13 @@ export async function closeCycle(
   };
 }
 
-async function subscriptionRecordOf(db: Db, subscriptionId: string): Promise<SubscriptionRecord> {
-  const [rec] = await subscriptionRecords(db, [await subscriptionOrThrow(db, subscriptionId)]);
-  return rec!;
-}
-
-export type CancelSubResult = {
-  ok: true;
-  already_cancelled: boolean;
-  prorated_invoice: InvoiceRecord | null;
-  cancelled_visits: number;
-};
-
 /**
  * Stops the subscription: visits not yet started are cancelled, and the visits done so far in
  * the cycle (with items waiting for the cycle bill) go on a prorated invoice. Refused while a
  * visit is in progress, so no work is left that nobody bills.
  */
-export async function cancelSub(
-  db: Db,
-  links: PaymentLinks,
-  billing: Billing,
-  subscriptionId: string,
-  onLinkFault: (e: unknown) => void,
-  at = new Date(),
-): Promise<CancelSubResult> {
+export async function cancelSub(db: Db, o: CycleOptions): Promise<CancelSubResult> {
+  const { links, billing, subscriptionId, onLinkFault, at = new Date() } = o;
   const outcome = await db.transaction().execute(async (tx) => {
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status === 'cancelled') return { already: true, invoiceId: null, cancelled: 0 };
@@ -238,7 +213,7 @@ export async function cancelSub(
       .where('subscription_id', '=', sub.id)
       .where('status', 'in', [...OPEN_STATUSES, 'accepted'])
       .executeTakeFirst();
-    const invoiceId = await billCycle(tx, sub, 'prorated', nowIso(at), billing, at);
+    const invoiceId = await billCycle(tx, { sub, type: 'prorated', cutoff: nowIso(at), billing, at });
     await tx
       .updateTable('subscriptions')
       .set({ status: 'cancelled', cancelled_at: nowIso(at) })
@@ -250,17 +225,22 @@ export async function cancelSub(
   return {
     ok: true,
     already_cancelled: outcome.already,
-    prorated_invoice: await withLink(db, links, outcome.invoiceId, onLinkFault),
+    prorated_invoice: await withPaymentLink(db, links, outcome.invoiceId, onLinkFault),
     cancelled_visits: outcome.cancelled,
   };
 }
 
-export type TriggerNextResult = {
-  ok: boolean;
-  reason: string;
-  visit_id: string | null;
-  visit_status: string | null;
-};
+// ---------- who serves it, and its next visit ----------
+
+/** The mali who does a subscription's visit serves the subscription from then on. */
+export async function adoptMali(tx: Tx, o: { subscriptionId: string; maliId: string }): Promise<void> {
+  await tx
+    .updateTable('subscriptions')
+    .set({ assigned_mali_id: o.maliId })
+    .where('id', '=', o.subscriptionId)
+    .where('assigned_mali_id', 'is', null)
+    .execute();
+}
 
 type SubscriptionBooking = {
   id: string;
@@ -271,12 +251,7 @@ type SubscriptionBooking = {
 };
 
 /** Dispatches a subscription's next visit on its booking, in a zone the caller has found. */
-export function dispatchSubscriptionVisit(
-  tx: Db,
-  subscriptionId: string,
-  booking: SubscriptionBooking,
-  at: Date,
-) {
+function dispatchSubscriptionVisit(tx: Db, subscriptionId: string, booking: SubscriptionBooking, at: Date) {
   return dispatchBooking(
     tx,
     { ...booking, booking_type: 'subscription', urgent: false, subscription_id: subscriptionId },
@@ -295,7 +270,7 @@ export async function triggerNextVisit(
 ): Promise<TriggerNextResult> {
   return db.transaction().execute(async (tx) => {
     const sub = await subscriptionOrThrow(tx, subscriptionId);
-    if (sub.status !== 'active') throw conflict(`${CANCELLED_DETAIL} It gets no more visits.`);
+    if (sub.status !== 'active') throw conflict(CANCELLED_DETAIL);
     const open = await tx
       .selectFrom('visits')
       .select(['id', 'status'])
@@ -329,7 +304,11 @@ export async function triggerNextVisit(
 }
 
 /** Future visits go to this mali; it must be an active mali. */
-export async function changeAssignedMali(db: Db, subscriptionId: string, maliId: string) {
+export async function changeAssignedMali(
+  db: Db,
+  subscriptionId: string,
+  maliId: string,
+): Promise<ChangeMaliResult> {
   return db.transaction().execute(async (tx) => {
     const mali = await tx
       .selectFrom('users')
@@ -340,12 +319,235 @@ export async function changeAssignedMali(db: Db, subscriptionId: string, maliId:
     if (!mali) throw badRequest('mali_id: no mali has this id.');
     if (mali.active !== 1) throw conflict(`${mali.name} is deactivated and cannot serve a subscription.`);
     const sub = await subscriptionOrThrow(tx, subscriptionId);
-    if (sub.status !== 'active') throw conflict(CANCELLED_DETAIL);
+    if (sub.status !== 'active') throw conflict(CANCELLED);
     await tx
       .updateTable('subscriptions')
       .set({ assigned_mali_id: mali.id })
       .where('id', '=', sub.id)
       .execute();
-    return { ok: true as const, assigned_mali_id: mali.id, assigned_mali_name: mali.name };
+    return { ok: true, assigned_mali_id: mali.id, assigned_mali_name: mali.name };
   });
+}
+
+// ---------- what the mali reads ----------
+
+/** Visits of these subscriptions taken and not yet done (by this mali, when one is given), newest first. */
+function activeVisitsOf(db: Db, subscriptionIds: string[], maliId: string | null) {
+  let q = visitColumns(db)
+    .where('visits.subscription_id', 'in', subscriptionIds)
+    .where('visits.status', 'in', ACTIVE_STATUSES);
+  if (maliId !== null) q = q.where('visits.mali_id', '=', maliId);
+  return q.orderBy('visits.created_at', 'desc').orderBy('visits.id').execute();
+}
+
+async function customersOf(db: Db, ids: string[]): Promise<Map<string, Customer>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('customers')
+    .select(['id', 'name', 'phone'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((c) => [c.id, { name: c.name, phone: c.phone }]));
+}
+
+/** The active subscriptions this mali serves, newest first. */
+export async function maliSubscriptions(db: Db, caller: Caller): Promise<SubscriptionSummary[]> {
+  const rows = await subscriptionQuery(db)
+    .where('subscriptions.assigned_mali_id', '=', caller.id)
+    .where('subscriptions.status', '=', 'active')
+    .orderBy('subscriptions.created_at', 'desc')
+    .orderBy('subscriptions.id')
+    .limit(MALI_LIST_LIMIT)
+    .execute();
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const subs = await subscriptionRecords(db, rows);
+  const bookings = await bookingsByIds(
+    db,
+    rows.map((r) => r.booking_id),
+  );
+  const customers = await customersOf(
+    db,
+    rows.map((r) => r.customer_id),
+  );
+  const active = new Map<string, SubscriptionSummary['active_visit']>();
+  for (const v of await activeVisitsOf(db, ids, caller.id)) {
+    if (v.subscription_id && !active.has(v.subscription_id)) {
+      active.set(v.subscription_id, { id: v.id, status: v.status, accepted_at: toIst(v.accepted_at) });
+    }
+  }
+  const totals = await db
+    .selectFrom('visits')
+    .select(['subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('subscription_id', 'in', ids)
+    .where('status', '=', 'completed')
+    .groupBy('subscription_id')
+    .execute();
+  const total = new Map(totals.map((t) => [t.subscription_id, Number(t.n)]));
+
+  return subs.map((s, i) => ({
+    subscription: s,
+    booking: bookings.get(rows[i]!.booking_id) ?? null,
+    customer: customers.get(s.customer_id) ?? { name: s.customer_name, phone: '' },
+    service_name: s.service_name,
+    next_visit_due_at: s.next_visit_due_at,
+    active_visit: active.get(s.id) ?? null,
+    visits_completed_this_cycle: s.visits_completed_this_cycle,
+    committed_visits_per_month: s.committed_visits_per_month,
+    total_visits_completed: total.get(s.id) ?? 0,
+  }));
+}
+
+async function ownSubscription(tx: Tx, caller: Caller, subscriptionId: string) {
+  const sub = await subscriptionQuery(tx)
+    .where('subscriptions.id', '=', subscriptionId)
+    .where('subscriptions.assigned_mali_id', '=', caller.id)
+    .executeTakeFirst();
+  // The same answer whether it does not exist or is another mali's, so ids reveal nothing.
+  if (!sub) throw notFound(NOT_YOURS_DETAIL);
+  return sub;
+}
+
+/**
+ * One subscription's thread: customer, cycle, the visit under way, its bills and its visits.
+ * A mali sees the visits they can open (the ones they took, and the ones still offered to them)
+ * and their own visit under way; is_assigned tells whether it is theirs. The office sees every
+ * visit and whoever's visit is under way; is_assigned tells whether any mali serves it.
+ */
+async function threadOf(db: Db, row: Sub, viewer: Viewer): Promise<SubscriptionDetail> {
+  const maliId = viewer.kind === 'mali' ? viewer.id : null;
+  const [subscription] = await subscriptionRecords(db, [row]);
+  const service = await db
+    .selectFrom('services')
+    .selectAll()
+    .where('id', '=', row.service_id)
+    .executeTakeFirst();
+  const booking = (await bookingsByIds(db, [row.booking_id])).get(row.booking_id) ?? null;
+  const customer = (await customersOf(db, [row.customer_id])).get(row.customer_id);
+
+  const [activeRow] = await activeVisitsOf(db, [row.id], maliId);
+  const [active] = activeRow ? await visitRecords(db, [activeRow], viewer) : [];
+
+  let timeline = visitColumns(db).where('visits.subscription_id', '=', row.id);
+  if (maliId !== null) {
+    timeline = timeline.where((eb) =>
+      eb.or([
+        eb('visits.mali_id', '=', maliId),
+        eb.and([
+          eb('visits.status', 'in', OPEN_STATUSES),
+          eb.exists(
+            eb
+              .selectFrom('visit_offers')
+              .select('visit_offers.visit_id')
+              .whereRef('visit_offers.visit_id', '=', 'visits.id')
+              .where('visit_offers.mali_id', '=', maliId)
+              .where('visit_offers.rejected_at', 'is', null),
+          ),
+        ]),
+      ]),
+    );
+  }
+  const visitRows = await timeline
+    .orderBy('visits.created_at', 'desc')
+    .orderBy('visits.id')
+    .limit(TIMELINE_LIMIT)
+    .execute();
+
+  return {
+    subscription: subscription!,
+    service: service ? serviceRecord(service) : null,
+    booking,
+    customer: customer ?? { name: row.customer_name, phone: '' },
+    active_visit: active ?? null,
+    visits: await visitRecords(db, visitRows, viewer),
+    invoices: await subscriptionInvoices(db, row.id, INVOICE_LIMIT),
+    is_assigned: maliId !== null ? row.assigned_mali_id === maliId : row.assigned_mali_id !== null,
+  };
+}
+
+/** The thread of a subscription assigned to this mali. */
+export async function maliSubscriptionDetail(
+  db: Db,
+  caller: Caller,
+  subscriptionId: string,
+): Promise<SubscriptionDetail> {
+  const row = await ownSubscription(db, caller, subscriptionId);
+  return threadOf(db, row, { kind: 'mali', id: caller.id });
+}
+
+/** The office's view of any subscription's thread. */
+export async function subscriptionThread(db: Db, subscriptionId: string): Promise<SubscriptionDetail> {
+  return threadOf(db, await subscriptionOrThrow(db, subscriptionId), { kind: 'office' });
+}
+
+type Started = { kind: 'started' | 'already_active'; visitId: string };
+
+/**
+ * The mali starts the cycle's next visit now, whatever the gap: a visit waiting for a mali is
+ * taken for them; otherwise a new one is dispatched (to this mali, the subscription's own) and
+ * given to them at once, so there is nothing left to accept. While their own visit is under way
+ * that visit is named instead, and nothing is created.
+ */
+export async function maliStartNextVisit(
+  db: Db,
+  caller: Caller,
+  subscriptionId: string,
+  at = new Date(),
+): Promise<StartNextResult> {
+  const outcome = await db.transaction().execute(async (tx): Promise<Started> => {
+    const sub = await ownSubscription(tx, caller, subscriptionId);
+    if (sub.status !== 'active') throw conflict(CANCELLED_DETAIL);
+    const open = await tx
+      .selectFrom('visits')
+      .select(['id', 'status', 'mali_id'])
+      .where('subscription_id', '=', sub.id)
+      .where('status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES])
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (open && open.mali_id === caller.id) return { kind: 'already_active', visitId: open.id };
+    if (open && open.mali_id) throw conflict(OTHER_MALI_DETAIL);
+
+    let visitId = open?.id;
+    if (!visitId) {
+      const booking = await tx
+        .selectFrom('bookings')
+        .select(['id', 'customer_id', 'address', 'pincode', 'zone_id'])
+        .where('id', '=', sub.booking_id)
+        .executeTakeFirstOrThrow();
+      const zoneId = booking.zone_id ?? (await zoneForPincode(tx, booking.pincode));
+      if (!zoneId) {
+        throw conflict(
+          `No zone covers pincode ${booking.pincode}. Ask the office to add it to a zone, then start the visit again.`,
+        );
+      }
+      const dispatched = await dispatchSubscriptionVisit(tx, sub.id, { ...booking, zone_id: zoneId }, at);
+      if (!dispatched) throw conflict('The visit could not be created. Ask the office to check the zone.');
+      visitId = dispatched.visit_id;
+    }
+    const taken = await tx
+      .updateTable('visits')
+      .set({ status: 'accepted', mali_id: caller.id, accepted_at: nowIso(at) })
+      .where('id', '=', visitId)
+      .where('status', 'in', OPEN_STATUSES)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) {
+      // Taken meanwhile through its offer: by this mali from the jobs list, or by another.
+      const now = await tx
+        .selectFrom('visits')
+        .select('mali_id')
+        .where('id', '=', visitId)
+        .executeTakeFirst();
+      if (now?.mali_id === caller.id) return { kind: 'already_active', visitId };
+      throw conflict(OTHER_MALI_DETAIL);
+    }
+    return { kind: 'started', visitId };
+  });
+
+  if (outcome.kind === 'already_active') {
+    return { ok: false, reason: 'already_active', visit: null, visit_id: outcome.visitId };
+  }
+  const row = await visitColumns(db).where('visits.id', '=', outcome.visitId).executeTakeFirstOrThrow();
+  const [visit] = await visitRecords(db, [row], { kind: 'mali', id: caller.id });
+  return { ok: true, reason: '', visit: visit!, visit_id: outcome.visitId };
 }

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { Id, IdParams, Ok } from '../../lib/schemas';
-import { InvoiceRecord } from '../billing/schemas';
+import { InvoiceRecord } from '../invoices/schemas';
 import { VisitRecord } from '../dispatch/routes';
 import * as reads from './reads';
 import { VisitMessage } from './schemas';
@@ -82,9 +82,14 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       schema: { params: VisitParams, body: CompleteBody, response: { 200: CompletionResult } },
     },
     (req) =>
-      visits.completeVisit(db, settings, links, callerOf(req), req.params.visit_id, req.body, (e) =>
-        req.log.error({ err: e }, 'payment link not made at completion'),
-      ),
+      visits.completeVisit(db, {
+        settings,
+        links,
+        caller: callerOf(req),
+        visitId: req.params.visit_id,
+        body: req.body,
+        onLinkFault: (e) => req.log.error({ err: e }, 'payment link not made at completion'),
+      }),
   );
   app.post(
     '/api/mali/visits/:visit_id/photo',

@@ -7,12 +7,14 @@ import { OFFICE_ROLES } from '../../db/schema';
 import { badRequest, conflict, HttpError, notFound, refuse } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
-import { istMonth, nowIso, toIst } from '../../lib/time';
-import { createInvoice, getInvoiceRecord, type InvoiceRecord } from '../billing/invoices';
-import { addContribution } from '../billing/ledger';
-import type { PaymentLinks } from '../billing/links';
-import { splitShare } from '../billing/split';
+import { nowIso, toIst } from '../../lib/time';
 import { isOpen } from '../dispatch/rules';
+import type { PaymentLinks } from '../invoices/links';
+import type { InvoiceRecord } from '../invoices/schemas';
+import * as invoices from '../invoices/service';
+import * as ledger from '../ledger/service';
+import { splitShare } from '../ledger/split';
+import * as subscriptions from '../subscriptions/service';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -127,219 +129,123 @@ export type CompletionResult = {
   pending_collection: { invoice: InvoiceRecord } | null;
 };
 
+/** Where the mali puts the items: only a subscription visit with items must say, and may say "cycle". */
+function itemsChoiceOf(raw: string | undefined, charges: invoices.VisitCharges): ItemsChoice | null {
+  let choice: ItemsChoice | null = null;
+  if (raw !== undefined) {
+    if (raw !== 'now' && raw !== 'cycle') throw badRequest('items_collect_choice: must be "now" or "cycle"');
+    if (raw === 'cycle' && !charges.subscription) {
+      throw badRequest('items_collect_choice: only a subscription visit can put its items on the cycle bill');
+    }
+    choice = raw;
+  }
+  if (charges.subscription && charges.items.length > 0 && !choice) {
+    throw badRequest(
+      'items_collect_choice: choose "now" (a separate bill for the items) or "cycle" (add them to the cycle bill)',
+    );
+  }
+  return choice;
+}
+
+/** Lets one completion through: a second, concurrent one is refused as the visit now stands. */
+async function markCompleted(tx: Tx, caller: Caller, visitId: string, at: Date) {
+  const done = await tx
+    .updateTable('visits')
+    .set({ status: 'completed', completed_at: nowIso(at) })
+    .where('id', '=', visitId)
+    .where('mali_id', '=', caller.id)
+    .where('status', '=', 'in_progress')
+    .executeTakeFirst();
+  if (done.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'complete');
+}
+
+/** The visit's own record of what it was worth, fixed at completion. */
+async function recordFigures(
+  tx: Tx,
+  o: { visitId: string; valuePaise: number; itemsPaise: number; choice: ItemsChoice | null; pct: number },
+) {
+  const grand = o.valuePaise + o.itemsPaise;
+  const earning = splitShare(grand, o.pct).mali_paise;
+  await tx
+    .updateTable('visits')
+    .set({
+      visit_value_paise: o.valuePaise,
+      items_sum_paise: o.itemsPaise,
+      grand_total_paise: grand,
+      mali_earning_paise: earning,
+      items_collect_choice: o.choice,
+    })
+    .where('id', '=', o.visitId)
+    .execute();
+  return { grand, earning };
+}
+
 /**
- * Completes an in-progress visit of the caller and bills what is due, in paise:
- * - a subscription visit's service is billed with its cycle; its items go on a separate
- *   "extras_only" invoice now, or onto the cycle bill, as the mali chose;
- * - a one-time visit (a bundle too) bills every unpaid service once, with the items, on a
- *   "one_time" invoice; when every service is prepaid, the items alone go on "extras_only";
- * - the prepaid services' share is credited to the mali now: the business already holds that money.
+ * Completes an in-progress visit of the caller, in one transaction: the visit is marked done,
+ * invoices bill what is due now, the ledger credits the mali's share of what was prepaid, the
+ * visit keeps its figures, and a subscription without a mali adopts this one. The invoice's
+ * payment link is made after the commit.
  */
 export async function completeVisit(
   db: Db,
-  settings: Settings,
-  links: PaymentLinks,
-  caller: Caller,
-  visitId: string,
-  body: { items_collect_choice?: string; photo_b64?: string },
-  onLinkFault: (e: unknown) => void,
-  at = new Date(),
+  o: {
+    settings: Settings;
+    links: PaymentLinks;
+    caller: Caller;
+    visitId: string;
+    body: { items_collect_choice?: string; photo_b64?: string };
+    onLinkFault: (e: unknown) => void;
+    at?: Date;
+  },
 ): Promise<CompletionResult> {
-  const photo = body.photo_b64 ? checkPhoto(body.photo_b64) : null;
+  const { caller, visitId, at = new Date() } = o;
+  const pct = o.settings.maliSharePercent;
+  const photo = o.body.photo_b64 ? checkPhoto(o.body.photo_b64) : null;
   const outcome = await db.transaction().execute(async (tx) => {
     const v = await visibleVisit(tx, caller, visitId);
     if (!v.assigned || v.status !== 'in_progress') throw refusal(v, 'complete');
-
-    const parts = await tx
-      .selectFrom('visit_bookings')
-      .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
-      .select([
-        'bookings.id',
-        'bookings.customer_id',
-        'bookings.booking_type',
-        'bookings.price_paise',
-        'bookings.per_visit_rate_paise',
-        'bookings.payment_status',
-      ])
-      .where('visit_bookings.visit_id', '=', visitId)
-      .orderBy('visit_bookings.position')
-      .execute();
-    if (parts.length === 0) {
-      parts.push(
-        await tx
-          .selectFrom('bookings')
-          .select([
-            'id',
-            'customer_id',
-            'booking_type',
-            'price_paise',
-            'per_visit_rate_paise',
-            'payment_status',
-          ])
-          .where('id', '=', v.booking_id)
-          .executeTakeFirstOrThrow(),
-      );
-    }
-    const main = parts[0]!;
-    const subscription = v.subscription_id !== null || main.booking_type === 'subscription';
-    const items = await tx
-      .selectFrom('extra_items')
-      .select(['id', 'price_paise', 'quantity'])
-      .where('visit_id', '=', visitId)
-      .execute();
-    const itemsPaise = items.reduce((s, i) => s + i.price_paise * i.quantity, 0);
-
-    let choice: ItemsChoice | null = null;
-    if (body.items_collect_choice !== undefined) {
-      if (body.items_collect_choice !== 'now' && body.items_collect_choice !== 'cycle') {
-        throw badRequest('items_collect_choice: must be "now" or "cycle"');
-      }
-      if (body.items_collect_choice === 'cycle' && !subscription) {
-        throw badRequest(
-          'items_collect_choice: only a subscription visit can put its items on the cycle bill',
-        );
-      }
-      choice = body.items_collect_choice;
-    }
-    if (subscription && items.length > 0 && !choice) {
-      throw badRequest(
-        'items_collect_choice: choose "now" (a separate bill for the items) or "cycle" (add them to the cycle bill)',
-      );
-    }
+    const charges = await invoices.visitCharges(tx, v);
+    const choice = itemsChoiceOf(o.body.items_collect_choice, charges);
 
     if (photo) await insertPhoto(tx, caller, visitId, photo, at);
-
-    const done = await tx
-      .updateTable('visits')
-      .set({ status: 'completed', completed_at: nowIso(at) })
-      .where('id', '=', visitId)
-      .where('mali_id', '=', caller.id)
-      .where('status', '=', 'in_progress')
-      .executeTakeFirst();
-    if (done.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'complete');
-
-    const customer = await tx
-      .selectFrom('customers')
-      .select(['id', 'name'])
-      .where('id', '=', main.customer_id)
-      .executeTakeFirstOrThrow();
-    const month = istMonth(at);
-    const pct = settings.maliSharePercent;
-    let invoiceId: string | null = null;
-    let visitValue: number;
-    let itemsBillTo: 'invoice' | 'cycle' = 'invoice';
-
-    if (subscription) {
-      visitValue = main.per_visit_rate_paise ?? main.price_paise;
-      if (items.length > 0 && choice === 'cycle') itemsBillTo = 'cycle';
-      else if (itemsPaise > 0) {
-        invoiceId = await createInvoice(
-          tx,
-          {
-            invoice_type: 'extras_only',
-            customer_id: customer.id,
-            visit_id: visitId,
-            subscription_id: v.subscription_id,
-            mali_id: caller.id,
-            cycle_month: month,
-            base_paise: 0,
-            items_paise: itemsPaise,
-            visits_count: 1,
-            bookings: [],
-            maliSharePercent: pct,
-          },
-          at,
-        );
-      }
-    } else {
-      visitValue = parts.reduce((s, b) => s + b.price_paise, 0);
-      const unpaid = parts.filter((b) => b.payment_status !== 'paid');
-      const unpaidPaise = unpaid.reduce((s, b) => s + b.price_paise, 0);
-      if (unpaidPaise + itemsPaise > 0) {
-        invoiceId = await createInvoice(
-          tx,
-          {
-            invoice_type: unpaid.length > 0 ? 'one_time' : 'extras_only',
-            customer_id: customer.id,
-            visit_id: visitId,
-            subscription_id: null,
-            mali_id: caller.id,
-            cycle_month: month,
-            base_paise: unpaidPaise,
-            items_paise: itemsPaise,
-            visits_count: 1,
-            bookings: unpaid.map((b) => ({ booking_id: b.id, amount_paise: b.price_paise })),
-            maliSharePercent: pct,
-          },
-          at,
-        );
-      }
-      const prepaidPaise = visitValue - unpaidPaise;
-      await addContribution(
-        tx,
-        {
-          key: `visit:${visitId}:prepaid`,
-          mali_id: caller.id,
-          direction: 'zg_owes_mali',
-          source: 'prepaid_share',
-          amount_paise: splitShare(prepaidPaise, pct).mali_paise,
-          invoice_id: null,
-          visit_id: visitId,
-          customer_name: customer.name,
-        },
-        at,
-      );
-    }
-
-    const grand = visitValue + itemsPaise;
-    const earning = splitShare(grand, pct).mali_paise;
-    await tx
-      .updateTable('visits')
-      .set({
-        visit_value_paise: visitValue,
-        items_sum_paise: itemsPaise,
-        grand_total_paise: grand,
-        mali_earning_paise: earning,
-        items_collect_choice: choice,
-      })
-      .where('id', '=', visitId)
-      .execute();
-    if (items.length) {
-      await tx
-        .updateTable('extra_items')
-        .set({ bill_to: itemsBillTo, invoice_id: itemsBillTo === 'invoice' ? invoiceId : null })
-        .where('visit_id', '=', visitId)
-        .execute();
-    }
-    // The mali who does a subscription's visit serves the subscription from then on.
+    await markCompleted(tx, caller, visitId, at);
+    const bill = await invoices.billCompletedVisit(tx, {
+      visitId,
+      subscriptionId: v.subscription_id,
+      maliId: caller.id,
+      charges,
+      itemsOnCycle: choice === 'cycle',
+      maliSharePercent: pct,
+      at,
+    });
+    await ledger.creditMaliShare(tx, {
+      maliId: caller.id,
+      visitId,
+      customerName: charges.customer.name,
+      paidPaise: bill.prepaidPaise,
+      maliSharePercent: pct,
+      at,
+    });
+    const figures = await recordFigures(tx, {
+      visitId,
+      valuePaise: charges.value_paise,
+      itemsPaise: charges.items_paise,
+      choice,
+      pct,
+    });
     if (v.subscription_id) {
-      await tx
-        .updateTable('subscriptions')
-        .set({ assigned_mali_id: caller.id })
-        .where('id', '=', v.subscription_id)
-        .where('assigned_mali_id', 'is', null)
-        .execute();
+      await subscriptions.adoptMali(tx, { subscriptionId: v.subscription_id, maliId: caller.id });
     }
-    return { invoiceId, visitValue, itemsPaise, grand, earning };
+    return { invoiceId: bill.invoiceId, charges, ...figures };
   });
 
-  let invoice: InvoiceRecord | null = null;
-  if (outcome.invoiceId) {
-    // After the commit: a gateway call must not hold the database, and a failed link never
-    // undoes the completion (the office can make the link again).
-    try {
-      await links.createFor(db, { id: outcome.invoiceId, payment_status: 'pending' });
-    } catch (e) {
-      onLinkFault(e);
-    }
-    invoice = await getInvoiceRecord(db, outcome.invoiceId);
-  }
+  const invoice = await invoices.withPaymentLink(db, o.links, outcome.invoiceId, o.onLinkFault);
   return {
     ok: true,
     visit_id: visitId,
     status: 'completed',
-    visit_value: toRupees(outcome.visitValue),
-    items_sum: toRupees(outcome.itemsPaise),
+    visit_value: toRupees(outcome.charges.value_paise),
+    items_sum: toRupees(outcome.charges.items_paise),
     grand_total: toRupees(outcome.grand),
     mali_earning: toRupees(outcome.earning),
     pending_collection: invoice ? { invoice } : null,

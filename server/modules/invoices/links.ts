@@ -1,5 +1,5 @@
-// Payment links of invoices, as billing and visits use them. The payment gateway's implementation
-// (server/modules/payments) is handed to the modules by the app.
+// Payment links of invoices, as invoices and subscriptions use them. The payment gateway's
+// implementation (server/modules/payments) is handed to the modules by the app.
 import type { Db } from '../../db';
 
 export type LinkedInvoice = { id: string; payment_status: string };
@@ -14,11 +14,3 @@ export interface PaymentLinks {
   /** Asks the gateway whether the customer has paid this invoice's link; the gateway's payment id when so. */
   paymentReceived(db: Db, invoice: LinkedInvoice): Promise<{ paid: boolean; payment_id: string | null }>;
 }
-
-/** No gateway: no links, and nobody who could confirm a payment. */
-export const NO_GATEWAY: PaymentLinks = {
-  async createFor() {},
-  async paymentReceived() {
-    return { paid: false, payment_id: null };
-  },
-};

@@ -34,7 +34,12 @@ type Summary = {
   total_visits_completed: number;
 };
 type Detail = {
-  subscription: { id: string; status: string; visits_completed_this_cycle: number };
+  subscription: {
+    id: string;
+    status: string;
+    visits_completed_this_cycle: number;
+    assigned_mali_id: string | null;
+  };
   service: { name: string; committed_visits_per_month: number | null } | null;
   booking: { address: string; pincode: string } | null;
   customer: { name: string; phone: string };
@@ -246,5 +251,64 @@ describe('what a mali reads of their subscriptions', () => {
         assert.deepEqual([other.visits.length, other.active_visit], [0, null], name);
       }
     }
+  });
+});
+
+describe('the office reads a subscription thread', () => {
+  const threadUrl = (id: string) => `/api/admin/subscriptions/${id}/thread`;
+  const thread = async (id: string) => {
+    const res = await f.as(f.k.admin.headers).get(threadUrl(id));
+    assert.equal(res.statusCode, 200, res.body);
+    return json(res) as Detail;
+  };
+
+  it('of any subscription: the same record as its mali reads, with every visit and whoever is on it', async () => {
+    const s = await served('9811122244');
+    await f.as(f.k.admin.headers).post(`/api/admin/subscriptions/${s.id}/close-cycle`, {});
+    await started(s.id);
+    const mine = await detail(s.id);
+    const seen = await thread(s.id);
+    const shared = (d: Detail) => ({
+      ...d,
+      active_visit: d.active_visit?.id,
+      visits: d.visits.map((v) => v.id),
+    });
+    assert.deepEqual(shared(seen), shared(mine));
+    assert.equal(seen.is_assigned, true);
+
+    // Moved to another mali: the new mali sees none of the former mali's visits; the office
+    // still sees them all, and the visit the former mali has under way.
+    await f
+      .as(f.k.admin.headers)
+      .post(`/api/admin/subscriptions/${s.id}/change-mali`, { mali_id: f.other.id });
+    const moved = await thread(s.id);
+    assert.deepEqual(
+      [moved.active_visit?.id, moved.active_visit?.mali_id, moved.visits.map((v) => v.id)],
+      [mine.active_visit!.id, f.mali.id, mine.visits.map((v) => v.id)],
+    );
+    assert.equal(moved.subscription.assigned_mali_id, f.other.id);
+  });
+
+  it('of a subscription nobody serves yet: its offered visit with the customer phone, not assigned', async () => {
+    const b = await f.k.booking(f.plans.sub.id, f.zone.pincode, { customer_phone: '9811122255' });
+    const seen = await thread(b.subscription_id!);
+    assert.deepEqual(
+      [seen.is_assigned, seen.active_visit, seen.invoices, seen.visits.map((v) => [v.id, v.customer.phone])],
+      [false, null, [], [[b.visit_id, '9811122255']]],
+    );
+    // Not the mali's until they do its first visit.
+    assert.equal((await f.as(f.mali.headers).get(url(b.subscription_id!))).statusCode, 404);
+  });
+
+  it('is refused to a mali, even its own, and answers an unknown id with 404', async () => {
+    const s = await served();
+    for (const [name, h] of [
+      ['its mali', f.mali.headers],
+      ['another mali', f.other.headers],
+    ] as const) {
+      assert.equal((await f.as(h).get(threadUrl(s.id))).statusCode, 403, name);
+    }
+    const unknown = await f.as(f.k.admin.headers).get(threadUrl('no-such-sub'));
+    assert.deepEqual([unknown.statusCode, detailOf(unknown)], [404, 'This subscription does not exist.']);
   });
 });

@@ -3,8 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { detailOf, testApp, uniquePhone, type TestContext } from '../../testing';
 import { fieldKit, type FieldKit } from '../visits/fieldkit';
-import { NOT_PAID_ONLINE_DETAIL } from './invoices';
-import { splitShare } from './split';
+import { NOT_PAID_ONLINE_DETAIL } from './service';
 
 let ctx: TestContext;
 let f: FieldKit;
@@ -40,22 +39,6 @@ const ledgerOf = (maliId: string) =>
     .where('mali_id', '=', maliId)
     .orderBy('created_at')
     .execute();
-
-describe('splitShare', () => {
-  const rows: [string, number, number, number, number][] = [
-    ['80% of ₹499', 49900, 80, 39920, 9980],
-    ['80% of 3 paise rounds 2.4 down', 3, 80, 2, 1],
-    ['90% of 5 paise rounds the half away from zero', 5, 90, 5, 0],
-    ['80% of ₹999.99', 99999, 80, 79999, 20000],
-    ['a refund rounds away from zero too', -5, 90, -5, 0],
-    ['nothing', 0, 80, 0, 0],
-  ];
-  for (const [name, total, pct, mali, business] of rows) {
-    it(name, () => {
-      assert.deepEqual(splitShare(total, pct), { mali_paise: mali, business_paise: business });
-    });
-  }
-});
 
 describe('completion billing', () => {
   type Row = {

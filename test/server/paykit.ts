@@ -1,13 +1,13 @@
 // Fixtures for the payment tests: an app on a chosen gateway, invoices due, and signed deliveries.
-import { buildApp } from '../../app';
-import { testConfig, type Config } from '../../config';
-import { memoryDb } from '../../db';
-import type { PaymentGateway } from '../../gateways/payments';
-import { signBody } from '../../gateways/payments/events';
-import { withPaymentTables } from '../../gateways/payments/tables';
-import { webhookSecrets } from '../../lib/settings';
-import { uniquePhone, type TestContext } from '../../testing';
-import { fieldKit } from '../visits/fieldkit';
+import { buildApp } from '../../server/app';
+import { testConfig, type Config } from '../../server/config';
+import { memoryDb } from '../../server/db';
+import type { PaymentGateway } from '../../server/gateways/payments';
+import { signBody } from '../../server/gateways/payments/events';
+import { withPaymentTables } from '../../server/gateways/payments/tables';
+import { webhookSecrets } from '../../server/lib/settings';
+import { uniquePhone, type TestContext } from '../../server/testing';
+import { fieldKit } from '../../server/modules/visits/fieldkit';
 
 export async function payApp(opts: { gateway?: PaymentGateway; config?: Partial<Config> } = {}) {
   const db = await memoryDb();

@@ -1,0 +1,70 @@
+// Wire shapes of invoices.
+/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
+import { Type, type Static } from 'typebox';
+
+import { Nullable } from '../../lib/schemas';
+
+export const InvoiceRecord = Type.Object({
+  id: Type.String(),
+  invoice_type: Type.String(),
+  customer: Type.Object({ name: Type.String(), phone: Type.String() }),
+  customer_id: Type.String(),
+  visit_id: Nullable(Type.String()),
+  subscription_id: Nullable(Type.String()),
+  mali_id: Nullable(Type.String()),
+  mali_name: Nullable(Type.String()),
+  cycle_month: Type.String(),
+  base_amount: Type.Number(),
+  items_amount: Type.Number(),
+  total_amount: Type.Number(),
+  visits_count: Type.Integer(),
+  payment_status: Type.String(),
+  payment_method: Nullable(Type.String()),
+  generated_at: Type.String(),
+  paid_at: Nullable(Type.String()),
+  collected_at: Nullable(Type.String()),
+  payment_link_url: Nullable(Type.String()),
+  payment_link_id: Nullable(Type.String()),
+  payment_link_last_error: Nullable(Type.String()),
+});
+
+export const CollectResult = Type.Object({
+  ok: Type.Boolean(),
+  already_paid: Type.Boolean(),
+  payment_status: Type.String(),
+  payment_method: Nullable(Type.String()),
+  invoice: InvoiceRecord,
+});
+
+export const CollectBody = Type.Object({
+  method: Type.Union([Type.Literal('cash'), Type.Literal('online'), Type.Literal('pending')], {
+    detail: 'must be "cash", "online" or "pending"',
+  }),
+});
+
+export const InvoiceListQuery = Type.Object({ status_filter: Type.Optional(Type.String({ maxLength: 40 })) });
+
+export const MarkPaidBody = Type.Object({
+  method: Type.Union([Type.Literal('cash'), Type.Literal('online')], {
+    detail: 'must be "cash" or "online"',
+  }),
+  reference: Type.String({ maxLength: 1000 }),
+});
+
+export const MarkPaidResult = Type.Object({
+  ok: Type.Boolean(),
+  already_paid: Type.Boolean(),
+  invoice: InvoiceRecord,
+});
+
+export const Collections = Type.Object({
+  pending: Type.Array(InvoiceRecord),
+  paid: Type.Array(InvoiceRecord),
+});
+
+export type InvoiceRecord = Static<typeof InvoiceRecord>;
+export type CollectResult = Static<typeof CollectResult>;
+export type CollectMethod = Static<typeof CollectBody>['method'];
+export type MarkPaidBody = Static<typeof MarkPaidBody>;
+export type MarkPaidResult = Static<typeof MarkPaidResult>;
+export type Collections = Static<typeof Collections>;
