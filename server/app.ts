@@ -16,6 +16,7 @@ import billingRoutes from './modules/billing/routes';
 import bookingRoutes from './modules/bookings/routes';
 import catalogueRoutes from './modules/catalogue/routes';
 import customerRoutes from './modules/customers/routes';
+import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
@@ -25,7 +26,6 @@ import { publicOrigin } from './modules/payments/origin';
 import paymentRoutes from './modules/payments/routes';
 import payoutRoutes from './modules/payouts/routes';
 import { paymentLinks, type PaymentsContext } from './modules/payments/service';
-import type { PaymentLinks } from './modules/billing/links';
 import pushRoutes from './modules/push/routes';
 import subscriptionRoutes from './modules/subscriptions/routes';
 import visitRoutes from './modules/visits/routes';
@@ -40,13 +40,6 @@ export type AppDeps = {
   gateway?: PaymentGateway;
   /** Where logs go (tests capture them); stdout by default. */
   logStream?: Writable;
-};
-
-/** What every module plugin receives. */
-export type ModuleDeps = Required<Pick<AppDeps, 'config' | 'db' | 'sms'>> & {
-  payments: PaymentsContext;
-  /** Payment links of invoices: made when an invoice is due, asked when a mali collects online. */
-  links: PaymentLinks;
 };
 
 export type App = FastifyInstance;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { Phone } from '../../lib/schemas';
 import * as auth from './service';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { Id, IdParams, Nullable } from '../../lib/schemas';
 import { InvoiceRecord } from '../billing/schemas';
 import * as subs from './service';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { badRequest, refuse } from '../../lib/errors';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
