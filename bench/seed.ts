@@ -18,7 +18,7 @@ import {
   rateMali,
   startVisit,
 } from '../server/modules/visits/service';
-import { addUser } from '../server/testing';
+import { addUser } from '../test/server/testing';
 import { jpegDataUri, rng } from './lib';
 
 export type SeedPlan = {

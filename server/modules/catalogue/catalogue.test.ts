@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
-import { detailOf, json, signedIn, testApp, type TestContext } from '../../testing';
+import { detailOf, json, signedIn, testApp, type TestContext } from '../../../test/server/testing';
 import { perVisitRatePaise } from './service';
 
 let ctx: TestContext;

@@ -6,8 +6,8 @@ import type { PaymentGateway } from '../../gateways/payments';
 import { signBody } from '../../gateways/payments/events';
 import { withPaymentTables } from '../../gateways/payments/tables';
 import { webhookSecrets } from '../../lib/settings';
-import { uniquePhone, type TestContext } from '../../testing';
-import { fieldKit } from '../visits/fieldkit';
+import { uniquePhone, type TestContext } from '../../../test/server/testing';
+import { fieldKit } from '../../../test/server/fieldkit';
 
 export async function payApp(opts: { gateway?: PaymentGateway; config?: Partial<Config> } = {}) {
   const db = await memoryDb();

@@ -14,8 +14,8 @@ import {
 } from '../../gateways/push';
 import { migrateToLatest, openDb } from '../../db';
 import { tick } from '../../scheduler';
-import { testApp, type TestContext } from '../../testing';
-import { kit, type Kit } from '../dispatch/testkit';
+import { testApp, type TestContext } from '../../../test/server/testing';
+import { kit, type Kit } from '../../../test/server/testkit';
 import { claimPush, deliverPush, KEEP_FINISHED_MS, MAX_ATTEMPTS, STALE_CLAIM_MS } from './outbox';
 
 let ctx: TestContext;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { detailOf, signedIn, testApp, type TestContext } from '../../testing';
-import { fieldKit, jpegUri, type FieldKit } from './fieldkit';
+import { detailOf, signedIn, testApp, type TestContext } from '../../../test/server/testing';
+import { fieldKit, jpegUri, type FieldKit } from '../../../test/server/fieldkit';
 
 let ctx: TestContext;
 let f: FieldKit;
