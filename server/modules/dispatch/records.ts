@@ -6,7 +6,7 @@ import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { bookingsByIds, type BookingRecord } from '../bookings/records';
-import { listZones } from '../catalogue/service';
+import { listZones } from '../zones/service';
 import { fieldWorkOf, NO_FIELD_WORK, type ExtraItemRecord, type VisitPhotoRecord } from '../visits/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 

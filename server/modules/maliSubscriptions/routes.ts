@@ -6,7 +6,7 @@ import { callerOf } from '../../auth/guard';
 import { IdParams, Nullable } from '../../lib/schemas';
 import { InvoiceRecord } from '../billing/schemas';
 import { BookingRecord } from '../bookings/routes';
-import { ServiceRecord } from '../catalogue/routes';
+import { ServiceRecord } from '../services/schemas';
 import { VisitRecord } from '../dispatch/routes';
 import { SubscriptionRecord } from '../subscriptions/routes';
 import * as subs from './service';

@@ -7,7 +7,7 @@ import { conflict, notFound } from '../../lib/errors';
 import { nowIso, toIst } from '../../lib/time';
 import { bookingsByIds, type BookingRecord } from '../bookings/records';
 import { invoiceQuery, invoiceRecord, type InvoiceRecord } from '../billing/invoices';
-import { serviceRecord, type Service } from '../catalogue/service';
+import { serviceRecord, type Service } from '../services/service';
 import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
 import { zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
