@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../deps';
 import { IdParams, Nullable } from '../../lib/schemas';
-import { BookingRecord } from '../bookings/routes';
+import { BookingRecord } from '../bookings/schemas';
 import { VisitRecord } from '../dispatch/routes';
 import { SubscriptionRecord } from '../subscriptions/routes';
 import * as customers from './service';

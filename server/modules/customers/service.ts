@@ -4,7 +4,8 @@ import type { Db } from '../../db';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
-import { bookingQuery, bookingRecord, type BookingRecord } from '../bookings/records';
+import { bookingQuery, bookingRecord } from '../bookings/records';
+import type { BookingRecord } from '../bookings/schemas';
 import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
 import { subscriptionQuery, subscriptionRecords, type SubscriptionRecord } from '../subscriptions/records';
 

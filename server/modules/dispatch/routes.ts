@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
 import { Id, IdParams, Nullable, Ok } from '../../lib/schemas';
-import { BookingRecord } from '../bookings/routes';
+import { BookingRecord } from '../bookings/schemas';
 import { ExtraItem, VisitPhoto } from '../visits/schemas';
 import * as records from './records';
 import * as dispatch from './service';

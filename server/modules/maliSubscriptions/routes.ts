@@ -5,7 +5,7 @@ import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
 import { IdParams, Nullable } from '../../lib/schemas';
 import { InvoiceRecord } from '../billing/schemas';
-import { BookingRecord } from '../bookings/routes';
+import { BookingRecord } from '../bookings/schemas';
 import { ServiceRecord } from '../services/schemas';
 import { VisitRecord } from '../dispatch/routes';
 import { SubscriptionRecord } from '../subscriptions/routes';
