@@ -1,18 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
-import { IdParams } from '../../lib/schemas';
-import {
-  BookingRecord,
-  BulkBody,
-  BulkResult,
-  FlagResolution,
-  ManualBody,
-  ManualResult,
-  StatusQuery,
-} from './schemas';
+import { IdParams, StatusQuery } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import { BookingRecord, BulkBody, BulkResult, FlagResolution, ManualBody, ManualResult } from './schemas';
 import * as bookings from './service';
 
 const office = { access: 'office' } as const;

@@ -92,7 +92,6 @@ export const BulkResult = Type.Object({
   ),
 });
 
-export const StatusQuery = Type.Object({ status_filter: Type.Optional(Type.String({ maxLength: 40 })) });
 export const FlagResolution = Type.Object({
   ok: Type.Boolean(),
   dispatched: Type.Boolean(),

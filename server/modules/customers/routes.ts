@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../deps';
 import { IdParams, Nullable } from '../../lib/schemas';
 import { BookingRecord } from '../bookings/schemas';
-import { VisitRecord } from '../dispatch/routes';
+import type { ModuleDeps } from '../deps';
+import { VisitRecord } from '../visits/schemas';
 import { SubscriptionRecord } from '../subscriptions/routes';
 import * as customers from './service';
 

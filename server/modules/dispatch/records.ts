@@ -1,5 +1,4 @@
 // Visit records for the office and the malis, and the zone map.
-import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
@@ -8,51 +7,14 @@ import { toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
 import type { BookingRecord } from '../bookings/schemas';
 import { listZones } from '../zones/service';
-import { fieldWorkOf, NO_FIELD_WORK, type ExtraItemRecord, type VisitPhotoRecord } from '../visits/records';
+import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
+import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 
 const RECENT_DAYS = 30;
 const LIST_LIMIT = 2000;
 
-export type BundledService = {
-  booking_id: string;
-  service_name: string;
-  booking_type: string;
-  price_paid: number;
-  per_visit_rate: number;
-  payment_status: string;
-};
-
-export type VisitRecord = {
-  id: string;
-  status: string;
-  booking_id: string;
-  subscription_id: string | null;
-  zone_id: string | null;
-  mali_id: string | null;
-  mali_name: string | null;
-  manually_assigned: boolean;
-  assigned_outside_zone: boolean;
-  urgent: boolean;
-  broadcast_at: string | null;
-  created_at: string;
-  accepted_at: string | null;
-  started_at: string | null;
-  completed_at: string | null;
-  is_bundle: boolean;
-  bundled_services: BundledService[];
-  bundle_total_price: number | null;
-  cycle_progress: { done: number; committed: number | null } | null;
-  photos: VisitPhotoRecord[];
-  extra_items: ExtraItemRecord[];
-  visit_value: number | null;
-  items_sum: number;
-  grand_total: number | null;
-  mali_earning: number | null;
-  customer_rating: number | null;
-  customer: { name: string; phone: string };
-  booking: BookingRecord | null;
-};
+export type { VisitRecord } from '../visits/schemas';
 
 export type VisitRow = Pick<
   VisitsTable,
@@ -269,22 +231,6 @@ export async function getAdminVisit(db: Db, visitId: string) {
   if (!row) throw notFound('This visit does not exist.');
   const [record] = await visitRecords(db, [row], { kind: 'office' });
   return record;
-}
-
-// ---------- mali reads ----------
-
-/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
-export async function maliNew(db: Db, caller: Caller) {
-  const rows = await visitColumns(db)
-    .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
-    .where('visit_offers.mali_id', '=', caller.id)
-    .where('visit_offers.rejected_at', 'is', null)
-    .where('visits.status', 'in', OPEN_STATUSES)
-    .orderBy('visits.urgent', 'desc')
-    .orderBy('visits.created_at', 'desc')
-    .limit(200)
-    .execute();
-  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
 }
 
 // ---------- zone map ----------

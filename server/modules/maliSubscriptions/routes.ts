@@ -7,7 +7,7 @@ import { IdParams, Nullable } from '../../lib/schemas';
 import { InvoiceRecord } from '../billing/schemas';
 import { BookingRecord } from '../bookings/schemas';
 import { ServiceRecord } from '../services/schemas';
-import { VisitRecord } from '../dispatch/routes';
+import { VisitRecord } from '../visits/schemas';
 import { SubscriptionRecord } from '../subscriptions/routes';
 import * as subs from './service';
 

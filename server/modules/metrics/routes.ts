@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../deps';
 import { IdParams, Nullable } from '../../lib/schemas';
-import { VisitRecord } from '../dispatch/routes';
+import type { ModuleDeps } from '../deps';
+import { VisitRecord } from '../visits/schemas';
 import * as metrics from './service';
 
 export const MaliMetricsReport = Type.Object({

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { ModuleDeps } from '../deps';
 import { badRequest, refuse } from '../../lib/errors';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
+import type { ModuleDeps } from '../deps';
 import { readOrder, receiveOrder, signatureValid } from './woocommerce.service';
 
 const PING = /^webhook_id=\d+$/;
