@@ -472,6 +472,20 @@ describe('visit messages', () => {
     assert.equal(res.statusCode, 400);
     assert.match(detailOf(res), /text: must not be empty/);
   });
+
+  it('takes a message of up to 2000 characters and refuses a longer one', async () => {
+    const id = await f.visit('accepted');
+    const rows = [
+      { name: 'at the limit', text: 'a'.repeat(2000), code: 200 },
+      { name: 'one over', text: 'a'.repeat(2001), code: 400 },
+      { name: 'far over', text: 'a'.repeat(4000), code: 400 },
+    ];
+    for (const row of rows) {
+      const res = await f.as(f.mali.headers).post(`/api/visits/${id}/messages`, { text: row.text });
+      assert.equal(res.statusCode, row.code, row.name);
+      if (row.code === 400) assert.equal(detailOf(res), 'text: must be at most 2000 characters', row.name);
+    }
+  });
 });
 
 describe('rating', () => {
