@@ -32,7 +32,7 @@ import serviceRoutes from './modules/services/routes';
 import subscriptionRoutes from './modules/subscriptions/routes';
 import visitRoutes from './modules/visits/routes';
 import { installWeb } from './modules/web/routes';
-import woocommerceRoutes from './modules/webhooks/woocommerce.routes';
+import woocommerceRoutes from './modules/woocommerce/routes';
 import zoneRoutes from './modules/zones/routes';
 
 export type AppDeps = {
