@@ -73,7 +73,7 @@ async function jest() {
 const { runNodeTests } = await import('./run-node-tests.mjs');
 
 if (!filter) {
-  await single('typecheck', 'Typecheck (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  await single('typecheck', 'Typecheck (tsc: app, server)', 'npm', ['run', '--silent', 'typecheck']);
   await single('lint', 'Lint (eslint + prettier)', 'npm', ['run', '--silent', 'lint']);
 }
 await jest();
