@@ -76,6 +76,7 @@ export const Created = Type.Object({ ok: Type.Boolean(), id: Type.String() });
 
 // A 2 MB photo is about 2.7 MB of base64; the room above lets the photo's own check say what is wrong.
 export const PHOTO_BODY_LIMIT = 4 * 1024 * 1024;
+export const PhotoBody = Type.Object({ photo_b64: Type.String() });
 
 export const ItemBody = Type.Object({
   item_name: Type.String({ maxLength: 200 }),
@@ -100,7 +101,7 @@ export const CompletionResult = Type.Object({
   pending_collection: Type.Union([Type.Object({ invoice: InvoiceRecord }), Type.Null()]),
 });
 
-/** The longest chat message, after trimming; the refusal names the figure. */
+/** The longest chat message; the service's refusal names the same figure. */
 export const MAX_MESSAGE_LENGTH = 2000;
 export const MessageBody = Type.Object({ text: Type.String({ maxLength: MAX_MESSAGE_LENGTH }) });
 
@@ -111,7 +112,7 @@ export const RatingBody = Type.Object({
 export const RatingResult = Type.Object({
   ok: Type.Boolean(),
   rating: Type.Integer(),
-  rating_avg: Type.Union([Type.Number(), Type.Null()]),
+  rating_avg: Nullable(Type.Number()),
 });
 
 export type VisitRecord = Static<typeof VisitRecord>;
@@ -120,4 +121,3 @@ export type VisitPhotoRecord = Static<typeof VisitPhoto>;
 export type ExtraItemRecord = Static<typeof ExtraItem>;
 export type MessageRecord = Static<typeof VisitMessage>;
 export type ItemFields = Static<typeof ItemBody>;
-export type RatingFields = Static<typeof RatingBody>;
