@@ -105,4 +105,6 @@ export type ManualBookingBody = Static<typeof ManualBody>;
 /** What making one booking led to: its zone, and the visit it is served by. */
 export type BookingOutcome = Static<typeof ManualResult>;
 export type BulkBody = Static<typeof BulkBody>;
-export type BulkRowResult = Static<typeof BulkResult>['bookings'][number];
+export type BulkResult = Static<typeof BulkResult>;
+export type BulkRowResult = BulkResult['bookings'][number];
+export type FlagResolution = Static<typeof FlagResolution>;

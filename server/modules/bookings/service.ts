@@ -16,6 +16,8 @@ import {
   type BookingOutcome,
   type BookingRecord,
   type BulkBody,
+  type BulkResult,
+  type FlagResolution,
   type BulkRowResult,
   type ManualBookingBody,
   type PaymentStatus,
@@ -234,7 +236,11 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
 
 // ---------- office operations ----------
 
-export async function createManualBooking(db: Db, body: ManualBookingBody, at = new Date()) {
+export async function createManualBooking(
+  db: Db,
+  body: ManualBookingBody,
+  at = new Date(),
+): Promise<BookingOutcome> {
   const customer = cleanCustomer({
     name: body.customer_name,
     phone: body.customer_phone,
@@ -272,7 +278,7 @@ export async function createManualBooking(db: Db, body: ManualBookingBody, at = 
 export async function createBulkBooking(
   db: Db,
   opts: { caller: Caller; body: BulkBody; reportFault: (e: unknown) => void; at?: Date },
-) {
+): Promise<BulkResult> {
   const { caller, body, reportFault, at = new Date() } = opts;
   if (body.items.length === 0) throw badRequest('items: give at least one customer');
   if (body.items.length > MAX_BULK_ITEMS) {
@@ -408,7 +414,12 @@ export async function getBooking(db: Db, bookingId: string): Promise<BookingReco
  * Clears the flag; a booking with a plan and no visit yet is dispatched now when a zone
  * covers its pincode (the office usually adds the pincode to a zone first).
  */
-export async function resolveBookingFlag(db: Db, caller: Caller, bookingId: string, at = new Date()) {
+export async function resolveBookingFlag(
+  db: Db,
+  caller: Caller,
+  bookingId: string,
+  at = new Date(),
+): Promise<FlagResolution> {
   return db.transaction().execute(async (tx) => {
     const b = await tx.selectFrom('bookings').selectAll().where('id', '=', bookingId).executeTakeFirst();
     if (!b) throw notFound('This booking does not exist.');

@@ -10,6 +10,7 @@ import { listZones } from '../zones/service';
 import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
 import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
+import type { ZoneMap } from './schemas';
 
 const RECENT_DAYS = 30;
 const LIST_LIMIT = 2000;
@@ -235,7 +236,7 @@ export async function getAdminVisit(db: Db, visitId: string) {
 
 // ---------- zone map ----------
 
-export async function zoneMap(db: Db) {
+export async function zoneMap(db: Db): Promise<ZoneMap> {
   const zones = await listZones(db);
   const malis = await db
     .selectFrom('user_zones')

@@ -1,5 +1,5 @@
 // Wire shapes of dispatch: the office's zone map and assignments, the mali's duty.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 import { Id } from '../../lib/schemas';
 
@@ -39,3 +39,5 @@ export const DutyResult = Type.Object({
   on_duty: Type.Boolean(),
   offered: Type.Integer(),
 });
+
+export type ZoneMap = Static<typeof ZoneMapReport>;
