@@ -18,7 +18,7 @@ import {
   rateMali,
   startVisit,
 } from '../server/modules/visits/service';
-import { addUser } from '../server/testing';
+import { addUser } from '../test/server/testing';
 import { jpegDataUri, rng } from './lib';
 
 export type SeedPlan = {
@@ -226,7 +226,7 @@ export async function seed(app: App, db: Db, config: Config, plan: SeedPlan = DE
       await acceptVisit(db, mali, made.visit_id, step(0.3));
     } else {
       mali = r.pick(malisOfZone(made.zone_id!));
-      await manualAssign(db, adminCaller, made.visit_id, mali.id, step(1));
+      await manualAssign(db, { caller: adminCaller, visitId: made.visit_id, maliId: mali.id, at: step(1) });
     }
     if (fate === 'accepted') {
       bump('accepted');
@@ -238,24 +238,28 @@ export async function seed(app: App, db: Db, config: Config, plan: SeedPlan = DE
       const n = r.int(plan.photosPerVisit[0], plan.photosPerVisit[1]);
       for (let p = 0; p < n; p += 1) {
         const size = plan.photoBytes + r.int(-8 * 1024, 8 * 1024);
-        await addVisitPhoto(db, mali, made.visit_id, jpegDataUri(size, i * 16 + p), step(20.2 + p * 0.1));
+        await addVisitPhoto(db, {
+          caller: mali,
+          visitId: made.visit_id,
+          photoB64: jpegDataUri(size, i * 16 + p),
+          at: step(20.2 + p * 0.1),
+        });
         photos += 1;
       }
     }
     if (r.chance(plan.itemShare)) {
       withItems = true;
       for (let k = r.int(1, 3); k > 0; k -= 1) {
-        await addExtraItem(
-          db,
-          mali,
-          made.visit_id,
-          {
+        await addExtraItem(db, {
+          caller: mali,
+          visitId: made.visit_id,
+          item: {
             item_name: r.pick(['Fertiliser 1 kg', 'Potting mix', 'Clay pot', 'Pesticide spray']),
             price: r.pick([49, 120, 250.5]),
             quantity: r.int(1, 3),
           },
-          step(20.5),
-        );
+          at: step(20.5),
+        });
         items += 1;
       }
     }
@@ -274,7 +278,13 @@ export async function seed(app: App, db: Db, config: Config, plan: SeedPlan = DE
     });
     bump('completed');
     if (r.chance(0.3)) {
-      await rateMali(db, adminCaller, mali.id, { rating: r.int(3, 5), visit_id: made.visit_id }, step(30));
+      await rateMali(db, {
+        caller: adminCaller,
+        maliId: mali.id,
+        visitId: made.visit_id,
+        rating: r.int(3, 5),
+        at: step(30),
+      });
     }
   }
 

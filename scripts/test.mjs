@@ -74,7 +74,7 @@ const { runNodeTests } = await import('./run-node-tests.mjs');
 const { runE2e } = await import('./run-e2e.mjs');
 
 if (!filter) {
-  await single('typecheck', 'Typecheck (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  await single('typecheck', 'Typecheck (tsc: app, server)', 'npm', ['run', '--silent', 'typecheck']);
   await single('lint', 'Lint (eslint + prettier)', 'npm', ['run', '--silent', 'lint']);
 }
 await jest();

@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { testConfig } from './config';
 import { memoryDb } from './db';
 import { SERVER_FAULT_DETAIL } from './lib/errors';
-import { addUser, detailOf, json, signedIn, testApp, type TestContext } from './testing';
+import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../test/server/testing';
 
 let ctx: TestContext;
 let admin: Awaited<ReturnType<typeof signedIn>>;

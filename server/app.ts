@@ -13,22 +13,25 @@ import { validationDetail } from './lib/validation';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
 import bookingRoutes from './modules/bookings/routes';
-import catalogueRoutes from './modules/catalogue/routes';
+import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
+import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
+import maliRoutes from './modules/malis/routes';
 import metricsRoutes from './modules/metrics/routes';
 import { publicOrigin } from './modules/payments/origin';
 import paymentRoutes from './modules/payments/routes';
 import payoutRoutes from './modules/payouts/routes';
 import { paymentLinks, type PaymentsContext } from './modules/payments/service';
-import type { PaymentLinks } from './modules/invoices/links';
 import pushRoutes from './modules/push/routes';
+import serviceRoutes from './modules/services/routes';
 import subscriptionRoutes from './modules/subscriptions/routes';
 import visitRoutes from './modules/visits/routes';
 import { installWeb } from './modules/web/routes';
-import woocommerceRoutes from './modules/webhooks/woocommerce.routes';
+import woocommerceRoutes from './modules/woocommerce/routes';
+import zoneRoutes from './modules/zones/routes';
 
 export type AppDeps = {
   config: Config;
@@ -38,13 +41,6 @@ export type AppDeps = {
   gateway?: PaymentGateway;
   /** Where logs go (tests capture them); stdout by default. */
   logStream?: Writable;
-};
-
-/** What every module plugin receives. */
-export type ModuleDeps = Required<Pick<AppDeps, 'config' | 'db' | 'sms'>> & {
-  payments: PaymentsContext;
-  /** Payment links of invoices: made when an invoice is due, asked when a mali collects online. */
-  links: PaymentLinks;
 };
 
 export type App = FastifyInstance;
@@ -135,7 +131,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   };
   const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
   await app.register(authRoutes, moduleDeps);
-  await app.register(catalogueRoutes, moduleDeps);
+  await app.register(zoneRoutes, moduleDeps);
+  await app.register(maliRoutes, moduleDeps);
+  await app.register(serviceRoutes, moduleDeps);
+  await app.register(complaintRoutes, moduleDeps);
   await app.register(pushRoutes, moduleDeps);
   await app.register(adminRoutes, moduleDeps);
   await app.register(bookingRoutes, moduleDeps);

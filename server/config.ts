@@ -23,6 +23,8 @@ export type Config = {
   publicUrl: string | null;
   maliSharePercent: number;
   broadcastTimeoutMinutes: number;
+  /** "expo": push through the Expo push service; "record": kept locally, nothing leaves the machine. */
+  pushGateway: 'expo' | 'record';
 };
 
 export class ConfigError extends Error {
@@ -38,7 +40,8 @@ function text(env: Env, key: string): string | null {
   return v ? v : null;
 }
 
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+function integer(env: Env, key: string, range: { fallback: number; min: number; max: number }): number {
+  const { fallback, min, max } = range;
   const raw = text(env, key);
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -118,8 +121,13 @@ export function loadConfig(env: Env = process.env): Config {
   const razorpayApiBase = httpAddress(env, 'RAZORPAY_API_BASE') ?? 'https://api.razorpay.com';
   const publicUrl = httpAddress(env, 'PUBLIC_URL');
 
+  const pushGateway = text(env, 'PUSH_GATEWAY') ?? 'record';
+  if (pushGateway !== 'expo' && pushGateway !== 'record') {
+    throw new ConfigError('PUSH_GATEWAY must be "expo" or "record".');
+  }
+
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port: integer(env, 'PORT', { fallback: 8080, min: 0, max: 65535 }),
     host,
     dataDir: dataDirFrom(env),
     seed: seedRaw,
@@ -127,7 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv,
     production,
     logLevel,
-    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', { fallback: 720, min: 1, max: 24 * 365 }),
     smsGatewayUrl,
     smsGatewayKey,
     wcWebhookSecret: text(env, 'WC_WEBHOOK_SECRET'),
@@ -136,8 +144,13 @@ export function loadConfig(env: Env = process.env): Config {
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
     razorpayApiBase,
     publicUrl,
-    maliSharePercent: integer(env, 'MALI_SHARE_PERCENT', 80, 0, 100),
-    broadcastTimeoutMinutes: integer(env, 'BROADCAST_TIMEOUT_MINUTES', 15, 1, 24 * 60),
+    maliSharePercent: integer(env, 'MALI_SHARE_PERCENT', { fallback: 80, min: 0, max: 100 }),
+    broadcastTimeoutMinutes: integer(env, 'BROADCAST_TIMEOUT_MINUTES', {
+      fallback: 15,
+      min: 1,
+      max: 24 * 60,
+    }),
+    pushGateway,
   };
 }
 

@@ -4,18 +4,20 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from './config';
 import type { Db } from './db';
-import { pushGatewayFromEnv, type PushGateway } from './gateways/push';
+import { pushGatewayFor, type PushGateway } from './gateways/push';
 import { timeoutBroadcasts } from './modules/dispatch/service';
 import { deliverPush } from './modules/push/outbox';
 
 export type TickResult = { timed_out: number; pushed: number };
 
 /** One pass of every background job at the given time (tests call it with their own clock). */
+type SchedulerConfig = Pick<Config, 'broadcastTimeoutMinutes' | 'pushGateway'>;
+
 export async function tick(
   db: Db,
-  config: Pick<Config, 'broadcastTimeoutMinutes'>,
+  config: SchedulerConfig,
   at = new Date(),
-  push: PushGateway = pushGatewayFromEnv(),
+  push: PushGateway = pushGatewayFor(config),
 ): Promise<TickResult> {
   const timed_out = await timeoutBroadcasts(db, config, at);
   return { timed_out, pushed: (await deliverPush(db, push, at)).sent };
@@ -25,11 +27,11 @@ export type Scheduler = { stop(): Promise<void> };
 
 export function startScheduler(
   db: Db,
-  config: Pick<Config, 'broadcastTimeoutMinutes'>,
+  config: SchedulerConfig,
   log: FastifyBaseLogger,
-  everyMs = 30_000,
-  push: PushGateway = pushGatewayFromEnv(),
+  opts: { everyMs?: number; push?: PushGateway } = {},
 ): Scheduler {
+  const { everyMs = 30_000, push = pushGatewayFor(config) } = opts;
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return; // the previous pass is still going

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 
 import { issueToken } from '../auth/tokens';
-import { detailOf, signedIn, testApp, type TestContext } from '../testing';
+import { detailOf, signedIn, testApp, type TestContext } from '../../test/server/testing';
 import { checkRouteAccess, PUBLIC_ROUTES, routeKey } from './guard';
 
 let ctx: TestContext;

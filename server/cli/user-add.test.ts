@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { verifyPassword } from '../auth/passwords';
 import { memoryDb, type Db } from '../db';
-import { createZone } from '../modules/catalogue/service';
+import { createZone } from '../modules/zones/service';
 import { userAdd } from './user-add';
 
 let db: Db;

@@ -8,7 +8,8 @@ import { migrateToLatest, openDb, type Db } from '../db';
 import { OFFICE_ROLES } from '../db/schema';
 import { HttpError } from '../lib/errors';
 import { createOfficeUser } from '../modules/auth/service';
-import { createMali, listZones } from '../modules/catalogue/service';
+import { createMali } from '../modules/malis/service';
+import { listZones } from '../modules/zones/service';
 
 const USAGE = `Usage:
   npm run user:add -- --role admin|supervisor|founder --name NAME --phone 10DIGITS --password PASSWORD

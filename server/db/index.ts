@@ -47,3 +47,10 @@ export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/** The `n` of a `countAll().as('n')` query as a number (drivers give numbers, strings or bigints). */
+export async function countOf(q: {
+  executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }>;
+}): Promise<number> {
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}

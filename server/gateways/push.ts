@@ -1,3 +1,5 @@
+import type { Config } from '../config';
+
 export type PushMessage = {
   to: string;
   title: string;
@@ -94,9 +96,6 @@ export function expoPushGateway(url = EXPO_PUSH_URL, fetchImpl: typeof fetch = f
 }
 
 /** PUSH_GATEWAY=expo sends through the Expo push service; unset or "record" keeps messages local. */
-export function pushGatewayFromEnv(env: Record<string, string | undefined> = process.env): PushGateway {
-  const choice = env.PUSH_GATEWAY?.trim() ?? '';
-  if (choice === 'expo') return expoPushGateway();
-  if (choice === '' || choice === 'record') return recordingPushGateway();
-  throw new Error('PUSH_GATEWAY must be "expo" or "record".');
+export function pushGatewayFor(config: Pick<Config, 'pushGateway'>): PushGateway {
+  return config.pushGateway === 'expo' ? expoPushGateway() : recordingPushGateway();
 }

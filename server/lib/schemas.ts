@@ -17,6 +17,9 @@ export function Nullable<T extends TSchema>(schema: T) {
   return Type.Union([schema, Type.Null()]);
 }
 
+/** The office's list filter by status. */
+export const StatusQuery = Type.Object({ status_filter: Type.Optional(Type.String({ maxLength: 40 })) });
+
 /** Params of a route with one id placeholder. */
 export function IdParams<K extends string>(key: K) {
   return Type.Object({ [key]: Id } as Record<K, typeof Id>);

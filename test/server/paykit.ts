@@ -6,8 +6,8 @@ import type { PaymentGateway } from '../../server/gateways/payments';
 import { signBody } from '../../server/gateways/payments/events';
 import { withPaymentTables } from '../../server/gateways/payments/tables';
 import { webhookSecrets } from '../../server/lib/settings';
-import { uniquePhone, type TestContext } from '../../server/testing';
-import { fieldKit } from '../../server/modules/visits/fieldkit';
+import { uniquePhone, type TestContext } from './testing';
+import { fieldKit } from './fieldkit';
 
 export async function payApp(opts: { gateway?: PaymentGateway; config?: Partial<Config> } = {}) {
   const db = await memoryDb();

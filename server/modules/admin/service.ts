@@ -1,18 +1,12 @@
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { webhookSecrets } from '../../lib/settings';
+import type { AdminStats } from './schemas';
 
 export const WEBHOOK_PATHS = {
   woocommerce: '/api/webhooks/woocommerce',
   razorpay: '/api/webhooks/razorpay',
 } as const;
-
-export type AdminStats = {
-  pending_visits: number;
-  in_progress: number;
-  flagged_bookings: number;
-  active_subscriptions: number;
-};
 
 export async function stats(db: Db): Promise<AdminStats> {
   const visits = await db

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { OTP_MAX_REQUESTS } from '../../auth/otp';
 import type { SmsGateway } from '../../gateways/sms';
-import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../../testing';
+import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../../../test/server/testing';
 
 let ctx: TestContext;
 before(async () => {

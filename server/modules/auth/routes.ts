@@ -1,21 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
-import type { ModuleDeps } from '../../app';
-import { Phone } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import {
+  AdminLoginBody,
+  OtpRequestBody,
+  OtpRequestResult,
+  OtpVerifyBody,
+  TokenGrant,
+  UserRecord,
+} from './schemas';
 import * as auth from './service';
-
-const TokenGrant = Type.Object({ access_token: Type.String(), token_type: Type.Literal('bearer') });
-
-export const UserRecord = Type.Object({
-  id: Type.String(),
-  role: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  on_duty: Type.Boolean(),
-  zone_ids: Type.Array(Type.String()),
-});
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, sms }) => {
   app.post(
@@ -23,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     {
       config: { access: 'public' },
       schema: {
-        body: Type.Object({ phone: Phone, password: Type.String({ minLength: 1, maxLength: 200 }) }),
+        body: AdminLoginBody,
         response: { 200: TokenGrant },
       },
     },
@@ -35,8 +30,8 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     {
       config: { access: 'public' },
       schema: {
-        body: Type.Object({ phone: Phone }),
-        response: { 200: Type.Object({ ok: Type.Boolean(), dev_otp: Type.Optional(Type.String()) }) },
+        body: OtpRequestBody,
+        response: { 200: OtpRequestResult },
       },
     },
     (req) => auth.requestOtp(db, sms, req.body.phone),
@@ -47,10 +42,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     {
       config: { access: 'public' },
       schema: {
-        body: Type.Object({
-          phone: Phone,
-          otp: Type.String({ pattern: '^[0-9]{4}$', detail: 'must be the 4-digit code' }),
-        }),
+        body: OtpVerifyBody,
         response: { 200: TokenGrant },
       },
     },

@@ -9,17 +9,7 @@ import type { SmsGateway } from '../../gateways/sms';
 import { conflict, refuse } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
-
-export type User = {
-  id: string;
-  role: string;
-  name: string;
-  phone: string;
-  on_duty: boolean;
-  zone_ids: string[];
-};
-
-export type TokenGrant = { access_token: string; token_type: 'bearer' };
+import type { TokenGrant, User } from './schemas';
 
 const WRONG_LOGIN = 'Wrong phone or password.';
 

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { detailOf, testApp, uniquePhone, type TestContext } from '../../testing';
-import { freshPincode, kit, type Kit } from '../dispatch/testkit';
+import { detailOf, testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
+import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
 let ctx: TestContext;
 let k: Kit;

@@ -2,30 +2,9 @@
 import type { Db } from '../../db';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
+import type { BookingRecord } from './schemas';
 
-export type BookingRecord = {
-  id: string;
-  service_id: string | null;
-  service_name: string;
-  booking_type: string;
-  customer_id: string;
-  customer_name: string;
-  address: string;
-  pincode: string;
-  zone_id: string | null;
-  urgent: boolean;
-  price_paid: number;
-  per_visit_rate: number;
-  payment_status: string;
-  source: string;
-  created_at: string;
-  admin_action_reason: string | null;
-  admin_action_note: string | null;
-  batch_id: string | null;
-  batch_label: string | null;
-  wc_order_id: number | null;
-  visit_id: string | null;
-};
+export type { BookingRecord } from './schemas';
 
 export function bookingQuery(db: Db) {
   return db

@@ -6,19 +6,27 @@ import type { ServiceRow } from '../../db/schema';
 import { badRequest, HttpError, notFound, SERVER_FAULT_DETAIL } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
+import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
-import { bookingQuery, bookingRecord, type BookingRecord } from './records';
+import { bookingQuery, bookingRecord } from './records';
+import {
+  MAX_BULK_ITEMS,
+  type BookingOutcome,
+  type BookingRecord,
+  type BulkBody,
+  type BulkResult,
+  type FlagResolution,
+  type BulkRowResult,
+  type ManualBookingBody,
+  type PaymentStatus,
+} from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
-export const PAYMENT_STATUSES = ['paid', 'pending'] as const;
-export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 export type Source = 'manual' | 'bulk' | 'wc';
 
-const PINCODE = /^[1-9][0-9]{5}$/;
-const MAX_BULK_ITEMS = 200;
 const RECENT_DAYS = 30;
 
 // ---------- input checks ----------
@@ -136,16 +144,6 @@ export type BookingInput = {
   flag?: { reason: string; note: string } | null;
 };
 
-export type BookingOutcome = {
-  booking_id: string;
-  zone_matched: boolean;
-  zone_id: string | null;
-  visit_id: string | null;
-  visit_status: string | null;
-  subscription_id: string | null;
-  bundled: boolean;
-};
-
 /** Stores the booking (and a subscription for a subscription plan) and dispatches it; call inside a transaction. */
 export async function createBooking(tx: Tx, input: BookingInput, at: Date): Promise<BookingOutcome> {
   const customerId = input.customerId ?? (await upsertCustomer(tx, input.customer, at));
@@ -238,19 +236,11 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
 
 // ---------- office operations ----------
 
-export type ManualBookingBody = {
-  customer_name: string;
-  customer_phone: string;
-  customer_email?: string | null;
-  address?: string | null;
-  pincode: string;
-  service_id: string;
-  urgent?: boolean;
-  price_paid?: number | null;
-  payment_status: PaymentStatus;
-};
-
-export async function createManualBooking(db: Db, body: ManualBookingBody, at = new Date()) {
+export async function createManualBooking(
+  db: Db,
+  body: ManualBookingBody,
+  at = new Date(),
+): Promise<BookingOutcome> {
   const customer = cleanCustomer({
     name: body.customer_name,
     phone: body.customer_phone,
@@ -284,32 +274,12 @@ export async function createManualBooking(db: Db, body: ManualBookingBody, at = 
   };
 }
 
-export type BulkBody = {
-  service_id: string;
-  label?: string | null;
-  urgent?: boolean;
-  payment_status: PaymentStatus;
-  price_per_item?: number | null;
-  items: { customer_name: string; customer_phone: string; address?: string | null; pincode: string }[];
-};
-
-export type BulkRowResult = {
-  booking_id: string | null;
-  customer_name: string;
-  zone_matched: boolean;
-  visit_id: string | null;
-  bundled: boolean;
-  error: string | null;
-};
-
 /** One transaction per row: a bad row is reported and rolled back whole; the good rows stand. */
 export async function createBulkBooking(
   db: Db,
-  caller: Caller,
-  body: BulkBody,
-  reportFault: (e: unknown) => void,
-  at = new Date(),
-) {
+  opts: { caller: Caller; body: BulkBody; reportFault: (e: unknown) => void; at?: Date },
+): Promise<BulkResult> {
+  const { caller, body, reportFault, at = new Date() } = opts;
   if (body.items.length === 0) throw badRequest('items: give at least one customer');
   if (body.items.length > MAX_BULK_ITEMS) {
     throw badRequest(`items: at most ${MAX_BULK_ITEMS} customers per batch; split the list.`);
@@ -444,7 +414,12 @@ export async function getBooking(db: Db, bookingId: string): Promise<BookingReco
  * Clears the flag; a booking with a plan and no visit yet is dispatched now when a zone
  * covers its pincode (the office usually adds the pincode to a zone first).
  */
-export async function resolveBookingFlag(db: Db, caller: Caller, bookingId: string, at = new Date()) {
+export async function resolveBookingFlag(
+  db: Db,
+  caller: Caller,
+  bookingId: string,
+  at = new Date(),
+): Promise<FlagResolution> {
   return db.transaction().execute(async (tx) => {
     const b = await tx.selectFrom('bookings').selectAll().where('id', '=', bookingId).executeTakeFirst();
     if (!b) throw notFound('This booking does not exist.');

@@ -1,37 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../../app';
-import { IdParams, Nullable } from '../../lib/schemas';
-import { BookingRecord } from '../bookings/routes';
-import { VisitRecord } from '../dispatch/routes';
-import { SubscriptionRecord } from '../subscriptions/schemas';
+import { IdParams } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import { CustomerHistory, CustomerRecord } from './schemas';
 import * as customers from './service';
 
 const office = { access: 'office' } as const;
-
-export const CustomerRecord = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  pincode: Type.String(),
-  address: Type.String(),
-});
-
-const CustomerHistory = Type.Object({
-  customer: Type.Object({ ...CustomerRecord.properties, email: Type.String() }),
-  stats: Type.Object({
-    total_bookings: Type.Integer(),
-    total_visits: Type.Integer(),
-    completed_visits: Type.Integer(),
-    active_subscriptions: Type.Integer(),
-    total_spend: Type.Number(),
-    first_booking: Nullable(Type.String()),
-  }),
-  subscriptions: Type.Array(SubscriptionRecord),
-  bookings: Type.Array(BookingRecord),
-  visits: Type.Array(VisitRecord),
-});
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   app.get(

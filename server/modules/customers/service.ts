@@ -4,18 +4,10 @@ import type { Db } from '../../db';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
-import { bookingQuery, bookingRecord, type BookingRecord } from '../bookings/records';
-import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
+import { bookingQuery, bookingRecord } from '../bookings/records';
+import { visitColumns, visitRecords } from '../dispatch/records';
 import { subscriptionQuery, subscriptionRecords } from '../subscriptions/records';
-import type { SubscriptionRecord } from '../subscriptions/schemas';
-
-export type CustomerRecord = {
-  id: string;
-  name: string;
-  phone: string;
-  pincode: string;
-  address: string;
-};
+import type { CustomerHistory, CustomerRecord } from './schemas';
 
 /** Every customer, newest first (the office looks up recent callers most). */
 export async function listCustomers(db: Db): Promise<CustomerRecord[]> {
@@ -26,21 +18,6 @@ export async function listCustomers(db: Db): Promise<CustomerRecord[]> {
     .orderBy('id')
     .execute();
 }
-
-export type CustomerHistory = {
-  customer: CustomerRecord & { email: string };
-  stats: {
-    total_bookings: number;
-    total_visits: number;
-    completed_visits: number;
-    active_subscriptions: number;
-    total_spend: number;
-    first_booking: string | null;
-  };
-  subscriptions: SubscriptionRecord[];
-  bookings: BookingRecord[];
-  visits: VisitRecord[];
-};
 
 /** What the customer has paid: their paid invoices, and paid bookings that no invoice bills. */
 async function spendPaise(db: Db, customerId: string): Promise<number> {

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { tick } from '../../scheduler';
-import { detailOf, testApp, type TestContext } from '../../testing';
+import { detailOf, testApp, type TestContext } from '../../../test/server/testing';
 import { listAdminVisits } from './records';
-import { freshPincode, kit, type Kit } from './testkit';
+import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
 let ctx: TestContext;
 let k: Kit;

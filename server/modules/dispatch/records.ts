@@ -1,57 +1,21 @@
 // Visit records for the office and the malis, and the zone map.
-import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
-import { bookingsByIds, type BookingRecord } from '../bookings/records';
-import { listZones } from '../catalogue/service';
-import { fieldWorkOf, NO_FIELD_WORK, type ExtraItemRecord, type VisitPhotoRecord } from '../visits/records';
+import { bookingsByIds } from '../bookings/records';
+import type { BookingRecord } from '../bookings/schemas';
+import { listZones } from '../zones/service';
+import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
+import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
+import type { ZoneMap } from './schemas';
 
 const RECENT_DAYS = 30;
 const LIST_LIMIT = 2000;
 
-export type BundledService = {
-  booking_id: string;
-  service_name: string;
-  booking_type: string;
-  price_paid: number;
-  per_visit_rate: number;
-  payment_status: string;
-};
-
-export type VisitRecord = {
-  id: string;
-  status: string;
-  booking_id: string;
-  subscription_id: string | null;
-  zone_id: string | null;
-  mali_id: string | null;
-  mali_name: string | null;
-  manually_assigned: boolean;
-  assigned_outside_zone: boolean;
-  urgent: boolean;
-  broadcast_at: string | null;
-  created_at: string;
-  accepted_at: string | null;
-  started_at: string | null;
-  completed_at: string | null;
-  is_bundle: boolean;
-  bundled_services: BundledService[];
-  bundle_total_price: number | null;
-  cycle_progress: { done: number; committed: number | null } | null;
-  photos: VisitPhotoRecord[];
-  extra_items: ExtraItemRecord[];
-  visit_value: number | null;
-  items_sum: number;
-  grand_total: number | null;
-  mali_earning: number | null;
-  customer_rating: number | null;
-  customer: { name: string; phone: string };
-  booking: BookingRecord | null;
-};
+export type { VisitRecord } from '../visits/schemas';
 
 export type VisitRow = Pick<
   VisitsTable,
@@ -270,25 +234,9 @@ export async function getAdminVisit(db: Db, visitId: string) {
   return record;
 }
 
-// ---------- mali reads ----------
-
-/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
-export async function maliNew(db: Db, caller: Caller) {
-  const rows = await visitColumns(db)
-    .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
-    .where('visit_offers.mali_id', '=', caller.id)
-    .where('visit_offers.rejected_at', 'is', null)
-    .where('visits.status', 'in', OPEN_STATUSES)
-    .orderBy('visits.urgent', 'desc')
-    .orderBy('visits.created_at', 'desc')
-    .limit(200)
-    .execute();
-  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
-}
-
 // ---------- zone map ----------
 
-export async function zoneMap(db: Db) {
+export async function zoneMap(db: Db): Promise<ZoneMap> {
   const zones = await listZones(db);
   const malis = await db
     .selectFrom('user_zones')

@@ -359,7 +359,11 @@ export async function rejectVisit(db: Db, caller: Caller, visitId: string, at = 
 // ---------- office ----------
 
 /** Any active mali, in any zone; assigning outside the visit's zone is recorded. */
-export async function manualAssign(db: Db, caller: Caller, visitId: string, maliId: string, at = new Date()) {
+export async function manualAssign(
+  db: Db,
+  opts: { caller: Caller; visitId: string; maliId: string; at?: Date },
+) {
+  const { caller, visitId, maliId, at = new Date() } = opts;
   return db.transaction().execute(async (tx) => {
     const mali = await tx
       .selectFrom('users')

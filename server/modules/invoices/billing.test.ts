@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { detailOf, testApp, uniquePhone, type TestContext } from '../../testing';
-import { fieldKit, type FieldKit } from '../visits/fieldkit';
+import { detailOf, testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
+import { fieldKit, type FieldKit } from '../../../test/server/fieldkit';
 import { NOT_PAID_ONLINE_DETAIL } from './service';
 
 let ctx: TestContext;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
 import { istMonth } from '../../lib/time';
-import { json } from '../../testing';
+import { json } from '../../../test/server/testing';
 import { payApp, type PayKit } from '../../../test/server/paykit';
 
 let p: PayKit;

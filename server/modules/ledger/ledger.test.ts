@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../../testing';
+import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../../../test/server/testing';
 import { addContribution } from './service';
 
 let ctx: TestContext;

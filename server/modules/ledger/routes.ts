@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
 import { refuse } from '../../lib/errors';
 import { IdParams } from '../../lib/schemas';

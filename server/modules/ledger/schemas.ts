@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
 import { Type, type Static } from 'typebox';
 
 import { Nullable } from '../../lib/schemas';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { detailOf, json, signedIn, testApp, type TestContext } from '../../testing';
-import { fieldKit, type FieldKit } from '../visits/fieldkit';
+import { detailOf, json, signedIn, testApp, type TestContext } from '../../../test/server/testing';
+import { fieldKit, type FieldKit } from '../../../test/server/fieldkit';
 import { windowOf } from './service';
 
 let ctx: TestContext;

@@ -6,35 +6,13 @@ import type { Db } from '../../db';
 import { badRequest, notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { istDate, istDayRange, nowIso, toIst } from '../../lib/time';
-import { visitColumns, visitRecords, type VisitRecord } from '../dispatch/records';
+import { visitColumns, visitRecords } from '../dispatch/records';
+import type { MaliMetricsReport } from './schemas';
 
 export const MAX_DAYS = 365;
 const DEFAULT_DAYS = 30;
 const RECENT_LIMIT = 20;
 const DAY_MS = 24 * 3600 * 1000;
-
-export type MaliMetricsReport = {
-  mali_id: string;
-  mali_name: string;
-  days: number;
-  from: string;
-  to: string;
-  totals: {
-    assigned: number;
-    accepted: number;
-    completed: number;
-    rejected: number;
-    accept_rate_pct: number;
-    completion_rate_pct: number;
-    avg_visit_minutes: number;
-    extras_added: number;
-    extras_revenue: number;
-    mali_earning: number;
-    ratings_count: number;
-    avg_rating: number | null;
-  };
-  recent_visits: VisitRecord[];
-};
 
 /** The window's length from the query text; absent means 30. */
 export function parseDays(text: string | undefined): number {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { signBody } from '../../gateways/payments/events';
 import { GatewayError, type PaymentGateway } from '../../gateways/payments';
 import { DevGateway } from '../../gateways/payments/dev';
-import { detailOf, json, signedIn } from '../../testing';
+import { detailOf, json, signedIn } from '../../../test/server/testing';
 import { NOT_PAID_ONLINE_DETAIL } from '../invoices/service';
 import { eventsFor, payApp, type PayKit } from '../../../test/server/paykit';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { DEV_PAY_PATH, DevGateway } from '../../gateways/payments';
 import { paidLinkEvents, signatureMatches } from '../../gateways/payments/events';
 import { devLinkStatus } from '../../gateways/payments/dev';

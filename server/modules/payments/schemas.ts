@@ -1,5 +1,4 @@
 // Wire shapes of the payment gateway's routes.
-/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
 import { Type, type Static } from 'typebox';
 
 export const GatewayHealth = Type.Object({

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { istMonth } from '../../lib/time';
-import { detailOf, json, testApp, type TestContext } from '../../testing';
-import { fieldKit, type FieldKit } from '../visits/fieldkit';
+import { detailOf, json, testApp, type TestContext } from '../../../test/server/testing';
+import { fieldKit, type FieldKit } from '../../../test/server/fieldkit';
 
 let ctx: TestContext;
 let f: FieldKit;

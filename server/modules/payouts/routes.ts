@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../../app';
+import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
 import { IdParams } from '../../lib/schemas';
 import {

@@ -1,5 +1,4 @@
 // Wire shapes of payouts and the mali's earnings.
-/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
 import { Type, type Static } from 'typebox';
 
 import { Nullable } from '../../lib/schemas';

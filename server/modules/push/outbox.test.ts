@@ -7,15 +7,16 @@ import { after, before, describe, it } from 'node:test';
 import {
   EXPO_PUSH_URL,
   expoPushGateway,
-  pushGatewayFromEnv,
+  pushGatewayFor,
   recordingPushGateway,
   type PushGateway,
   type PushResult,
 } from '../../gateways/push';
+import { ConfigError, loadConfig } from '../../config';
 import { migrateToLatest, openDb } from '../../db';
 import { tick } from '../../scheduler';
-import { testApp, type TestContext } from '../../testing';
-import { kit, type Kit } from '../dispatch/testkit';
+import { testApp, type TestContext } from '../../../test/server/testing';
+import { kit, type Kit } from '../../../test/server/testkit';
 import { claimPush, deliverPush, KEEP_FINISHED_MS, MAX_ATTEMPTS, STALE_CLAIM_MS } from './outbox';
 
 let ctx: TestContext;
@@ -305,9 +306,12 @@ describe('push gateways', () => {
   });
 
   it('only PUSH_GATEWAY=expo reaches outside; an unknown value is refused', () => {
-    assert.ok('sent' in pushGatewayFromEnv({}));
-    assert.ok('sent' in pushGatewayFromEnv({ PUSH_GATEWAY: 'record' }));
-    assert.ok(!('sent' in pushGatewayFromEnv({ PUSH_GATEWAY: 'expo' })));
-    assert.throws(() => pushGatewayFromEnv({ PUSH_GATEWAY: 'fcm' }), /PUSH_GATEWAY/);
+    const gatewayOf = (env: Record<string, string>) => pushGatewayFor(loadConfig({ SEED: 'none', ...env }));
+    assert.ok('sent' in gatewayOf({}));
+    assert.ok('sent' in gatewayOf({ PUSH_GATEWAY: 'record' }));
+    assert.ok('sent' in gatewayOf({ PUSH_GATEWAY: ' ' }));
+    assert.ok(!('sent' in gatewayOf({ PUSH_GATEWAY: 'expo' })));
+    assert.throws(() => loadConfig({ PUSH_GATEWAY: 'fcm' }), ConfigError);
+    assert.throws(() => loadConfig({ PUSH_GATEWAY: 'fcm' }), /PUSH_GATEWAY/);
   });
 });

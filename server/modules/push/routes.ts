@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
 import { Ok } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import { PushDiagnosticBody, RegisterPushBody } from './schemas';
 import * as push from './service';
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
@@ -12,10 +12,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     {
       config: { access: 'user' },
       schema: {
-        body: Type.Object({
-          device_token: Type.String({ minLength: 1, maxLength: 4096 }),
-          platform: Type.Optional(Type.String({ maxLength: 20 })),
-        }),
+        body: RegisterPushBody,
         response: { 200: Ok },
       },
     },
@@ -27,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     {
       config: { access: 'public' },
       bodyLimit: 32 * 1024,
-      schema: { body: Type.Record(Type.String(), Type.Unknown()), response: { 200: Ok } },
+      schema: { body: PushDiagnosticBody, response: { 200: Ok } },
     },
     (req) => push.pushDiagnostic(db, req.body),
   );

@@ -1,11 +1,10 @@
 // Wire shapes of subscriptions, as the office and the subscription's mali read them.
-/* eslint-disable @typescript-eslint/no-redeclare -- a shape's type carries its schema's name */
 import { Type, type Static } from 'typebox';
 
 import { Id, Nullable } from '../../lib/schemas';
-import { BookingRecord } from '../bookings/routes';
-import { ServiceRecord } from '../catalogue/routes';
-import { VisitRecord } from '../dispatch/routes';
+import { BookingRecord } from '../bookings/schemas';
+import { ServiceRecord } from '../services/schemas';
+import { VisitRecord } from '../visits/schemas';
 import { InvoiceRecord } from '../invoices/schemas';
 
 export const SubscriptionRecord = Type.Object({

@@ -13,7 +13,7 @@ import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
-import { serviceRecord } from '../catalogue/service';
+import { serviceRecord } from '../services/service';
 import { visitColumns, visitRecords, type Viewer } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';

@@ -1,9 +1,23 @@
-// The mali's own visit lists and one visit with everything embedded.
+// The mali's visit lists (offered to them, under way, done) and one visit with everything embedded.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import { visitColumns, visitRecords } from '../dispatch/records';
-import { ACTIVE_STATUSES } from '../dispatch/rules';
+import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { canSeeVisit } from './service';
+
+/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
+export async function maliNew(db: Db, caller: Caller) {
+  const rows = await visitColumns(db)
+    .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
+    .where('visit_offers.mali_id', '=', caller.id)
+    .where('visit_offers.rejected_at', 'is', null)
+    .where('visits.status', 'in', OPEN_STATUSES)
+    .orderBy('visits.urgent', 'desc')
+    .orderBy('visits.created_at', 'desc')
+    .limit(200)
+    .execute();
+  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
+}
 
 /** Accepted and in-progress visits of this mali: work under way first, urgent first, oldest accepted first. */
 export async function maliActive(db: Db, caller: Caller) {

@@ -3,25 +3,13 @@
 import type { Db } from '../../db';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
+import type { VisitRecord } from './schemas';
 
-export type VisitPhotoRecord = { id: string; photo_b64: string; added_at: string };
-export type ExtraItemRecord = {
-  id: string;
-  item_name: string;
-  price: number;
-  quantity: number;
-  bill_to: string | null;
-};
-
-export type FieldWork = {
-  photos: VisitPhotoRecord[];
-  extra_items: ExtraItemRecord[];
-  visit_value: number | null;
-  items_sum: number;
-  grand_total: number | null;
-  mali_earning: number | null;
-  customer_rating: number | null;
-};
+/** The members of a visit record that field work fills in. */
+export type FieldWork = Pick<
+  VisitRecord,
+  'photos' | 'extra_items' | 'visit_value' | 'items_sum' | 'grand_total' | 'mali_earning' | 'customer_rating'
+>;
 
 export type StoredFigures = {
   id: string;

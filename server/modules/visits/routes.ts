@@ -1,13 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { ModuleDeps } from '../../app';
 import { callerOf } from '../../auth/guard';
-import { Id, IdParams, Ok } from '../../lib/schemas';
-import { InvoiceRecord } from '../invoices/schemas';
-import { VisitRecord } from '../dispatch/routes';
+import { IdParams, Ok } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import * as dispatch from '../dispatch/service';
 import * as reads from './reads';
-import { VisitMessage } from './schemas';
+import {
+  CompleteBody,
+  CompletionResult,
+  Created,
+  ItemBody,
+  ItemParams,
+  MessageBody,
+  PHOTO_BODY_LIMIT,
+  PhotoBody,
+  RatingBody,
+  RatingResult,
+  VisitMessage,
+  VisitParams,
+  VisitRecord,
+} from './schemas';
 import * as visits from './service';
 
 declare module 'fastify' {
@@ -18,38 +31,26 @@ declare module 'fastify' {
 }
 
 const mali = { access: 'mali' } as const;
-const VisitParams = IdParams('visit_id');
-const ItemParams = Type.Object({ visit_id: Id, item_id: Id });
-const Created = Type.Object({ ok: Type.Boolean(), id: Type.String() });
-
-// A 2 MB photo is about 2.7 MB of base64; the room above lets the photo's own check say what is wrong.
-const PHOTO_BODY_LIMIT = 4 * 1024 * 1024;
-
-const ItemBody = Type.Object({
-  item_name: Type.String({ maxLength: 200 }),
-  price: Type.Number({ minimum: 0, maximum: 10_000_000 }),
-  quantity: Type.Integer({ minimum: 1, maximum: 100_000 }),
-});
-
-const CompleteBody = Type.Object({
-  items_collect_choice: Type.Optional(
-    Type.Union([Type.Literal('now'), Type.Literal('cycle')], { detail: 'must be "now" or "cycle"' }),
-  ),
-  photo_b64: Type.Optional(Type.String()),
-});
-const CompletionResult = Type.Object({
-  ok: Type.Boolean(),
-  visit_id: Type.String(),
-  status: Type.String(),
-  visit_value: Type.Number(),
-  items_sum: Type.Number(),
-  grand_total: Type.Number(),
-  mali_earning: Type.Number(),
-  pending_collection: Type.Union([Type.Object({ invoice: InvoiceRecord }), Type.Null()]),
-});
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, links }) => {
   const settings = { maliSharePercent: config.maliSharePercent };
+
+  // Offers: the visits offered to the mali, and their answer (dispatch decides who is offered what).
+  app.get(
+    '/api/mali/visits/new',
+    { config: mali, schema: { response: { 200: Type.Array(VisitRecord) } } },
+    (req) => reads.maliNew(db, callerOf(req)),
+  );
+  app.post(
+    '/api/mali/visits/:visit_id/accept',
+    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    (req) => dispatch.acceptVisit(db, callerOf(req), req.params.visit_id),
+  );
+  app.post(
+    '/api/mali/visits/:visit_id/reject',
+    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    (req) => dispatch.rejectVisit(db, callerOf(req), req.params.visit_id),
+  );
 
   app.get(
     '/api/mali/visits/active',
@@ -98,21 +99,32 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       bodyLimit: PHOTO_BODY_LIMIT,
       schema: {
         params: VisitParams,
-        body: Type.Object({ photo_b64: Type.String() }),
+        body: PhotoBody,
         response: { 200: Created },
       },
     },
-    (req) => visits.addVisitPhoto(db, callerOf(req), req.params.visit_id, req.body.photo_b64),
+    (req) =>
+      visits.addVisitPhoto(db, {
+        caller: callerOf(req),
+        visitId: req.params.visit_id,
+        photoB64: req.body.photo_b64,
+      }),
   );
   app.post(
     '/api/mali/visits/:visit_id/extra-item',
     { config: mali, schema: { params: VisitParams, body: ItemBody, response: { 200: Created } } },
-    (req) => visits.addExtraItem(db, callerOf(req), req.params.visit_id, req.body),
+    (req) => visits.addExtraItem(db, { caller: callerOf(req), visitId: req.params.visit_id, item: req.body }),
   );
   app.patch(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
     { config: mali, schema: { params: ItemParams, body: ItemBody, response: { 200: Created } } },
-    (req) => visits.editExtraItem(db, callerOf(req), req.params.visit_id, req.params.item_id, req.body),
+    (req) =>
+      visits.editExtraItem(db, {
+        caller: callerOf(req),
+        visitId: req.params.visit_id,
+        itemId: req.params.item_id,
+        item: req.body,
+      }),
   );
   app.delete(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
@@ -132,35 +144,29 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     '/api/visits/:visit_id/messages',
     {
       config: { access: 'user' },
-      schema: {
-        params: VisitParams,
-        body: Type.Object({ text: Type.String({ maxLength: 4000 }) }),
-        response: { 200: VisitMessage },
-      },
+      schema: { params: VisitParams, body: MessageBody, response: { 200: VisitMessage } },
     },
-    (req) => visits.postVisitMessage(db, callerOf(req), req.params.visit_id, req.body.text),
+    (req) =>
+      visits.postVisitMessage(db, {
+        caller: callerOf(req),
+        visitId: req.params.visit_id,
+        text: req.body.text,
+      }),
   );
 
   app.post(
     '/api/admin/malis/:mali_id/rating',
     {
       config: { access: 'office' },
-      schema: {
-        params: IdParams('mali_id'),
-        body: Type.Object({
-          rating: Type.Integer({ minimum: 1, maximum: 5, detail: 'must be a whole number from 1 to 5' }),
-          visit_id: Id,
-        }),
-        response: {
-          200: Type.Object({
-            ok: Type.Boolean(),
-            rating: Type.Integer(),
-            rating_avg: Type.Union([Type.Number(), Type.Null()]),
-          }),
-        },
-      },
+      schema: { params: IdParams('mali_id'), body: RatingBody, response: { 200: RatingResult } },
     },
-    (req) => visits.rateMali(db, callerOf(req), req.params.mali_id, req.body),
+    (req) =>
+      visits.rateMali(db, {
+        caller: callerOf(req),
+        maliId: req.params.mali_id,
+        visitId: req.body.visit_id,
+        rating: req.body.rating,
+      }),
   );
 };
 

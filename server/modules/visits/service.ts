@@ -10,11 +10,11 @@ import { toPaise, toRupees } from '../../lib/money';
 import { nowIso, toIst } from '../../lib/time';
 import { isOpen } from '../dispatch/rules';
 import type { PaymentLinks } from '../invoices/links';
-import type { InvoiceRecord } from '../invoices/schemas';
 import * as invoices from '../invoices/service';
 import * as ledger from '../ledger/service';
 import { splitShare } from '../ledger/split';
 import * as subscriptions from '../subscriptions/service';
+import { MAX_MESSAGE_LENGTH, type CompletionResult, type ItemFields, type MessageRecord } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -118,17 +118,6 @@ export async function startVisit(db: Db, caller: Caller, visitId: string, at = n
 
 export type ItemsChoice = 'now' | 'cycle';
 
-export type CompletionResult = {
-  ok: true;
-  visit_id: string;
-  status: 'completed';
-  visit_value: number;
-  items_sum: number;
-  grand_total: number;
-  mali_earning: number;
-  pending_collection: { invoice: InvoiceRecord } | null;
-};
-
 /** Where the mali puts the items: only a subscription visit with items must say, and may say "cycle". */
 function itemsChoiceOf(raw: string | undefined, charges: invoices.VisitCharges): ItemsChoice | null {
   let choice: ItemsChoice | null = null;
@@ -207,7 +196,7 @@ export async function completeVisit(
     const charges = await invoices.visitCharges(tx, v);
     const choice = itemsChoiceOf(o.body.items_collect_choice, charges);
 
-    if (photo) await insertPhoto(tx, caller, visitId, photo, at);
+    if (photo) await insertPhoto(tx, { caller, visitId, photo, at });
     await markCompleted(tx, caller, visitId, at);
     const bill = await invoices.billCompletedVisit(tx, {
       visitId,
@@ -276,7 +265,8 @@ export function checkPhoto(dataUri: string): string {
   return dataUri;
 }
 
-async function insertPhoto(tx: Tx, caller: Caller, visitId: string, photo: string, at: Date) {
+async function insertPhoto(tx: Tx, opts: { caller: Caller; visitId: string; photo: string; at: Date }) {
+  const { caller, visitId, photo, at } = opts;
   const n = await tx
     .selectFrom('visit_photos')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -295,22 +285,18 @@ async function insertPhoto(tx: Tx, caller: Caller, visitId: string, photo: strin
 
 export async function addVisitPhoto(
   db: Db,
-  caller: Caller,
-  visitId: string,
-  photoB64: string,
-  at = new Date(),
+  opts: { caller: Caller; visitId: string; photoB64: string; at?: Date },
 ) {
-  const photo = checkPhoto(photoB64);
+  const { caller, visitId, at = new Date() } = opts;
+  const photo = checkPhoto(opts.photoB64);
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
-    const id = await insertPhoto(tx, caller, visitId, photo, at);
+    const id = await insertPhoto(tx, { caller, visitId, photo, at });
     return { ok: true as const, id };
   });
 }
 
 // ---------- extra items ----------
-
-export type ItemFields = { item_name: string; price: number; quantity: number };
 
 function cleanItem(f: ItemFields) {
   const name = f.item_name.trim();
@@ -324,8 +310,12 @@ function cleanItem(f: ItemFields) {
   return { item_name: name, price_paise: price, quantity: f.quantity };
 }
 
-export async function addExtraItem(db: Db, caller: Caller, visitId: string, f: ItemFields, at = new Date()) {
-  const item = cleanItem(f);
+export async function addExtraItem(
+  db: Db,
+  opts: { caller: Caller; visitId: string; item: ItemFields; at?: Date },
+) {
+  const { caller, visitId, at = new Date() } = opts;
+  const item = cleanItem(opts.item);
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
     const id = newId();
@@ -350,13 +340,10 @@ const ITEM_GONE = 'This item is not on this visit (it may have been removed). Re
 
 export async function editExtraItem(
   db: Db,
-  caller: Caller,
-  visitId: string,
-  itemId: string,
-  f: ItemFields,
-  at = new Date(),
+  opts: { caller: Caller; visitId: string; itemId: string; item: ItemFields; at?: Date },
 ) {
-  const item = cleanItem(f);
+  const { caller, visitId, itemId, at = new Date() } = opts;
+  const item = cleanItem(opts.item);
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
     const res = await tx
@@ -385,18 +372,6 @@ export async function removeExtraItem(db: Db, caller: Caller, visitId: string, i
 
 // ---------- messages ----------
 
-export type MessageRecord = {
-  id: string;
-  visit_id: string;
-  sender_id: string;
-  sender_name: string;
-  sender_role: string;
-  message: string;
-  created_at: string;
-};
-
-const MAX_MESSAGE = 2000;
-
 /** Oldest first; read by the office, the assigned mali and the malis the visit is offered to. */
 export async function listVisitMessages(db: Db, caller: Caller, visitId: string): Promise<MessageRecord[]> {
   await visibleVisit(db, caller, visitId);
@@ -413,14 +388,14 @@ export async function listVisitMessages(db: Db, caller: Caller, visitId: string)
 /** Written by the office and the assigned mali only. */
 export async function postVisitMessage(
   db: Db,
-  caller: Caller,
-  visitId: string,
-  text: string,
-  at = new Date(),
+  opts: { caller: Caller; visitId: string; text: string; at?: Date },
 ): Promise<MessageRecord> {
-  const message = text.trim();
+  const { caller, visitId, at = new Date() } = opts;
+  const message = opts.text.trim();
   if (!message) throw badRequest('text: must not be empty');
-  if (message.length > MAX_MESSAGE) throw badRequest(`text: must be at most ${MAX_MESSAGE} characters`);
+  if (message.length > MAX_MESSAGE_LENGTH) {
+    throw badRequest(`text: must be at most ${MAX_MESSAGE_LENGTH} characters`);
+  }
   return db.transaction().execute(async (tx) => {
     const v = await visibleVisit(tx, caller, visitId);
     if (!isOffice(caller) && !v.assigned) {
@@ -455,11 +430,10 @@ export async function postVisitMessage(
 /** The customer's rating of the mali for one completed visit of theirs; rating again replaces it. */
 export async function rateMali(
   db: Db,
-  caller: Caller,
-  maliId: string,
-  body: { rating: number; visit_id: string },
-  at = new Date(),
+  opts: { caller: Caller; maliId: string; visitId: string; rating: number; at?: Date },
 ) {
+  const { caller, maliId, rating, at = new Date() } = opts;
+  const body = { rating, visit_id: opts.visitId };
   if (!Number.isInteger(body.rating) || body.rating < 1 || body.rating > 5) {
     throw badRequest('rating: must be a whole number from 1 to 5');
   }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { detailOf, signedIn, testApp, type TestContext } from '../../testing';
-import { fieldKit, jpegUri, type FieldKit } from './fieldkit';
+import { detailOf, signedIn, testApp, type TestContext } from '../../../test/server/testing';
+import { fieldKit, jpegUri, type FieldKit } from '../../../test/server/fieldkit';
 
 let ctx: TestContext;
 let f: FieldKit;
@@ -471,6 +471,20 @@ describe('visit messages', () => {
     const res = await f.as(f.mali.headers).post(`/api/visits/${id}/messages`, { text: '   ' });
     assert.equal(res.statusCode, 400);
     assert.match(detailOf(res), /text: must not be empty/);
+  });
+
+  it('takes a message of up to 2000 characters and refuses a longer one', async () => {
+    const id = await f.visit('accepted');
+    const rows = [
+      { name: 'at the limit', text: 'a'.repeat(2000), code: 200 },
+      { name: 'one over', text: 'a'.repeat(2001), code: 400 },
+      { name: 'far over', text: 'a'.repeat(4000), code: 400 },
+    ];
+    for (const row of rows) {
+      const res = await f.as(f.mali.headers).post(`/api/visits/${id}/messages`, { text: row.text });
+      assert.equal(res.statusCode, row.code, row.name);
+      if (row.code === 400) assert.equal(detailOf(res), 'text: must be at most 2000 characters', row.name);
+    }
   });
 });
 

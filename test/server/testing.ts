@@ -1,15 +1,15 @@
 // Helpers for server tests: a fresh in-memory database and app per test file.
 import type { Writable } from 'node:stream';
 
-import { buildApp, type App } from './app';
-import { hashPassword } from './auth/passwords';
-import { issueToken } from './auth/tokens';
-import { testConfig, type Config } from './config';
-import { memoryDb, type Db } from './db';
-import type { Role } from './db/schema';
-import type { SmsGateway } from './gateways/sms';
-import { newId } from './lib/ids';
-import { nowIso } from './lib/time';
+import { buildApp, type App } from '../../server/app';
+import { hashPassword } from '../../server/auth/passwords';
+import { issueToken } from '../../server/auth/tokens';
+import { testConfig, type Config } from '../../server/config';
+import { memoryDb, type Db } from '../../server/db';
+import type { Role } from '../../server/db/schema';
+import type { SmsGateway } from '../../server/gateways/sms';
+import { newId } from '../../server/lib/ids';
+import { nowIso } from '../../server/lib/time';
 
 export type TestContext = { app: App; db: Db; config: Config };
 

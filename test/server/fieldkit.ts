@@ -1,6 +1,6 @@
 // Fixtures for the field-work tests: a visit brought to the state a test needs, through the app.
-import { uniquePhone, type TestContext } from '../../testing';
-import { freshPincode, kit } from '../dispatch/testkit';
+import { uniquePhone, type TestContext } from './testing';
+import { freshPincode, kit } from './testkit';
 
 export type FieldKit = Awaited<ReturnType<typeof fieldKit>>;
 type Headers = { authorization: string };

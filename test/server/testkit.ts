@@ -1,8 +1,8 @@
 // Fixtures for the dispatch and booking tests: zones, plans and malis made through the app.
 import assert from 'node:assert/strict';
 
-import { issueToken } from '../../auth/tokens';
-import { addUser, json, signedIn, uniquePhone, type TestContext } from '../../testing';
+import { issueToken } from '../../server/auth/tokens';
+import { addUser, json, signedIn, uniquePhone, type TestContext } from './testing';
 
 export type Kit = Awaited<ReturnType<typeof kit>>;
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { testApp, uniquePhone, type TestContext } from '../../testing';
-import { kit, type Kit } from '../dispatch/testkit';
+import { testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
+import { kit, type Kit } from '../../../test/server/testkit';
 
 const SECRET = 'wc-test-secret';
 const URL = '/api/webhooks/woocommerce';

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { IdParams, Ok } from '../../lib/schemas';
+import type { ModuleDeps } from '../deps';
+import { MaliCreate, MaliRecord, MaliUpdate } from './schemas';
+import * as malis from './service';
+
+const office = { access: 'office' } as const;
+
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+  app.get('/api/admin/malis', { config: office, schema: { response: { 200: Type.Array(MaliRecord) } } }, () =>
+    malis.listMalis(db),
+  );
+  app.post(
+    '/api/admin/malis',
+    { config: office, schema: { body: MaliCreate, response: { 200: MaliRecord } } },
+    (req) => malis.createMali(db, { ...req.body, zone_ids: req.body.zone_ids ?? [] }),
+  );
+  app.patch(
+    '/api/admin/malis/:mali_id',
+    {
+      config: office,
+      schema: { params: IdParams('mali_id'), body: MaliUpdate, response: { 200: MaliRecord } },
+    },
+    (req) => malis.updateMali(db, req.params.mali_id, req.body ?? {}),
+  );
+  app.delete(
+    '/api/admin/malis/:mali_id',
+    { config: office, schema: { params: IdParams('mali_id'), response: { 200: Ok } } },
+    (req) => malis.deleteMali(db, req.params.mali_id),
+  );
+};
+
+export default routes;

@@ -1,0 +1,170 @@
+// Malis: the field staff's accounts as the office manages them. A mali is never deleted, only
+// deactivated, so their visits, ledger and history stay.
+import { endSessions } from '../../auth/tokens';
+import { isUniqueViolation, type Db } from '../../db';
+import { conflict, notFound } from '../../lib/errors';
+import { newId } from '../../lib/ids';
+import { nonBlank } from '../../lib/text';
+import { nowIso } from '../../lib/time';
+import { ratingAverages } from '../visits/service';
+import type { Mali, MaliFields, NewMali } from './schemas';
+
+type Tx = Db; // a transaction offers the same query surface
+
+export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone', 'active', 'on_duty'])
+    .where('role', '=', 'mali')
+    .orderBy('created_at')
+    .orderBy('name');
+  if (onlyId) q = q.where('id', '=', onlyId);
+  const malis = await q.execute();
+  const links = await db
+    .selectFrom('user_zones')
+    .innerJoin('users', 'users.id', 'user_zones.user_id')
+    .select(['user_zones.user_id', 'user_zones.zone_id'])
+    .where('users.role', '=', 'mali')
+    .orderBy('user_zones.user_id')
+    .orderBy('user_zones.position')
+    .execute();
+  const byMali = new Map<string, string[]>();
+  for (const l of links) byMali.set(l.user_id, [...(byMali.get(l.user_id) ?? []), l.zone_id]);
+  const ratings = await ratingAverages(db);
+  return malis.map((m) => ({
+    id: m.id,
+    name: m.name,
+    phone: m.phone,
+    active: m.active === 1,
+    on_duty: m.on_duty === 1,
+    zone_ids: byMali.get(m.id) ?? [],
+    // Null until one of the mali's visits is rated.
+    rating_avg: ratings.get(m.id) ?? null,
+  }));
+}
+
+async function getMali(db: Db, id: string): Promise<Mali> {
+  const [mali] = await listMalis(db, id);
+  if (!mali) throw notFound('This mali does not exist. Reload the list.');
+  return mali;
+}
+
+async function assertPhoneFree(tx: Tx, phone: string, exceptUserId: string | null): Promise<void> {
+  let q = tx
+    .selectFrom('users')
+    .select(['id', 'role', 'name'])
+    .where('phone', '=', phone)
+    .where('active', '=', 1);
+  if (exceptUserId) q = q.where('id', '!=', exceptUserId);
+  const other = await q.executeTakeFirst();
+  if (other) {
+    throw conflict(
+      other.role === 'mali'
+        ? `The phone ${phone} already belongs to the active mali ${other.name}.`
+        : `The phone ${phone} already belongs to an office account.`,
+    );
+  }
+}
+
+/** Keeps the ids of zones that exist, once each, in the order given. */
+async function existingZoneIds(tx: Tx, ids: string[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await tx.selectFrom('zones').select('id').where('id', 'in', ids).execute();
+  const known = new Set(rows.map((r) => r.id));
+  return ids.filter((id, i) => known.has(id) && ids.indexOf(id) === i);
+}
+
+async function writeMaliZones(tx: Tx, maliId: string, zoneIds: string[]): Promise<void> {
+  const keep = await existingZoneIds(tx, zoneIds);
+  await tx.deleteFrom('user_zones').where('user_id', '=', maliId).execute();
+  if (keep.length) {
+    await tx
+      .insertInto('user_zones')
+      .values(keep.map((zone_id, position) => ({ user_id: maliId, zone_id, position })))
+      .execute();
+  }
+}
+
+function phoneTaken(e: unknown, phone: string): never {
+  if (isUniqueViolation(e)) throw conflict(`The phone ${phone} already belongs to another active account.`);
+  throw e;
+}
+
+export async function createMali(db: Db, fields: NewMali): Promise<Mali> {
+  const name = nonBlank(fields.name, 'name');
+  const id = newId();
+  await db
+    .transaction()
+    .execute(async (tx) => {
+      await assertPhoneFree(tx, fields.phone, null);
+      await tx
+        .insertInto('users')
+        .values({
+          id,
+          role: 'mali',
+          name,
+          phone: fields.phone,
+          password_hash: null,
+          active: 1,
+          on_duty: 0,
+          created_at: nowIso(),
+          deactivated_at: null,
+        })
+        .execute();
+      await writeMaliZones(tx, id, fields.zone_ids);
+    })
+    .catch((e: unknown) => phoneTaken(e, fields.phone));
+  return getMali(db, id);
+}
+
+export async function updateMali(db: Db, id: string, fields: MaliFields): Promise<Mali> {
+  const name = fields.name === undefined ? undefined : nonBlank(fields.name, 'name');
+  await db
+    .transaction()
+    .execute(async (tx) => {
+      const mali = await tx
+        .selectFrom('users')
+        .select(['id', 'active'])
+        .where('id', '=', id)
+        .where('role', '=', 'mali')
+        .executeTakeFirst();
+      if (!mali) throw notFound('This mali does not exist. Reload the list.');
+      if (fields.phone !== undefined && mali.active === 1) await assertPhoneFree(tx, fields.phone, id);
+      const set = {
+        ...(name !== undefined ? { name } : {}),
+        ...(fields.phone !== undefined ? { phone: fields.phone } : {}),
+      };
+      if (Object.keys(set).length) await tx.updateTable('users').set(set).where('id', '=', id).execute();
+      if (fields.zone_ids !== undefined) await writeMaliZones(tx, id, fields.zone_ids);
+    })
+    .catch((e: unknown) => phoneTaken(e, fields.phone ?? ''));
+  return getMali(db, id);
+}
+
+/** Deactivates (never deletes): the mali's visits, ledger and history stay; sessions end. */
+export async function deleteMali(db: Db, id: string): Promise<{ ok: true }> {
+  await db.transaction().execute(async (tx) => {
+    const mali = await tx
+      .selectFrom('users')
+      .select(['id', 'active'])
+      .where('id', '=', id)
+      .where('role', '=', 'mali')
+      .executeTakeFirst();
+    if (!mali) throw notFound('This mali does not exist. Reload the list.');
+    if (mali.active === 1) {
+      await tx
+        .updateTable('users')
+        .set({ active: 0, on_duty: 0, deactivated_at: nowIso() })
+        .where('id', '=', id)
+        .execute();
+    }
+    await endSessions(tx, id);
+    await tx
+      .updateTable('otp_codes')
+      .set({ used_at: nowIso() })
+      .where('user_id', '=', id)
+      .where('used_at', 'is', null)
+      .execute();
+  });
+  return { ok: true };
+}
