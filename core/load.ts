@@ -118,13 +118,17 @@ class Loader {
 
 export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
   const { on, everyMs, onError, deps = [] } = options;
-  const [loader] = useState(() => new Loader());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
-  loader.onSettled = (e) => {
-    setLoading(false);
-    setError(e);
-  };
+  // State setters never change, so the loader can hold them from its first render.
+  const [loader] = useState(() => {
+    const created = new Loader();
+    created.onSettled = (e) => {
+      setLoading(false);
+      setError(e);
+    };
+    return created;
+  });
   useLayoutEffect(() => {
     loader.update(fn, onError);
   });
