@@ -74,7 +74,7 @@ export type ExtraItem = Thin<Wire<typeof visits.ExtraItem>>;
 export type Visit = Thin<WireVisit> & {
   // Not in the server's visit (it sends `photos`): older visits carried one photo in this member.
   photo_b64?: Opt<string>;
-  booking?: Opt<Booking>;
+  booking?: Opt<Booking>; // with the fallback member above
 };
 export type VisitMessage = Thin<Wire<typeof visits.VisitMessage>>;
 export type Subscription = Thin<WireSubscription>;
@@ -92,8 +92,8 @@ export type NetSettlementResult = Thin<Wire<typeof ledger.NetSettlementResult>>;
 export type CollectResult = Thin<Wire<typeof billing.CollectResult>>;
 export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 
-// Replies whose schema the server keeps inside its routes file: written here as the route
-// declares them (members the screens read), until the schema is exported.
+// Replies whose schema the server does not export (it is declared inside its routes file):
+// copied here from that declaration, to be derived like the records above once it is exported.
 
 export type TokenGrant = Thin<{ access_token: string }>;
 export type OtpRequestResult = Thin<{ ok: boolean; dev_otp?: string }>;
