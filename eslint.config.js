@@ -12,4 +12,24 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'artifacts/*', 'node_modules/*'],
   },
+  {
+    // App code takes only types from the server: a value import would put server code (and
+    // its Node dependencies) into the app bundle. Tests may build the server to check against it.
+    files: ['core/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'screens/**/*.{ts,tsx}', 'routes/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server', '**/server/**'],
+              allowTypeImports: true,
+              message: 'App code may import only types from server/ (use `import type`).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

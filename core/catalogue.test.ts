@@ -1,5 +1,16 @@
+/**
+ * @jest-environment node
+ */
+// What the app sends, checked against what the server registers: the server is built here on a
+// fresh database, every operation of `api` goes through a recording fetch, and each request is
+// matched with its route (method, path, access, params, query and body schemas).
 import * as SecureStore from 'expo-secure-store';
+import type { RouteOptions } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 
+import type { Access } from '../server/auth/guard';
+import { signedIn, testApp, type TestContext } from '../test/server/testing';
 import { BACKEND_URL } from './api';
 import { api, type Api } from './catalogue';
 
@@ -9,6 +20,231 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: jest.fn(),
 }));
 
+// buildApp makes its own Fastify instance; hooking the factory sees every route it registers.
+const mockRoutes: RouteOptions[] = [];
+jest.mock('fastify', () => {
+  const real = jest.requireActual('fastify');
+  const hooked = (opts: unknown) =>
+    real(opts).addHook('onRoute', (route: RouteOptions) => {
+      mockRoutes.push(route);
+    });
+  return Object.assign(hooked, real, { default: hooked, fastify: hooked });
+});
+
+type Op = keyof Api;
+type Fields = Record<string, unknown>;
+
+/** Who the app calls each operation as. */
+const ACCESS: Record<Access, Op[]> = {
+  public: ['adminLogin', 'requestOtp', 'verifyOtp', 'pushDiagnostic'],
+  user: ['me', 'registerPush', 'listVisitMessages', 'postVisitMessage', 'razorVerify'],
+  mali: [
+    'collectInvoice',
+    'maliCollections',
+    'maliBalance',
+    'maliEarnings',
+    'setDuty',
+    'maliNew',
+    'maliActive',
+    'maliCompleted',
+    'maliSubscriptions',
+    'maliSubscriptionDetail',
+    'maliStartNextVisit',
+    'getMaliVisit',
+    'acceptVisit',
+    'rejectVisit',
+    'startVisit',
+    'completeVisit',
+    'addExtraItem',
+    'editExtraItem',
+    'removeExtraItem',
+    'addVisitPhoto',
+  ],
+  office: [
+    'listZones',
+    'createZone',
+    'updateZone',
+    'deleteZone',
+    'listMalis',
+    'createMali',
+    'updateMali',
+    'deleteMali',
+    'listServices',
+    'createService',
+    'updateService',
+    'deleteService',
+    'stats',
+    'zoneMap',
+    'webhookInfo',
+    'razorpayHealth',
+    'listCustomers',
+    'customerHistory',
+    'listComplaints',
+    'createComplaint',
+    'updateComplaint',
+    'listBookings',
+    'listFlaggedBookings',
+    'resolveBookingFlag',
+    'getBooking',
+    'createManualBooking',
+    'createBulkBooking',
+    'listAdminVisits',
+    'getAdminVisit',
+    'manualAssign',
+    'maliMetrics',
+    'rateMali',
+    'listSubs',
+    'listSubscriptions',
+    'cancelSub',
+    'closeCycle',
+    'changeAssignedMali',
+    'triggerNextVisit',
+    'subscriptionThread',
+    'listInvoices',
+    'regenerateInvoiceLink',
+    'adminMarkInvoicePaid',
+    'razorCreate',
+    'adminSettlements',
+    'markSettlementSettled',
+    'adminMaliBalances',
+    'adminMaliBalanceDetail',
+    'adminPayMali',
+    'adminRecordReceived',
+    'adminSettleNet',
+    'generatePayouts',
+    'listPayouts',
+    'getPayout',
+    'markPayoutPaid',
+  ],
+};
+
+// Operations the server has replaced: it still answers them, with 410 and the name of the
+// operation to use instead, so they take no body schema.
+const RETIRED = new Set<Op>(['razorCreate', 'razorVerify', 'adminSettlements', 'markSettlementSettled']);
+
+// Members as the screens fill them in, for the operations whose fields a screen decides.
+const zone: Fields = { zone_name: 'North', pincode_list: ['122001', '122002'] };
+const mali: Fields = { name: 'Ravi', phone: '9876500002', zone_ids: ['z1'] };
+const plan: Fields = {
+  name: 'Monthly care',
+  price: 1999,
+  booking_type: 'subscription',
+  plan_tier: null,
+  description: '',
+  committed_visits_per_month: 4,
+  woocommerce_product_id: null,
+};
+
+/** Arguments each operation is called with; every operation has a row. */
+const CALLS: { [K in Op]: Parameters<Api[K]> } = {
+  adminLogin: ['9876500001', 'secret'],
+  requestOtp: ['9876500002'],
+  verifyOtp: ['9876500002', '0420'],
+  me: [],
+  registerPush: ['ExponentPushToken[abc]'],
+  pushDiagnostic: [{ stage: 'token', is_device: true }],
+  listZones: [],
+  createZone: [zone],
+  updateZone: ['z1', zone],
+  deleteZone: ['z1'],
+  listMalis: [],
+  createMali: [mali],
+  updateMali: ['m1', mali],
+  deleteMali: ['m1'],
+  listServices: [],
+  createService: [plan],
+  updateService: ['s1', plan],
+  deleteService: ['s1'],
+  stats: [],
+  zoneMap: [],
+  webhookInfo: [],
+  razorpayHealth: [],
+  listCustomers: [],
+  customerHistory: ['c1'],
+  listComplaints: [],
+  createComplaint: [{ visit_id: 'v1', description: 'Hedge left uncut' }],
+  updateComplaint: ['k1', { status: 'resolved', resolution_note: 'Revisited' }],
+  listBookings: ['paid'],
+  listFlaggedBookings: [],
+  resolveBookingFlag: ['b1'],
+  getBooking: ['b1'],
+  createManualBooking: [
+    {
+      customer_name: 'Asha',
+      customer_phone: '9876500003',
+      customer_email: '',
+      address: 'House 4, Sector 56',
+      pincode: '122011',
+      service_id: 's1',
+      urgent: false,
+      price_paid: null,
+      payment_status: 'pending',
+    },
+  ],
+  createBulkBooking: [
+    {
+      service_id: 's1',
+      label: 'Society drive',
+      urgent: false,
+      payment_status: 'paid',
+      price_per_item: 499,
+      items: [{ customer_name: 'Asha', customer_phone: '9876500003', address: 'H4', pincode: '122011' }],
+    },
+  ],
+  listAdminVisits: ['accepted'],
+  getAdminVisit: ['v1'],
+  manualAssign: ['v1', 'm1'],
+  maliMetrics: ['m1', 7],
+  rateMali: ['m1', 4, 'v1'],
+  listSubs: [],
+  listSubscriptions: [],
+  cancelSub: ['sub1'],
+  closeCycle: ['sub1'],
+  changeAssignedMali: ['sub1', 'm1'],
+  triggerNextVisit: ['sub1'],
+  subscriptionThread: ['sub1'],
+  listInvoices: ['pending'],
+  regenerateInvoiceLink: ['i1'],
+  adminMarkInvoicePaid: ['i1', 'cash', 'R-1'],
+  razorCreate: [250, 'i1'],
+  razorVerify: [{ razorpay_payment_id: 'pay_1', razorpay_signature: 'sig' }],
+  collectInvoice: ['i1', 'cash'],
+  maliCollections: [],
+  adminSettlements: ['pending'],
+  markSettlementSettled: ['st1', 'UTR9'],
+  adminMaliBalances: [],
+  adminMaliBalanceDetail: ['m1'],
+  adminPayMali: ['m1', 99.5, 'UPI1', 'part'],
+  adminRecordReceived: ['m1', 120, 'UPI2'],
+  adminSettleNet: ['m1', 'UPI3', 'even'],
+  maliBalance: [],
+  generatePayouts: ['2026-03'],
+  listPayouts: ['2026-03'],
+  getPayout: ['p1'],
+  markPayoutPaid: ['p1', 'NEFT7'],
+  maliEarnings: [],
+  setDuty: [true],
+  maliNew: [],
+  maliActive: [],
+  maliCompleted: [],
+  maliSubscriptions: [],
+  maliSubscriptionDetail: ['sub1'],
+  maliStartNextVisit: ['sub1'],
+  getMaliVisit: ['v1'],
+  acceptVisit: ['v1'],
+  rejectVisit: ['v1'],
+  startVisit: ['v1'],
+  completeVisit: ['v1', 'cycle', 'data:image/jpeg;base64,AAA='],
+  addExtraItem: ['v1', 'Pot', 120, 2],
+  editExtraItem: ['v1', 'x1', 'Pot', 99.5, 3],
+  removeExtraItem: ['v1', 'x1'],
+  listVisitMessages: ['v1'],
+  postVisitMessage: ['v1', 'Gate is open'],
+  addVisitPhoto: ['v1', 'data:image/jpeg;base64,AAA='],
+};
+
+type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
+
 const fetchMock = jest.fn();
 beforeEach(() => {
   jest.clearAllMocks();
@@ -16,314 +252,220 @@ beforeEach(() => {
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
-type Op = keyof Api;
-type M = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-// operation, arguments, method, path with query, body text (null: no body), bearer token attached
-type Row = [Op, unknown[], M, string, string | null, boolean];
-
-const fields = { zone_name: 'North', pincode_list: ['110001', '110002'], skip: undefined };
-const fieldsText = '{"zone_name":"North","pincode_list":["110001","110002"]}';
-
-const rows: Row[] = [
-  // sign-in
-  [
-    'adminLogin',
-    ['9876500001', 'pw"1'],
-    'POST',
-    '/api/auth/admin-login',
-    '{"phone":"9876500001","password":"pw\\"1"}',
-    false,
-  ],
-  ['requestOtp', ['9876500002'], 'POST', '/api/auth/request-otp', '{"phone":"9876500002"}', false],
-  [
-    'verifyOtp',
-    ['9876500002', '0420'],
-    'POST',
-    '/api/auth/verify-otp',
-    '{"phone":"9876500002","otp":"0420"}',
-    false,
-  ],
-  ['me', [], 'GET', '/api/auth/me', null, true],
-  // push
-  [
-    'registerPush',
-    ['ExpoTok[1]'],
-    'POST',
-    '/api/register-push',
-    '{"device_token":"ExpoTok[1]","platform":"android"}',
-    true,
-  ],
-  [
-    'pushDiagnostic',
-    [{ stage: 'token', platform: 'ios', n: Infinity }],
-    'POST',
-    '/api/push-diagnostic',
-    '{"platform":"ios","stage":"token","n":null}',
-    false,
-  ],
-  // admin catalogue and overview
-  ['listZones', [], 'GET', '/api/admin/zones', null, true],
-  ['createZone', [fields], 'POST', '/api/admin/zones', fieldsText, true],
-  ['updateZone', ['z1', fields], 'PATCH', '/api/admin/zones/z1', fieldsText, true],
-  ['deleteZone', ['z1'], 'DELETE', '/api/admin/zones/z1', null, true],
-  ['listMalis', [], 'GET', '/api/admin/malis', null, true],
-  [
-    'createMali',
-    [{ name: 'Ravi', phone: '9876500002', zone_ids: ['z1'] }],
-    'POST',
-    '/api/admin/malis',
-    '{"name":"Ravi","phone":"9876500002","zone_ids":["z1"]}',
-    true,
-  ],
-  ['updateMali', ['m1', { active: false }], 'PATCH', '/api/admin/malis/m1', '{"active":false}', true],
-  ['deleteMali', ['m1'], 'DELETE', '/api/admin/malis/m1', null, true],
-  ['listServices', [], 'GET', '/api/admin/services', null, true],
-  [
-    'createService',
-    [{ name: 'Basic', price: NaN, plan_tier: null }],
-    'POST',
-    '/api/admin/services',
-    '{"name":"Basic","price":null,"plan_tier":null}',
-    true,
-  ],
-  ['updateService', ['s1', { price: 499.5 }], 'PATCH', '/api/admin/services/s1', '{"price":499.5}', true],
-  ['deleteService', ['s1'], 'DELETE', '/api/admin/services/s1', null, true],
-  ['stats', [], 'GET', '/api/admin/stats', null, true],
-  ['zoneMap', [], 'GET', '/api/admin/zone-map', null, true],
-  ['webhookInfo', [], 'GET', '/api/admin/webhook-info', null, true],
-  ['razorpayHealth', [], 'GET', '/api/admin/razorpay/health', null, true],
-  ['listCustomers', [], 'GET', '/api/admin/customers', null, true],
-  ['customerHistory', ['c1'], 'GET', '/api/admin/customers/c1/history', null, true],
-  ['listComplaints', [], 'GET', '/api/admin/complaints', null, true],
-  ['createComplaint', [{ text: 'late' }], 'POST', '/api/admin/complaints', '{"text":"late"}', true],
-  [
-    'updateComplaint',
-    ['k1', { status: 'closed' }],
-    'PATCH',
-    '/api/admin/complaints/k1',
-    '{"status":"closed"}',
-    true,
-  ],
-  // bookings and visits
-  ['listBookings', ['paid'], 'GET', '/api/admin/bookings?status_filter=paid', null, true],
-  ['listFlaggedBookings', [], 'GET', '/api/admin/bookings-flagged', null, true],
-  ['resolveBookingFlag', ['b1'], 'POST', '/api/admin/bookings/b1/resolve-flag', null, true],
-  ['getBooking', ['b1'], 'GET', '/api/admin/bookings/b1', null, true],
-  [
-    'createManualBooking',
-    [{ customer_name: 'Asha', price_paid: null, urgent: true }],
-    'POST',
-    '/api/admin/bookings/manual',
-    '{"customer_name":"Asha","price_paid":null,"urgent":true}',
-    true,
-  ],
-  [
-    'createBulkBooking',
-    [{ label: 'L', items: [] }],
-    'POST',
-    '/api/admin/bookings/bulk',
-    '{"label":"L","items":[]}',
-    true,
-  ],
-  ['listAdminVisits', [], 'GET', '/api/admin/visits', null, true],
-  ['getAdminVisit', ['v1'], 'GET', '/api/admin/visits/v1', null, true],
-  ['manualAssign', ['v1', 'm2'], 'POST', '/api/admin/visits/v1/manual-assign', '{"mali_id":"m2"}', true],
-  ['maliMetrics', ['m1'], 'GET', '/api/admin/malis/m1/metrics?days=30', null, true],
-  ['rateMali', ['m1', 4, 'v1'], 'POST', '/api/admin/malis/m1/rating', '{"rating":4,"visit_id":"v1"}', true],
-  // subscriptions
-  ['listSubs', [], 'GET', '/api/admin/subscriptions', null, true],
-  ['listSubscriptions', [], 'GET', '/api/admin/subscriptions', null, true],
-  ['cancelSub', ['sub1'], 'POST', '/api/admin/subscriptions/sub1/cancel', null, true],
-  ['closeCycle', ['sub1'], 'POST', '/api/admin/subscriptions/sub1/close-cycle', '{}', true],
-  [
-    'changeAssignedMali',
-    ['sub1', 'm3'],
-    'POST',
-    '/api/admin/subscriptions/sub1/change-mali',
-    '{"mali_id":"m3"}',
-    true,
-  ],
-  ['triggerNextVisit', ['sub1'], 'POST', '/api/admin/subscriptions/sub1/trigger-next-visit', '{}', true],
-  ['subscriptionThread', ['sub1'], 'GET', '/api/admin/subscriptions/sub1/thread', null, true],
-  // invoices and payments
-  ['listInvoices', [''], 'GET', '/api/admin/invoices', null, true],
-  ['regenerateInvoiceLink', ['i1'], 'POST', '/api/admin/invoices/i1/generate-link', '{}', true],
-  [
-    'adminMarkInvoicePaid',
-    ['i1', 'cash', 'R-1'],
-    'POST',
-    '/api/admin/invoices/i1/mark-paid',
-    '{"method":"cash","reference":"R-1"}',
-    true,
-  ],
-  [
-    'razorCreate',
-    [250.5, 'i1'],
-    'POST',
-    '/api/razorpay/create-order',
-    '{"amount":250.5,"invoice_id":"i1"}',
-    true,
-  ],
-  [
-    'razorVerify',
-    [{ razorpay_payment_id: 'p1' }],
-    'POST',
-    '/api/razorpay/verify',
-    '{"razorpay_payment_id":"p1"}',
-    true,
-  ],
-  ['collectInvoice', ['i1', 'online'], 'POST', '/api/mali/invoices/i1/collect', '{"method":"online"}', true],
-  ['maliCollections', [], 'GET', '/api/mali/collections', null, true],
-  // settlements and balances
-  ['adminSettlements', ['pending'], 'GET', '/api/admin/settlements?status_filter=pending', null, true],
-  [
-    'markSettlementSettled',
-    ['st1', 'UTR9'],
-    'POST',
-    '/api/admin/settlements/st1/mark-settled',
-    '{"reference":"UTR9"}',
-    true,
-  ],
-  ['adminMaliBalances', [], 'GET', '/api/admin/mali-balances', null, true],
-  ['adminMaliBalanceDetail', ['m1'], 'GET', '/api/admin/mali-balances/m1', null, true],
-  [
-    'adminPayMali',
-    ['m1', 99.5, 'UPI1', 'part'],
-    'POST',
-    '/api/admin/mali-balances/m1/pay-mali',
-    '{"amount":99.5,"reference":"UPI1","note":"part"}',
-    true,
-  ],
-  [
-    'adminRecordReceived',
-    ['m1', 120, 'UPI2'],
-    'POST',
-    '/api/admin/mali-balances/m1/record-received',
-    '{"amount":120,"reference":"UPI2"}',
-    true,
-  ],
-  [
-    'adminSettleNet',
-    ['m1', 'UPI3'],
-    'POST',
-    '/api/admin/mali-balances/m1/settle-net',
-    '{"reference":"UPI3"}',
-    true,
-  ],
-  ['maliBalance', [], 'GET', '/api/mali/balance', null, true],
-  // payouts and earnings
-  ['generatePayouts', ['2026-03'], 'POST', '/api/admin/payouts/generate', '{"month":"2026-03"}', true],
-  ['listPayouts', ['2026-03'], 'GET', '/api/admin/payouts?month=2026-03', null, true],
-  ['getPayout', ['p1'], 'GET', '/api/admin/payouts/p1', null, true],
-  [
-    'markPayoutPaid',
-    ['p1', 'NEFT7'],
-    'POST',
-    '/api/admin/payouts/p1/mark-paid',
-    '{"payment_reference":"NEFT7"}',
-    true,
-  ],
-  ['maliEarnings', [], 'GET', '/api/mali/earnings', null, true],
-  // mali work
-  ['setDuty', [false], 'POST', '/api/mali/duty', '{"on_duty":false}', true],
-  ['maliNew', [], 'GET', '/api/mali/visits/new', null, true],
-  ['maliActive', [], 'GET', '/api/mali/visits/active', null, true],
-  ['maliCompleted', [], 'GET', '/api/mali/visits/completed', null, true],
-  ['maliSubscriptions', [], 'GET', '/api/mali/subscriptions', null, true],
-  ['maliSubscriptionDetail', ['sub1'], 'GET', '/api/mali/subscriptions/sub1', null, true],
-  ['maliStartNextVisit', ['sub1'], 'POST', '/api/mali/subscriptions/sub1/start-next-visit', null, true],
-  ['getMaliVisit', ['v1'], 'GET', '/api/mali/visits/v1', null, true],
-  ['acceptVisit', ['v1'], 'POST', '/api/mali/visits/v1/accept', null, true],
-  ['rejectVisit', ['v1'], 'POST', '/api/mali/visits/v1/reject', null, true],
-  ['startVisit', ['v1'], 'POST', '/api/mali/visits/v1/start', null, true],
-  [
-    'completeVisit',
-    ['v1', 'cycle'],
-    'POST',
-    '/api/mali/visits/v1/complete',
-    '{"items_collect_choice":"cycle"}',
-    true,
-  ],
-  [
-    'addExtraItem',
-    ['v1', 'Pot', 120, 2],
-    'POST',
-    '/api/mali/visits/v1/extra-item',
-    '{"item_name":"Pot","price":120,"quantity":2}',
-    true,
-  ],
-  [
-    'editExtraItem',
-    ['v1', 'x1', 'Pot', 99.99, 3],
-    'PATCH',
-    '/api/mali/visits/v1/extra-item/x1',
-    '{"item_name":"Pot","price":99.99,"quantity":3}',
-    true,
-  ],
-  ['removeExtraItem', ['v1', 'x1'], 'DELETE', '/api/mali/visits/v1/extra-item/x1', null, true],
-  // messages and photos
-  ['listVisitMessages', ['v1'], 'GET', '/api/visits/v1/messages', null, true],
-  [
-    'postVisitMessage',
-    ['v1', 'Gate is open'],
-    'POST',
-    '/api/visits/v1/messages',
-    '{"text":"Gate is open"}',
-    true,
-  ],
-  [
-    'addVisitPhoto',
-    ['v1', 'data:image/jpeg;base64,AAA='],
-    'POST',
-    '/api/mali/visits/v1/photo',
-    '{"photo_b64":"data:image/jpeg;base64,AAA="}',
-    true,
-  ],
-];
-
-type Sent = { method: string; headers: Record<string, string>; body?: string };
-
-async function call(op: Op, args: unknown[]) {
+async function send(op: Op, args: unknown[] = CALLS[op]): Promise<Sent> {
   const fn = api[op] as (...a: unknown[]) => Promise<unknown>;
   await fn(...args);
   expect(fetchMock).toHaveBeenCalledTimes(1);
-  const [url, init] = fetchMock.mock.calls[0] as [string, Sent];
-  return { url, init };
+  const [url, init] = fetchMock.mock.calls[0] as [string, Omit<Sent, 'url'>];
+  return { url, ...init };
 }
 
-describe('operation catalogue', () => {
-  it('has exactly the 83 operations of the table', () => {
-    expect(rows).toHaveLength(83);
-    expect(Object.keys(api).sort()).toEqual(rows.map((r) => r[0]).sort());
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await testApp();
+});
+afterAll(() => ctx.app.close());
+
+const methodsOf = (r: RouteOptions) => (Array.isArray(r.method) ? r.method : [r.method]);
+
+/** The registered route that answers this request, found by the server's own router. */
+function routeFor(
+  method: string,
+  path: string,
+): { route: RouteOptions; params: Record<string, string> } | null {
+  const found = ctx.app.findRoute({ method: method as 'GET', url: path });
+  if (!found) return null;
+  const params = { ...(found.params as Record<string, string>) };
+  const route = mockRoutes.find((r) => {
+    if (!methodsOf(r).includes(method)) return false;
+    const names = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1] ?? '');
+    const pattern = new RegExp(`^${r.url.replace(/:\w+/g, '([^/]+)')}$`);
+    const m = pattern.exec(path);
+    return !!m && names.every((n, i) => decodeURIComponent(m[i + 1] ?? '') === params[n]);
+  });
+  return route ? { route, params } : null;
+}
+
+type Schema = {
+  type?: unknown;
+  properties?: Record<string, Schema>;
+  additionalProperties?: unknown;
+  patternProperties?: unknown;
+  items?: Schema;
+  anyOf?: Schema[];
+};
+
+/** Members the value carries that the schema neither declares nor lets through. */
+function undeclared(schema: Schema | undefined, value: unknown, at = ''): string[] {
+  if (!schema || value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.flatMap((v, i) => undeclared(schema.items, v, `${at}[${i}]`));
+  const branch = schema.anyOf?.find((s) => s.type === 'object');
+  if (branch) return undeclared(branch, value, at);
+  if (schema.additionalProperties || schema.patternProperties) return [];
+  const props = schema.properties ?? {};
+  return Object.entries(value).flatMap(([key, v]) =>
+    key in props ? undeclared(props[key], v, `${at}.${key}`) : [`${at}.${key}`.slice(1)],
+  );
+}
+
+function problems(schema: TSchema | undefined, value: unknown): string[] {
+  if (!schema) return [];
+  const errors = Value.Errors(schema, value).map((e) => `${e.instancePath || '(whole)'} ${e.message}`);
+  return [...errors, ...undeclared(schema as Schema, value).map((m) => `${m} is not declared`)];
+}
+
+function accessOf(op: Op): Access | undefined {
+  return (Object.keys(ACCESS) as Access[]).find((a) => ACCESS[a].includes(op));
+}
+
+const OPS = Object.keys(CALLS) as Op[];
+
+describe('every operation the app sends has a route that takes it', () => {
+  it('names each operation of the catalogue once, with one access class', () => {
+    expect(Object.keys(api).sort()).toEqual([...OPS].sort());
+    const listed = Object.values(ACCESS).flat();
+    expect([...listed].sort()).toEqual([...OPS].sort());
   });
 
-  it.each(rows)('%s', async (op, args, method, path, body, token) => {
-    const { url, init } = await call(op, args);
-    expect(url).toBe(`${BACKEND_URL}${path}`);
-    expect(init.method).toBe(method);
-    expect(init.body ?? null).toBe(body);
-    expect(init.headers['Content-Type']).toBe('application/json');
-    expect(init.headers.Authorization).toBe(token ? 'Bearer tok' : undefined);
-    // sign-in and the diagnostic never touch the secure store
-    expect((SecureStore.getItemAsync as jest.Mock).mock.calls.length > 0).toBe(token);
+  it.each(OPS)('%s', async (op) => {
+    const sent = await send(op);
+    expect(sent.url.startsWith(BACKEND_URL)).toBe(true);
+    const [path = '', search = ''] = sent.url.slice(BACKEND_URL.length).split('?');
+
+    const match = routeFor(sent.method, path);
+    if (!match) throw new Error(`${op}: no route for ${sent.method} ${path}`);
+    const { route, params } = match;
+    const access = route.config?.access;
+    const where = `${op} → ${sent.method} ${route.url}`;
+
+    expect({ where, access }).toEqual({ where, access: accessOf(op) });
+    // the bearer token goes exactly where the route asks for one; sign-in never reads the store
+    expect({ where, token: sent.headers.Authorization }).toEqual({
+      where,
+      token: access === 'public' ? undefined : 'Bearer tok',
+    });
+    expect((SecureStore.getItemAsync as jest.Mock).mock.calls.length > 0).toBe(access !== 'public');
+    expect(sent.headers['Content-Type']).toBe('application/json');
+
+    const schema = route.schema ?? {};
+    const query = Object.fromEntries(new URLSearchParams(search));
+    const body: unknown = sent.body === undefined ? undefined : JSON.parse(sent.body);
+    const found = {
+      params: problems(schema.params as TSchema | undefined, params),
+      query: schema.querystring
+        ? problems(schema.querystring as TSchema, query)
+        : RETIRED.has(op)
+          ? []
+          : Object.keys(query).map((k) => `${k} is not declared`),
+      body: schema.body
+        ? problems(schema.body as TSchema, body)
+        : RETIRED.has(op)
+          ? []
+          : Object.keys(body ?? {}).map((k) => `${k} is sent to a route that reads no body`),
+    };
+    expect({ where, ...found }).toEqual({ where, params: [], query: [], body: [] });
+  });
+
+  it.each([...RETIRED])('%s is answered 410 with the operation to use instead', async (op) => {
+    const sent = await send(op);
+    const who = await signedIn(ctx, accessOf(op) === 'office' ? 'admin' : 'mali');
+    const res = await ctx.app.inject({
+      method: sent.method as 'GET',
+      url: sent.url.slice(BACKEND_URL.length),
+      headers: { 'content-type': 'application/json', ...who.headers },
+      payload: sent.body,
+    });
+    expect(res.statusCode).toBe(410);
+    const detail = (JSON.parse(res.body) as { detail?: string }).detail ?? '';
+    expect(detail.startsWith(`${op} is no longer offered`)).toBe(true);
+    // what it points to instead is an operation the app has
+    const instead = Object.keys(api).filter((o) => o !== op && detail.includes(o));
+    expect(instead.length).toBeGreaterThan(0);
+    expect(instead.filter((o) => RETIRED.has(o as Op))).toEqual([]);
   });
 });
 
-describe('optional arguments', () => {
+describe('what the catalogue writes', () => {
   it.each<[string, Op, unknown[], string, string | null]>([
+    [
+      'an id cannot change the path',
+      'getMaliVisit',
+      ['../admin?x=1'],
+      '/api/mali/visits/..%2Fadmin%3Fx%3D1',
+      null,
+    ],
+    ['an id is one path segment', 'updateZone', ['a/b c', {}], '/api/admin/zones/a%2Fb%20c', '{}'],
     ['status given', 'listAdminVisits', ['accepted'], '/api/admin/visits?status_filter=accepted', null],
     ['status null', 'listBookings', [null], '/api/admin/bookings', null],
-    ['month absent', 'listPayouts', [], '/api/admin/payouts', null],
-    ['days given', 'maliMetrics', ['m1', 7], '/api/admin/malis/m1/metrics?days=7', null],
-    ['days null', 'maliMetrics', ['m1', null], '/api/admin/malis/m1/metrics?days=30', null],
+    ['status empty', 'listInvoices', [''], '/api/admin/invoices', null],
     [
-      'settle-net note given',
+      'a query value is encoded',
+      'listBookings',
+      ['a&b=c'],
+      '/api/admin/bookings?status_filter=a%26b%3Dc',
+      null,
+    ],
+    ['month absent', 'listPayouts', [], '/api/admin/payouts', null],
+    ['days absent', 'maliMetrics', ['m1'], '/api/admin/malis/m1/metrics?days=30', null],
+    ['days null', 'maliMetrics', ['m1', null], '/api/admin/malis/m1/metrics?days=30', null],
+    ['days given', 'maliMetrics', ['m1', 7], '/api/admin/malis/m1/metrics?days=7', null],
+    [
+      'undefined members are left out, NaN is null, order kept',
+      'createService',
+      [{ name: 'Basic', price: NaN, skip: undefined, plan_tier: null }],
+      '/api/admin/services',
+      '{"name":"Basic","price":null,"plan_tier":null}',
+    ],
+    [
+      'a quote in a password is escaped',
+      'adminLogin',
+      ['9876500001', 'pw"1'],
+      '/api/auth/admin-login',
+      '{"phone":"9876500001","password":"pw\\"1"}',
+    ],
+    [
+      'a platform given replaces android in the diagnostic, Infinity is null',
+      'pushDiagnostic',
+      [{ stage: 'token', platform: 'ios', n: Infinity }],
+      '/api/push-diagnostic',
+      '{"platform":"ios","stage":"token","n":null}',
+    ],
+    [
+      'push registration says android',
+      'registerPush',
+      ['ExpoTok[1]'],
+      '/api/register-push',
+      '{"device_token":"ExpoTok[1]","platform":"android"}',
+    ],
+    [
+      'no note, no member',
+      'adminRecordReceived',
+      ['m1', 120, 'UPI2'],
+      '/api/admin/mali-balances/m1/record-received',
+      '{"amount":120,"reference":"UPI2"}',
+    ],
+    [
+      'null note, no member',
       'adminSettleNet',
-      ['m1', 'R', 'n'],
+      ['m1', 'R', null],
       '/api/admin/mali-balances/m1/settle-net',
-      '{"reference":"R","note":"n"}',
+      '{"reference":"R"}',
+    ],
+    [
+      'note given',
+      'adminPayMali',
+      ['m1', 99.5, 'U', 'part'],
+      '/api/admin/mali-balances/m1/pay-mali',
+      '{"amount":99.5,"reference":"U","note":"part"}',
     ],
     ['complete with nothing', 'completeVisit', ['v1'], '/api/mali/visits/v1/complete', '{}'],
+    [
+      'complete with a choice only',
+      'completeVisit',
+      ['v1', 'cycle'],
+      '/api/mali/visits/v1/complete',
+      '{"items_collect_choice":"cycle"}',
+    ],
     [
       'complete with photo and choice, photo first',
       'completeVisit',
@@ -332,16 +474,17 @@ describe('optional arguments', () => {
       '{"photo_b64":"data:x","items_collect_choice":"now"}',
     ],
     [
-      'an id cannot change the path',
-      'getMaliVisit',
-      ['../admin?x=1'],
-      '/api/mali/visits/..%2Fadmin%3Fx%3D1',
-      null,
+      'an empty body where the route reads none',
+      'closeCycle',
+      ['sub1'],
+      '/api/admin/subscriptions/sub1/close-cycle',
+      '{}',
     ],
+    ['no body at all', 'acceptVisit', ['v1'], '/api/mali/visits/v1/accept', null],
   ])('%s', async (_name, op, args, path, body) => {
-    const { url, init } = await call(op, args);
-    expect(url).toBe(`${BACKEND_URL}${path}`);
-    expect(init.body ?? null).toBe(body);
+    const sent = await send(op, args);
+    expect(sent.url).toBe(`${BACKEND_URL}${path}`);
+    expect(sent.body ?? null).toBe(body);
   });
 
   it('pushDiagnostic swallows failures and gives nothing', async () => {

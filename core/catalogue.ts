@@ -20,6 +20,7 @@ import type {
   ManualBookingResult,
   NetSettlementResult,
   OtpRequestResult,
+  OwnLedger,
   Payout,
   PayoutDetail,
   PayoutGenerateResult,
@@ -200,7 +201,7 @@ export const api = {
       reference,
       note: note ?? undefined,
     }),
-  maliBalance: () => get<MaliLedger>('/api/mali/balance'),
+  maliBalance: () => get<OwnLedger>('/api/mali/balance'),
 
   // Payouts and earnings
   generatePayouts: (month: string) => post<PayoutGenerateResult>('/api/admin/payouts/generate', { month }),

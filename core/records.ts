@@ -1,7 +1,30 @@
-// Records as the server sends them. Replies may be thin: every member can be
-// absent or null, so each one is optional here and readers supply fallbacks.
+// Records as the server sends them, read thin: every member, at any depth, may be absent or
+// null, so readers supply fallbacks. The shapes come from the server's schemas (types only,
+// never bundled), so a member renamed there fails the app's typecheck.
+import type { Static, TSchema } from 'typebox';
+
+import type * as auth from '../server/modules/auth/schemas';
+import type * as bookings from '../server/modules/bookings/schemas';
+import type * as customers from '../server/modules/customers/schemas';
+import type * as invoices from '../server/modules/invoices/schemas';
+import type * as ledger from '../server/modules/ledger/schemas';
+import type * as metrics from '../server/modules/metrics/schemas';
+import type * as payouts from '../server/modules/payouts/schemas';
+import type * as services from '../server/modules/services/schemas';
+import type * as subscriptions from '../server/modules/subscriptions/schemas';
+import type * as visits from '../server/modules/visits/schemas';
 
 type Opt<T> = T | null | undefined;
+
+/** A reply as the app reads it: objects lose nothing but every member becomes optional and nullable. */
+export type Thin<T> = T extends readonly (infer E)[]
+  ? Thin<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Thin<T[K]> | null }
+    : T;
+
+/** A value exactly as the server's schema describes it. */
+type Wire<S extends TSchema> = Static<S>;
 
 /** ISO-8601 time as the server writes it; cut as text, never converted. */
 export type IsoTime = string;
@@ -15,99 +38,6 @@ export function isOfficeRole(role: Opt<string>): boolean {
   return role != null && OFFICE_ROLES.includes(role);
 }
 
-export type User = {
-  id?: Opt<string>;
-  role?: Opt<string>;
-  name?: Opt<string>;
-  phone?: Opt<string>;
-  on_duty?: Opt<boolean>;
-  zone_ids?: Opt<string[]>;
-};
-
-export type TokenGrant = { access_token?: Opt<string> };
-export type OtpRequestResult = { dev_otp?: unknown };
-
-export type Zone = {
-  id?: Opt<string>;
-  zone_name?: Opt<string>;
-  pincode_list?: Opt<string[]>;
-};
-
-export type Mali = {
-  id?: Opt<string>;
-  name?: Opt<string>;
-  phone?: Opt<string>;
-  active?: Opt<boolean>;
-  on_duty?: Opt<boolean>;
-  zone_ids?: Opt<string[]>;
-  rating_avg?: Opt<number>;
-};
-
-export type Service = {
-  id?: Opt<string>;
-  name?: Opt<string>;
-  active?: Opt<boolean>;
-  booking_type?: Opt<string>;
-  price?: Opt<number>;
-  committed_visits_per_month?: Opt<number>;
-  per_visit_rate?: Opt<number>;
-  plan_tier?: Opt<string>;
-  woocommerce_product_id?: Opt<number>;
-};
-
-export type Customer = {
-  id?: Opt<string>;
-  name?: Opt<string>;
-  phone?: Opt<string>;
-  pincode?: Opt<string>;
-  address?: Opt<string>;
-  email?: Opt<string>;
-};
-
-/** The subset embedded in visits and invoices. */
-export type CustomerRef = { name?: Opt<string>; phone?: Opt<string> };
-
-export type Booking = {
-  id?: Opt<string>;
-  service_id?: Opt<string>;
-  service_name?: Opt<string>;
-  booking_type?: Opt<string>;
-  customer_name?: Opt<string>;
-  customer?: Opt<CustomerRef>;
-  address?: Opt<string>;
-  pincode?: Opt<string>;
-  urgent?: Opt<boolean>;
-  price_paid?: Opt<number>;
-  per_visit_rate?: Opt<number>;
-  payment_status?: Opt<string>;
-  source?: Opt<string>;
-  created_at?: Opt<IsoTime>;
-  admin_action_reason?: Opt<string>;
-  admin_action_note?: Opt<string>;
-};
-
-export type BundledService = {
-  booking_id?: Opt<string>;
-  service_name?: Opt<string>;
-  booking_type?: Opt<string>;
-  price_paid?: Opt<number>;
-  per_visit_rate?: Opt<number>;
-  payment_status?: Opt<string>;
-};
-
-export type VisitPhoto = {
-  id?: Opt<string>;
-  photo_b64?: Opt<string>;
-  added_at?: Opt<IsoTime>;
-};
-
-export type ExtraItem = {
-  id?: Opt<string>;
-  item_name?: Opt<string>;
-  price?: Opt<number>;
-  quantity?: Opt<number>;
-};
-
 export type VisitStatus =
   | 'broadcasted'
   | 'accepted'
@@ -117,289 +47,203 @@ export type VisitStatus =
   | 'cancelled'
   | 'rejected';
 
-export type Visit = {
-  id?: Opt<string>;
-  status?: Opt<string>;
-  booking_id?: Opt<string>;
-  booking?: Opt<Booking>;
+// Records with an exported schema on the server.
+
+type WireVisit = Wire<typeof visits.VisitRecord>;
+type WireInvoice = Wire<typeof invoices.InvoiceRecord>;
+type WireSubscription = Wire<typeof subscriptions.SubscriptionRecord>;
+type WireBooking = Wire<typeof bookings.BookingRecord>;
+type WireService = Wire<typeof services.ServiceRecord>;
+type WireCustomer = Wire<typeof customers.CustomerRecord>;
+type WirePayout = Wire<typeof payouts.PayoutRecord>;
+type WireEarnedVisit = Wire<typeof payouts.EarnedVisit>;
+
+export type User = Thin<Wire<typeof auth.UserRecord>>;
+export type Service = Thin<WireService>;
+export type Customer = Thin<WireCustomer>;
+/** The subset embedded in visits and invoices. */
+export type CustomerRef = Thin<WireVisit['customer']>;
+export type Booking = Thin<WireBooking> & {
+  /** Not in the server's booking: the visit screen falls back to it after the visit's own customer. */
   customer?: Opt<CustomerRef>;
-  mali_id?: Opt<string>;
-  mali_name?: Opt<string>;
-  manually_assigned?: Opt<boolean>;
-  broadcast_at?: Opt<IsoTime>;
-  created_at?: Opt<IsoTime>;
-  accepted_at?: Opt<IsoTime>;
-  started_at?: Opt<IsoTime>;
-  completed_at?: Opt<IsoTime>;
-  is_bundle?: Opt<boolean>;
-  bundled_services?: Opt<BundledService[]>;
-  bundle_total_price?: Opt<number>;
-  cycle_progress?: Opt<{ done?: Opt<number>; committed?: Opt<number> }>;
-  photos?: Opt<VisitPhoto[]>;
+};
+export type BundledService = Thin<WireVisit['bundled_services'][number]>;
+export type VisitPhoto = Thin<Wire<typeof visits.VisitPhoto>>;
+export type ExtraItem = Thin<Wire<typeof visits.ExtraItem>>;
+export type Visit = Thin<WireVisit> & {
+  // Not in the server's visit (it sends `photos`): older visits carried one photo in this member.
   photo_b64?: Opt<string>;
-  extra_items?: Opt<ExtraItem[]>;
-  visit_value?: Opt<number>;
-  items_sum?: Opt<number>;
-  grand_total?: Opt<number>;
-  mali_earning?: Opt<number>;
-  customer_rating?: Opt<number>;
+  booking?: Opt<Booking>; // with the fallback member above
 };
+export type VisitMessage = Thin<Wire<typeof visits.VisitMessage>>;
+export type Subscription = Thin<WireSubscription>;
+export type Invoice = Thin<WireInvoice>;
+export type Payout = Thin<WirePayout>;
+export type EarnedVisit = Thin<WireEarnedVisit>;
+export type LedgerContribution = Thin<Wire<typeof ledger.Contribution>>;
+export type LedgerTransaction = Thin<Wire<typeof ledger.Transaction>>;
+/** A mali's ledger as the office sees it. */
+export type MaliLedger = Thin<Wire<typeof ledger.MaliLedger>>;
+/** The mali's own view adds their lifetime and monthly figures. */
+export type OwnLedger = Thin<Wire<typeof ledger.OwnLedger>>;
+export type BalanceRow = Thin<Wire<typeof ledger.BalanceRow>>;
+export type NetSettlementResult = Thin<Wire<typeof ledger.NetSettlementResult>>;
+export type CollectResult = Thin<Wire<typeof invoices.CollectResult>>;
+export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 
-export type VisitMessage = {
-  id?: Opt<string>;
-  sender_id?: Opt<string>;
-  sender_name?: Opt<string>;
-  sender_role?: Opt<string>;
-  message?: Opt<string>;
-  created_at?: Opt<IsoTime>;
+// Replies whose schema the server does not export (it is declared inside its routes file):
+// copied here from that declaration, to be derived like the records above once it is exported.
+
+export type TokenGrant = Thin<{ access_token: string }>;
+export type OtpRequestResult = Thin<{ ok: boolean; dev_otp?: string }>;
+
+export type Zone = Thin<{ id: string; zone_name: string; pincode_list: string[] }>;
+
+export type Mali = Thin<{
+  id: string;
+  name: string;
+  phone: string;
+  active: boolean;
+  on_duty: boolean;
+  zone_ids: string[];
+  rating_avg: number | null;
+}>;
+
+export type TriggerNextResult = Thin<{ ok: boolean; reason: string; visit_id: string | null }>;
+export type CloseCycleResult = Thin<{ ok: boolean; invoice: WireInvoice | null }>;
+export type CancelSubResult = Thin<{ ok: boolean; prorated_invoice: WireInvoice | null }>;
+
+export type AdminStats = Thin<{
+  pending_visits: number;
+  in_progress: number;
+  flagged_bookings: number;
+  active_subscriptions: number;
+}>;
+
+type WireZoneMapMali = { id: string; name: string; phone: string };
+type WireZoneMapEntry = {
+  zone: { id: string; name: string; pincode_list: string[] };
+  status: string;
+  malis_total: number;
+  malis_on_duty: number;
+  malis_off_duty: number;
+  broadcasted_visits: number;
+  active_visits: number;
+  on_duty_malis: WireZoneMapMali[];
 };
+export type ZoneMapMali = Thin<WireZoneMapMali>;
+export type ZoneMapEntry = Thin<WireZoneMapEntry>;
+export type ZoneMapReport = Thin<{
+  summary: {
+    total_zones: number;
+    total_malis: number;
+    malis_on_duty: number;
+    broadcasted_visits: number;
+    active_visits: number;
+  };
+  zones: WireZoneMapEntry[];
+}>;
 
-export type Subscription = {
-  id?: Opt<string>;
-  customer_id?: Opt<string>;
-  service_id?: Opt<string>;
-  status?: Opt<string>;
-  cycle_start_date?: Opt<IsoTime>;
-  visits_completed_this_cycle?: Opt<number>;
-  per_visit_rate?: Opt<number>;
-  assigned_mali_id?: Opt<string>;
-  assigned_mali_name?: Opt<string>;
-  next_visit_due_at?: Opt<IsoTime>;
+type WireWebhookEndpoint = { url_path: string; secret: string };
+export type WebhookEndpoint = Thin<WireWebhookEndpoint>;
+export type WebhookInfo = Thin<{
+  woocommerce: WireWebhookEndpoint;
+  razorpay: WireWebhookEndpoint;
+  mode: { razorpay: string };
+}>;
+
+export type GatewayHealth = Thin<{ ok: boolean; reason: string; detail: string }>;
+
+export type ManualBookingResult = Thin<{ booking_id: string; zone_matched: boolean }>;
+
+type WireBulkBookingEntry = {
+  booking_id: string | null;
+  customer_name: string;
+  zone_matched: boolean;
+  error: string | null;
 };
+export type BulkBookingEntry = Thin<WireBulkBookingEntry>;
+export type BulkBookingResult = Thin<{
+  created: number;
+  broadcast: number;
+  flagged: number;
+  bookings: WireBulkBookingEntry[];
+}>;
 
-export type Invoice = {
-  id?: Opt<string>;
-  customer?: Opt<CustomerRef>;
-  invoice_type?: Opt<string>;
-  cycle_month?: Opt<MonthText>;
-  base_amount?: Opt<number>;
-  total_amount?: Opt<number>;
-  visits_count?: Opt<number>;
-  payment_status?: Opt<string>;
-  payment_method?: Opt<string>;
-  generated_at?: Opt<IsoTime>;
-  paid_at?: Opt<IsoTime>;
-  collected_at?: Opt<IsoTime>;
-  payment_link_url?: Opt<string>;
-  payment_link_id?: Opt<string>;
-  payment_link_last_error?: Opt<string>;
-};
+export type CustomerHistory = Thin<{
+  customer: WireCustomer & { email: string };
+  stats: {
+    total_bookings: number;
+    total_visits: number;
+    completed_visits: number;
+    active_subscriptions: number;
+    total_spend: number;
+    first_booking: IsoTime | null;
+  };
+  subscriptions: WireSubscription[];
+  bookings: WireBooking[];
+  visits: WireVisit[];
+}>;
 
-export type Payout = {
-  id?: Opt<string>;
-  mali_name?: Opt<string>;
-  cycle_month?: Opt<MonthText>;
-  payment_status?: Opt<string>;
-  total_visits?: Opt<number>;
-  gross_service_value?: Opt<number>;
-  mali_earning?: Opt<number>;
-  platform_commission?: Opt<number>;
-  extra_items_gross?: Opt<number>;
-  extra_items_earning?: Opt<number>;
-  extra_items_commission?: Opt<number>;
-  total_payout_amount?: Opt<number>;
-  payment_reference?: Opt<string>;
-  paid_at?: Opt<IsoTime>;
-};
+export type MaliBalancesReport = Thin<{ malis: Wire<typeof ledger.BalanceRow>[] }>;
 
-export type EarnedVisit = {
-  id?: Opt<string>;
-  completed_at?: Opt<IsoTime>;
-  extra_items?: Opt<ExtraItem[]>;
-  visit_value?: Opt<number>;
-  mali_earning?: Opt<number>;
-};
+export type PayoutGenerateResult = Thin<{ month: MonthText; created: number; skipped_existing: number }>;
+export type PayoutDetail = Thin<{ payout: WirePayout; visits: WireEarnedVisit[] }>;
 
-export type LedgerContribution = {
-  id?: Opt<string>;
-  direction?: Opt<string>;
-  amount?: Opt<number>;
-  invoice_id?: Opt<string>;
-  customer_name?: Opt<string>;
-  created_at?: Opt<IsoTime>;
-};
+export type EarningsReport = Thin<{
+  current_cycle: {
+    month: MonthText;
+    running_total: number;
+    visits: number;
+    mali_earning: number;
+    gross_service_value: number;
+    extra_items_earning: number;
+    extra_items_gross: number;
+  };
+  recent_visits: WireEarnedVisit[];
+  past_payouts: WirePayout[];
+}>;
 
-export type LedgerTransaction = {
-  id?: Opt<string>;
-  direction?: Opt<string>;
-  kind?: Opt<string>;
-  amount?: Opt<number>;
-  reference?: Opt<string>;
-  note?: Opt<string>;
-  created_at?: Opt<IsoTime>;
-};
+type WireCustomerRef = WireVisit['customer'];
 
-export type MaliLedger = {
-  owed_to_mali?: Opt<number>;
-  owed_by_mali?: Opt<number>;
-  net_balance?: Opt<number>;
-  contributions?: Opt<LedgerContribution[]>;
-  transactions?: Opt<LedgerTransaction[]>;
-  // the mali's own view only
-  total_lifetime_earnings?: Opt<number>;
-  this_month_earnings?: Opt<number>;
-  total_visits_completed?: Opt<number>;
-  this_month_visits?: Opt<number>;
-};
+export type SubscriptionSummary = Thin<{
+  subscription: WireSubscription;
+  booking: WireBooking | null;
+  customer: WireCustomerRef;
+  service_name: string;
+  next_visit_due_at: IsoTime | null;
+  active_visit: { id: string; status: string; accepted_at: IsoTime | null } | null;
+  visits_completed_this_cycle: number;
+  committed_visits_per_month: number | null;
+  total_visits_completed: number;
+}>;
 
-export type TriggerNextResult = { ok?: Opt<boolean>; reason?: Opt<string> };
+export type SubscriptionDetail = Thin<{
+  subscription: WireSubscription;
+  service: WireService | null;
+  booking: WireBooking | null;
+  customer: WireCustomerRef;
+  active_visit: WireVisit | null;
+  visits: WireVisit[];
+  invoices: WireInvoice[];
+  is_assigned: boolean;
+}>;
 
-export type CloseCycleResult = { invoice?: Opt<Invoice> };
+export type StartNextResult = Thin<{
+  ok: boolean;
+  reason: string;
+  visit: WireVisit | null;
+  visit_id: string | null;
+}>;
 
-// Records that a single screen reads.
+export type CompletionResult = Thin<{
+  ok: boolean;
+  visit_id: string;
+  status: string;
+  pending_collection: { invoice: WireInvoice } | null;
+}>;
 
-export type AdminStats = {
-  pending_visits?: Opt<number>;
-  in_progress?: Opt<number>;
-  flagged_bookings?: Opt<number>;
-  active_subscriptions?: Opt<number>;
-};
-
-export type ZoneMapMali = { id?: Opt<string>; name?: Opt<string>; phone?: Opt<string> };
-
-export type ZoneMapEntry = {
-  zone?: Opt<{ id?: Opt<string>; name?: Opt<string>; pincode_list?: Opt<string[]> }>;
-  status?: Opt<string>;
-  malis_total?: Opt<number>;
-  malis_on_duty?: Opt<number>;
-  malis_off_duty?: Opt<number>;
-  broadcasted_visits?: Opt<number>;
-  active_visits?: Opt<number>;
-  on_duty_malis?: Opt<ZoneMapMali[]>;
-};
-
-export type ZoneMapReport = {
-  summary?: Opt<{
-    total_zones?: Opt<number>;
-    total_malis?: Opt<number>;
-    malis_on_duty?: Opt<number>;
-    broadcasted_visits?: Opt<number>;
-    active_visits?: Opt<number>;
-  }>;
-  zones?: Opt<ZoneMapEntry[]>;
-};
-
-export type WebhookEndpoint = { url_path?: Opt<string>; secret?: Opt<string> };
-
-export type WebhookInfo = {
-  woocommerce?: Opt<WebhookEndpoint>;
-  razorpay?: Opt<WebhookEndpoint>;
-  mode?: Opt<{ razorpay?: Opt<string> }>;
-};
-
-export type ManualBookingResult = { zone_matched?: Opt<boolean> };
-
-export type BulkBookingEntry = {
-  customer_name?: Opt<string>;
-  zone_matched?: Opt<boolean>;
-  error?: unknown;
-};
-
-export type BulkBookingResult = {
-  created?: Opt<number>;
-  broadcast?: Opt<number>;
-  flagged?: Opt<number>;
-  bookings?: Opt<BulkBookingEntry[]>;
-};
-
-export type CustomerHistory = {
-  customer?: Opt<Customer>;
-  stats?: Opt<{
-    total_bookings?: Opt<number>;
-    total_visits?: Opt<number>;
-    completed_visits?: Opt<number>;
-    active_subscriptions?: Opt<number>;
-    total_spend?: Opt<number>;
-    first_booking?: Opt<IsoTime>;
-  }>;
-  subscriptions?: Opt<Subscription[]>;
-  bookings?: Opt<Booking[]>;
-  visits?: Opt<Visit[]>;
-};
-
-export type MaliMetricsReport = {
-  totals?: Opt<{
-    assigned?: Opt<number>;
-    accepted?: Opt<number>;
-    completed?: Opt<number>;
-    rejected?: Opt<number>;
-    accept_rate_pct?: Opt<number>;
-    completion_rate_pct?: Opt<number>;
-    avg_visit_minutes?: Opt<number>;
-    extras_added?: Opt<number>;
-    extras_revenue?: Opt<number>;
-  }>;
-  recent_visits?: Opt<Visit[]>;
-};
-
-export type GatewayHealth = { ok?: Opt<boolean>; reason?: Opt<string>; detail?: Opt<string> };
-
-export type CancelSubResult = { prorated_invoice?: Opt<Invoice> };
-
-export type BalanceRow = {
-  mali_id?: Opt<string>;
-  name?: Opt<string>;
-  phone?: Opt<string>;
-  owed_to_mali?: Opt<number>;
-  owed_by_mali?: Opt<number>;
-};
-
-export type MaliBalancesReport = { malis?: Opt<BalanceRow[]> };
-
-export type NetSettlementResult = { net_cash_flow?: Opt<number>; net_direction?: Opt<string> };
-
-export type PayoutGenerateResult = { created?: Opt<number>; skipped_existing?: Opt<number> };
-
-export type PayoutDetail = { payout?: Opt<Payout>; visits?: Opt<EarnedVisit[]> };
-
-export type EarningsReport = {
-  current_cycle?: Opt<{
-    month?: Opt<MonthText>;
-    running_total?: Opt<number>;
-    visits?: Opt<number>;
-    mali_earning?: Opt<number>;
-    gross_service_value?: Opt<number>;
-    extra_items_earning?: Opt<number>;
-    extra_items_gross?: Opt<number>;
-  }>;
-  recent_visits?: Opt<EarnedVisit[]>;
-  past_payouts?: Opt<Payout[]>;
-};
-
-export type SubscriptionSummary = {
-  subscription?: Opt<{ id?: Opt<string> }>;
-  booking?: Opt<{ address?: Opt<string> }>;
-  customer?: Opt<CustomerRef>;
-  service_name?: Opt<string>;
-  next_visit_due_at?: Opt<IsoTime>;
-  active_visit?: unknown;
-  visits_completed_this_cycle?: Opt<number>;
-  committed_visits_per_month?: Opt<number>;
-  total_visits_completed?: Opt<number>;
-};
-
-export type CompletionResult = { pending_collection?: Opt<{ invoice?: Opt<Invoice> }> };
-
-export type CollectResult = { already_paid?: Opt<boolean> };
-
-export type SubscriptionDetail = {
-  subscription?: Opt<Subscription>;
-  service?: Opt<Service>;
-  booking?: Opt<Booking>;
-  customer?: Opt<CustomerRef>;
-  active_visit?: Opt<Visit>;
-  visits?: Opt<Visit[]>;
-  invoices?: Opt<Invoice[]>;
-  is_assigned?: Opt<boolean>;
-};
-
-export type StartNextResult = {
-  visit?: Opt<Visit>;
-  reason?: Opt<string>;
-  visit_id?: Opt<string>;
-};
-
-export type CollectionsReport = { pending?: Opt<Invoice[]>; paid?: Opt<Invoice[]> };
+export type CollectionsReport = Thin<{ pending: WireInvoice[]; paid: WireInvoice[] }>;
 
 // Readers: the one place each record's fallback rule lives.
 

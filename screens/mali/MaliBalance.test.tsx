@@ -3,7 +3,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import type { MaliLedger } from '../../core/records';
+import type { OwnLedger } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliBalance from './MaliBalance';
 import { renderScreen } from '../../test/screen';
@@ -16,7 +16,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
 
 const mocked = api as jest.Mocked<typeof api>;
 
-const LEDGER: MaliLedger = {
+const LEDGER: OwnLedger = {
   net_balance: -45.5,
   owed_to_mali: 120,
   owed_by_mali: 165.5,

@@ -11,7 +11,7 @@ import {
   isPaidToMali,
   type LedgerContribution,
   type LedgerTransaction,
-  type MaliLedger,
+  type OwnLedger,
 } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
@@ -36,7 +36,7 @@ function balanceLook(net: number): { label: string; color: string } {
 }
 
 export default function MaliBalance() {
-  const [balance, setBalance] = useState<MaliLedger | null>(null);
+  const [balance, setBalance] = useState<OwnLedger | null>(null);
   const [loading, setLoading] = useState(true);
 
   const { refreshing, reload } = useLoad(

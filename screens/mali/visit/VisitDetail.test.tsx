@@ -111,12 +111,19 @@ const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState
 
 describe('loading', () => {
   it('shows the visit with its short id, then its messages', async () => {
-    mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
-    await show();
-    expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
-    expect(screen.getByText('Task · visit-')).toBeTruthy();
-    expect(screen.getByText('CHAT (1)')).toBeTruthy();
-    expect(screen.getByText('Started 45s ago')).toBeTruthy();
+    // the clock stands still, so a slow first render cannot make it "46s ago"
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
+      await show(visit({ started_at: new Date(now - 45_000).toISOString() }));
+      expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
+      expect(screen.getByText('Task · visit-')).toBeTruthy();
+      expect(screen.getByText('CHAT (1)')).toBeTruthy();
+      expect(screen.getByText('Started 45s ago')).toBeTruthy();
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it.each([
