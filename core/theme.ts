@@ -12,6 +12,8 @@ export const COLORS = {
   danger: '#C0392B',
   warning: '#E67E22',
   urgent: '#B22222',
+  white: '#FFFFFF',
+  backdrop: 'rgba(0,0,0,0.45)',
 } as const;
 
 export type ColorName = keyof typeof COLORS;

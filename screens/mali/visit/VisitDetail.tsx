@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { FlatList, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useAuth } from '../../../core/auth';
@@ -74,7 +74,7 @@ export default function VisitDetail() {
   const [itemQty, setItemQty] = useState('1');
   const [editingItem, setEditingItem] = useState<ExtraItem | null>(null);
   const [chatText, setChatText] = useState('');
-  const chatList = useRef<FlatList<VisitMessage>>(null);
+  const chatList = useRef<ScrollView>(null);
 
   const { load } = useLoadOrLeave(
     async () => {
