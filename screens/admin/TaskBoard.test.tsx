@@ -4,7 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import TaskBoard, { canRate, groupVisits } from './TaskBoard';
+import TaskBoard from './TaskBoard';
+import { canRate, groupVisits } from './taskboard/columns';
 import { press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({

@@ -19,8 +19,6 @@ import { DetailModal } from './taskboard/DetailModal';
 import { RatingDialog } from './taskboard/RatingDialog';
 import { TaskCard } from './taskboard/TaskCard';
 
-export { canRate, COLUMNS, groupVisits, type ColumnKey } from './taskboard/columns';
-
 const TABS = COLUMNS.map((c) => ({ ...c, label: c.label.toUpperCase() }));
 
 export default function TaskBoard() {

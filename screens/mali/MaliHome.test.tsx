@@ -4,7 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import MaliHome, { earningShare, fmtDue, maskedArea } from './MaliHome';
+import MaliHome from './MaliHome';
+import { earningShare, fmtDue, maskedArea } from './home/homeMath';
 import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({

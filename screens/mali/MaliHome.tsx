@@ -17,8 +17,6 @@ import { DutyBanner } from './home/DutyBanner';
 import { SubCard } from './home/SubCard';
 import { VisitCard } from './home/VisitCard';
 
-export { earningShare, fmtDue, isOverdue, maskedArea } from './home/homeMath';
-
 type TabKey = 'new' | 'active' | 'subs';
 const TABS: CountTab<TabKey>[] = [
   { key: 'new', label: 'NEW', color: COLORS.primary },

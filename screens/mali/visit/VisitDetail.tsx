@@ -27,8 +27,6 @@ import { BundleCard, SummaryCard } from './SummaryCard';
 import { callPhone, openMap } from './links';
 import { customerNameOf, needsItemsChoice, photoList, readItem } from './visitMath';
 
-export { customerNameOf, needsItemsChoice, photoList } from './visitMath';
-
 const COLLECTED: Record<CollectMethod, [string, string]> = {
   cash: ['Collected', 'Cash received — commission owed to Zinnagrow'],
   online: ['Collected', 'Online payment recorded'],
