@@ -65,5 +65,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: SPACING.lg },
   flex: { flex: 1 },
   gap: { width: SPACING.sm },
-  save: { flex: 1, paddingVertical: 0 },
+  // Save has no padding of its own, which leaves Cancel the wider of the two.
+  save: { flex: 1, paddingHorizontal: 0, paddingVertical: 0 },
 });
