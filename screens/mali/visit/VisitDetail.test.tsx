@@ -111,11 +111,18 @@ async function show(v?: Visit) {
 describe('loading', () => {
   it('shows the visit with its short id, then its messages', async () => {
     mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
-    await show();
-    expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
-    expect(screen.getByText('Task · visit-')).toBeTruthy();
-    expect(screen.getByText('CHAT (1)')).toBeTruthy();
-    expect(screen.getByText('Started 45s ago')).toBeTruthy();
+    // the clock stands still, so a slow run still reads 45 s after the start
+    const v = visit();
+    jest.useFakeTimers({ now: Date.parse(v.started_at!) + 45_000 });
+    try {
+      await show(v);
+      expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
+      expect(screen.getByText('Task · visit-')).toBeTruthy();
+      expect(screen.getByText('CHAT (1)')).toBeTruthy();
+      expect(screen.getByText('Started 45s ago')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
