@@ -23,7 +23,8 @@ import { ItemEditor } from './ItemEditor';
 import { ItemsCard } from './ItemsCard';
 import { LiveTotal } from './LiveTotal';
 import { PhotosCard, pickPhotoDataUri } from './PhotosCard';
-import { BundleCard, SummaryCard } from './SummaryCard';
+import { BundleCard } from './BundleCard';
+import { SummaryCard } from './SummaryCard';
 import { callPhone, openMap } from './links';
 import { customerNameOf, needsItemsChoice, photoList, readItem } from './visitMath';
 
