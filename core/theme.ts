@@ -18,6 +18,7 @@ export const COLORS = {
   neutralBg: '#EEEEEE',
   dangerBg: '#FDECEA',
   infoBg: '#E8F3EC',
+  backdrop: 'rgba(0,0,0,0.45)',
 } as const;
 
 export type ColorName = keyof typeof COLORS;

@@ -20,7 +20,10 @@ export function expoRouter(extra: Record<string, unknown> = {}) {
   };
 }
 
-/** FlashList measures its parent; under jest there is no layout, so give it a phone-wide window. */
+/**
+ * Older tests mock FlashList's internal measuring with this. Under jest FlashList measures
+ * nothing and renders every row, so a new test needs no mock at all.
+ */
 export function flashListLayout(height: number) {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, h: number) => jest.fn(() => ({ x: 0, y: 0, width, height: h }));

@@ -31,5 +31,5 @@ const styles = StyleSheet.create({
   },
   active: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   label: { fontSize: 13, fontWeight: '600', color: COLORS.text },
-  activeLabel: { color: '#FFFFFF' },
+  activeLabel: { color: COLORS.white },
 });

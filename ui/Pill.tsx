@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SPACING } from '../core/theme';
+import { COLORS, SPACING } from '../core/theme';
 import type { IconName } from './Button';
 
 export type PillProps = {
@@ -14,7 +14,7 @@ export type PillProps = {
   testID?: string;
 };
 
-export function Pill({ text, color, textColor = '#FFFFFF', icon, testID }: PillProps) {
+export function Pill({ text, color, textColor = COLORS.white, icon, testID }: PillProps) {
   return (
     <View testID={testID} style={[styles.pill, { backgroundColor: color }]}>
       {icon ? <Ionicons name={icon} size={11} color={textColor} style={styles.icon} /> : null}

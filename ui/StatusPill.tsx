@@ -17,7 +17,7 @@ export function statusTone(status: string | null | undefined): { bg: string; fg:
   );
 }
 
-export function StatusPill({ status }: { status: string | null | undefined }) {
+export function StatusPill({ status, testID }: { status: string | null | undefined; testID?: string }) {
   const tone = statusTone(status);
-  return <Pill text={statusLabel(status, true)} color={tone.bg} textColor={tone.fg} />;
+  return <Pill text={statusLabel(status, true)} color={tone.bg} textColor={tone.fg} testID={testID} />;
 }

@@ -25,7 +25,7 @@ export function useTabOptions(): TabOptions {
     tabBarActiveTintColor: COLORS.primary,
     tabBarInactiveTintColor: COLORS.textMuted,
     tabBarStyle: {
-      backgroundColor: '#FFFFFF',
+      backgroundColor: COLORS.white,
       borderTopColor: COLORS.border,
       height: 60 + insets.bottom,
       paddingBottom: insets.bottom + 6,

@@ -21,7 +21,6 @@ import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
-import { SpinnerButton } from '../../ui/SpinnerButton';
 
 export type CustomerRow = { name: string; phone: string; address: string; pincode: string };
 type PaymentStatus = 'paid' | 'pending';
@@ -271,11 +270,13 @@ export default function BulkBooking() {
           );
         })}
 
-        <SpinnerButton
+        <Button
           testID="submit-bulk"
           title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
           icon="megaphone"
           busy={busy}
+          spinner
+          size="large"
           disabled={!serviceId || complete.length === 0}
           onPress={() => void submit()}
           style={styles.submit}

@@ -15,7 +15,6 @@ import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
-import { SpinnerButton } from '../../ui/SpinnerButton';
 
 type BookingType = 'one_time' | 'subscription';
 type PaymentStatus = 'paid' | 'pending';
@@ -293,11 +292,13 @@ export default function CreateBooking() {
           style={styles.urgent}
         />
 
-        <SpinnerButton
+        <Button
           testID="submit-booking"
           title={selectedIsSub ? 'START SUBSCRIPTION' : 'CREATE & BROADCAST'}
           icon="megaphone"
           busy={busy}
+          spinner
+          size="large"
           disabled={!serviceId}
           onPress={() => void submit()}
         />

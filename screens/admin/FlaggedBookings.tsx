@@ -13,7 +13,7 @@ import { Busy } from '../../ui/Busy';
 import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
-import { SpinnerButton } from '../../ui/SpinnerButton';
+import { Button } from '../../ui/Button';
 
 export function reasonLabel(reason: string | null | undefined): string {
   if (reason === 'out_of_zone') return 'Pincode not covered by any zone';
@@ -82,21 +82,22 @@ export default function FlaggedBookings() {
         </Text>
         {b.admin_action_note ? <Text style={styles.note}>{b.admin_action_note}</Text> : null}
         <View style={styles.buttons}>
-          <SpinnerButton
+          <Button
             title="Fix Zone"
             icon="map"
             color={COLORS.primary}
-            small
+            size="small"
             testID={`open-zonemap-${b.id}`}
             onPress={() => router.push('/admin/zones')}
             style={styles.button}
           />
           <View style={styles.gap} />
-          <SpinnerButton
+          <Button
             title="Resolve"
             color={COLORS.success}
-            small
+            size="small"
             busy={resolving !== null && resolving === b.id}
+            spinner
             offOpacity={0.6}
             testID={`resolve-${b.id}`}
             onPress={() => void resolve(b)}

@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import TaskBoard, { canRate, groupVisits } from './TaskBoard';
+import TaskBoard from './TaskBoard';
+import { canRate, groupVisits } from './taskboard/columns';
 import { press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
@@ -20,9 +20,6 @@ jest.mock('../../core/catalogue', () => ({
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ user: { id: 'a1', role: 'admin' } }) }));
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(900),
-);
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -73,7 +70,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<TaskBoard />);
-const count = (key: string) => screen.getByTestId(`count-${key}`).props.children;
 const tasks = () => screen.queryAllByTestId(/^task-v/).map((n) => n.props.testID);
 
 it('groups by status; both unclaimed statuses are Flagged and cancelled is nowhere', () => {
@@ -101,7 +97,15 @@ it('loads both lists, counts every column and shows cards with booking facts', a
   await show();
   expect(mocked.listAdminVisits).toHaveBeenCalledWith();
   expect(mocked.listBookings).toHaveBeenCalledWith();
-  expect(['not_started', 'in_progress', 'completed', 'flagged'].map(count)).toEqual([1, 0, 1, 2]);
+  for (const [key, n] of [
+    ['not_started', '1'],
+    ['in_progress', '0'],
+    ['completed', '1'],
+    ['flagged', '2'],
+  ])
+    expect(screen.getByTestId(`count-${key}`)).toHaveTextContent(n!);
+  expect(screen.getByTestId('col-not_started')).toBeSelected();
+  expect(screen.getByTestId('col-flagged')).not.toBeSelected();
   const card = within(screen.getByTestId('task-v1'));
   expect(card.getByText('Lawn care')).toBeTruthy();
   expect(card.getByText('12 Park St')).toBeTruthy();
@@ -110,6 +114,7 @@ it('loads both lists, counts every column and shows cards with booking facts', a
   await press('col-in_progress');
   expect(screen.getByText('No tasks in this column')).toBeTruthy();
   await press('col-flagged');
+  expect(screen.getByTestId('col-flagged')).toBeSelected();
   expect(tasks()).toEqual(['task-v2', 'task-v3']);
   const missing = within(screen.getByTestId('task-v3'));
   expect(missing.getByText('Visit')).toBeTruthy();
@@ -185,22 +190,25 @@ describe('detail sheet', () => {
     await press('task-v1');
     expect(mocked.listVisitMessages).toHaveBeenCalledWith('v1');
     expect(screen.getByText('CHAT WITH MALI (2)')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('admin-msg-a').props.style).alignSelf).toBe('flex-end');
-    expect(within(screen.getByTestId('admin-msg-a')).getByText('23:59')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('admin-msg-b').props.style).alignSelf).toBe('flex-start');
-    expect(within(screen.getByTestId('admin-msg-b')).getByText('RAMESH · MALI')).toBeTruthy();
+    // One's own message sits on the right with no sender line; the mali's on the left under its sender.
+    const own = screen.getByTestId('admin-msg-a');
+    expect(own).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(own).toHaveTextContent('On it23:59');
+    const other = screen.getByTestId('admin-msg-b');
+    expect(other).toHaveStyle({ alignSelf: 'flex-start' });
+    expect(within(other).getByText('RAMESH · MALI')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('admin-chat-input'), '   ');
-    expect(screen.getByTestId('admin-chat-send').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('admin-chat-send')).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('admin-chat-input'), '  Calling the customer  ');
     mocked.postVisitMessage.mockRejectedValueOnce(new Error('Not allowed'));
     await press('admin-chat-send');
     expect(mocked.postVisitMessage).toHaveBeenCalledWith('v1', 'Calling the customer');
     expect(notify).toHaveBeenCalledWith('Failed', 'Not allowed');
-    expect(screen.getByTestId('admin-chat-input').props.value).toBe('Calling the customer');
+    expect(screen.getByTestId('admin-chat-input')).toHaveDisplayValue('Calling the customer');
     await press('admin-chat-send');
     expect(screen.getByText('CHAT WITH MALI (3)')).toBeTruthy();
-    expect(screen.getByTestId('admin-chat-input').props.value).toBe('');
+    expect(screen.getByTestId('admin-chat-input')).toHaveDisplayValue('');
   });
 
   it('a failed message load shows an empty chat', async () => {
@@ -234,6 +242,20 @@ describe('rating', () => {
     expect(screen.queryByTestId('rate-mali-btn')).toBeNull();
   });
 
+  it('Save is busy while the rating is sent: a spinner, and a second tap sends nothing', async () => {
+    let answer: (v: object) => void = () => undefined;
+    mocked.rateMali.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await openRating();
+    await press('submit-rating');
+    expect(screen.getByTestId('submit-rating')).toBeDisabled();
+    expect(screen.getByTestId('submit-rating-spinner')).toBeTruthy();
+    expect(screen.queryByText('Save')).toBeNull();
+    await press('submit-rating');
+    expect(mocked.rateMali).toHaveBeenCalledTimes(1);
+    await act(async () => answer({}));
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
+  });
+
   it('a refused rating keeps the dialog with the chosen stars; reopening starts at 5', async () => {
     mocked.rateMali.mockRejectedValue(new Error('Visit not completed'));
     await openRating();
@@ -241,7 +263,7 @@ describe('rating', () => {
     await press('submit-rating');
     expect(notify).toHaveBeenCalledWith('Failed', 'Visit not completed');
     expect(screen.getByText('2/5')).toBeTruthy();
-    expect(screen.getByTestId('submit-rating').props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByTestId('submit-rating')).toBeEnabled();
     await press('cancel-rating');
     await press('rate-mali-btn');
     expect(screen.getByText('5/5')).toBeTruthy();

@@ -4,7 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import MaliHome, { earningShare, fmtDue, maskedArea } from './MaliHome';
+import MaliHome from './MaliHome';
+import { earningShare, fmtDue, maskedArea } from './home/homeMath';
 import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
@@ -159,7 +160,7 @@ describe('duty toggle', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('duty-toggle'), 'valueChange', false);
     });
-    expect(screen.getByTestId('duty-toggle').props.value).toBe(false);
+    expect(screen.getByTestId('duty-toggle')).not.toBeChecked();
     expect(screen.getByText('OFF DUTY')).toBeTruthy();
     expect(mocked.setDuty).toHaveBeenCalledWith(false);
     const loads = mocked.maliNew.mock.calls.length;
@@ -174,7 +175,7 @@ describe('duty toggle', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('duty-toggle'), 'valueChange', false);
     });
-    expect(screen.getByTestId('duty-toggle').props.value).toBe(true);
+    expect(screen.getByTestId('duty-toggle')).toBeChecked();
     expect(notify).toHaveBeenCalledWith('Failed', 'Not allowed');
     expect(mockAuth.refresh).not.toHaveBeenCalled();
   });
@@ -186,10 +187,13 @@ describe('accept', () => {
     mocked.acceptVisit.mockReturnValue(new Promise((r) => (finish = r)));
     mocked.maliActive.mockResolvedValue([{ ...oneTime('v1'), status: 'in_progress' }]);
     await show();
+    expect(screen.getByTestId('tab-new')).toBeSelected();
     await press('accept-v1');
     expect(cardIds()).toEqual(['visit-card-v2']);
     await act(async () => finish({}));
     expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
+    expect(screen.getByTestId('tab-active')).toBeSelected();
+    expect(screen.getByTestId('tab-new')).not.toBeSelected();
     expect(mocked.maliActive).toHaveBeenCalled();
     const card = within(screen.getByTestId('visit-card-v1'));
     expect(card.getByText('Status: IN PROGRESS')).toBeTruthy();
@@ -285,9 +289,7 @@ it('subscription cards: progress, overdue pill, active visit and empty text', as
   expect(card.getByText('2/? this cycle')).toBeTruthy();
   expect(card.getByText('ACTIVE VISIT')).toBeTruthy();
   expect(card.getByText('7 visit(s) logged')).toBeTruthy();
-  expect(screen.getByTestId('sub-due-s1').props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ backgroundColor: '#C0392B' })]),
-  );
+  expect(screen.getByTestId('sub-due-s1')).toHaveStyle({ backgroundColor: '#C0392B' });
   await press('sub-card-s1');
   expect(mockRouter.push).toHaveBeenCalledWith('/mali/subscription/s1');
 
@@ -300,8 +302,8 @@ it('subscription cards: progress, overdue pill, active visit and empty text', as
 
 it("the switch follows the user's on_duty when it changes", async () => {
   const { rerender } = await renderScreen(<MaliHome />);
-  expect(screen.getByTestId('duty-toggle').props.value).toBe(true);
+  expect(screen.getByTestId('duty-toggle')).toBeChecked();
   mockAuth.user = { ...mockAuth.user, on_duty: false };
   rerender(<MaliHome />);
-  expect(screen.getByTestId('duty-toggle').props.value).toBe(false);
+  expect(screen.getByTestId('duty-toggle')).not.toBeChecked();
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Customer, Service, Subscription } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
-import { SpinnerButton } from '../../../ui/SpinnerButton';
+import { Button } from '../../../ui/Button';
 
 const DAY_MS = 86_400_000;
 
@@ -97,19 +97,19 @@ export function SubCard({
       {cancelled ? null : (
         <View style={styles.buttons}>
           <View style={styles.buttonRow}>
-            <SpinnerButton
+            <Button
               title="Force Next"
               color={COLORS.primary}
-              small
+              size="small"
               disabled={busy}
               testID={`force-next-${id}`}
               onPress={onForceNext}
               style={styles.button}
             />
-            <SpinnerButton
+            <Button
               title="Close Cycle"
               color={COLORS.warning}
-              small
+              size="small"
               disabled={busy || done === 0}
               testID={`close-cycle-${id}`}
               onPress={onCloseCycle}
@@ -117,19 +117,19 @@ export function SubCard({
             />
           </View>
           <View style={styles.buttonRow}>
-            <SpinnerButton
+            <Button
               title="Change Mali"
               color={COLORS.accent}
-              small
+              size="small"
               disabled={busy}
               testID={`change-mali-${id}`}
               onPress={onChangeMali}
               style={styles.button}
             />
-            <SpinnerButton
+            <Button
               title="Cancel"
               color={COLORS.danger}
-              small
+              size="small"
               disabled={busy}
               testID={`cancel-${id}`}
               onPress={onCancel}

@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: COLORS.backdrop,
   },
   panel: {
     backgroundColor: COLORS.card,
@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   qr: {
     width: 140,
     height: 140,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: RADIUS.sm,

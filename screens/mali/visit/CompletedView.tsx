@@ -66,6 +66,6 @@ const styles = StyleSheet.create({
     padding: SPACING.md,
     marginBottom: SPACING.sm,
   },
-  bannerText: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
+  bannerText: { color: COLORS.white, fontSize: 16, fontWeight: '800' },
   title: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginBottom: SPACING.sm },
 });

@@ -1,15 +1,12 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { amountChars, digitsOnly, money } from '../../../core/format';
 import type { ExtraItem } from '../../../core/records';
-import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
-import { CenterDialog } from '../../../ui/CenterDialog';
 import { IconButton } from '../../../ui/IconButton';
 import { ItemRow } from '../../../ui/ItemRow';
 import { cardStyles } from './PhotosCard';
-import { previewAmount } from './visitMath';
 
 export function ItemsCard({
   items,
@@ -70,105 +67,6 @@ export function ItemsCard({
   );
 }
 
-export function ItemEditor({
-  visible,
-  editing,
-  name,
-  price,
-  qty,
-  busy,
-  onName,
-  onPrice,
-  onQty,
-  onCancel,
-  onSave,
-}: {
-  visible: boolean;
-  editing: boolean;
-  name: string;
-  price: string;
-  qty: string;
-  busy: boolean;
-  onName: (t: string) => void;
-  onPrice: (t: string) => void;
-  onQty: (t: string) => void;
-  onCancel: () => void;
-  onSave: () => void;
-}) {
-  const preview = previewAmount(name, price, qty);
-  return (
-    <CenterDialog visible={visible} onClose={onCancel} testID="item-editor">
-      <Text style={styles.title}>{editing ? 'Edit Item' : 'Add Item'}</Text>
-      <TextInput
-        testID="item-name"
-        placeholder="Item name (e.g., Rose plant)"
-        placeholderTextColor={COLORS.textMuted}
-        value={name}
-        onChangeText={onName}
-        style={styles.input}
-      />
-      <View style={styles.row}>
-        <TextInput
-          testID="item-price"
-          placeholder="Price ₹"
-          placeholderTextColor={COLORS.textMuted}
-          keyboardType="decimal-pad"
-          value={price}
-          onChangeText={(t) => onPrice(amountChars(t))}
-          style={[styles.input, styles.flex]}
-        />
-        <View style={styles.gap} />
-        <TextInput
-          testID="item-qty"
-          placeholder="Qty"
-          placeholderTextColor={COLORS.textMuted}
-          keyboardType="number-pad"
-          value={qty}
-          onChangeText={(t) => onQty(digitsOnly(t))}
-          style={[styles.input, styles.qty]}
-        />
-      </View>
-      {preview !== null ? <Text style={styles.preview}>{`= ${money(preview, 0)}`}</Text> : null}
-      <View style={styles.buttons}>
-        <Button
-          title="Cancel"
-          variant="outline"
-          onPress={onCancel}
-          style={styles.flex}
-          testID="cancel-item"
-        />
-        <View style={styles.gap} />
-        <Button
-          title={editing ? 'Update' : 'Add'}
-          testID="save-item"
-          busy={busy}
-          spinner
-          color={COLORS.success}
-          onPress={onSave}
-          style={styles.flex}
-        />
-      </View>
-    </CenterDialog>
-  );
-}
-
 const styles = StyleSheet.create({
   gap: { width: SPACING.sm },
-  title: { fontSize: 18, fontWeight: '800', color: COLORS.primary, marginBottom: SPACING.md },
-  input: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: SPACING.sm + 4,
-    paddingVertical: SPACING.sm + 2,
-    fontSize: 16,
-    color: COLORS.text,
-    marginBottom: SPACING.sm,
-  },
-  row: { flexDirection: 'row' },
-  // A web text input keeps its default width as a flex item unless allowed to shrink.
-  flex: { flex: 1, minWidth: 0 },
-  qty: { width: 90 },
-  preview: { fontSize: 16, fontWeight: '700', color: COLORS.success, marginBottom: SPACING.sm },
-  buttons: { flexDirection: 'row', marginTop: SPACING.sm },
 });

@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
 import { isSubscriptionPlan, type Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
@@ -96,31 +95,6 @@ export function SummaryCard({
   );
 }
 
-export function BundleCard({ visit }: { visit: Visit }) {
-  const list = visit.bundled_services ?? [];
-  return (
-    <Card>
-      <View testID="bundle-services">
-        <View style={styles.bundleHead}>
-          <Text style={styles.heading}>{`Bundled Services (${list.length})`}</Text>
-          <Text style={styles.heading}>{`Total ${money(visit.bundle_total_price ?? 0, 0)}`}</Text>
-        </View>
-        <Text style={styles.hint}>
-          Same customer ne ye services ek saath book ki. Sabhi complete karo, ek visit mein.
-        </Text>
-        {list.map((s, i) => (
-          <View key={s.booking_id ?? `b-${i}`} style={styles.bundleRow}>
-            <Text style={styles.value}>{`${i + 1}. ${s.service_name ?? ''}`}</Text>
-            <Text style={styles.muted}>
-              {`${s.booking_type ? s.booking_type.toUpperCase() : 'ONE-TIME'} · ${money(s.price_paid ?? 0, 0)} · ${(s.payment_status ?? '').toUpperCase()}`}
-            </Text>
-          </View>
-        ))}
-      </View>
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   pills: { flexDirection: 'row', gap: SPACING.sm, marginBottom: SPACING.sm },
   title: { fontSize: 20, fontWeight: '800', color: COLORS.text },
@@ -139,6 +113,4 @@ const styles = StyleSheet.create({
   value: { fontSize: 15, color: COLORS.text, marginTop: 2 },
   hint: { fontSize: 12, color: COLORS.textMuted, fontStyle: 'italic', marginTop: 2 },
   price: { fontSize: 15, fontWeight: '700', color: COLORS.primary, marginTop: SPACING.md },
-  bundleHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: SPACING.xs },
-  bundleRow: { marginTop: SPACING.sm },
 });

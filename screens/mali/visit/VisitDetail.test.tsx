@@ -2,7 +2,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking } from 'react-native';
 
 import { api } from '../../../core/catalogue';
 import { notify } from '../../../core/dialogs';
@@ -107,22 +107,21 @@ async function show(v?: Visit) {
   if (v) mocked.getMaliVisit.mockResolvedValue(v);
   await renderScreen(<VisitDetail />);
 }
-const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
 describe('loading', () => {
   it('shows the visit with its short id, then its messages', async () => {
-    // the clock stands still, so a slow first render cannot make it "46s ago"
-    const now = Date.now();
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
+    // the clock stands still, so a slow run still reads 45 s after the start
+    const v = visit();
+    jest.useFakeTimers({ now: Date.parse(v.started_at!) + 45_000 });
     try {
-      mocked.listVisitMessages.mockResolvedValue([{ id: 'a', message: 'hi' }]);
-      await show(visit({ started_at: new Date(now - 45_000).toISOString() }));
+      await show(v);
       expect(mocked.getMaliVisit).toHaveBeenCalledWith(ID);
       expect(screen.getByText('Task · visit-')).toBeTruthy();
       expect(screen.getByText('CHAT (1)')).toBeTruthy();
       expect(screen.getByText('Started 45s ago')).toBeTruthy();
     } finally {
-      clock.mockRestore();
+      jest.useRealTimers();
     }
   });
 
@@ -168,7 +167,7 @@ describe('summary', () => {
   ])('status %s', async (status, label, color, action) => {
     await show(visit({ status }));
     expect(within(screen.getByTestId('visit-status')).getByText(label)).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('visit-status').props.style).backgroundColor).toBe(color);
+    expect(screen.getByTestId('visit-status')).toHaveStyle({ backgroundColor: color });
     for (const id of ['start-visit', 'ask-complete']) {
       expect(screen.queryByTestId(id) !== null).toBe(id === action);
     }
@@ -292,7 +291,7 @@ describe('completion', () => {
     await press('confirm-complete');
     expect(notify).toHaveBeenCalledWith('Failed', 'Add a photo first');
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
-    expect(disabled('confirm-complete')).toBe(false);
+    expect(screen.getByTestId('confirm-complete')).toBeEnabled();
   });
 
   describe('collect sheet', () => {
@@ -354,7 +353,7 @@ describe('completion', () => {
       await press('collect-online');
       expect(notify).toHaveBeenCalledWith('Failed', 'Payment not received yet');
       expect(screen.getByTestId('collect-sheet')).toBeTruthy();
-      expect(disabled('collect-cash')).toBe(false);
+      expect(screen.getByTestId('collect-cash')).toBeEnabled();
     });
   });
 
@@ -363,7 +362,7 @@ describe('completion', () => {
     await show(visit({ status: 'accepted' }));
     await press('start-visit');
     expect(notify).toHaveBeenCalledWith('Cannot start', 'Not assigned to you');
-    expect(disabled('start-visit')).toBe(false);
+    expect(screen.getByTestId('start-visit')).toBeEnabled();
   });
 });
 
@@ -449,7 +448,7 @@ describe('photos', () => {
     if (alert) expect(notify).toHaveBeenCalledWith(...alert);
     else expect(notify).not.toHaveBeenCalled();
     expect(notify).not.toHaveBeenCalledWith('Uploaded', expect.anything());
-    expect(disabled('add-photo')).toBe(false);
+    expect(screen.getByTestId('add-photo')).toBeEnabled();
   });
 });
 
@@ -461,8 +460,8 @@ describe('items', () => {
     type('item-name', 'Rose plant');
     type('item-price', '12a.5₹');
     type('item-qty', '3x');
-    expect(screen.getByTestId('item-price').props.value).toBe('12.5');
-    expect(screen.getByTestId('item-qty').props.value).toBe('3');
+    expect(screen.getByTestId('item-price')).toHaveDisplayValue('12.5');
+    expect(screen.getByTestId('item-qty')).toHaveDisplayValue('3');
     expect(screen.getByText('= ₹38')).toBeTruthy();
     type('item-price', '0');
     type('item-qty', '1');
@@ -488,14 +487,14 @@ describe('items', () => {
     expect(screen.getByText('₹121 × 2 = ₹241')).toBeTruthy();
     await press('edit-item-i1');
     expect(screen.getByText('Edit Item')).toBeTruthy();
-    expect(screen.getByTestId('item-price').props.value).toBe('120.5');
-    expect(screen.getByTestId('item-qty').props.value).toBe('2');
+    expect(screen.getByTestId('item-price')).toHaveDisplayValue('120.5');
+    expect(screen.getByTestId('item-qty')).toHaveDisplayValue('2');
     mocked.editExtraItem.mockRejectedValueOnce(new Error('Visit is not in progress'));
     type('item-qty', '3');
     await press('save-item');
     expect(mocked.editExtraItem).toHaveBeenCalledWith(ID, 'i1', 'Pot', 120.5, 3);
     expect(notify).toHaveBeenCalledWith('Failed', 'Visit is not in progress');
-    expect(screen.getByTestId('item-qty').props.value).toBe('3');
+    expect(screen.getByTestId('item-qty')).toHaveDisplayValue('3');
     await press('save-item');
     expect(screen.queryByTestId('item-editor')).toBeNull();
     await press('del-item-i1');
@@ -509,14 +508,14 @@ describe('items', () => {
         { booking_type: 'subscription', per_visit_rate: 300 },
       ),
     );
-    const text = (id: string) => within(screen.getByTestId(id)).getAllByText(/₹/)[0]?.props.children;
-    expect(['live-base', 'live-items', 'live-grand', 'live-share', 'live-commission'].map(text)).toEqual([
-      '₹300',
-      '₹100',
-      '₹400',
-      '₹320',
-      '₹80',
-    ]);
+    for (const [id, amount] of [
+      ['live-base', '₹300'],
+      ['live-items', '₹100'],
+      ['live-grand', '₹400'],
+      ['live-share', '₹320'],
+      ['live-commission', '₹80'],
+    ])
+      expect(within(screen.getByTestId(id!)).getAllByText(/₹/)[0]).toHaveTextContent(amount!);
   });
 });
 
@@ -532,7 +531,7 @@ describe('chat', () => {
     await show();
     await press('tab-chat');
     const bubble = screen.getByTestId('msg-x');
-    expect(StyleSheet.flatten(bubble.props.style).alignSelf).toBe(own ? 'flex-end' : 'flex-start');
+    expect(bubble).toHaveStyle({ alignSelf: own ? 'flex-end' : 'flex-start' });
     expect(within(bubble).getByText('09:41')).toBeTruthy();
     expect(within(bubble).queryByText(`PRIYA · ${sender.sender_role.toUpperCase()}`) === null).toBe(own);
   });
@@ -541,15 +540,15 @@ describe('chat', () => {
     await show();
     await press('tab-chat');
     type('chat-input', '   ');
-    expect(disabled('chat-send')).toBe(true);
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
     mocked.postVisitMessage.mockRejectedValueOnce(new Error('Offline'));
     type('chat-input', '  Gate locked  ');
     await press('chat-send');
     expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked');
     expect(notify).toHaveBeenCalledWith('Failed', 'Offline');
-    expect(screen.getByTestId('chat-input').props.value).toBe('Gate locked');
+    expect(screen.getByTestId('chat-input')).toHaveDisplayValue('Gate locked');
     await press('chat-send');
-    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByTestId('chat-input')).toHaveDisplayValue('');
     expect(screen.getByTestId('msg-new')).toBeTruthy();
     expect(screen.getByText('CHAT (1)')).toBeTruthy();
   });

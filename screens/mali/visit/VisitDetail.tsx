@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { FlatList, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useAuth } from '../../../core/auth';
@@ -8,52 +8,31 @@ import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
 import { shortId } from '../../../core/format';
 import { useLoadOrLeave } from '../../../core/load';
-import {
-  isSubscriptionPlan,
-  type ExtraItem,
-  type Invoice,
-  type Visit,
-  type VisitMessage,
-  type VisitPhoto,
-} from '../../../core/records';
+import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Busy } from '../../../ui/Busy';
 import { Button } from '../../../ui/Button';
+import { CountTabs, type CountTab } from '../../../ui/CountTabs';
 import { Header } from '../../../ui/Header';
 import { Screen } from '../../../ui/Screen';
 import { ChatTab } from './ChatTab';
 import { CollectSheet, type CollectMethod } from './CollectSheet';
 import { CompleteDialog, ItemsChoiceDialog, type ItemsChoice } from './CompleteDialogs';
 import { CompletedView } from './CompletedView';
-import { ItemEditor, ItemsCard } from './ItemsCard';
+import { ItemEditor } from './ItemEditor';
+import { ItemsCard } from './ItemsCard';
 import { LiveTotal } from './LiveTotal';
 import { PhotosCard, pickPhotoDataUri } from './PhotosCard';
-import { BundleCard, SummaryCard } from './SummaryCard';
-import { readItem } from './visitMath';
-
-const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
+import { BundleCard } from './BundleCard';
+import { SummaryCard } from './SummaryCard';
+import { callPhone, openMap } from './links';
+import { customerNameOf, needsItemsChoice, photoList, readItem } from './visitMath';
 
 const COLLECTED: Record<CollectMethod, [string, string]> = {
   cash: ['Collected', 'Cash received — commission owed to Zinnagrow'],
   online: ['Collected', 'Online payment recorded'],
   pending: ['Marked pending', 'Customer will pay later'],
 };
-
-/** `photos` whenever the server sent that list; older visits carry a single `photo_b64`. */
-export function photoList(v: Visit): VisitPhoto[] {
-  if (Array.isArray(v.photos)) return v.photos;
-  if (v.photo_b64) return [{ id: 'legacy', photo_b64: v.photo_b64, added_at: v.completed_at }];
-  return [];
-}
-
-export function customerNameOf(v: Visit): string {
-  return v.customer?.name || v.booking?.customer_name || v.booking?.customer?.name || 'Customer';
-}
-
-/** Extra items of a subscription visit may go on this visit's own bill or on the cycle's. */
-export function needsItemsChoice(v: Visit): boolean {
-  return isSubscriptionPlan(v.booking) && (v.extra_items?.length ?? 0) > 0;
-}
 
 export default function VisitDetail() {
   const params = useLocalSearchParams<{ id: string | string[] }>();
@@ -74,7 +53,7 @@ export default function VisitDetail() {
   const [itemQty, setItemQty] = useState('1');
   const [editingItem, setEditingItem] = useState<ExtraItem | null>(null);
   const [chatText, setChatText] = useState('');
-  const chatList = useRef<FlatList<VisitMessage>>(null);
+  const chatList = useRef<ScrollView>(null);
 
   const { load } = useLoadOrLeave(
     async () => {
@@ -137,17 +116,6 @@ export default function VisitDetail() {
     } finally {
       setBusy(false);
     }
-  }
-
-  function callCustomer(phone: string) {
-    Linking.openURL(`tel:${phone}`).catch(() => notify('Failed', 'Could not open dialer'));
-  }
-
-  function openMaps(address: string) {
-    const q = encodeURIComponent(address);
-    Linking.openURL(`geo:0,0?q=${q}`).catch(() =>
-      Linking.openURL(`${WEB_MAP_SEARCH}?api=1&query=${q}`).catch(() => {}),
-    );
   }
 
   async function capturePhoto() {
@@ -242,9 +210,9 @@ export default function VisitDetail() {
   const price = booking?.price_paid;
   const servicePrice = price != null && price !== 0 ? `₹${price}` : null;
   const showBundle = !!visit.is_bundle && (visit.bundled_services?.length ?? 0) > 1;
-  const tabs: { key: 'task' | 'chat'; label: string }[] = [
-    { key: 'task', label: 'Task' },
-    { key: 'chat', label: messages.length > 0 ? `Chat (${messages.length})` : 'Chat' },
+  const tabs: CountTab<'task' | 'chat'>[] = [
+    { key: 'task', label: 'TASK', color: COLORS.primary },
+    { key: 'chat', label: messages.length > 0 ? `CHAT (${messages.length})` : 'CHAT', color: COLORS.primary },
   ];
 
   return (
@@ -253,20 +221,13 @@ export default function VisitDetail() {
         title={`Task · ${shortId(visit.id ?? id)}`}
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
       />
-      <View style={styles.tabs}>
-        {tabs.map((t) => (
-          <Pressable
-            key={t.key}
-            testID={`tab-${t.key}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: tab === t.key }}
-            onPress={() => setTab(t.key)}
-            style={[styles.tab, tab === t.key && styles.tabOn]}
-          >
-            <Text style={[styles.tabText, tab === t.key && styles.tabTextOn]}>{t.label.toUpperCase()}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <CountTabs
+        tabs={tabs}
+        active={tab}
+        onChange={setTab}
+        tabStyle={styles.tab}
+        labelStyle={styles.tabText}
+      />
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         {tab === 'task' ? (
           <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
@@ -274,8 +235,8 @@ export default function VisitDetail() {
               visit={visit}
               customerName={customerNameOf(visit)}
               customerPhone={phone}
-              onCall={() => callCustomer(phone)}
-              onMaps={() => openMaps(booking?.address ?? '')}
+              onCall={() => callPhone(phone)}
+              onMaps={() => openMap(booking?.address ?? '')}
             />
             {showBundle ? <BundleCard visit={visit} /> : null}
             {visit.status === 'accepted' ? (
@@ -357,21 +318,7 @@ export default function VisitDetail() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  tabs: {
-    flexDirection: 'row',
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-    marginHorizontal: SPACING.md,
-  },
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: SPACING.sm + 4,
-    borderBottomWidth: 3,
-    borderBottomColor: 'transparent',
-  },
-  tabOn: { borderBottomColor: COLORS.primary },
-  tabText: { fontSize: 14, fontWeight: '700', color: COLORS.textMuted },
-  tabTextOn: { color: COLORS.primary },
+  tab: { paddingVertical: SPACING.sm + 4 },
+  tabText: { fontSize: 14, fontWeight: '700', textTransform: 'none', letterSpacing: 0 },
   page: { padding: SPACING.md, paddingBottom: SPACING.xl },
 });

@@ -1,5 +1,5 @@
 import { parseAmount } from '../../../core/format';
-import { isSubscriptionPlan, itemTotal, type Visit } from '../../../core/records';
+import { isSubscriptionPlan, itemTotal, type Visit, type VisitPhoto } from '../../../core/records';
 
 /** Two decimals, halves upward. */
 export function round2(x: number): number {
@@ -55,4 +55,20 @@ export function previewAmount(name: string, priceText: string, qtyText: string):
   const quantity = parseInt(qtyText, 10);
   if (price === null || Number.isNaN(quantity)) return null;
   return price * quantity;
+}
+
+/** `photos` whenever the server sent that list; older visits carry a single `photo_b64`. */
+export function photoList(v: Visit): VisitPhoto[] {
+  if (Array.isArray(v.photos)) return v.photos;
+  if (v.photo_b64) return [{ id: 'legacy', photo_b64: v.photo_b64, added_at: v.completed_at }];
+  return [];
+}
+
+export function customerNameOf(v: Visit): string {
+  return v.customer?.name || v.booking?.customer_name || v.booking?.customer?.name || 'Customer';
+}
+
+/** Extra items of a subscription visit may go on this visit's own bill or on the cycle's. */
+export function needsItemsChoice(v: Visit): boolean {
+  return isSubscriptionPlan(v.booking) && (v.extra_items?.length ?? 0) > 0;
 }

@@ -1,0 +1,34 @@
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+
+const OFF_DUTY_GREY = '#777';
+
+export function DutyBanner({ onDuty, onToggle }: { onDuty: boolean; onToggle: (next: boolean) => void }) {
+  return (
+    <View
+      testID="duty-banner"
+      style={[styles.banner, { backgroundColor: onDuty ? COLORS.primary : OFF_DUTY_GREY }]}
+    >
+      <View style={styles.texts}>
+        <Text style={styles.title}>{onDuty ? 'ON DUTY' : 'OFF DUTY'}</Text>
+        <Text style={styles.sub}>{onDuty ? 'Receiving broadcasts' : 'No new visits sent to you'}</Text>
+      </View>
+      <Switch testID="duty-toggle" value={onDuty} onValueChange={onToggle} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: SPACING.md,
+    marginBottom: SPACING.sm,
+    padding: SPACING.md,
+    borderRadius: RADIUS.md,
+  },
+  texts: { flex: 1 },
+  title: { color: COLORS.white, fontSize: 18, fontWeight: '800', letterSpacing: 0.5 },
+  sub: { color: COLORS.white, fontSize: 13, marginTop: 2, opacity: 0.9 },
+});

@@ -1,0 +1,95 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { money, statusLabel } from '../../../core/format';
+import { isSubscriptionPlan, type Booking, type Visit } from '../../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { Pill } from '../../../ui/Pill';
+import { cardStyles } from './cardStyles';
+import { earningShare, maskedArea } from './homeMath';
+
+/** The booking's price as the server sent it, unrounded, and its payment status. */
+function paidLine(b: Booking | null | undefined): string | null {
+  if (b?.price_paid == null || b.price_paid === 0) return null;
+  return `₹${b.price_paid} · ${(b.payment_status ?? '').toUpperCase()}`;
+}
+
+/** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */
+export function VisitCard({
+  v,
+  isNew,
+  onOpen,
+  onAccept,
+  onReject,
+}: {
+  v: Visit;
+  isNew: boolean;
+  onOpen: () => void;
+  onAccept: () => void;
+  onReject: () => void;
+}) {
+  const b = v.booking;
+  const bundled = v.bundled_services ?? [];
+  const kind = v.is_bundle
+    ? `BUNDLE (${bundled.length} services)`
+    : isSubscriptionPlan(b)
+      ? 'SUBSCRIPTION'
+      : 'ONE-TIME';
+  const share = isNew ? earningShare(v) : 0;
+  const paid = isNew ? null : paidLine(b);
+  return (
+    <Pressable testID={`visit-card-${v.id}`} onPress={onOpen} style={cardStyles.card}>
+      <View style={cardStyles.kindRow}>
+        <Text style={cardStyles.kind}>{kind}</Text>
+        {b?.urgent ? <Pill text="URGENT" color={COLORS.urgent} /> : null}
+      </View>
+      {v.is_bundle ? (
+        bundled.map((s, i) => (
+          <View key={s.booking_id ?? `s-${i}`} style={styles.bundleRow}>
+            <Text style={styles.bundleName} numberOfLines={1}>
+              {s.service_name ?? ''}
+            </Text>
+            <Text style={styles.bundlePrice}>{money(s.price_paid || s.per_visit_rate || 0, 0)}</Text>
+          </View>
+        ))
+      ) : (
+        <Text style={cardStyles.title}>{b?.service_name || 'Visit'}</Text>
+      )}
+      <Text style={cardStyles.location} numberOfLines={1}>
+        {isNew ? maskedArea(v) : (b?.address ?? '')}
+      </Text>
+      {isNew && share > 0 ? (
+        <Text style={styles.earn}>{`You'll earn: ${money(share, 0)}${v.is_bundle ? ' (bundle)' : ''}`}</Text>
+      ) : null}
+      {!isNew ? <Text style={cardStyles.meta}>{`Status: ${statusLabel(v.status, true)}`}</Text> : null}
+      {paid ? <Text style={cardStyles.meta}>{paid}</Text> : null}
+      {isNew ? (
+        <View style={styles.actions}>
+          <Pressable
+            testID={`reject-${v.id}`}
+            onPress={onReject}
+            style={[styles.action, { backgroundColor: COLORS.danger }]}
+          >
+            <Text style={styles.actionText}>REJECT</Text>
+          </Pressable>
+          <Pressable
+            testID={`accept-${v.id}`}
+            onPress={onAccept}
+            style={[styles.action, { backgroundColor: COLORS.success }]}
+          >
+            <Text style={styles.actionText}>ACCEPT</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bundleRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 2 },
+  bundleName: { flex: 1, fontSize: 15, fontWeight: '600', color: COLORS.text },
+  bundlePrice: { fontSize: 15, fontWeight: '600', color: COLORS.text, marginLeft: SPACING.sm },
+  earn: { fontSize: 15, fontWeight: '700', color: COLORS.success, marginTop: SPACING.sm },
+  actions: { flexDirection: 'row', marginTop: SPACING.md, gap: SPACING.sm },
+  action: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm + 4, borderRadius: RADIUS.sm },
+  actionText: { color: COLORS.white, fontWeight: '800', letterSpacing: 0.5 },
+});

@@ -1,0 +1,87 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { COLORS, RADIUS, SPACING } from '../core/theme';
+
+/** A message field and a round send button, which is off while the text is blank. */
+export function ReplyBar({
+  value,
+  onChange,
+  onSend,
+  placeholder,
+  inputTestID,
+  sendTestID,
+  sendOnEnter,
+  offOpacity,
+  style,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  placeholder: string;
+  inputTestID: string;
+  sendTestID: string;
+  /** The keyboard's return key sends instead of starting a new line. */
+  sendOnEnter?: boolean;
+  /** Opacity of the send button while it is off. */
+  offOpacity: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const empty = value.trim() === '';
+  return (
+    <View style={[styles.bar, style]}>
+      <TextInput
+        testID={inputTestID}
+        placeholder={placeholder}
+        placeholderTextColor={COLORS.textMuted}
+        multiline
+        value={value}
+        onChangeText={onChange}
+        onSubmitEditing={sendOnEnter ? onSend : undefined}
+        submitBehavior={sendOnEnter ? 'submit' : undefined}
+        returnKeyType={sendOnEnter ? 'send' : undefined}
+        style={styles.input}
+      />
+      <Pressable
+        testID={sendTestID}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: empty }}
+        disabled={empty}
+        onPress={onSend}
+        style={[styles.send, empty && { opacity: offOpacity }]}
+      >
+        <Ionicons name="send" size={18} color={COLORS.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    backgroundColor: COLORS.card,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 110,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACING.sm + 4,
+    paddingVertical: SPACING.sm,
+    fontSize: 15,
+    color: COLORS.text,
+    marginRight: SPACING.sm,
+  },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
