@@ -12,6 +12,12 @@ export const COLORS = {
   danger: '#C0392B',
   warning: '#E67E22',
   urgent: '#B22222',
+  white: '#FFFFFF',
+  warningTint: '#FFF4E5',
+  successTint: '#E3F5EA',
+  tileDark: '#333333',
+  glass: 'rgba(255,255,255,0.18)',
+  glassFaint: 'rgba(255,255,255,0.14)',
 } as const;
 
 export type ColorName = keyof typeof COLORS;

@@ -10,9 +10,7 @@ import { renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliBalance: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 
