@@ -21,14 +21,14 @@ const TYPES = [
 const asText = (n: number | null | undefined) => (n ? String(n) : '');
 
 /** The preview of what the server will work out; "₹—" until both fields can be read. */
-export function previewRate(price: string, visits: string): string {
+function previewRate(price: string, visits: string): string {
   const amount = parseAmount(price);
   const count = parseInt(visits, 10);
   if (amount === null || !(count > 0)) return '₹—';
   return money(amount / count, 2);
 }
 
-export type PlanForm = {
+type PlanForm = {
   name: string;
   price: string;
   type: string;
@@ -38,7 +38,7 @@ export type PlanForm = {
 };
 
 /** The save body, members in the order the server's form expects them. */
-export function planFields(f: PlanForm) {
+function planFields(f: PlanForm) {
   return {
     name: f.name.trim(),
     // An unreadable price goes as null and the server refuses it.

@@ -12,7 +12,7 @@ import { IconButton } from '../../ui/IconButton';
 import { ListEditScreen, useListEdit } from './catalogue/ListEditScreen';
 
 /** Pieces between any mix of commas and white space; order and repeats kept for the server to judge. */
-export function splitPincodes(text: string): string[] {
+function splitPincodes(text: string): string[] {
   return text
     .split(/[\s,]+/)
     .map((p) => p.trim())

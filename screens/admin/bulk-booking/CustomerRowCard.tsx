@@ -10,7 +10,7 @@ export type CustomerRow = { name: string; phone: string; address: string; pincod
 
 export const isComplete = (r: CustomerRow) => !!(r.name.trim() && r.phone.trim() && r.pincode.trim());
 /** What a bulk phone field keeps while typing: digits and "+". */
-export const phoneChars = (text: string) => text.replace(/[^0-9+]/g, '');
+const phoneChars = (text: string) => text.replace(/[^0-9+]/g, '');
 const pincodeChars = (text: string) => digitsOnly(text).slice(0, 6);
 
 export type CustomerRowCardProps = {
