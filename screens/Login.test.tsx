@@ -116,8 +116,8 @@ describe('errors', () => {
     expect(op.mock.calls.length - callsBefore).toBe(failure ? 1 : 0);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     // the button is usable again and the fields keep their text
-    expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(false);
-    if (f.phone) expect(screen.getByTestId('login-phone-input').props.value).toBe(f.phone);
+    expect(screen.getByTestId(button)).toBeEnabled();
+    if (f.phone) expect(screen.getByTestId('login-phone-input')).toHaveDisplayValue(f.phone);
   });
 });
 
@@ -150,7 +150,7 @@ describe('password sign-in', () => {
     expect(errorText()).toBeNull();
     const button = screen.getByTestId('admin-login-button');
     expect(screen.getByText('Signing in...')).toBeTruthy();
-    expect(button.props.accessibilityState.disabled).toBe(true);
+    expect(button).toBeDisabled();
     await act(async () => finish({ role: 'admin' }));
     expect(screen.getByText('Sign In')).toBeTruthy();
   });
@@ -199,11 +199,11 @@ describe('one-time code sign-in', () => {
     fireEvent.press(screen.getByTestId('login-mode-mali'));
     expect(screen.getByText('Send OTP')).toBeTruthy();
     expect(screen.queryByTestId('login-otp-input')).toBeNull();
-    expect(screen.getByTestId('login-phone-input').props.value).toBe('98');
+    expect(screen.getByTestId('login-phone-input')).toHaveDisplayValue('98');
 
     await press('request-otp-button');
     // the code text survived the switch
-    expect(screen.getByTestId('login-otp-input').props.value).toBe('12');
+    expect(screen.getByTestId('login-otp-input')).toHaveDisplayValue('12');
   });
 
   it('"Resend OTP / change phone" goes back to Send OTP, keeps the error, sends nothing', async () => {
@@ -222,6 +222,6 @@ describe('one-time code sign-in', () => {
 
     mockAuth.requestOtp.mockResolvedValueOnce({});
     await press('request-otp-button');
-    await waitFor(() => expect(screen.getByTestId('login-otp-input').props.value).toBe(''));
+    await waitFor(() => expect(screen.getByTestId('login-otp-input')).toHaveDisplayValue(''));
   });
 });

@@ -56,7 +56,7 @@ it('starts with three empty rows, nothing complete and submit disabled', async (
   expect(screen.queryByTestId('row-3')).toBeNull();
   await press('svc-s1');
   expect(disabled('submit-bulk')).toBe(true);
-  expect(StyleSheet.flatten(screen.getByTestId('submit-bulk').props.style).opacity).toBe(0.5);
+  expect(screen.getByTestId('submit-bulk')).toHaveStyle({ opacity: 0.5 });
 });
 
 it('lists active plans as chips; no services shows the hint; only inactive shows neither', async () => {

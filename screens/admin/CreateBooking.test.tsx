@@ -72,8 +72,8 @@ it('a failed plan load shows the hint and keeps submit disabled', async () => {
   expect(screen.getByText('No one-time plans yet. Add one via Plans tab.')).toBeTruthy();
   await press('type-subscription');
   expect(screen.getByText('No subscription plans yet. Add one via Plans tab.')).toBeTruthy();
-  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
-  expect(StyleSheet.flatten(screen.getByTestId('submit-booking').props.style).opacity).toBe(0.5);
+  expect(screen.getByTestId('submit-booking')).toBeDisabled();
+  expect(screen.getByTestId('submit-booking')).toHaveStyle({ opacity: 0.5 });
   expect(notify).not.toHaveBeenCalled();
 });
 
@@ -83,10 +83,10 @@ it('previews the selected plan and labels the submit button by kind', async () =
   expect(
     screen.getByText('Will create a ONE-TIME visit for ₹349.5. Broadcasts to malis immediately.'),
   ).toBeTruthy();
-  expect(screen.getByTestId('price').props.placeholder).toBe('Default ₹349.5');
+  expect(screen.getByTestId('price')).toHaveProp('placeholder', 'Default ₹349.5');
   expect(within(screen.getByTestId('submit-booking')).getByText('CREATE & BROADCAST')).toBeTruthy();
   await press('type-subscription');
-  expect(screen.getByTestId('price').props.placeholder).toBe('Amount ₹');
+  expect(screen.getByTestId('price')).toHaveProp('placeholder', 'Amount ₹');
   await press('svc-s4');
   expect(
     screen.getByText(
@@ -234,7 +234,7 @@ describe('outcomes', () => {
     act(() => more!.onPress!());
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.queryByTestId('booking-preview')).toBeNull();
-    expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('submit-booking')).toBeDisabled();
     expect(value('price')).toBe('');
     expect(within(screen.getByTestId('urgent-toggle')).getByText('Mark as Urgent')).toBeTruthy();
     expect([value('cust-name'), value('cust-email'), value('cust-pincode')]).toEqual([
@@ -272,7 +272,7 @@ it.each([
   expect(value('price')).toBe('300');
   expect(screen.getByTestId('svc-s1-check')).toBeTruthy();
   expect(mockRouter.replace).not.toHaveBeenCalled();
-  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByTestId('submit-booking')).toBeEnabled();
 });
 
 it('ignores a second tap while the request runs and shows a spinner', async () => {

@@ -119,7 +119,7 @@ describe('save', () => {
     await show();
     await press('edit-mali-m1');
     expect(screen.getByText('Edit Mali')).toBeTruthy();
-    expect(screen.getByTestId('mali-name').props.value).toBe('Ramesh');
+    expect(screen.getByTestId('mali-name')).toHaveDisplayValue('Ramesh');
     expect(screen.getByText('Zones (2 selected)')).toBeTruthy();
     await press('zone-toggle-zb');
     await press('mali-save-button');
@@ -153,10 +153,10 @@ describe('save', () => {
     mocked.createMali.mockReturnValue(new Promise((_r, reject) => (fail = reject)));
     await press('mali-save-button');
     expect(screen.getByText('Saving...')).toBeTruthy();
-    expect(screen.getByTestId('mali-save-button').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('mali-save-button')).toBeDisabled();
     await act(async () => fail(error));
     expect(notify).toHaveBeenCalledWith('Failed', text);
-    expect(screen.getByTestId('mali-name').props.value).toBe('Ramu');
+    expect(screen.getByTestId('mali-name')).toHaveDisplayValue('Ramu');
     expect(screen.getByText('Create')).toBeTruthy();
   });
 });

@@ -80,8 +80,8 @@ it('shows the summary and a zone card with its counters and on-duty malis', asyn
   expect(z1.getByText('Sector 15')).toBeTruthy();
   expect(z1.getByText('2 pincodes · 2 Malis assigned')).toBeTruthy();
   const pill = z1.getByText('OK');
-  expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(COLORS.success);
-  expect(StyleSheet.flatten(screen.getByTestId('zone-z1').props.style).borderLeftColor).toBe(COLORS.success);
+  expect(pill.parent!.parent!).toHaveStyle({ backgroundColor: COLORS.success });
+  expect(screen.getByTestId('zone-z1')).toHaveStyle({ borderLeftColor: COLORS.success });
   expect(z1.getByText('On duty now:')).toBeTruthy();
   expect(z1.getByText('Ramesh')).toBeTruthy();
   expect(z1.getByText('9876500011')).toBeTruthy();
@@ -92,7 +92,7 @@ it('shows the summary and a zone card with its counters and on-duty malis', asyn
   expect(z2.queryByText('On duty now:')).toBeNull();
   const warning = z2.getByText('⚠ No Malis assigned to this zone');
   expect(color(warning)).toBe(COLORS.danger);
-  expect(StyleSheet.flatten(screen.getByTestId('zone-z2').props.style).borderLeftColor).toBe(COLORS.danger);
+  expect(screen.getByTestId('zone-z2')).toHaveStyle({ borderLeftColor: COLORS.danger });
 });
 
 it('a report without a summary shows five zeros; without zones "No zones defined"', async () => {

@@ -104,7 +104,7 @@ it.each([
   await show();
   const card = within(screen.getByTestId('balance-card'));
   expect(card.getByText(label)).toBeTruthy();
-  expect(screen.getByTestId('balance-amount').props.children).toBe(amount);
+  expect(screen.getByTestId('balance-amount')).toHaveTextContent(amount);
   expect(bg('balance-card')).toBe(colour);
 });
 

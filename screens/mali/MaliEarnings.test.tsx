@@ -116,7 +116,7 @@ it('lists past payouts with their status pill', async () => {
   expect(labels('payout-p1')).toEqual(['2026-02', '10 visits · ₹5000.00 gross', '₹4060.00', 'PAID']);
   expect(labels('payout-p2')).toEqual(['2026-01', '0 visits · ₹0.00 gross', '₹10.00', 'PENDING']);
   const pill = screen.getByText('PENDING').parent?.parent;
-  expect(StyleSheet.flatten(pill?.props.style).backgroundColor).toBe(COLORS.warning);
+  expect(pill).toHaveStyle({ backgroundColor: COLORS.warning });
 });
 
 it('opens the breakdown in order, with the server figures beside fixed shares', async () => {

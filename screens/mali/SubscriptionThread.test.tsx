@@ -73,8 +73,8 @@ describe('the thread', () => {
     expect(screen.getByText('ACTIVE')).toBeTruthy();
     expect(screen.getByText('Pincode: 122001')).toBeTruthy();
     expect(texts('cycle-count')).toEqual([2, ' / 4']);
-    expect(StyleSheet.flatten(screen.getByTestId('cycle-bar').props.style).width).toBe('50%');
-    expect(screen.getByTestId('due-text').props.children).toBe('Ready anytime');
+    expect(screen.getByTestId('cycle-bar')).toHaveStyle({ width: '50%' });
+    expect(screen.getByTestId('due-text')).toHaveTextContent('Ready anytime');
     expect(screen.getByText('You can start whenever you want')).toBeTruthy();
     expect(screen.getByTestId('start-next-visit')).toBeTruthy();
     expect(screen.getByText('VISIT TIMELINE (0)')).toBeTruthy();
@@ -110,7 +110,7 @@ describe('the thread', () => {
   it('an overdue due time shows in the danger colour with its date', async () => {
     const due = new Date(Date.now() - 2.4 * 24 * HOUR).toISOString();
     await show(detail({ subscription: { status: 'active', next_visit_due_at: due } }));
-    expect(screen.getByTestId('due-text').props.children).toBe('Overdue by 2d');
+    expect(screen.getByTestId('due-text')).toHaveTextContent('Overdue by 2d');
     expect(colorOf('due-text')).toBe(COLORS.danger);
     expect(screen.getByText(`Due: ${due.slice(0, 10)}`)).toBeTruthy();
   });
