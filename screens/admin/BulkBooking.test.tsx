@@ -6,7 +6,7 @@ import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import { COLORS } from '../../core/theme';
 import BulkBooking from './BulkBooking';
-import { disabled, mockRouter, press, renderScreen, type } from '../../test/screen';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createBulkBooking: jest.fn() },
@@ -55,7 +55,7 @@ it('starts with three empty rows, nothing complete and submit disabled', async (
   expect(screen.getByTestId('row-2')).toBeTruthy();
   expect(screen.queryByTestId('row-3')).toBeNull();
   await press('svc-s1');
-  expect(disabled('submit-bulk')).toBe(true);
+  expect(screen.getByTestId('submit-bulk')).toBeDisabled();
   expect(screen.getByTestId('submit-bulk')).toHaveStyle({ opacity: 0.5 });
 });
 
@@ -152,7 +152,7 @@ it('deletes a row and renumbers; the last row cannot be deleted', async () => {
   expect(value('name-1')).toBe('C');
   expect(within(screen.getByTestId('row-1')).getByText('#2')).toBeTruthy();
   await press('del-row-0');
-  expect(disabled('del-row-0')).toBe(true);
+  expect(screen.getByTestId('del-row-0')).toBeDisabled();
   await press('del-row-0');
   expect(value('name-0')).toBe('C');
   expect(screen.getByText('Customers (0 / 1)')).toBeTruthy();

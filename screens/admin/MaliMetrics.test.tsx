@@ -7,7 +7,8 @@ import { notify } from '../../core/dialogs';
 import type { MaliMetricsReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliMetrics, { figuresOf } from './MaliMetrics';
-import { mockRouter, press, renderScreen, texts } from '../../test/screen';
+import { mockRouter, press, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({ api: { listMalis: jest.fn(), maliMetrics: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -56,8 +57,8 @@ const selected = (id: string) => screen.getByTestId(id).props.accessibilityState
 it('lists only active malis with their duty mark, and hints until one is picked', async () => {
   await show();
   expect(screen.queryByTestId('mali-m2')).toBeNull();
-  expect(texts('mali-m1')).toEqual(['Ramesh', 'On']);
-  expect(texts('mali-m3')).toEqual(['Mahesh', 'Off']);
+  expectShown('mali-m1', ['Ramesh', 'On']);
+  expectShown('mali-m3', ['Mahesh', 'Off']);
   expect(screen.getByText('Pick a Mali to see stats')).toBeTruthy();
   expect(screen.queryByTestId('days-30')).toBeNull();
   expect(mocked.maliMetrics).not.toHaveBeenCalled();
@@ -86,7 +87,7 @@ it('the first pick loads 30 days; a window keeps across malis; the same chip loa
 it('shows the nine figures as sent, coloured, and the recent visits', async () => {
   await show();
   await press('mali-m1');
-  expect(texts('metrics-grid')).toEqual([
+  expectShown('metrics-grid', [
     '7',
     'ASSIGNED',
     '4',
