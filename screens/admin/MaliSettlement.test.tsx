@@ -213,7 +213,7 @@ describe('actions', () => {
     await press(`net-${id}`);
     expectShown(
       'action-dialog',
-      ['Settle Net', ROWS.find((r) => r.mali_id === id)!.name, to, from, exchange],
+      ['Settle Net', ROWS.find((r) => r.mali_id === id)!.name ?? '', to, from, exchange],
       true,
     );
     expect(screen.getByTestId('action-dialog')).toHaveTextContent(/^Settle Net/);

@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
@@ -55,8 +54,7 @@ it('counts active malis only, dims the inactive one and offers it no deactivatio
   expect(off.getByText('OFF DUTY')).toBeTruthy();
   expect(off.getByText('Zones: 0')).toBeTruthy();
   expect(screen.queryByTestId('deactivate-mali-m2')).toBeNull();
-  const card = screen.getByTestId('mali-row-m2').children[0];
-  expect(typeof card === 'object' && StyleSheet.flatten(card?.props.style).opacity).toBe(0.5);
+  expect(screen.getByTestId('mali-row-m2')).toHaveStyle({ opacity: 0.5 });
 });
 
 it('shows the empty text once loaded', async () => {

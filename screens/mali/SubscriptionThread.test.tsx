@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, type DimensionValue } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
@@ -93,7 +93,7 @@ describe('the thread', () => {
     );
     expectShown('cycle-count', [done, tail]);
     if (width === null) expect(screen.queryByTestId('cycle-bar')).toBeNull();
-    else expect(screen.getByTestId('cycle-bar')).toHaveStyle({ width });
+    else expect(screen.getByTestId('cycle-bar')).toHaveStyle({ width: width as DimensionValue });
   });
 
   it('falls back on a thin reply', async () => {
