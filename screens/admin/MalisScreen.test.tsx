@@ -54,7 +54,9 @@ it('counts active malis only, dims the inactive one and offers it no deactivatio
   expect(off.getByText('OFF DUTY')).toBeTruthy();
   expect(off.getByText('Zones: 0')).toBeTruthy();
   expect(screen.queryByTestId('deactivate-mali-m2')).toBeNull();
-  expect(screen.getByTestId('mali-row-m2')).toHaveStyle({ opacity: 0.5 });
+  // the card inside the row, the first view drawn under it, is dimmed
+  const [, card] = screen.getByTestId('mali-row-m2').findAll((n) => typeof n.type === 'string');
+  expect(card).toHaveStyle({ opacity: 0.5 });
 });
 
 it('shows the empty text once loaded', async () => {

@@ -88,8 +88,8 @@ export default function MalisScreen() {
 
   function renderMali({ item: m }: { item: Mali }) {
     return (
-      <View testID={`mali-row-${m.id}`} style={!m.active && styles.inactive}>
-        <Card style={styles.row}>
+      <View testID={`mali-row-${m.id}`}>
+        <Card style={[styles.row, !m.active && styles.inactive]}>
           <View style={styles.rowText}>
             <Text style={styles.name}>{m.name}</Text>
             <Text style={styles.muted}>{m.phone}</Text>
