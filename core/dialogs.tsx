@@ -134,6 +134,8 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     marginTop: SPACING.md,
+    // The buttons carry their own padding: sit them closer to the box's lower edge than its padding would.
+    marginBottom: SPACING.sm - SPACING.lg,
   },
   button: { paddingVertical: SPACING.sm + 2, paddingHorizontal: SPACING.md - 4, marginLeft: SPACING.xs },
   pressed: { opacity: 0.6 },
