@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthState } from './auth';
 import { registerForPush } from './push';
@@ -58,12 +57,13 @@ function Probe() {
   useEffect(() => {
     probe.auth = a;
   });
-  return <Text testID="state">{JSON.stringify({ user: a.user, loading: a.loading })}</Text>;
+  return null;
 }
 const auth = () => probe.auth!;
 
+/** What the provider gave at its last render. */
 function state(): { user: unknown; loading: boolean } {
-  return JSON.parse(String(screen.getByTestId('state').props.children));
+  return { user: probe.auth?.user, loading: !!probe.auth?.loading };
 }
 
 function mount() {

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, RADIUS, SPACING } from './theme';
+import { CenterDialog } from '../ui/CenterDialog';
+import { COLORS, SPACING } from './theme';
 
 export type DialogButton = {
   text: string;
@@ -86,64 +87,46 @@ export function DialogHost() {
   );
   if (!current) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.fill}>
-        <View style={styles.backdrop} />
-        <View style={styles.box} testID="dialog" accessibilityRole="alert">
-          <Text style={styles.title} testID="dialog-title">
-            {current.title}
+    // Neither a backdrop tap nor the back action answers an alert.
+    <CenterDialog visible onClose={stay} testID="dialog">
+      <View accessibilityRole="alert">
+        <Text style={styles.title} testID="dialog-title">
+          {current.title}
+        </Text>
+        {current.message ? (
+          <Text style={styles.message} testID="dialog-message">
+            {current.message}
           </Text>
-          {current.message ? (
-            <Text style={styles.message} testID="dialog-message">
-              {current.message}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((b, i) => (
-              <Pressable
-                key={`${i}-${b.text}`}
-                testID={`dialog-button-${b.text}`}
-                accessibilityRole="button"
-                onPress={() => press(current, b)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        ) : null}
+        <View style={styles.buttons}>
+          {current.buttons.map((b, i) => (
+            <Pressable
+              key={`${i}-${b.text}`}
+              testID={`dialog-button-${b.text}`}
+              accessibilityRole="button"
+              onPress={() => press(current, b)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  b.style === 'destructive' && styles.destructive,
+                  b.style === 'cancel' && styles.cancel,
+                ]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    b.style === 'destructive' && styles.destructive,
-                    b.style === 'cancel' && styles.cancel,
-                  ]}
-                >
-                  {b.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {b.text}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </CenterDialog>
   );
 }
 
+const stay = () => {};
+
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.lg },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
-  box: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: COLORS.card,
-    borderRadius: RADIUS.md,
-    paddingTop: SPACING.lg,
-    paddingHorizontal: SPACING.lg,
-    paddingBottom: SPACING.sm,
-  },
   title: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginBottom: SPACING.sm },
   message: { fontSize: 15, color: COLORS.text, lineHeight: 21 },
   buttons: {
@@ -151,6 +134,8 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     marginTop: SPACING.md,
+    // The buttons carry their own padding: sit them closer to the box's lower edge than its padding would.
+    marginBottom: SPACING.sm - SPACING.lg,
   },
   button: { paddingVertical: SPACING.sm + 2, paddingHorizontal: SPACING.md - 4, marginLeft: SPACING.xs },
   pressed: { opacity: 0.6 },

@@ -31,7 +31,7 @@ describe('text cuts', () => {
 });
 
 describe('money', () => {
-  it.each<[number | null | undefined, 0 | 2, string]>([
+  it.each<[number | null | undefined, 0 | 2 | 'exact', string]>([
     [2.5, 0, '₹3'],
     [3.5, 0, '₹4'],
     [-2.5, 0, '₹-3'],
@@ -51,6 +51,15 @@ describe('money', () => {
     [null, 0, '₹0'],
     [undefined, 2, '₹0.00'],
     [NaN, 0, '₹0'],
+    [499.5, 'exact', '₹499.5'],
+    [1200, 'exact', '₹1200'],
+    [-0.25, 'exact', '₹-0.25'],
+    [null, 'exact', '₹0'],
+    [987.5, 'exact', '₹987.5'],
+    [1234.56, 'exact', '₹1234.56'],
+    [0.05, 'exact', '₹0.05'],
+    [10.1, 'exact', '₹10.1'],
+    [0, 'exact', '₹0'],
   ])('%p at %p decimals → %s', (amount, decimals, expected) => {
     expect(money(amount, decimals)).toBe(expected);
   });

@@ -44,10 +44,13 @@ function finite(amount: number | null | undefined): number {
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
 }
 
-/** "₹" then the amount; a negative amount keeps its minus after the sign: "₹-300.00". */
-export function money(amount: number | null | undefined, decimals: 0 | 2): string {
+/**
+ * "₹" then the amount at 0 or 2 decimals, or as the number is written ('exact': a plan's price);
+ * a negative amount keeps its minus after the sign: "₹-300.00".
+ */
+export function money(amount: number | null | undefined, decimals: 0 | 2 | 'exact'): string {
   const value = finite(amount);
-  const digits = roundedDigits(Math.abs(value), decimals);
+  const digits = decimals === 'exact' ? String(Math.abs(value)) : roundedDigits(Math.abs(value), decimals);
   const isZero = /^[0.]*$/.test(digits);
   return `₹${value < 0 && !isZero ? '-' : ''}${digits}`;
 }

@@ -3,6 +3,7 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { api } from './catalogue';
+import { COLORS } from './theme';
 
 const { AndroidAudioUsage, AndroidImportance, AndroidNotificationVisibility: Visibility } = Notifications;
 
@@ -11,7 +12,7 @@ export const DEFAULT_CHANNEL: Notifications.NotificationChannelInput = {
   importance: AndroidImportance.MAX,
   sound: 'default',
   vibrationPattern: [0, 300, 200, 300],
-  lightColor: '#1B4332',
+  lightColor: COLORS.primary,
   lockscreenVisibility: Visibility.PUBLIC,
   bypassDnd: false,
 };
@@ -27,7 +28,7 @@ export const URGENT_CHANNEL: Notifications.NotificationChannelInput = {
     flags: { enforceAudibility: true, requestHardwareAudioVideoSynchronization: false },
   },
   vibrationPattern: [0, 600, 300, 600, 300, 600, 300, 600],
-  lightColor: '#B22222',
+  lightColor: COLORS.urgent,
   lockscreenVisibility: Visibility.PUBLIC,
   bypassDnd: true,
   enableLights: true,

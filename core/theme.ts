@@ -19,6 +19,10 @@ export const COLORS = {
   dangerBg: '#FDECEA',
   infoBg: '#E8F3EC',
   backdrop: 'rgba(0,0,0,0.45)',
+  warningTint: '#FFF4E5',
+  tileDark: '#333333',
+  glass: 'rgba(255,255,255,0.18)',
+  glassFaint: 'rgba(255,255,255,0.14)',
 } as const;
 
 export type ColorName = keyof typeof COLORS;

@@ -18,7 +18,11 @@ beforeEach(() => {
   mockAuth.requestOtp.mockResolvedValue({ dev_otp: '4821' });
 });
 
-const errorText = () => screen.queryByTestId('login-error')?.props.children ?? null;
+/** The error line under the form reads `text`; null: there is none. */
+function expectError(text: string | null) {
+  if (text === null) expect(screen.queryByTestId('login-error')).toBeNull();
+  else expect(screen.getByTestId('login-error')).toHaveTextContent(text);
+}
 
 async function requestCode(phone = '9876500001') {
   type('login-phone-input', phone);
@@ -30,7 +34,7 @@ it('opens in the mali mode with Send OTP', () => {
   expect(screen.getByText('Send OTP')).toBeTruthy();
   expect(screen.queryByTestId('login-password-input')).toBeNull();
   expect(screen.queryByTestId('login-otp-input')).toBeNull();
-  expect(errorText()).toBeNull();
+  expectError(null);
 });
 
 describe('errors', () => {
@@ -112,12 +116,12 @@ describe('errors', () => {
 
     await press(button);
 
-    expect(errorText()).toBe(expected);
+    expectError(expected);
     expect(op.mock.calls.length - callsBefore).toBe(failure ? 1 : 0);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     // the button is usable again and the fields keep their text
-    expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(false);
-    if (f.phone) expect(screen.getByTestId('login-phone-input').props.value).toBe(f.phone);
+    expect(screen.getByTestId(button)).toBeEnabled();
+    if (f.phone) expect(screen.getByTestId('login-phone-input')).toHaveDisplayValue(f.phone);
   });
 });
 
@@ -143,14 +147,14 @@ describe('password sign-in', () => {
     render(<LoginScreen />);
     fireEvent.press(screen.getByTestId('login-mode-admin'));
     await press('admin-login-button');
-    expect(errorText()).toBe('Phone + password required');
+    expectError('Phone + password required');
     type('login-phone-input', '98');
     type('login-password-input', 'pw');
     await press('admin-login-button');
-    expect(errorText()).toBeNull();
+    expectError(null);
     const button = screen.getByTestId('admin-login-button');
     expect(screen.getByText('Signing in...')).toBeTruthy();
-    expect(button.props.accessibilityState.disabled).toBe(true);
+    expect(button).toBeDisabled();
     await act(async () => finish({ role: 'admin' }));
     expect(screen.getByText('Sign In')).toBeTruthy();
   });
@@ -162,8 +166,8 @@ describe('one-time code sign-in', () => {
     render(<LoginScreen />);
     await requestCode(' 9876500001 ');
     expect(mockAuth.requestOtp).toHaveBeenCalledWith('9876500001');
-    expect(screen.getByTestId('dev-otp-hint').props.children).toEqual(['Dev mode OTP: ', '4821']);
-    expect(screen.getByTestId('login-otp-input').props.maxLength).toBe(4);
+    expect(screen.getByTestId('dev-otp-hint')).toHaveTextContent('Dev mode OTP: 4821');
+    expect(screen.getByTestId('login-otp-input')).toHaveProp('maxLength', 4);
 
     type('login-phone-input', '9876500002');
     type('login-otp-input', ' 12 ');
@@ -192,18 +196,18 @@ describe('one-time code sign-in', () => {
     expect(mockAuth.verifyOtp).toHaveBeenCalledTimes(1);
     mockAuth.verifyOtp.mockRejectedValueOnce(new Error('Wrong code'));
     await press('verify-otp-button');
-    expect(errorText()).toBe('Wrong code');
+    expectError('Wrong code');
 
     fireEvent.press(screen.getByTestId('login-mode-admin'));
-    expect(errorText()).toBeNull();
+    expectError(null);
     fireEvent.press(screen.getByTestId('login-mode-mali'));
     expect(screen.getByText('Send OTP')).toBeTruthy();
     expect(screen.queryByTestId('login-otp-input')).toBeNull();
-    expect(screen.getByTestId('login-phone-input').props.value).toBe('98');
+    expect(screen.getByTestId('login-phone-input')).toHaveDisplayValue('98');
 
     await press('request-otp-button');
     // the code text survived the switch
-    expect(screen.getByTestId('login-otp-input').props.value).toBe('12');
+    expect(screen.getByTestId('login-otp-input')).toHaveDisplayValue('12');
   });
 
   it('"Resend OTP / change phone" goes back to Send OTP, keeps the error, sends nothing', async () => {
@@ -217,11 +221,11 @@ describe('one-time code sign-in', () => {
     fireEvent.press(screen.getByText('Resend OTP / change phone'));
     expect(screen.getByText('Send OTP')).toBeTruthy();
     expect(screen.queryByTestId('dev-otp-hint')).toBeNull();
-    expect(errorText()).toBe('Code expired');
+    expectError('Code expired');
     expect(mockAuth.requestOtp).toHaveBeenCalledTimes(calls);
 
     mockAuth.requestOtp.mockResolvedValueOnce({});
     await press('request-otp-button');
-    await waitFor(() => expect(screen.getByTestId('login-otp-input').props.value).toBe(''));
+    await waitFor(() => expect(screen.getByTestId('login-otp-input')).toHaveDisplayValue(''));
   });
 });

@@ -121,9 +121,3 @@ it('the route tree holds exactly the app routes, each with a screen', () => {
     ]);
   }
 });
-
-it('a placeholder screen shows its title', () => {
-  const Placeholder = require('../screens/Placeholder').default;
-  const view = render(<Placeholder title="Mali Stats" />);
-  expect(view.getByText('Mali Stats')).toBeTruthy();
-});

@@ -5,7 +5,8 @@ import { api } from '../../core/catalogue';
 import { notify, showAlert, type DialogButton } from '../../core/dialogs';
 import AdminSubscriptions from './AdminSubscriptions';
 import { dueText, isOverdue } from './subscriptions/SubCard';
-import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
+import { mockRouter, press, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -115,7 +116,7 @@ describe('cards', () => {
     await show();
     expect(mocked.listSubs).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('sub-s3')).toBeNull();
-    expect(texts('sub-s1')).toEqual([
+    expectShown('sub-s1', [
       'ACTIVE',
       'OVERDUE',
       'Monthly Care',
@@ -130,7 +131,7 @@ describe('cards', () => {
       'Cancel',
     ]);
     // unknown customer and plan, nothing done, no due time
-    expect(texts('sub-s2')).toEqual([
+    expectShown('sub-s2', [
       'ACTIVE',
       'Service',
       'Customer · —',
@@ -144,9 +145,9 @@ describe('cards', () => {
     ]);
     expect(screen.getByTestId('sub-due-s1')).toHaveStyle({ backgroundColor: '#C0392B' });
     expect(screen.getByTestId('sub-due-s2')).not.toHaveStyle({ backgroundColor: '#C0392B' });
-    expect(disabled('close-cycle-s2')).toBe(true);
+    expect(screen.getByTestId('close-cycle-s2')).toBeDisabled();
     for (const id of ['force-next-s2', 'change-mali-s2', 'cancel-s2', 'close-cycle-s1']) {
-      expect(disabled(id)).toBe(false);
+      expect(screen.getByTestId(id)).toBeEnabled();
     }
   });
 
@@ -154,7 +155,7 @@ describe('cards', () => {
     await show();
     await press('filter-cancelled');
     expect(screen.queryByTestId('sub-s1')).toBeNull();
-    expect(texts('sub-s3')).toEqual([
+    expectShown('sub-s3', [
       'CANCELLED',
       'Lawn Plan',
       'Meera · 9876500011',
@@ -174,7 +175,7 @@ describe('cards', () => {
     await show();
     await press(`filter-${filter}`);
     expect(screen.getAllByTestId(/^sub-s\d$/).map((e) => e.props.testID)).toEqual(ids.map((i) => `sub-${i}`));
-    expect(screen.getByTestId(`filter-${filter}`).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId(`filter-${filter}`)).toBeSelected();
     expect(mocked.listSubs).toHaveBeenCalledTimes(1);
   });
 
@@ -319,12 +320,12 @@ describe('actions', () => {
     answer('Force');
     await press('force-next-s1');
     for (const b of ['force-next', 'close-cycle', 'change-mali', 'cancel']) {
-      expect(disabled(`${b}-s1`)).toBe(true);
+      expect(screen.getByTestId(`${b}-s1`)).toBeDisabled();
     }
-    expect(disabled('force-next-s2')).toBe(false);
+    expect(screen.getByTestId('force-next-s2')).toBeEnabled();
     mocked.listSubs.mockReturnValue(new Promise(() => {}));
     await act(async () => finish({ ok: true }));
-    expect(disabled('force-next-s1')).toBe(false);
+    expect(screen.getByTestId('force-next-s1')).toBeEnabled();
   });
 
   it('a refused action says "Failed", does not reload and frees the card', async () => {
@@ -334,7 +335,7 @@ describe('actions', () => {
     await press('close-cycle-s1');
     expect(notes()).toEqual([['Failed', 'This subscription is cancelled.']]);
     expect(mocked.listSubs).toHaveBeenCalledTimes(1);
-    expect(disabled('close-cycle-s1')).toBe(false);
+    expect(screen.getByTestId('close-cycle-s1')).toBeEnabled();
   });
 });
 
@@ -344,12 +345,12 @@ describe('change mali', () => {
     await press('change-mali-s1');
     expect(mocked.listMalis).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Choose the new Mali. Future visits will go to them only.')).toBeTruthy();
-    expect(texts('pick-mali-m1')).toEqual(['Ramesh  (current)', '9876500021 · Zones: 2']);
-    expect(texts('pick-mali-m2')).toEqual(['Suresh', '9876500022 · Zones: 0']);
+    expectShown('pick-mali-m1', ['Ramesh  (current)', '9876500021 · Zones: 2']);
+    expectShown('pick-mali-m2', ['Suresh', '9876500022 · Zones: 0']);
     expect(screen.queryByTestId('pick-mali-m3')).toBeNull();
     expect(screen.getByTestId('mali-duty-m1')).toHaveStyle({ backgroundColor: '#22A15E' });
     expect(screen.getByTestId('mali-duty-m2')).toHaveStyle({ backgroundColor: '#6B6B6B' });
-    expect(disabled('pick-mali-m1')).toBe(true);
+    expect(screen.getByTestId('pick-mali-m1')).toBeDisabled();
 
     await press('pick-mali-m1');
     expect(mocked.changeAssignedMali).not.toHaveBeenCalled();
@@ -369,7 +370,7 @@ describe('change mali', () => {
     await press('pick-mali-m2');
     expect(notes()).toEqual([['Failed', 'Suresh is deactivated and cannot serve a subscription.']]);
     expect(screen.getByText('Reassign Mali')).toBeTruthy();
-    expect(disabled('pick-mali-m2')).toBe(false);
+    expect(screen.getByTestId('pick-mali-m2')).toBeEnabled();
   });
 
   it('a failed mali list is silent and the sheet keeps the malis it had', async () => {

@@ -42,22 +42,17 @@ export default function AdminSubscriptions() {
   const [subs, setSubs] = useState<Subscription[]>([]);
   const [customers, setCustomers] = useState<Record<string, Customer>>({});
   const [plans, setPlans] = useState<Record<string, Service>>({});
-  const [loading, setLoading] = useState(true);
   const [filter, setFilter] = useState<Filter>('active');
   const [busy, setBusy] = useState<string | null>(null);
   const [target, setTarget] = useState<Subscription | null>(null);
   const [malis, setMalis] = useState<Mali[]>([]);
 
-  const { load } = useLoad(
+  const { load, loading } = useLoad(
     async () => {
-      try {
-        const [s, c, p] = await Promise.all([api.listSubs(), api.listCustomers(), api.listServices()]);
-        setSubs(list<Subscription>(s));
-        setCustomers(byId(list<Customer>(c)));
-        setPlans(byId(list<Service>(p)));
-      } finally {
-        setLoading(false);
-      }
+      const [s, c, p] = await Promise.all([api.listSubs(), api.listCustomers(), api.listServices()]);
+      setSubs(list<Subscription>(s));
+      setCustomers(byId(list<Customer>(c)));
+      setPlans(byId(list<Service>(p)));
     },
     { on: 'focus', everyMs: 12_000, onError: (e) => notify('Error', errorMessage(e)) },
   );

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import { COLORS } from '../../core/theme';
 import BulkBooking from './BulkBooking';
-import { disabled, mockRouter, press, renderScreen, type } from '../../test/screen';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listServices: jest.fn(), createBulkBooking: jest.fn() },
@@ -42,8 +42,7 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<BulkBooking />);
-const value = (id: string) => screen.getByTestId(id).props.value;
-const submitLabel = () => within(screen.getByTestId('submit-bulk')).getByText(/^CREATE/).props.children;
+const value = (id: string, text: string) => expect(screen.getByTestId(id)).toHaveDisplayValue(text);
 
 function fillRow(i: number, row: { name?: string; phone?: string; address?: string; pincode?: string }) {
   for (const [field, text] of Object.entries(row)) type(`${field}-${i}`, text);
@@ -55,8 +54,8 @@ it('starts with three empty rows, nothing complete and submit disabled', async (
   expect(screen.getByTestId('row-2')).toBeTruthy();
   expect(screen.queryByTestId('row-3')).toBeNull();
   await press('svc-s1');
-  expect(disabled('submit-bulk')).toBe(true);
-  expect(StyleSheet.flatten(screen.getByTestId('submit-bulk').props.style).opacity).toBe(0.5);
+  expect(screen.getByTestId('submit-bulk')).toBeDisabled();
+  expect(screen.getByTestId('submit-bulk')).toHaveStyle({ opacity: 0.5 });
 });
 
 it('lists active plans as chips; no services shows the hint; only inactive shows neither', async () => {
@@ -86,7 +85,7 @@ it('counts and sends only complete rows, in row order, trimmed', async () => {
   fillRow(2, { address: 'Only address' });
   fillRow(3, { name: 'Bina', phone: '+9122', address: ' Flat 4 ', pincode: '122002' });
   expect(screen.getByText('Customers (2 / 4)')).toBeTruthy();
-  expect(submitLabel()).toBe('CREATE 2 BOOKINGS & BROADCAST');
+  expectShown('submit-bulk', ['CREATE 2 BOOKINGS & BROADCAST']);
   type('batch-label', '  ZOD Phase 3 ');
   type('price-per-item', '.');
   await press('svc-s2');
@@ -125,7 +124,7 @@ it.each([
 ])('filters the %s field while typing', async (_n, id, typed, kept) => {
   await show();
   type(id, typed);
-  expect(value(id)).toBe(kept);
+  value(id, kept);
 });
 
 it('fills every row pincode from the quick fill, empty rows included; empty clears them', async () => {
@@ -133,13 +132,13 @@ it('fills every row pincode from the quick fill, empty rows included; empty clea
   fillRow(1, { pincode: '110001' });
   type('pincode-fill-all', '12-20 01');
   fireEvent(screen.getByTestId('pincode-fill-all'), 'submitEditing');
-  expect([0, 1, 2].map((i) => value(`pincode-${i}`))).toEqual(['122001', '122001', '122001']);
-  expect(value('pincode-fill-all')).toBe('12-20 01');
+  ['122001', '122001', '122001'].forEach((text, i) => value(`pincode-${i}`, text));
+  value('pincode-fill-all', '12-20 01');
   await press('add-row');
-  expect(value('pincode-3')).toBe('');
+  value('pincode-3', '');
   type('pincode-fill-all', '');
   fireEvent(screen.getByTestId('pincode-fill-all'), 'submitEditing');
-  expect([0, 1, 2].map((i) => value(`pincode-${i}`))).toEqual(['', '', '']);
+  ['', '', ''].forEach((text, i) => value(`pincode-${i}`, text));
 });
 
 it('deletes a row and renumbers; the last row cannot be deleted', async () => {
@@ -148,13 +147,13 @@ it('deletes a row and renumbers; the last row cannot be deleted', async () => {
   fillRow(1, { name: 'B' });
   fillRow(2, { name: 'C' });
   await press('del-row-1');
-  expect(value('name-0')).toBe('A');
-  expect(value('name-1')).toBe('C');
+  value('name-0', 'A');
+  value('name-1', 'C');
   expect(within(screen.getByTestId('row-1')).getByText('#2')).toBeTruthy();
   await press('del-row-0');
-  expect(disabled('del-row-0')).toBe(true);
+  expect(screen.getByTestId('del-row-0')).toBeDisabled();
   await press('del-row-0');
-  expect(value('name-0')).toBe('C');
+  value('name-0', 'C');
   expect(screen.getByText('Customers (0 / 1)')).toBeTruthy();
 });
 
@@ -172,15 +171,15 @@ it('shows the batch result row by row and can send the same batch again', async 
   const card = within(screen.getByTestId('bulk-result'));
   expect(card.getByText('Batch Result')).toBeTruthy();
   expect(card.getByText('Created: 3 · Broadcast: 1 · Flagged: 1')).toBeTruthy();
-  const outcomes = [0, 1, 2].map((i) => {
-    const [name, word] = within(screen.getByTestId(`bulk-result-${i}`)).getAllByText(/./);
-    return [name!.props.children, word!.props.children, StyleSheet.flatten(word!.props.style).color];
-  });
-  expect(outcomes).toEqual([
+  [
     ['Asha', 'Broadcast', COLORS.success],
     ['Bina', 'No zone', COLORS.warning],
     ['Chitra', 'Error', COLORS.danger],
-  ]);
+  ].forEach(([name, word, color], i) => {
+    const line = screen.getByTestId(`bulk-result-${i}`);
+    expect(line).toHaveTextContent(`${name}${word}`);
+    expect(within(line).getByText(word!)).toHaveStyle({ color });
+  });
   await press('submit-bulk');
   expect(mocked.createBulkBooking).toHaveBeenCalledTimes(2);
   expect(mocked.createBulkBooking.mock.calls[1]).toEqual(mocked.createBulkBooking.mock.calls[0]);
@@ -201,7 +200,7 @@ it.each([
   await press('submit-bulk');
   expect(notify).toHaveBeenLastCalledWith('Failed', text);
   expect(screen.getByTestId('bulk-result')).toBeTruthy();
-  expect(value('name-0')).toBe('Asha');
+  value('name-0', 'Asha');
 });
 
 it('survives a thin result', async () => {

@@ -5,41 +5,24 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
-import { amountChars, digitsOnly, parseAmount } from '../../core/format';
+import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
 import { useLoad } from '../../core/load';
-import {
-  isSubscriptionPlan,
-  type BulkBookingEntry,
-  type BulkBookingResult,
-  type Service,
-} from '../../core/records';
+import { isSubscriptionPlan, type BulkBookingResult, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Button } from '../../ui/Button';
-import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
-import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
+import { BatchResult } from './bulk-booking/BatchResult';
+import { CustomerRowCard, isComplete, type CustomerRow } from './bulk-booking/CustomerRowCard';
 
-export type CustomerRow = { name: string; phone: string; address: string; pincode: string };
 type PaymentStatus = 'paid' | 'pending';
 // Rows carry a key of their own so a deleted row's inputs do not pass to its neighbour.
 type HeldRow = CustomerRow & { key: number };
 
 let nextKey = 1;
 const emptyRow = (): HeldRow => ({ key: nextKey++, name: '', phone: '', address: '', pincode: '' });
-
-export const isComplete = (r: CustomerRow) => !!(r.name.trim() && r.phone.trim() && r.pincode.trim());
-/** What a bulk phone field keeps while typing: digits and "+". */
-export const phoneChars = (text: string) => text.replace(/[^0-9+]/g, '');
-const pincodeChars = (text: string) => digitsOnly(text).slice(0, 6);
-
-function outcome(entry: BulkBookingEntry): { text: string; color: string } {
-  if (entry.error) return { text: 'Error', color: COLORS.danger };
-  if (entry.zone_matched === true) return { text: 'Broadcast', color: COLORS.success };
-  return { text: 'No zone', color: COLORS.warning };
-}
 
 export default function BulkBooking() {
   const router = useRouter();
@@ -151,7 +134,7 @@ export default function BulkBooking() {
               >
                 <Text style={[styles.planName, on && styles.white]}>{s.name}</Text>
                 <Text style={[styles.planLine, on && styles.white]}>
-                  ₹{s.price ?? 0} · {isSubscriptionPlan(s) ? 'Sub' : 'One-Time'}
+                  {money(s.price, 'exact')} · {isSubscriptionPlan(s) ? 'Sub' : 'One-Time'}
                 </Text>
               </Pressable>
             );
@@ -213,62 +196,16 @@ export default function BulkBooking() {
           />
         </View>
 
-        {rows.map((r, i) => {
-          const only = rows.length === 1;
-          return (
-            <View key={r.key} testID={`row-${i}`}>
-              <Card>
-                <View style={styles.rowHead}>
-                  <Text style={styles.rowNumber}>#{i + 1}</Text>
-                  <IconButton
-                    icon="trash"
-                    testID={`del-row-${i}`}
-                    accessibilityLabel="Delete row"
-                    disabled={only}
-                    color={only ? COLORS.border : COLORS.danger}
-                    size={34}
-                    onPress={() => removeRow(i)}
-                  />
-                </View>
-                <TextInput
-                  testID={`name-${i}`}
-                  placeholder="Customer name"
-                  placeholderTextColor={COLORS.textMuted}
-                  value={r.name}
-                  onChangeText={(t) => updateRow(i, 'name', t)}
-                  style={styles.input}
-                />
-                <TextInput
-                  testID={`phone-${i}`}
-                  placeholder="Phone"
-                  placeholderTextColor={COLORS.textMuted}
-                  keyboardType="phone-pad"
-                  value={r.phone}
-                  onChangeText={(t) => updateRow(i, 'phone', phoneChars(t))}
-                  style={styles.input}
-                />
-                <TextInput
-                  testID={`address-${i}`}
-                  placeholder="Flat/House address"
-                  placeholderTextColor={COLORS.textMuted}
-                  value={r.address}
-                  onChangeText={(t) => updateRow(i, 'address', t)}
-                  style={styles.input}
-                />
-                <TextInput
-                  testID={`pincode-${i}`}
-                  placeholder="Pincode"
-                  placeholderTextColor={COLORS.textMuted}
-                  keyboardType="number-pad"
-                  maxLength={6}
-                  value={r.pincode}
-                  onChangeText={(t) => updateRow(i, 'pincode', pincodeChars(t))}
-                  style={[styles.input, styles.last]}
-                />
-              </Card>
-            </View>
-          );
-        })}
+        {rows.map((r, i) => (
+          <CustomerRowCard
+            key={r.key}
+            row={r}
+            index={i}
+            only={rows.length === 1}
+            onChange={(field, text) => updateRow(i, field, text)}
+            onDelete={() => removeRow(i)}
+          />
+        ))}
 
         <Button
           testID="submit-bulk"
@@ -282,35 +219,7 @@ export default function BulkBooking() {
           style={styles.submit}
         />
 
-        {result ? (
-          <View testID="bulk-result">
-            <Card style={styles.result}>
-              <Text style={styles.resultTitle}>Batch Result</Text>
-              <Text style={styles.resultCounts}>
-                Created: {result.created ?? 0} · Broadcast: {result.broadcast ?? 0} · Flagged:{' '}
-                {result.flagged ?? 0}
-              </Text>
-              {(Array.isArray(result.bookings) ? result.bookings : []).map((entry, i) => {
-                const o = outcome(entry ?? {});
-                return (
-                  <View key={i} style={styles.resultLine} testID={`bulk-result-${i}`}>
-                    <Text style={styles.resultName} numberOfLines={1}>
-                      {entry?.customer_name ?? ''}
-                    </Text>
-                    <Text style={[styles.resultOutcome, { color: o.color }]}>{o.text}</Text>
-                  </View>
-                );
-              })}
-              <Button
-                title="Back to Dashboard"
-                variant="outline"
-                testID="bulk-back-dashboard"
-                onPress={() => router.replace('/admin')}
-                style={styles.backButton}
-              />
-            </Card>
-          </View>
-        ) : null}
+        {result ? <BatchResult result={result} onDone={() => router.replace('/admin')} /> : null}
       </KeyboardAwareScrollView>
     </Screen>
   );
@@ -331,7 +240,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   muted: { fontSize: 14, color: COLORS.textMuted },
   input: { ...fieldStyles.input, marginBottom: SPACING.sm },
-  last: { marginBottom: 0 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   plan: {
     backgroundColor: COLORS.card,
@@ -346,7 +254,7 @@ const styles = StyleSheet.create({
   planOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   planName: { fontSize: 14, fontWeight: '700', color: COLORS.text },
   planLine: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
-  white: { color: '#FFFFFF' },
+  white: { color: COLORS.white },
   urgent: { marginTop: SPACING.sm },
   customersHead: {
     flexDirection: 'row',
@@ -358,20 +266,5 @@ const styles = StyleSheet.create({
   fillRow: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.sm },
   fillLabel: { fontSize: 13, fontWeight: '600', color: COLORS.text, marginRight: SPACING.sm },
   fillInput: { flex: 1, marginBottom: 0 },
-  rowHead: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.sm },
-  rowNumber: { flex: 1, fontSize: 15, fontWeight: '800', color: COLORS.primary },
   submit: { marginTop: SPACING.sm },
-  result: { marginTop: SPACING.md },
-  resultTitle: { fontSize: 16, fontWeight: '800', color: COLORS.primary },
-  resultCounts: { fontSize: 13, color: COLORS.text, marginTop: SPACING.xs, marginBottom: SPACING.sm },
-  resultLine: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: SPACING.xs + 2,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
-  },
-  resultName: { flex: 1, fontSize: 14, color: COLORS.text },
-  resultOutcome: { fontSize: 13, fontWeight: '800' },
-  backButton: { marginTop: SPACING.md },
 });

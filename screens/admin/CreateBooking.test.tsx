@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { notify, showAlert, type DialogButton } from '../../core/dialogs';
@@ -42,7 +41,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<CreateBooking />);
-const value = (id: string) => screen.getByTestId(id).props.value;
 
 function fillCustomer() {
   type('cust-name', '  Priya Sharma ');
@@ -72,8 +70,8 @@ it('a failed plan load shows the hint and keeps submit disabled', async () => {
   expect(screen.getByText('No one-time plans yet. Add one via Plans tab.')).toBeTruthy();
   await press('type-subscription');
   expect(screen.getByText('No subscription plans yet. Add one via Plans tab.')).toBeTruthy();
-  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
-  expect(StyleSheet.flatten(screen.getByTestId('submit-booking').props.style).opacity).toBe(0.5);
+  expect(screen.getByTestId('submit-booking')).toBeDisabled();
+  expect(screen.getByTestId('submit-booking')).toHaveStyle({ opacity: 0.5 });
   expect(notify).not.toHaveBeenCalled();
 });
 
@@ -83,10 +81,10 @@ it('previews the selected plan and labels the submit button by kind', async () =
   expect(
     screen.getByText('Will create a ONE-TIME visit for ₹349.5. Broadcasts to malis immediately.'),
   ).toBeTruthy();
-  expect(screen.getByTestId('price').props.placeholder).toBe('Default ₹349.5');
+  expect(screen.getByTestId('price')).toHaveProp('placeholder', 'Default ₹349.5');
   expect(within(screen.getByTestId('submit-booking')).getByText('CREATE & BROADCAST')).toBeTruthy();
   await press('type-subscription');
-  expect(screen.getByTestId('price').props.placeholder).toBe('Amount ₹');
+  expect(screen.getByTestId('price')).toHaveProp('placeholder', 'Amount ₹');
   await press('svc-s4');
   expect(
     screen.getByText(
@@ -140,9 +138,9 @@ it('keeps only digits in the pincode and leaves phone and price as filtered', as
   type('cust-pincode', '12a-20 01');
   type('cust-phone', '+91 (98) 765');
   type('price', '₹1,299.50 off');
-  expect(value('cust-pincode')).toBe('122001');
-  expect(value('cust-phone')).toBe('+91 (98) 765');
-  expect(value('price')).toBe('1299.50');
+  expect(screen.getByTestId('cust-pincode')).toHaveDisplayValue('122001');
+  expect(screen.getByTestId('cust-phone')).toHaveDisplayValue('+91 (98) 765');
+  expect(screen.getByTestId('price')).toHaveDisplayValue('1299.50');
 });
 
 it.each([
@@ -171,12 +169,12 @@ describe('switching the booking type', () => {
     await press('urgent-toggle');
     await press('type-subscription');
     expect(screen.getByTestId('svc-s3-check')).toBeTruthy();
-    expect(value('price')).toBe('1500');
+    expect(screen.getByTestId('price')).toHaveDisplayValue('1500');
     await press('type-one_time');
     expect(screen.queryByTestId('booking-preview')).toBeNull();
-    expect(value('price')).toBe('');
-    expect(value('cust-name')).toBe('  Priya Sharma ');
-    expect(value('cust-address')).toBe('B-12');
+    expect(screen.getByTestId('price')).toHaveDisplayValue('');
+    expect(screen.getByTestId('cust-name')).toHaveDisplayValue('  Priya Sharma ');
+    expect(screen.getByTestId('cust-address')).toHaveDisplayValue('B-12');
     await press('svc-s1');
     await press('submit-booking');
     expect(lastBody()).toMatchObject({ urgent: true, payment_status: 'paid', service_id: 's1' });
@@ -234,14 +232,14 @@ describe('outcomes', () => {
     act(() => more!.onPress!());
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.queryByTestId('booking-preview')).toBeNull();
-    expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(true);
-    expect(value('price')).toBe('');
+    expect(screen.getByTestId('submit-booking')).toBeDisabled();
+    expect(screen.getByTestId('price')).toHaveDisplayValue('');
     expect(within(screen.getByTestId('urgent-toggle')).getByText('Mark as Urgent')).toBeTruthy();
-    expect([value('cust-name'), value('cust-email'), value('cust-pincode')]).toEqual([
-      '  Priya Sharma ',
-      ' p@x.in ',
-      '122001',
-    ]);
+    // the texts are kept exactly as typed, blanks and all
+    const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+    expect(screen.getByTestId('cust-name')).toHaveDisplayValue('  Priya Sharma ', asTyped);
+    expect(screen.getByTestId('cust-email')).toHaveDisplayValue(' p@x.in ', asTyped);
+    expect(screen.getByTestId('cust-pincode')).toHaveDisplayValue('122001', asTyped);
     await press('svc-s2');
     await press('submit-booking');
     expect(lastBody()).toEqual({
@@ -269,10 +267,10 @@ it.each([
   type('price', '300');
   await press('submit-booking');
   expect(notify).toHaveBeenCalledWith('Failed', text);
-  expect(value('price')).toBe('300');
+  expect(screen.getByTestId('price')).toHaveDisplayValue('300');
   expect(screen.getByTestId('svc-s1-check')).toBeTruthy();
   expect(mockRouter.replace).not.toHaveBeenCalled();
-  expect(screen.getByTestId('submit-booking').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByTestId('submit-booking')).toBeEnabled();
 });
 
 it('ignores a second tap while the request runs and shows a spinner', async () => {

@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify, showAlert } from '../../core/dialogs';
-import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
+import { amountChars, digitsOnly, parseAmount } from '../../core/format';
 import { useLoad } from '../../core/load';
 import { isSubscriptionPlan, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -15,14 +14,10 @@ import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
+import { PlanCard, priceText, rateText, TypeButton, visitsText } from './create-booking/Choices';
 
 type BookingType = 'one_time' | 'subscription';
 type PaymentStatus = 'paid' | 'pending';
-
-const visitsText = (s: Service) =>
-  s.committed_visits_per_month ? String(s.committed_visits_per_month) : '?';
-const rateText = (s: Service) => money(s.per_visit_rate ?? 0, 0);
-const priceText = (s: Service) => `₹${s.price ?? 0}`;
 
 export default function CreateBooking() {
   const router = useRouter();
@@ -115,62 +110,6 @@ export default function CreateBooking() {
     }
   }
 
-  function typeButton(value: BookingType, icon: 'flash' | 'repeat', title: string, line: string) {
-    const on = type === value;
-    return (
-      <Pressable
-        testID={`type-${value}`}
-        accessibilityRole="button"
-        accessibilityState={{ selected: on }}
-        onPress={() => onTypeChange(value)}
-        style={[styles.typeButton, on && styles.filled]}
-      >
-        <Ionicons name={icon} size={22} color={on ? '#FFFFFF' : COLORS.primary} />
-        <Text style={[styles.typeTitle, on && styles.white]}>{title}</Text>
-        <Text style={[styles.typeLine, on && styles.white]}>{line}</Text>
-      </Pressable>
-    );
-  }
-
-  function planCard(s: Service) {
-    const on = s.id === serviceId;
-    const sub = isSubscriptionPlan(s);
-    return (
-      <Pressable
-        key={s.id ?? ''}
-        testID={`svc-${s.id}`}
-        accessibilityRole="button"
-        accessibilityState={{ selected: on }}
-        onPress={() => setServiceId(s.id ?? '')}
-        style={[styles.plan, on && styles.filled]}
-      >
-        <View style={styles.planHead}>
-          <Ionicons name={sub ? 'repeat' : 'flash'} size={18} color={on ? '#FFFFFF' : COLORS.primary} />
-          <Text style={[styles.planName, on && styles.white]}>{s.name}</Text>
-          {on ? (
-            <Ionicons name="checkmark-circle" size={20} color="#FFFFFF" testID={`svc-${s.id}-check`} />
-          ) : null}
-        </View>
-        <View style={styles.planLine}>
-          <View
-            style={[
-              styles.badge,
-              { backgroundColor: on ? '#FFFFFF' : sub ? COLORS.success : COLORS.warning },
-            ]}
-          >
-            <Text style={[styles.badgeText, on && { color: COLORS.primary }]}>
-              {sub ? 'SUBSCRIPTION' : 'ONE-TIME'}
-            </Text>
-          </View>
-          <Text style={[styles.planPrice, on && styles.white]}>
-            {priceText(s)}
-            {sub ? ` · ${visitsText(s)} visits/mo · ${rateText(s)}/visit` : ''}
-          </Text>
-        </View>
-      </Pressable>
-    );
-  }
-
   const kind = type === 'subscription' ? 'subscription' : 'one-time';
 
   return (
@@ -183,9 +122,23 @@ export default function CreateBooking() {
       >
         <Text style={styles.heading}>Booking Type</Text>
         <View style={styles.typeRow}>
-          {typeButton('one_time', 'flash', 'One-Time', `Single visit · ${oneTimeCount} plan(s)`)}
+          <TypeButton
+            testID="type-one_time"
+            on={type === 'one_time'}
+            icon="flash"
+            title="One-Time"
+            line={`Single visit · ${oneTimeCount} plan(s)`}
+            onPress={() => onTypeChange('one_time')}
+          />
           <View style={styles.gap} />
-          {typeButton('subscription', 'repeat', 'Subscription', `Monthly recurring · ${subCount} plan(s)`)}
+          <TypeButton
+            testID="type-subscription"
+            on={type === 'subscription'}
+            icon="repeat"
+            title="Subscription"
+            line={`Monthly recurring · ${subCount} plan(s)`}
+            onPress={() => onTypeChange('subscription')}
+          />
         </View>
 
         <Text style={styles.heading}>Customer</Text>
@@ -245,7 +198,14 @@ export default function CreateBooking() {
             </Text>
           </View>
         ) : (
-          shown.map(planCard)
+          shown.map((s) => (
+            <PlanCard
+              key={s.id ?? ''}
+              plan={s}
+              on={s.id === serviceId}
+              onPress={() => setServiceId(s.id ?? '')}
+            />
+          ))
         )}
 
         {selected ? (
@@ -320,44 +280,17 @@ const styles = StyleSheet.create({
   },
   typeRow: { flexDirection: 'row' },
   gap: { width: SPACING.sm },
-  typeButton: {
-    flex: 1,
-    backgroundColor: COLORS.card,
-    borderRadius: RADIUS.md,
-    borderWidth: 1.5,
-    borderColor: COLORS.border,
-    padding: SPACING.sm + 4,
-    alignItems: 'center',
-  },
-  filled: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
-  white: { color: '#FFFFFF' },
-  typeTitle: { marginTop: SPACING.xs, fontSize: 15, fontWeight: '700', color: COLORS.text },
-  typeLine: { marginTop: 2, fontSize: 12, color: COLORS.textMuted, textAlign: 'center' },
   input: { ...fieldStyles.input, marginBottom: SPACING.sm },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
   hint: {
     borderWidth: 1,
     borderColor: COLORS.warning,
-    backgroundColor: '#FFF4E5',
+    backgroundColor: COLORS.warningTint,
     borderRadius: RADIUS.sm,
     padding: SPACING.sm + 4,
   },
   hintText: { fontSize: 14, color: COLORS.warning },
   hintEm: { color: COLORS.primary, fontWeight: '800' },
-  plan: {
-    backgroundColor: COLORS.card,
-    borderRadius: RADIUS.md,
-    borderWidth: 1.5,
-    borderColor: COLORS.border,
-    padding: SPACING.sm + 4,
-    marginBottom: SPACING.sm,
-  },
-  planHead: { flexDirection: 'row', alignItems: 'center' },
-  planName: { flex: 1, marginLeft: SPACING.sm, fontSize: 15, fontWeight: '700', color: COLORS.text },
-  planLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: SPACING.xs + 2 },
-  badge: { borderRadius: 999, paddingHorizontal: SPACING.sm, paddingVertical: 2, marginRight: SPACING.sm },
-  badgeText: { fontSize: 10, fontWeight: '800', color: '#FFFFFF', letterSpacing: 0.3 },
-  planPrice: { fontSize: 13, fontWeight: '600', color: COLORS.text },
   preview: {
     backgroundColor: COLORS.card,
     borderRadius: RADIUS.sm,

@@ -132,7 +132,7 @@ it('"Cancel" leaves the booking and its button untouched', async () => {
   await press('resolve-b2');
   expect(confirm.mock.calls[0][1]).toBe('Mark booking as handled?\n\n');
   expect(mocked.resolveBookingFlag).not.toHaveBeenCalled();
-  expect(screen.getByTestId('resolve-b2').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByTestId('resolve-b2')).toBeEnabled();
 });
 
 it('a refused resolve says "Failed" and keeps the booking', async () => {
@@ -141,7 +141,7 @@ it('a refused resolve says "Failed" and keeps the booking', async () => {
   await press('resolve-b1');
   expect(notify).toHaveBeenCalledWith('Failed', 'Booking not found');
   expect(screen.getByTestId('flagged-b1')).toBeTruthy();
-  expect(screen.getByTestId('resolve-b1').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByTestId('resolve-b1')).toBeEnabled();
 });
 
 it('marks only the booking being resolved', async () => {
@@ -150,8 +150,8 @@ it('marks only the booking being resolved', async () => {
   await show();
   await press('resolve-b1');
   expect(screen.getByTestId('resolve-b1-spinner')).toBeTruthy();
-  expect(screen.getByTestId('resolve-b1').props.accessibilityState.disabled).toBe(true);
-  expect(screen.getByTestId('resolve-b2').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByTestId('resolve-b1')).toBeDisabled();
+  expect(screen.getByTestId('resolve-b2')).toBeEnabled();
   await act(async () => finish());
   expect(screen.queryByTestId('flagged-b1')).toBeNull();
 });

@@ -23,17 +23,12 @@ export function reasonLabel(reason: string | null | undefined): string {
 export default function FlaggedBookings() {
   const router = useRouter();
   const [rows, setRows] = useState<Booking[]>([]);
-  const [loading, setLoading] = useState(true);
   const [resolving, setResolving] = useState<string | null>(null);
 
-  const { load } = useLoad(
+  const { load, loading } = useLoad(
     async () => {
-      try {
-        const list = await api.listFlaggedBookings();
-        setRows(Array.isArray(list) ? list : []);
-      } finally {
-        setLoading(false);
-      }
+      const list = await api.listFlaggedBookings();
+      setRows(Array.isArray(list) ? list : []);
     },
     { on: 'focus', everyMs: 10_000, onError: (e) => notify('Error', errorMessage(e)) },
   );

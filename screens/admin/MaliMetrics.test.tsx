@@ -1,13 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { MaliMetricsReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliMetrics, { figuresOf } from './MaliMetrics';
-import { mockRouter, press, renderScreen, texts } from '../../test/screen';
+import { mockRouter, press, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({ api: { listMalis: jest.fn(), maliMetrics: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -50,14 +50,12 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<MaliMetrics />);
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
-const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
 
 it('lists only active malis with their duty mark, and hints until one is picked', async () => {
   await show();
   expect(screen.queryByTestId('mali-m2')).toBeNull();
-  expect(texts('mali-m1')).toEqual(['Ramesh', 'On']);
-  expect(texts('mali-m3')).toEqual(['Mahesh', 'Off']);
+  expectShown('mali-m1', ['Ramesh', 'On']);
+  expectShown('mali-m3', ['Mahesh', 'Off']);
   expect(screen.getByText('Pick a Mali to see stats')).toBeTruthy();
   expect(screen.queryByTestId('days-30')).toBeNull();
   expect(mocked.maliMetrics).not.toHaveBeenCalled();
@@ -67,8 +65,8 @@ it('the first pick loads 30 days; a window keeps across malis; the same chip loa
   await show();
   await press('mali-m3');
   expect(mocked.maliMetrics.mock.calls).toEqual([['m3', 30]]);
-  expect(selected('mali-m3')).toBe(true);
-  expect(selected('days-30')).toBe(true);
+  expect(screen.getByTestId('mali-m3')).toBeSelected();
+  expect(screen.getByTestId('days-30')).toBeSelected();
 
   await press('days-7');
   await press('days-7');
@@ -79,14 +77,14 @@ it('the first pick loads 30 days; a window keeps across malis; the same chip loa
     ['m3', 7],
     ['m1', 7],
   ]);
-  expect(selected('days-7')).toBe(true);
-  expect(selected('mali-m3')).toBe(false);
+  expect(screen.getByTestId('days-7')).toBeSelected();
+  expect(screen.getByTestId('mali-m3')).not.toBeSelected();
 });
 
 it('shows the nine figures as sent, coloured, and the recent visits', async () => {
   await show();
   await press('mali-m1');
-  expect(texts('metrics-grid')).toEqual([
+  expectShown('metrics-grid', [
     '7',
     'ASSIGNED',
     '4',
@@ -106,11 +104,11 @@ it('shows the nine figures as sent, coloured, and the recent visits', async () =
     '₹110.5',
     'EXTRAS ₹',
   ]);
-  expect(colorOf('2')).toBe(COLORS.success);
-  expect(colorOf('1')).toBe(COLORS.danger);
-  expect(colorOf('57.14%')).toBe(COLORS.primary);
-  expect(colorOf('₹110.5')).toBe(COLORS.success);
-  expect(colorOf('7')).toBe(COLORS.text);
+  expect(screen.getByText('2')).toHaveStyle({ color: COLORS.success });
+  expect(screen.getByText('1')).toHaveStyle({ color: COLORS.danger });
+  expect(screen.getByText('57.14%')).toHaveStyle({ color: COLORS.primary });
+  expect(screen.getByText('₹110.5')).toHaveStyle({ color: COLORS.success });
+  expect(screen.getByText('7')).toHaveStyle({ color: COLORS.text });
 
   expect(screen.getByText('RECENT COMPLETED VISITS')).toBeTruthy();
   expect(screen.getByText('Visit aaaa11')).toBeTruthy();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { shortId, shortTimestamp } from '../../core/format';
+import { money, shortId, shortTimestamp } from '../../core/format';
 import { useLoad } from '../../core/load';
 import type { Mali, MaliMetricsReport, Visit } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -29,7 +29,7 @@ export function figuresOf(report: MaliMetricsReport): Figure[] {
     { label: 'Complete %', value: `${shown(t.completion_rate_pct)}%`, color: COLORS.primary },
     { label: 'Avg Time', value: `${shown(t.avg_visit_minutes)}m`, color: COLORS.text },
     { label: 'Extras Added', value: shown(t.extras_added), color: COLORS.text },
-    { label: 'Extras ₹', value: `₹${shown(t.extras_revenue)}`, color: COLORS.success },
+    { label: 'Extras ₹', value: money(t.extras_revenue, 'exact'), color: COLORS.success },
   ];
 }
 
@@ -39,18 +39,13 @@ export default function MaliMetrics() {
   const [selected, setSelected] = useState('');
   const [report, setReport] = useState<MaliMetricsReport | null>(null);
   const [days, setDays] = useState<number>(30);
-  const [loadingMalis, setLoadingMalis] = useState(true);
   const [loadingReport, setLoadingReport] = useState(false);
 
   // Failures of either load are ignored: the last list and report stay.
-  useLoad(
+  const { loading: loadingMalis } = useLoad(
     async () => {
-      try {
-        const list = await api.listMalis();
-        setMalis(Array.isArray(list) ? list : []);
-      } finally {
-        setLoadingMalis(false);
-      }
+      const list = await api.listMalis();
+      setMalis(Array.isArray(list) ? list : []);
     },
     { on: 'focus' },
   );
@@ -198,7 +193,7 @@ const styles = StyleSheet.create({
   },
   maliChipOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   maliName: { fontSize: 13, fontWeight: '600', color: COLORS.text },
-  onPrimary: { color: '#FFFFFF' },
+  onPrimary: { color: COLORS.white },
   dot: { width: 8, height: 8, borderRadius: 4, marginLeft: SPACING.sm, marginRight: SPACING.xs },
   duty: { fontSize: 12, color: COLORS.textMuted },
   hint: { fontStyle: 'italic', color: COLORS.textMuted, fontSize: 14, marginVertical: SPACING.md },
@@ -246,5 +241,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.sm,
     paddingVertical: 2,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  badgeText: { color: COLORS.white, fontSize: 12, fontWeight: '700' },
 });

@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
@@ -8,6 +7,7 @@ import type { BalanceRow, MaliLedger } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliSettlement from './MaliSettlement';
 import { press, renderScreen, type } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -20,9 +20,7 @@ jest.mock('../../core/catalogue', () => ({
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -73,24 +71,12 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<MaliSettlement />);
-const texts = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/\S/)
-    .map((t) => t.props.children)
-    // icon glyphs are Text too; keep the plain texts
-    .filter((c) => typeof c === 'string');
-const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
+const fill = (id: string, colour: string) =>
+  expect(screen.getByTestId(id)).toHaveStyle({ backgroundColor: colour });
 
 it('sums the totals band over every row, settled ones included', async () => {
   await show();
-  expect(texts('totals')).toEqual([
-    'Gross to Pay',
-    '₹1350',
-    'Gross to Collect',
-    '₹620',
-    'Net Cash Flow',
-    '+₹730',
-  ]);
+  expectShown('totals', ['Gross to Pay', '₹1350', 'Gross to Collect', '₹620', 'Net Cash Flow', '+₹730']);
 });
 
 it.each([
@@ -99,7 +85,7 @@ it.each([
 ])('total net of %s', async (_n, malis, text) => {
   mocked.adminMaliBalances.mockResolvedValue({ malis });
   await show();
-  expect(screen.getByTestId('total-net').props.children).toBe(text);
+  expect(screen.getByTestId('total-net')).toHaveTextContent(text);
 });
 
 it.each([
@@ -126,16 +112,16 @@ it.each([
   ],
 ])('a row %s shows its cells and net button', async (_n, id, cells, label, colour) => {
   await show();
-  expect(texts(`mali-${id}`).slice(2, 8)).toEqual(cells);
+  expectShown(`mali-${id}`, cells, true);
   expect(within(screen.getByTestId(`net-${id}`)).getByText(label)).toBeTruthy();
-  expect(fill(`net-${id}`)).toBe(colour);
+  fill(`net-${id}`, colour);
 });
 
 it.each(['m4', 'm5'])('a row without dues (%s) shows only the settled badge', async (id) => {
   await show();
-  const row = texts(`mali-${id}`);
-  expect(row[row.length - 1]).toBe('Settled — no dues');
-  expect(row).not.toContain('Net');
+  const row = screen.getByTestId(`mali-${id}`);
+  expect(row).toHaveTextContent(/Settled — no dues$/);
+  expect(row).not.toHaveTextContent(/Net/);
   expect(screen.queryByTestId(`net-${id}`)).toBeNull();
 });
 
@@ -172,7 +158,7 @@ describe('audit trail', () => {
     await press('open-m1');
     expect(mocked.adminMaliBalanceDetail).toHaveBeenCalledWith('m1');
     expect(screen.getByText('Ramesh · Audit Trail')).toBeTruthy();
-    expect(texts('audit-trail')).toEqual([
+    expectShown('audit-trail', [
       'Owed to mali: ₹200.00',
       'Owed by mali: ₹500.00',
       'Net: ₹-300.00',
@@ -192,20 +178,20 @@ describe('audit trail', () => {
       'Inv inv2 · ',
       '-₹100.00',
     ]);
-    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
-    expect(colour('Net: ₹-300.00')).toBe(COLORS.danger);
-    expect(colour('₹850.00')).toBe(COLORS.primary);
-    expect(colour('₹40.50')).toBe(COLORS.warning);
-    expect(colour('+₹400.00')).toBe(COLORS.success);
-    expect(colour('-₹100.00')).toBe(COLORS.danger);
+    const colour = (text: string, color: string) => expect(screen.getByText(text)).toHaveStyle({ color });
+    colour('Net: ₹-300.00', COLORS.danger);
+    colour('₹850.00', COLORS.primary);
+    colour('₹40.50', COLORS.warning);
+    colour('+₹400.00', COLORS.success);
+    colour('-₹100.00', COLORS.danger);
   });
 
   it('a non-negative net reads with a plus in the success colour', async () => {
     mocked.adminMaliBalanceDetail.mockResolvedValue({ net_balance: 0 });
     await show();
     await press('open-m1');
-    expect(screen.getByTestId('audit-net').props.children).toBe('Net: +₹0.00');
-    expect(StyleSheet.flatten(screen.getByTestId('audit-net').props.style).color).toBe(COLORS.success);
+    expect(screen.getByTestId('audit-net')).toHaveTextContent('Net: +₹0.00');
+    expect(screen.getByTestId('audit-net')).toHaveStyle({ color: COLORS.success });
   });
 
   it('a failed request keeps the spinner', async () => {
@@ -225,15 +211,13 @@ describe('actions', () => {
   ])('the net dialog for %s reads "%s"', async (id, exchange, to, from) => {
     await show();
     await press(`net-${id}`);
-    const dialog = texts('action-dialog');
-    expect(dialog.slice(0, 5)).toEqual([
-      'Settle Net',
-      ROWS.find((r) => r.mali_id === id)!.name,
-      to,
-      from,
-      exchange,
-    ]);
-    expect(fill('submit-action')).toBe(COLORS.primary);
+    expectShown(
+      'action-dialog',
+      ['Settle Net', ROWS.find((r) => r.mali_id === id)!.name ?? '', to, from, exchange],
+      true,
+    );
+    expect(screen.getByTestId('action-dialog')).toHaveTextContent(/^Settle Net/);
+    fill('submit-action', COLORS.primary);
   });
 
   it.each([
@@ -243,11 +227,11 @@ describe('actions', () => {
     await show();
     await press('toggle-advanced');
     await press(`${kind}-${id}`);
-    expect(texts('action-dialog')[0]).toBe(title);
-    expect(screen.getByTestId('amount-input').props.placeholder).toBe(placeholder);
-    expect(fill('submit-action')).toBe(colour);
+    expect(screen.getByTestId('action-dialog')).toHaveTextContent(new RegExp(`^${title}`));
+    expect(screen.getByTestId('amount-input')).toHaveProp('placeholder', placeholder);
+    fill('submit-action', colour);
     type('amount-input', 'Rs 99.50');
-    expect(screen.getByTestId('amount-input').props.value).toBe('99.50');
+    expect(screen.getByTestId('amount-input')).toHaveDisplayValue('99.50');
   });
 
   it.each([
@@ -281,8 +265,8 @@ describe('actions', () => {
       expect(mocked.adminSettleNet).not.toHaveBeenCalled();
       expect(mocked.adminPayMali).not.toHaveBeenCalled();
       expect(mocked.adminRecordReceived).not.toHaveBeenCalled();
-      expect(screen.getByTestId('reference-input').props.value).toBe(input.ref);
-      expect(screen.getByTestId('submit-action').props.accessibilityState?.disabled).toBe(false);
+      expect(screen.getByTestId('reference-input')).toHaveDisplayValue(input.ref);
+      expect(screen.getByTestId('submit-action')).toBeEnabled();
     },
   );
 
@@ -360,9 +344,9 @@ describe('actions', () => {
     type('note-input', 'n');
     await press('submit-action');
     expect(notify).toHaveBeenCalledWith('Failed', 'Amount is more than what is owed');
-    expect(
-      ['amount-input', 'reference-input', 'note-input'].map((id) => screen.getByTestId(id).props.value),
-    ).toEqual(['900', 'UPI1', 'n']);
+    expect(screen.getByTestId('amount-input')).toHaveDisplayValue('900');
+    expect(screen.getByTestId('reference-input')).toHaveDisplayValue('UPI1');
+    expect(screen.getByTestId('note-input')).toHaveDisplayValue('n');
   });
 
   it('Cancel closes the dialog and sends nothing; a new action starts with empty fields', async () => {
@@ -375,7 +359,7 @@ describe('actions', () => {
     expect(screen.queryByTestId('action-dialog')).toBeNull();
     expect(mocked.adminSettleNet).not.toHaveBeenCalled();
     await press('net-m2');
-    expect(screen.getByTestId('reference-input').props.value).toBe('');
+    expect(screen.getByTestId('reference-input')).toHaveDisplayValue('');
   });
 });
 

@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
@@ -55,8 +54,9 @@ it('counts active malis only, dims the inactive one and offers it no deactivatio
   expect(off.getByText('OFF DUTY')).toBeTruthy();
   expect(off.getByText('Zones: 0')).toBeTruthy();
   expect(screen.queryByTestId('deactivate-mali-m2')).toBeNull();
-  const card = screen.getByTestId('mali-row-m2').children[0];
-  expect(typeof card === 'object' && StyleSheet.flatten(card?.props.style).opacity).toBe(0.5);
+  // the card inside the row, the first view drawn under it, is dimmed
+  const [, card] = screen.getByTestId('mali-row-m2').findAll((n) => typeof n.type === 'string');
+  expect(card).toHaveStyle({ opacity: 0.5 });
 });
 
 it('shows the empty text once loaded', async () => {
@@ -119,7 +119,7 @@ describe('save', () => {
     await show();
     await press('edit-mali-m1');
     expect(screen.getByText('Edit Mali')).toBeTruthy();
-    expect(screen.getByTestId('mali-name').props.value).toBe('Ramesh');
+    expect(screen.getByTestId('mali-name')).toHaveDisplayValue('Ramesh');
     expect(screen.getByText('Zones (2 selected)')).toBeTruthy();
     await press('zone-toggle-zb');
     await press('mali-save-button');
@@ -153,10 +153,10 @@ describe('save', () => {
     mocked.createMali.mockReturnValue(new Promise((_r, reject) => (fail = reject)));
     await press('mali-save-button');
     expect(screen.getByText('Saving...')).toBeTruthy();
-    expect(screen.getByTestId('mali-save-button').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('mali-save-button')).toBeDisabled();
     await act(async () => fail(error));
     expect(notify).toHaveBeenCalledWith('Failed', text);
-    expect(screen.getByTestId('mali-name').props.value).toBe('Ramu');
+    expect(screen.getByTestId('mali-name')).toHaveDisplayValue('Ramu');
     expect(screen.getByText('Create')).toBeTruthy();
   });
 });

@@ -23,7 +23,6 @@ const list = <T,>(reply: unknown): T[] => (Array.isArray(reply) ? (reply as T[])
 export default function MalisScreen() {
   const [malis, setMalis] = useState<Mali[]>([]);
   const [zones, setZones] = useState<Zone[]>([]);
-  const [loading, setLoading] = useState(true);
   const [sheetShown, setSheetShown] = useState(false);
   const [editing, setEditing] = useState<Mali | null>(null);
   const [name, setName] = useState('');
@@ -31,16 +30,12 @@ export default function MalisScreen() {
   const [chosen, setChosen] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
 
-  const { load } = useLoad(
+  const { load, loading } = useLoad(
     async () => {
-      try {
-        // Both or neither: a roster without its zones would mislabel the chips.
-        const [m, z] = await Promise.all([api.listMalis(), api.listZones()]);
-        setMalis(list<Mali>(m));
-        setZones(list<Zone>(z));
-      } finally {
-        setLoading(false);
-      }
+      // Both or neither: a roster without its zones would mislabel the chips.
+      const [m, z] = await Promise.all([api.listMalis(), api.listZones()]);
+      setMalis(list<Mali>(m));
+      setZones(list<Zone>(z));
     },
     { on: 'focus' },
   );

@@ -199,7 +199,7 @@ describe('create', () => {
     type('service-price', '100');
     await press('service-save');
     expect(notify).toHaveBeenCalledWith('Failed', 'WooCommerce product 42 is already linked to Basic.');
-    expect(screen.getByTestId('service-name').props.value).toBe('Lawn');
+    expect(screen.getByTestId('service-name')).toHaveDisplayValue('Lawn');
   });
 });
 
@@ -223,10 +223,10 @@ it('edits a plan with its values and sends the same fields to updateService', as
   await show();
   await press('service-s2');
   expect(screen.getByText('Edit Plan')).toBeTruthy();
-  expect(screen.getByTestId('service-price').props.value).toBe('1000.5');
-  expect(screen.getByTestId('service-visits').props.value).toBe('4');
-  expect(screen.getByTestId('service-tier').props.value).toBe('Villa');
-  expect(screen.getByTestId('service-product-id').props.value).toBe('');
+  expect(screen.getByTestId('service-price')).toHaveDisplayValue('1000.5');
+  expect(screen.getByTestId('service-visits')).toHaveDisplayValue('4');
+  expect(screen.getByTestId('service-tier')).toHaveDisplayValue('Villa');
+  expect(screen.getByTestId('service-product-id')).toHaveDisplayValue('');
   await press('service-save');
   expect(mocked.updateService.mock.calls[0]![0]).toBe('s2');
   expect(sent(mocked.updateService, 1)).toBe(
@@ -245,7 +245,7 @@ it('edits a plan with its values and sends the same fields to updateService', as
 it('opens a plan priced 0 with an empty price and asks for one', async () => {
   await show();
   await press('service-s3');
-  expect(screen.getByTestId('service-price').props.value).toBe('');
+  expect(screen.getByTestId('service-price')).toHaveDisplayValue('');
   await press('service-save');
   expect(notify).toHaveBeenCalledWith('Missing', 'Name + price required');
   expect(mocked.updateService).not.toHaveBeenCalled();

@@ -1,21 +1,16 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { errorMessage, notify } from '../../core/dialogs';
+import { notify } from '../../core/dialogs';
 import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
-import { useLoad } from '../../core/load';
 import type { Service } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
-import { AddButton } from '../../ui/AddButton';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Chip } from '../../ui/Chip';
-import { Empty } from '../../ui/Empty';
 import { Field, fieldStyles } from '../../ui/Field';
-import { Header } from '../../ui/Header';
-import { Screen } from '../../ui/Screen';
-import { Sheet } from '../../ui/Sheet';
+import { ListEditScreen, useListEdit } from './catalogue/ListEditScreen';
 
 const TYPES = [
   { type: 'one_time', label: 'One-Time' },
@@ -25,15 +20,15 @@ const TYPES = [
 /** A member as field text; absent and 0 both open empty. */
 const asText = (n: number | null | undefined) => (n ? String(n) : '');
 
-/** The preview of what the server will work out; "—" until both fields can be read. */
-export function previewRate(price: string, visits: string): string {
+/** The preview of what the server will work out; "₹—" until both fields can be read. */
+function previewRate(price: string, visits: string): string {
   const amount = parseAmount(price);
   const count = parseInt(visits, 10);
-  if (amount === null || !(count > 0)) return '—';
-  return money(amount / count, 2).slice(1);
+  if (amount === null || !(count > 0)) return '₹—';
+  return money(amount / count, 2);
 }
 
-export type PlanForm = {
+type PlanForm = {
   name: string;
   price: string;
   type: string;
@@ -43,7 +38,7 @@ export type PlanForm = {
 };
 
 /** The save body, members in the order the server's form expects them. */
-export function planFields(f: PlanForm) {
+function planFields(f: PlanForm) {
   return {
     name: f.name.trim(),
     // An unreadable price goes as null and the server refuses it.
@@ -57,33 +52,22 @@ export function planFields(f: PlanForm) {
 }
 
 export default function Services() {
-  const [plans, setPlans] = useState<Service[]>([]);
-  const [sheetShown, setSheetShown] = useState(false);
-  const [editing, setEditing] = useState<Service | null>(null);
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
   const [type, setType] = useState<string>('one_time');
   const [visits, setVisits] = useState('');
   const [tier, setTier] = useState('');
   const [productId, setProductId] = useState('');
-
-  const { load } = useLoad(
-    () => api.listServices().then((reply) => setPlans(Array.isArray(reply) ? reply : [])),
-    { on: 'focus' },
-  );
-
-  function open(s: Service | null) {
-    setEditing(s);
+  const plans = useListEdit<Service>(api.listServices, (s) => {
     setName(s?.name ?? '');
     setPrice(asText(s?.price));
     setType(s?.booking_type ?? 'one_time');
     setVisits(asText(s?.committed_visits_per_month));
     setTier(s?.plan_tier ?? '');
     setProductId(asText(s?.woocommerce_product_id));
-    setSheetShown(true);
-  }
+  });
+  const { editing, open } = plans;
 
-  // No busy state: a second press sends a second request.
   async function save() {
     if (!name.trim() || !price) {
       notify('Missing', 'Name + price required');
@@ -93,18 +77,11 @@ export default function Services() {
       notify('Missing', 'Committed visits required for subscription');
       return;
     }
-    try {
-      const fields = planFields({ name, price, type, visits, tier, productId });
-      if (editing) await api.updateService(editing.id ?? '', fields);
-      else await api.createService(fields);
-      setSheetShown(false);
-      void load();
-    } catch (e) {
-      notify('Failed', errorMessage(e));
-    }
+    const fields = planFields({ name, price, type, visits, tier, productId });
+    await plans.submit((p) => (p ? api.updateService(p.id ?? '', fields) : api.createService(fields)));
   }
 
-  function renderPlan({ item: s }: { item: Service }) {
+  function renderPlan(s: Service) {
     const subscription = s.booking_type === 'subscription';
     const rate = s.per_visit_rate;
     return (
@@ -122,103 +99,96 @@ export default function Services() {
               <Text style={styles.muted}>WooCommerce ID: {s.woocommerce_product_id}</Text>
             ) : null}
           </View>
-          <Text style={styles.price}>₹{s.price ?? ''}</Text>
+          {/* an absent price shows the bare sign */}
+          <Text style={styles.price}>{s.price == null ? '₹' : money(s.price, 'exact')}</Text>
         </Card>
       </Pressable>
     );
   }
 
   return (
-    <Screen>
-      <Header
-        title="Plans & Services"
-        subtitle={`${plans.length} defined`}
-        right={<AddButton onPress={() => open(null)} testID="add-service" />}
+    <ListEditScreen
+      title="Plans & Services"
+      items={plans.items}
+      keyOf={(s) => s.id}
+      renderItem={renderPlan}
+      emptyText="No plans yet. Add your WooCommerce products."
+      addTestID="add-service"
+      onAdd={() => open(null)}
+      sheetShown={plans.sheetShown}
+      sheetTitle={editing ? 'Edit Plan' : 'Add Plan'}
+      sheetTestID="service-sheet"
+      onCloseSheet={plans.close}
+    >
+      <Field
+        label="Name"
+        labelStyle={styles.caps}
+        testID="service-name"
+        placeholder="Basic Plan"
+        value={name}
+        onChangeText={setName}
       />
-      <FlatList
-        data={plans}
-        keyExtractor={(s, i) => s.id ?? String(i)}
-        renderItem={renderPlan}
-        contentContainerStyle={styles.list}
-        ListEmptyComponent={<Empty text="No plans yet. Add your WooCommerce products." />}
+      <Field
+        label="Price (₹)"
+        labelStyle={styles.caps}
+        testID="service-price"
+        placeholder="999"
+        keyboardType="decimal-pad"
+        value={price}
+        onChangeText={(t) => setPrice(amountChars(t))}
       />
-      <Sheet
-        visible={sheetShown}
-        onClose={() => setSheetShown(false)}
-        title={editing ? 'Edit Plan' : 'Add Plan'}
-        testID="service-sheet"
-      >
-        <Field
-          label="Name"
-          labelStyle={styles.caps}
-          testID="service-name"
-          placeholder="Basic Plan"
-          value={name}
-          onChangeText={setName}
-        />
-        <Field
-          label="Price (₹)"
-          labelStyle={styles.caps}
-          testID="service-price"
-          placeholder="999"
-          keyboardType="decimal-pad"
-          value={price}
-          onChangeText={(t) => setPrice(amountChars(t))}
-        />
-        <Text style={[fieldStyles.label, styles.caps]}>Type</Text>
-        <View style={styles.chips}>
-          {TYPES.map((t) => (
-            <Chip
-              key={t.type}
-              label={t.label}
-              active={type === t.type}
-              onPress={() => setType(t.type)}
-              testID={`service-type-${t.type}`}
-            />
-          ))}
-        </View>
-        {type === 'subscription' ? (
-          <>
-            <Field
-              label="Committed Visits per Month"
-              labelStyle={styles.caps}
-              testID="service-visits"
-              placeholder="4"
-              keyboardType="number-pad"
-              value={visits}
-              onChangeText={(t) => setVisits(digitsOnly(t))}
-              containerStyle={styles.tight}
-            />
-            <Text style={styles.preview} testID="service-rate-preview">
-              Per-visit rate will be ₹{previewRate(price, visits)}
-            </Text>
-            <Field
-              label="Plan Tier (optional)"
-              labelStyle={styles.caps}
-              testID="service-tier"
-              placeholder="Basic / Premium / Villa"
-              value={tier}
-              onChangeText={setTier}
-            />
-          </>
-        ) : null}
-        <Field
-          label="WooCommerce Product ID (numeric)"
-          labelStyle={styles.caps}
-          testID="service-product-id"
-          placeholder="e.g. 42"
-          keyboardType="number-pad"
-          value={productId}
-          onChangeText={(t) => setProductId(digitsOnly(t))}
-        />
-        <Button title={editing ? 'Save' : 'Create Plan'} onPress={() => void save()} testID="service-save" />
-      </Sheet>
-    </Screen>
+      <Text style={[fieldStyles.label, styles.caps]}>Type</Text>
+      <View style={styles.chips}>
+        {TYPES.map((t) => (
+          <Chip
+            key={t.type}
+            label={t.label}
+            active={type === t.type}
+            onPress={() => setType(t.type)}
+            testID={`service-type-${t.type}`}
+          />
+        ))}
+      </View>
+      {type === 'subscription' ? (
+        <>
+          <Field
+            label="Committed Visits per Month"
+            labelStyle={styles.caps}
+            testID="service-visits"
+            placeholder="4"
+            keyboardType="number-pad"
+            value={visits}
+            onChangeText={(t) => setVisits(digitsOnly(t))}
+            containerStyle={styles.tight}
+          />
+          <Text style={styles.preview} testID="service-rate-preview">
+            Per-visit rate will be {previewRate(price, visits)}
+          </Text>
+          <Field
+            label="Plan Tier (optional)"
+            labelStyle={styles.caps}
+            testID="service-tier"
+            placeholder="Basic / Premium / Villa"
+            value={tier}
+            onChangeText={setTier}
+          />
+        </>
+      ) : null}
+      <Field
+        label="WooCommerce Product ID (numeric)"
+        labelStyle={styles.caps}
+        testID="service-product-id"
+        placeholder="e.g. 42"
+        keyboardType="number-pad"
+        value={productId}
+        onChangeText={(t) => setProductId(digitsOnly(t))}
+      />
+      <Button title={editing ? 'Save' : 'Create Plan'} onPress={() => void save()} testID="service-save" />
+    </ListEditScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowText: { flex: 1, marginRight: SPACING.sm },
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },

@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { BACKEND_URL } from '../../core/api';
 import { api } from '../../core/catalogue';
@@ -33,8 +32,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<Settings />);
-const text = (id: string) => screen.getByTestId(id).props.children;
-const colour = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
 
 it.each([
   ['before the reply', () => new Promise(() => {})],
@@ -42,12 +39,12 @@ it.each([
 ])('shows the origin alone, "..." secrets and mode "?" in warning %s', async (_n, reply) => {
   mocked.webhookInfo.mockImplementation(reply as never);
   await show();
-  expect(text('wc-url')).toBe(BACKEND_URL);
-  expect(text('razor-url')).toBe(BACKEND_URL);
-  expect(text('wc-secret')).toBe('...');
-  expect(text('razor-secret')).toBe('...');
-  expect(text('razor-mode')).toBe('?');
-  expect(colour('razor-mode')).toBe(COLORS.warning);
+  expect(screen.getByTestId('wc-url')).toHaveTextContent(BACKEND_URL);
+  expect(screen.getByTestId('razor-url')).toHaveTextContent(BACKEND_URL);
+  expect(screen.getByTestId('wc-secret')).toHaveTextContent('...');
+  expect(screen.getByTestId('razor-secret')).toHaveTextContent('...');
+  expect(screen.getByTestId('razor-mode')).toHaveTextContent('?');
+  expect(screen.getByTestId('razor-mode')).toHaveStyle({ color: COLORS.warning });
 });
 
 it.each([
@@ -56,12 +53,12 @@ it.each([
 ])('shows the addresses, secrets and mode %s', async (mode, shown, tone) => {
   mocked.webhookInfo.mockResolvedValue({ ...INFO, mode: { razorpay: mode } });
   await show();
-  expect(text('wc-url')).toBe(`${BACKEND_URL}/api/webhooks/woocommerce`);
-  expect(text('razor-url')).toBe(`${BACKEND_URL}/api/webhooks/razorpay`);
-  expect(text('wc-secret')).toBe('wc_s3cret');
-  expect(text('razor-secret')).toBe('rzp_s3cret');
-  expect(text('razor-mode')).toBe(shown);
-  expect(colour('razor-mode')).toBe(tone);
+  expect(screen.getByTestId('wc-url')).toHaveTextContent(`${BACKEND_URL}/api/webhooks/woocommerce`);
+  expect(screen.getByTestId('razor-url')).toHaveTextContent(`${BACKEND_URL}/api/webhooks/razorpay`);
+  expect(screen.getByTestId('wc-secret')).toHaveTextContent('wc_s3cret');
+  expect(screen.getByTestId('razor-secret')).toHaveTextContent('rzp_s3cret');
+  expect(screen.getByTestId('razor-mode')).toHaveTextContent(shown);
+  expect(screen.getByTestId('razor-mode')).toHaveStyle({ color: tone });
 });
 
 it('keeps the fixed texts and loads once however often it draws', async () => {

@@ -1,13 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { RefreshControl } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import type { ZoneMapReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import ZoneMap, { statusColor, zoneWarning } from './ZoneMap';
 import { mockRouter, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({ api: { zoneMap: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
@@ -37,11 +37,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<ZoneMap />);
-const figures = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/./)
-    .map((t) => t.props.children);
-const color = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style).color;
 
 it.each([
   ['critical', COLORS.danger],
@@ -64,24 +59,13 @@ it.each([
 
 it('shows the summary and a zone card with its counters and on-duty malis', async () => {
   await show();
-  expect(figures('zone-summary')).toEqual([
-    2,
-    'Zones',
-    3,
-    'Malis',
-    1,
-    'On Duty',
-    4,
-    'Broadcast',
-    5,
-    'Active',
-  ]);
+  expectShown('zone-summary', [2, 'Zones', 3, 'Malis', 1, 'On Duty', 4, 'Broadcast', 5, 'Active']);
   const z1 = within(screen.getByTestId('zone-z1'));
   expect(z1.getByText('Sector 15')).toBeTruthy();
   expect(z1.getByText('2 pincodes · 2 Malis assigned')).toBeTruthy();
   const pill = z1.getByText('OK');
-  expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(COLORS.success);
-  expect(StyleSheet.flatten(screen.getByTestId('zone-z1').props.style).borderLeftColor).toBe(COLORS.success);
+  expect(pill.parent!.parent!).toHaveStyle({ backgroundColor: COLORS.success });
+  expect(screen.getByTestId('zone-z1')).toHaveStyle({ borderLeftColor: COLORS.success });
   expect(z1.getByText('On duty now:')).toBeTruthy();
   expect(z1.getByText('Ramesh')).toBeTruthy();
   expect(z1.getByText('9876500011')).toBeTruthy();
@@ -91,14 +75,14 @@ it('shows the summary and a zone card with its counters and on-duty malis', asyn
   expect(z2.getByText('0 pincodes · 0 Malis assigned')).toBeTruthy();
   expect(z2.queryByText('On duty now:')).toBeNull();
   const warning = z2.getByText('⚠ No Malis assigned to this zone');
-  expect(color(warning)).toBe(COLORS.danger);
-  expect(StyleSheet.flatten(screen.getByTestId('zone-z2').props.style).borderLeftColor).toBe(COLORS.danger);
+  expect(warning).toHaveStyle({ color: COLORS.danger });
+  expect(screen.getByTestId('zone-z2')).toHaveStyle({ borderLeftColor: COLORS.danger });
 });
 
 it('a report without a summary shows five zeros; without zones "No zones defined"', async () => {
   mocked.zoneMap.mockResolvedValue({});
   await show();
-  expect(figures('zone-summary').filter((v) => typeof v === 'number')).toEqual([0, 0, 0, 0, 0]);
+  expectShown('zone-summary', [0, 'Zones', 0, 'Malis', 0, 'On Duty', 0, 'Broadcast', 0, 'Active']);
   expect(screen.getByText('No zones defined')).toBeTruthy();
 });
 

@@ -51,16 +51,11 @@ function Figure({
 export default function ZoneMap() {
   const router = useRouter();
   const [report, setReport] = useState<ZoneMapReport | null>(null);
-  const [loading, setLoading] = useState(true);
 
-  const { refreshing, reload } = useLoad(
+  const { refreshing, reload, loading } = useLoad(
     async () => {
-      try {
-        const reply = await api.zoneMap();
-        setReport(reply ?? {});
-      } finally {
-        setLoading(false);
-      }
+      const reply = await api.zoneMap();
+      setReport(reply ?? {});
     },
     { on: 'focus', everyMs: 10_000 },
   );

@@ -89,7 +89,7 @@ describe('create', () => {
     type('zone-pincodes', '122001');
     await press('zone-save-button');
     expect(notify).toHaveBeenCalledWith('Failed', 'Pincode 122001 already belongs to zone DLF.');
-    expect(screen.getByTestId('zone-name').props.value).toBe('Sector 15');
+    expect(screen.getByTestId('zone-name')).toHaveDisplayValue('Sector 15');
   });
 
   it('has no busy state: two quick presses send two requests', async () => {
@@ -110,7 +110,7 @@ it('edits a zone: pincodes open as one line and go back unchanged', async () => 
   await show();
   await press('edit-zone-z1');
   expect(screen.getByText('Edit Zone')).toBeTruthy();
-  expect(screen.getByTestId('zone-pincodes').props.value).toBe('122001, 122002');
+  expect(screen.getByTestId('zone-pincodes')).toHaveDisplayValue('122001, 122002');
   expect(screen.getByText('Save')).toBeTruthy();
   await press('zone-save-button');
   expect(mocked.updateZone).toHaveBeenCalledWith('z1', {

@@ -7,14 +7,13 @@ import { notify } from '../../core/dialogs';
 import type { CollectionsReport } from '../../core/records';
 import Collections from './Collections';
 import { disabled, mockRouter, press, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliCollections: jest.fn(), collectInvoice: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -51,17 +50,13 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<Collections />);
-const texts = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/\S/)
-    .map((t) => t.props.children);
 
 it('counts both tabs at once and draws pending cards', async () => {
   await show();
-  expect(texts('tab-pending-count')).toEqual(['2']);
-  expect(texts('tab-paid-count')).toEqual(['2']);
-  expect(texts('pending-i1').slice(0, 4)).toEqual(['Anita', '98111 · 2026-03', 'Cycle bill', '₹1235']);
-  expect(texts('pending-i2').slice(0, 4)).toEqual(['—', '98222 · ', 'Prorated', '₹100']);
+  expectShown('tab-pending-count', ['2']);
+  expectShown('tab-paid-count', ['2']);
+  expectShown('pending-i1', ['Anita', '98111 · 2026-03', 'Cycle bill', '₹1235'], true);
+  expectShown('pending-i2', ['—', '98222 · ', 'Prorated', '₹100'], true);
   expect(screen.getByTestId('copy-i1')).toBeTruthy();
   expect(screen.queryByTestId('copy-i2')).toBeNull();
   expect(screen.getByTestId('cash-i2')).toBeTruthy();
@@ -71,8 +66,8 @@ it('counts both tabs at once and draws pending cards', async () => {
 it('draws paid cards with date, method or "—", and the type label', async () => {
   await show();
   await press('tab-paid');
-  expect(texts('paid-i3')).toEqual(['Bela', '2026-03-02 · ONLINE', 'One-Time', '₹700']);
-  expect(texts('paid-i4')).toEqual(['—', '2026-03-01 · —', 'Extras only', '₹50']);
+  expectShown('paid-i3', ['Bela', '2026-03-02 · ONLINE', 'One-Time', '₹700']);
+  expectShown('paid-i4', ['—', '2026-03-01 · —', 'Extras only', '₹50']);
 });
 
 it.each([
@@ -99,9 +94,9 @@ it.each([
 ])('confirming %s collects, alerts, closes and reloads', async (method, title, explain) => {
   await show();
   await press(`${method}-i1`);
-  expect(texts('confirm-sheet').filter((t) => typeof t === 'string' && t !== '')).toEqual(
-    expect.arrayContaining([title, 'Anita · ₹1234.50', explain]),
-  );
+  for (const text of [title, 'Anita · ₹1234.50', explain]) {
+    expect(within(screen.getByTestId('confirm-sheet')).getByText(text)).toBeTruthy();
+  }
   mocked.maliCollections.mockClear();
   await press('confirm-collect');
   expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', method);

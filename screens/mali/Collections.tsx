@@ -53,19 +53,14 @@ function invLabel(type: string | null | undefined): string {
 export default function Collections() {
   const router = useRouter();
   const [report, setReport] = useState<CollectionsReport | null>(null);
-  const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState<TabKey>('pending');
   const [collecting, setCollecting] = useState('');
   const [target, setTarget] = useState<{ invoice: Invoice; method: Method } | null>(null);
   const { copiedId: copied, copyLink } = useCopyLink();
 
-  const { refreshing, reload, load } = useLoad(
+  const { refreshing, reload, load, loading } = useLoad(
     async () => {
-      try {
-        setReport((await api.maliCollections()) ?? null);
-      } finally {
-        setLoading(false);
-      }
+      setReport((await api.maliCollections()) ?? null);
     },
     { on: 'focus', everyMs: 15_000 },
   );
@@ -252,7 +247,7 @@ const styles = StyleSheet.create({
   type: { fontSize: 12, fontWeight: '700', color: COLORS.accent, marginTop: SPACING.xs },
   amount: { fontSize: 20, fontWeight: '800' },
   copy: { marginTop: SPACING.sm + 4 },
-  copied: { backgroundColor: '#E3F5EA' },
+  copied: { backgroundColor: COLORS.successBg },
   buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm + 4 },
   flex: { flex: 1 },
   dialogTitle: { fontSize: 18, fontWeight: '800', color: COLORS.primary },

@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import type { OwnLedger } from '../../core/records';
@@ -10,9 +9,7 @@ import { renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliBalance: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -55,8 +52,6 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<MaliBalance />);
-const bg = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 it('draws the earnings card, the balance card and both ledgers', async () => {
   await show();
@@ -71,24 +66,24 @@ it('draws the earnings card, the balance card and both ledgers', async () => {
   expect(card.getByText('₹45.50')).toBeTruthy();
   expect(card.getByText('₹120.00')).toBeTruthy();
   expect(card.getByText('₹165.50')).toBeTruthy();
-  expect(bg('balance-card')).toBe(COLORS.danger);
+  expect(screen.getByTestId('balance-card')).toHaveStyle({ backgroundColor: COLORS.danger });
 
   expect(screen.getByText('Recent Contributions (2)')).toBeTruthy();
   const online = within(screen.getByTestId('contribution-c1'));
   expect(online.getByText('Online · Anita')).toBeTruthy();
   expect(online.getByText('Inv inv12345 · 2026-03-02')).toBeTruthy();
-  expect(colorOf('+₹120.00')).toBe(COLORS.success);
+  expect(screen.getByText('+₹120.00')).toHaveStyle({ color: COLORS.success });
   const cash = within(screen.getByTestId('contribution-c2'));
   expect(cash.getByText('Cash · —')).toBeTruthy();
-  expect(colorOf('-₹40.25')).toBe(COLORS.danger);
+  expect(screen.getByText('-₹40.25')).toHaveStyle({ color: COLORS.danger });
 
   expect(screen.getByText('Settlement History (2)')).toBeTruthy();
   const paid = within(screen.getByTestId('transaction-t1'));
   expect(paid.getByText('ZG paid you')).toBeTruthy();
   expect(paid.getByText('Ref: UPI77 · 2026-03-05')).toBeTruthy();
-  expect(colorOf('₹300.00')).toBe(COLORS.primary);
+  expect(screen.getByText('₹300.00')).toHaveStyle({ color: COLORS.primary });
   expect(within(screen.getByTestId('transaction-t2')).getByText('You paid ZG')).toBeTruthy();
-  expect(colorOf('₹10.00')).toBe(COLORS.warning);
+  expect(screen.getByText('₹10.00')).toHaveStyle({ color: COLORS.warning });
 });
 
 it.each([
@@ -106,8 +101,8 @@ it.each([
   await show();
   const card = within(screen.getByTestId('balance-card'));
   expect(card.getByText(label)).toBeTruthy();
-  expect(screen.getByTestId('balance-amount').props.children).toBe(amount);
-  expect(bg('balance-card')).toBe(colour);
+  expect(screen.getByTestId('balance-amount')).toHaveTextContent(amount);
+  expect(screen.getByTestId('balance-card')).toHaveStyle({ backgroundColor: colour });
 });
 
 it.each([

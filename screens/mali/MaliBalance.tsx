@@ -37,15 +37,10 @@ function balanceLook(net: number): { label: string; color: string } {
 
 export default function MaliBalance() {
   const [balance, setBalance] = useState<OwnLedger | null>(null);
-  const [loading, setLoading] = useState(true);
 
-  const { refreshing, reload } = useLoad(
+  const { refreshing, reload, loading } = useLoad(
     async () => {
-      try {
-        setBalance((await api.maliBalance()) ?? null);
-      } finally {
-        setLoading(false);
-      }
+      setBalance((await api.maliBalance()) ?? null);
     },
     { on: 'focus', everyMs: 15_000 },
   );
@@ -205,20 +200,20 @@ const styles = StyleSheet.create({
   monthLabel: { fontSize: 14, color: COLORS.text },
   monthAmount: { fontSize: 15, fontWeight: '800', color: COLORS.text },
   balance: { borderRadius: RADIUS.md, padding: SPACING.md, marginBottom: SPACING.md },
-  balanceLabel: { fontSize: 13, fontWeight: '800', color: '#FFFFFF', letterSpacing: 1 },
-  balanceAmount: { fontSize: 36, fontWeight: '800', color: '#FFFFFF', marginVertical: SPACING.xs },
+  balanceLabel: { fontSize: 13, fontWeight: '800', color: COLORS.white, letterSpacing: 1 },
+  balanceAmount: { fontSize: 36, fontWeight: '800', color: COLORS.white, marginVertical: SPACING.xs },
   cells: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm },
   cell: {
     flex: 1,
-    backgroundColor: 'rgba(255,255,255,0.18)',
+    backgroundColor: COLORS.glass,
     borderRadius: RADIUS.sm,
     padding: SPACING.sm,
   },
-  cellLabel: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
-  cellValue: { fontSize: 18, fontWeight: '800', color: '#FFFFFF', marginVertical: 2 },
-  cellNote: { fontSize: 11, color: '#FFFFFF', opacity: 0.9 },
+  cellLabel: { fontSize: 12, fontWeight: '700', color: COLORS.white },
+  cellValue: { fontSize: 18, fontWeight: '800', color: COLORS.white, marginVertical: 2 },
+  cellNote: { fontSize: 11, color: COLORS.white, opacity: 0.9 },
   infoLine: { flexDirection: 'row', gap: SPACING.xs + 2, marginTop: SPACING.sm + 4 },
-  infoText: { flex: 1, fontSize: 12, color: '#FFFFFF', lineHeight: 17 },
+  infoText: { flex: 1, fontSize: 12, color: COLORS.white, lineHeight: 17 },
   heading: {
     fontSize: 13,
     fontWeight: '800',

@@ -1,18 +1,16 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import type { EarningsReport } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import MaliEarnings from './MaliEarnings';
 import { renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({ api: { maliEarnings: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  require('../../test/screen').flashListLayout(4000),
-);
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -64,14 +62,10 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<MaliEarnings />);
-const labels = (id: string) =>
-  within(screen.getByTestId(id))
-    .getAllByText(/\S/)
-    .map((t) => t.props.children);
 
 it('draws the current cycle at 2 decimals', async () => {
   await show();
-  expect(labels('current-cycle')).toEqual([
+  expectShown('current-cycle', [
     'THIS CYCLE (2026-03)',
     '₹1234.50',
     'Running total · 4 visits so far · cycle still open',
@@ -91,7 +85,7 @@ it.each([
   if (reply) mocked.maliEarnings.mockResolvedValue(reply);
   else mocked.maliEarnings.mockRejectedValue(new Error('offline'));
   await show();
-  expect(labels('current-cycle')).toEqual([
+  expectShown('current-cycle', [
     'THIS CYCLE (—)',
     '₹0.00',
     'Running total · 0 visits so far · cycle still open',
@@ -109,16 +103,16 @@ it.each([
 it('lists recent visits with the extras count only when there are extras', async () => {
   await show();
   expect(screen.getByText('This Cycle · Recent Visits')).toBeTruthy();
-  expect(labels('visit-v1')).toEqual(['2026-03-04 16:20', 'Visit ₹500.00 · 3 extras', '+₹400.00']);
-  expect(labels('visit-v2')).toEqual(['2026-03-03 09:00', 'Visit ₹0.00', '+₹0.00']);
+  expectShown('visit-v1', ['2026-03-04 16:20', 'Visit ₹500.00 · 3 extras', '+₹400.00']);
+  expectShown('visit-v2', ['2026-03-03 09:00', 'Visit ₹0.00', '+₹0.00']);
 });
 
 it('lists past payouts with their status pill', async () => {
   await show();
-  expect(labels('payout-p1')).toEqual(['2026-02', '10 visits · ₹5000.00 gross', '₹4060.00', 'PAID']);
-  expect(labels('payout-p2')).toEqual(['2026-01', '0 visits · ₹0.00 gross', '₹10.00', 'PENDING']);
+  expectShown('payout-p1', ['2026-02', '10 visits · ₹5000.00 gross', '₹4060.00', 'PAID']);
+  expectShown('payout-p2', ['2026-01', '0 visits · ₹0.00 gross', '₹10.00', 'PENDING']);
   const pill = screen.getByText('PENDING').parent?.parent;
-  expect(StyleSheet.flatten(pill?.props.style).backgroundColor).toBe(COLORS.warning);
+  expect(pill).toHaveStyle({ backgroundColor: COLORS.warning });
 });
 
 it('opens the breakdown in order, with the server figures beside fixed shares', async () => {
@@ -127,7 +121,7 @@ it('opens the breakdown in order, with the server figures beside fixed shares', 
     fireEvent.press(screen.getByTestId('payout-p1'));
   });
   expect(screen.getByText('Payout · 2026-02')).toBeTruthy();
-  expect(labels('payout-breakdown')).toEqual([
+  expectShown('payout-breakdown', [
     'Total Visits',
     '10',
     'Gross Service Value',

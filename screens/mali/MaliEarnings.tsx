@@ -28,16 +28,11 @@ const paidColor = (status: string | null | undefined) =>
 
 export default function MaliEarnings() {
   const [report, setReport] = useState<EarningsReport | null>(null);
-  const [loading, setLoading] = useState(true);
   const [selected, setSelected] = useState<Payout | null>(null);
 
-  const { refreshing, reload } = useLoad(
+  const { refreshing, reload, loading } = useLoad(
     async () => {
-      try {
-        setReport((await api.maliEarnings()) ?? null);
-      } finally {
-        setLoading(false);
-      }
+      setReport((await api.maliEarnings()) ?? null);
     },
     { on: 'focus', everyMs: 15_000 },
   );
@@ -222,19 +217,19 @@ const styles = StyleSheet.create({
     padding: SPACING.md,
     marginBottom: SPACING.md,
   },
-  kicker: { fontSize: 12, fontWeight: '800', color: '#FFFFFF', letterSpacing: 0.8, opacity: 0.9 },
-  total: { fontSize: 34, fontWeight: '800', color: '#FFFFFF', marginVertical: SPACING.xs },
-  panelNote: { fontSize: 13, color: '#FFFFFF', opacity: 0.9 },
+  kicker: { fontSize: 12, fontWeight: '800', color: COLORS.white, letterSpacing: 0.8, opacity: 0.9 },
+  total: { fontSize: 34, fontWeight: '800', color: COLORS.white, marginVertical: SPACING.xs },
+  panelNote: { fontSize: 13, color: COLORS.white, opacity: 0.9 },
   cells: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
   cell: {
     flex: 1,
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: COLORS.glassFaint,
     borderRadius: RADIUS.sm,
     padding: SPACING.sm,
   },
-  cellLabel: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
-  cellValue: { fontSize: 18, fontWeight: '800', color: '#FFFFFF', marginVertical: 2 },
-  cellNote: { fontSize: 11, color: '#FFFFFF', opacity: 0.85 },
+  cellLabel: { fontSize: 12, fontWeight: '700', color: COLORS.white },
+  cellValue: { fontSize: 18, fontWeight: '800', color: COLORS.white, marginVertical: 2 },
+  cellNote: { fontSize: 11, color: COLORS.white, opacity: 0.85 },
   heading: {
     fontSize: 13,
     fontWeight: '800',

@@ -1,13 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, type DimensionValue } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { SubscriptionDetail, Visit } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import SubscriptionThread, { dueText } from './SubscriptionThread';
-import { disabled, mockRouter, press, renderScreen, texts } from '../../test/screen';
+import { mockRouter, press, renderScreen } from '../../test/screen';
+import { expectShown } from '../../test/shown';
 
 jest.mock('../../core/catalogue', () => ({
   api: { maliSubscriptionDetail: jest.fn(), maliStartNextVisit: jest.fn() },
@@ -47,7 +48,6 @@ async function show(d?: SubscriptionDetail) {
   if (d) mocked.maliSubscriptionDetail.mockResolvedValue(d);
   await renderScreen(<SubscriptionThread />);
 }
-const colorOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
 
 describe('due text', () => {
   it.each([
@@ -72,9 +72,9 @@ describe('the thread', () => {
     expect(screen.getByText('Garden Care Monthly')).toBeTruthy();
     expect(screen.getByText('ACTIVE')).toBeTruthy();
     expect(screen.getByText('Pincode: 122001')).toBeTruthy();
-    expect(texts('cycle-count')).toEqual([2, ' / 4']);
-    expect(StyleSheet.flatten(screen.getByTestId('cycle-bar').props.style).width).toBe('50%');
-    expect(screen.getByTestId('due-text').props.children).toBe('Ready anytime');
+    expectShown('cycle-count', [2, ' / 4']);
+    expect(screen.getByTestId('cycle-bar')).toHaveStyle({ width: '50%' });
+    expect(screen.getByTestId('due-text')).toHaveTextContent('Ready anytime');
     expect(screen.getByText('You can start whenever you want')).toBeTruthy();
     expect(screen.getByTestId('start-next-visit')).toBeTruthy();
     expect(screen.getByText('VISIT TIMELINE (0)')).toBeTruthy();
@@ -91,9 +91,9 @@ describe('the thread', () => {
         subscription: { status: 'active', visits_completed_this_cycle: done },
       }),
     );
-    expect(texts('cycle-count')).toEqual([done, tail]);
-    const bar = screen.queryByTestId('cycle-bar');
-    expect(bar ? StyleSheet.flatten(bar.props.style).width : null).toBe(width);
+    expectShown('cycle-count', [done, tail]);
+    if (width === null) expect(screen.queryByTestId('cycle-bar')).toBeNull();
+    else expect(screen.getByTestId('cycle-bar')).toHaveStyle({ width: width as DimensionValue });
   });
 
   it('falls back on a thin reply', async () => {
@@ -101,7 +101,7 @@ describe('the thread', () => {
     expect(screen.getAllByText('Customer')).toHaveLength(2); // the heading and the name
     expect(screen.getAllByText('—')).toHaveLength(2); // phone and address
     expect(screen.getByText('Pincode: —')).toBeTruthy();
-    expect(texts('cycle-count')).toEqual([0, ' / ?']);
+    expectShown('cycle-count', [0, ' / ?']);
     expect(screen.queryByTestId('call-customer')).toBeNull();
     expect(screen.queryByTestId('open-maps')).toBeNull();
     expect(screen.queryByTestId('start-next-visit')).toBeNull();
@@ -110,8 +110,8 @@ describe('the thread', () => {
   it('an overdue due time shows in the danger colour with its date', async () => {
     const due = new Date(Date.now() - 2.4 * 24 * HOUR).toISOString();
     await show(detail({ subscription: { status: 'active', next_visit_due_at: due } }));
-    expect(screen.getByTestId('due-text').props.children).toBe('Overdue by 2d');
-    expect(colorOf('due-text')).toBe(COLORS.danger);
+    expect(screen.getByTestId('due-text')).toHaveTextContent('Overdue by 2d');
+    expect(screen.getByTestId('due-text')).toHaveStyle({ color: COLORS.danger });
     expect(screen.getByText(`Due: ${due.slice(0, 10)}`)).toBeTruthy();
   });
 
@@ -137,7 +137,7 @@ describe('the thread', () => {
     );
     expect(screen.queryByText('Next Visit')).toBeNull();
     expect(screen.queryByTestId('start-next-visit')).toBeNull();
-    expect(texts('open-active-visit')).toEqual([
+    expectShown('open-active-visit', [
       'ACTIVE VISIT',
       'IN PROGRESS',
       'Started: 2026-03-01 10:05',
@@ -159,8 +159,8 @@ describe('the thread', () => {
     expect(screen.getByText('Invoices (7)')).toBeTruthy();
     expect(screen.queryByTestId('invoice-inv4')).toBeTruthy();
     expect(screen.queryByTestId('invoice-inv5')).toBeNull();
-    expect(texts('invoice-inv0')).toEqual(['₹1201', '2026-03-01 · CYCLE', 'PAID']);
-    expect(texts('invoice-inv1')).toEqual(['₹1201', '2026-03-01 · CYCLE', 'PENDING']);
+    expectShown('invoice-inv0', ['₹1201', '2026-03-01 · CYCLE', 'PAID']);
+    expectShown('invoice-inv1', ['₹1201', '2026-03-01 · CYCLE', 'PENDING']);
   });
 
   it('timeline: 6 of 9 photos and a "+3" tile; the footer only for a completed visit; a card opens its visit', async () => {
@@ -178,9 +178,9 @@ describe('the thread', () => {
     ];
     await show(detail({ visits }));
     expect(screen.getByText('VISIT TIMELINE (3)')).toBeTruthy();
-    expect(texts('timeline-visit-a')).toEqual(['2026-03-05', 'COMPLETED', '+3', '9 photo(s)', '+₹240']);
+    expectShown('timeline-visit-a', ['2026-03-05', 'COMPLETED', '+3', '9 photo(s)', '+₹240']);
     expect(screen.getAllByTestId(/^timeline-photo-a-/)).toHaveLength(6);
-    expect(texts('timeline-visit-b')).toEqual(['2026-03-08', 'ACCEPTED']);
+    expectShown('timeline-visit-b', ['2026-03-08', 'ACCEPTED']);
     expect(screen.getAllByTestId(/^timeline-photo-b-/)).toHaveLength(1);
     expect(screen.queryAllByTestId(/^timeline-photo-c-/)).toHaveLength(0);
     await press('timeline-visit-b');
@@ -236,10 +236,10 @@ describe('starting the next visit', () => {
     mocked.maliStartNextVisit.mockReturnValue(new Promise((_r, rej) => (refuse = rej)));
     await show();
     await press('start-next-visit');
-    expect(disabled('start-next-visit')).toBe(true);
+    expect(screen.getByTestId('start-next-visit')).toBeDisabled();
     await act(async () => refuse(new Error('This subscription is cancelled.')));
     expect(notify).toHaveBeenCalledWith('Cannot start', 'This subscription is cancelled.');
-    expect(disabled('start-next-visit')).toBe(false);
+    expect(screen.getByTestId('start-next-visit')).toBeEnabled();
   });
 });
 

@@ -46,17 +46,12 @@ export default function SubscriptionThread() {
   const router = useRouter();
 
   const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
-  const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
 
-  const { load } = useLoadOrLeave(
+  const { load, loading } = useLoadOrLeave(
     async () => {
-      try {
-        const d = await api.maliSubscriptionDetail(subId);
-        setDetail(d ?? {});
-      } finally {
-        setLoading(false);
-      }
+      const d = await api.maliSubscriptionDetail(subId);
+      setDetail(d ?? {});
     },
     { everyMs: 6000, deps: [subId], onLeave: () => setDetail(null), home: '/mali' },
   );

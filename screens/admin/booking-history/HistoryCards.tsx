@@ -1,11 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { datePart, shortId, shortTimestamp, statusLabel } from '../../../core/format';
+import { datePart, money, shortId, shortTimestamp, statusLabel } from '../../../core/format';
 import { bookingSource, type Booking, type Subscription, type Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
 import { visitColor } from './filters';
-import { moneyAsSent } from './money';
 
 export function SubscriptionRow({ sub }: { sub: Subscription }) {
   return (
@@ -27,7 +26,7 @@ export function BookingCard({ booking: b }: { booking: Booking }) {
       <View style={styles.spread}>
         <Text style={[styles.title, styles.flex]}>{b.service_name ?? ''}</Text>
         {/* Without a price the sign stands alone. */}
-        <Text style={styles.price}>{b.price_paid == null ? '₹' : moneyAsSent(b.price_paid)}</Text>
+        <Text style={styles.price}>{b.price_paid == null ? '₹' : money(b.price_paid, 'exact')}</Text>
       </View>
       <View style={styles.tags}>
         <Text style={[styles.tag, paid ? styles.tagPaid : styles.tagPending]}>

@@ -1,9 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { datePart } from '../../../core/format';
+import { datePart, money } from '../../../core/format';
 import type { CustomerHistory } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
-import { moneyAsSent } from './money';
 
 /** The customer's card and the six summary figures. */
 export function Profile({ history }: { history: CustomerHistory }) {
@@ -14,7 +13,7 @@ export function Profile({ history }: { history: CustomerHistory }) {
     ['Visits', s.total_visits ?? 0, COLORS.text],
     ['Completed', s.completed_visits ?? 0, COLORS.success],
     ['Active Subs', s.active_subscriptions ?? 0, COLORS.primary],
-    ['Total Spend', moneyAsSent(s.total_spend ?? 0), COLORS.success],
+    ['Total Spend', money(s.total_spend ?? 0, 'exact'), COLORS.success],
     ['Since', s.first_booking ? datePart(s.first_booking) : '—', COLORS.text],
   ];
   return (

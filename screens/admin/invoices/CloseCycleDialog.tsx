@@ -5,13 +5,12 @@ import type { Subscription } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { CenterDialog } from '../../../ui/CenterDialog';
-import { moneyAsSent } from './money';
 import { cycleRate, cycleVisits } from './SubscriptionCard';
 
 /** What closing a cycle reports, from the invoice's total and payment link. */
 export function closeCycleMessage(total: number, link: string | null | undefined): string {
   if (total > 0) {
-    return `Invoice ${moneyAsSent(total)} generated${link ? ' · payment link ready to copy' : ' · link failed, try Regenerate'}`;
+    return `Invoice ${money(total, 'exact')} generated${link ? ' · payment link ready to copy' : ' · link failed, try Regenerate'}`;
   }
   return 'No visits completed this cycle — invoice is ₹0';
 }

@@ -17,7 +17,7 @@ const TONE: Record<ActionKind, string> = {
   receive: COLORS.warning,
 };
 
-const num = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+export const num = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** net = owed to the mali − owed by the mali; above 0 the business pays. */
 export function rowNet(row: BalanceRow): number {

@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   },
   chipLate: { backgroundColor: COLORS.danger },
   chipText: { fontSize: 12, fontWeight: '600', color: COLORS.text },
-  chipLateText: { color: '#FFFFFF' },
+  chipLateText: { color: COLORS.white },
   chipIcon: { marginRight: 4 },
   buttons: { marginTop: SPACING.sm + 4, gap: SPACING.sm },
   buttonRow: { flexDirection: 'row', gap: SPACING.sm },

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { shortTimestamp } from '../../../core/format';
+import { money, shortTimestamp } from '../../../core/format';
 import type { Booking, Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { StatusPill } from '../../../ui/StatusPill';
@@ -10,7 +10,7 @@ import { boxStyles } from './boxStyles';
 /** The booking's price as the server sent it, unrounded, and its payment status. */
 function paidLine(b: Booking | undefined): string | null {
   if (typeof b?.price_paid !== 'number' || b.price_paid === 0) return null;
-  return `₹${b.price_paid} · ${(b.payment_status ?? '').toUpperCase()}`;
+  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
 }
 
 export function FactsCard({ visit, booking }: { visit: Visit; booking?: Booking }) {

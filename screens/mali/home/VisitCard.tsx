@@ -10,7 +10,7 @@ import { earningShare, maskedArea } from './homeMath';
 /** The booking's price as the server sent it, unrounded, and its payment status. */
 function paidLine(b: Booking | null | undefined): string | null {
   if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `₹${b.price_paid} · ${(b.payment_status ?? '').toUpperCase()}`;
+  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
 }
 
 /** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */

@@ -7,7 +7,6 @@ import { Pill } from '../../../ui/Pill';
 
 const SHOWN_PHOTOS = 6;
 const THUMB = 56;
-const MORE_TILE = '#333333';
 
 export function TimelineCard({ visit, onOpen }: { visit: Visit; onOpen: () => void }) {
   const done = visit.status === 'completed';
@@ -83,8 +82,8 @@ const styles = StyleSheet.create({
     marginRight: SPACING.xs,
     backgroundColor: COLORS.border,
   },
-  more: { backgroundColor: MORE_TILE, alignItems: 'center', justifyContent: 'center' },
-  moreText: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+  more: { backgroundColor: COLORS.tileDark, alignItems: 'center', justifyContent: 'center' },
+  moreText: { color: COLORS.white, fontWeight: '800', fontSize: 15 },
   footer: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { money } from '../../../core/format';
 import { isSubscriptionPlan, type Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
@@ -23,7 +24,7 @@ export function statusPill(status: string | null | undefined): { color: string; 
 /** "₹{price_paid} · {PAYMENT}" when a price was paid, else null. */
 export function priceLine(b: Visit['booking']): string | null {
   if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `₹${b.price_paid} · ${(b.payment_status ?? '').toUpperCase()}`;
+  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
 }
 
 export function SummaryCard({

@@ -6,7 +6,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
-import { shortId } from '../../../core/format';
+import { money, shortId } from '../../../core/format';
 import { useLoadOrLeave } from '../../../core/load';
 import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
@@ -208,7 +208,7 @@ export default function VisitDetail() {
   const items = visit.extra_items ?? [];
   const phone = visit.customer?.phone ?? '';
   const price = booking?.price_paid;
-  const servicePrice = price != null && price !== 0 ? `₹${price}` : null;
+  const servicePrice = price != null && price !== 0 ? money(price, 'exact') : null;
   const showBundle = !!visit.is_bundle && (visit.bundled_services?.length ?? 0) > 1;
   const tabs: CountTab<'task' | 'chat'>[] = [
     { key: 'task', label: 'TASK', color: COLORS.primary },
