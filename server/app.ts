@@ -77,6 +77,7 @@ const FASTIFY_DETAILS: Record<string, string> = {
 export async function buildApp(deps: AppDeps): Promise<App> {
   const { config, db } = deps;
   const sms = deps.sms ?? smsGatewayFor(config);
+  if (config.production && sms.discloses) throw new Error('Sign-in codes are never disclosed in production.');
 
   const app = Fastify({
     logger: {
