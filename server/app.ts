@@ -10,6 +10,7 @@ import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
+import accountRoutes from './modules/accounts/routes';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
 import billingRoutes from './modules/billing/routes';
@@ -138,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   };
   const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
   await app.register(authRoutes, moduleDeps);
+  await app.register(accountRoutes, moduleDeps);
   await app.register(catalogueRoutes, moduleDeps);
   await app.register(pushRoutes, moduleDeps);
   await app.register(adminRoutes, moduleDeps);

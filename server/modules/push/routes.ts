@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../../app';
-import { callerOf } from '../../auth/guard';
+import { bearer, callerOf } from '../../auth/guard';
+import { bindDevice } from '../../auth/sessions';
 import { Ok } from '../../lib/schemas';
 import * as push from './service';
 
@@ -19,7 +20,17 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
         response: { 200: Ok },
       },
     },
-    (req) => push.registerPush(db, callerOf(req), req.body.device_token, req.body.platform ?? 'android'),
+    async (req) => {
+      const done = await push.registerPush(
+        db,
+        callerOf(req),
+        req.body.device_token,
+        req.body.platform ?? 'android',
+      );
+      const token = bearer(req);
+      if (token) await bindDevice(db, token, req.body.device_token);
+      return done;
+    },
   );
 
   app.post(
