@@ -8,6 +8,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
 import accountRoutes from './modules/accounts/routes';
@@ -130,6 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   });
 
   installAccess(app, db);
+  installUnicodeCheck(app);
 
   const origin = () => publicOrigin(app, config);
   const payments: PaymentsContext = {
