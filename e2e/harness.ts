@@ -291,10 +291,13 @@ export async function launch(): Promise<Launched> {
   return { browser, context, close: () => browser.close() };
 }
 
-/** Uncaught page errors, collected so a journey can assert the app never crashed. */
+/** Uncaught page errors and content-security-policy violations, so a journey can assert neither happened. */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) errors.push(`CSP: ${msg.text()}`);
+  });
   return errors;
 }
 

@@ -8,6 +8,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
@@ -88,7 +89,8 @@ export async function buildApp(deps: AppDeps): Promise<App> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Only the proxy in front of us: X-Forwarded-For's last hop is the client.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -130,6 +132,8 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     return reply.code(500).send({ detail: SERVER_FAULT_DETAIL });
   });
 
+  // First, so that refusals by the later hooks carry the headers too.
+  await installSecurityHeaders(app, config);
   installAccess(app, db);
   installUnicodeCheck(app);
 

@@ -1,0 +1,105 @@
+// The web export under the server's content security policy: every screen of a quick tour loads
+// with no violation reported by the browser, signed out, as office staff and as a mali.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  addUser,
+  launch,
+  pageErrors,
+  phoneContext,
+  shot,
+  signInAdmin,
+  signInMali,
+  startServer,
+  waitForRoute,
+  type Launched,
+  type RunningServer,
+} from './harness';
+
+const ADMIN = {
+  role: 'admin',
+  name: 'Asha Office',
+  phone: '9876500001',
+  password: 'Tulsi-Bed-4821',
+} as const;
+const MALI = { role: 'mali', name: 'Ramesh Kumar', phone: '9876500011' } as const;
+const OFFICE_TABS = ['/admin', '/admin/vendors', '/admin/zones', '/admin/services', '/admin/settings'];
+
+let server: RunningServer;
+let chrome: Launched;
+
+before(async () => {
+  server = await startServer();
+  await addUser(server.dataDir, ADMIN);
+  await addUser(server.dataDir, MALI);
+  chrome = await launch();
+});
+
+after(async () => {
+  await chrome?.close();
+  await server?.stop();
+});
+
+async function page() {
+  const p = await (await phoneContext(chrome.browser)).newPage();
+  const errors = pageErrors(p);
+  // Reported as events too, whether or not the browser also logs them.
+  await p.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return { p, errors };
+}
+
+describe('the web app under its content security policy', () => {
+  it('is served with the policy and loads the sign-in screen without a violation', async () => {
+    const { p, errors } = await page();
+    const res = await p.goto(server.url + '/login');
+    const csp = res?.headers()['content-security-policy'] ?? '';
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.equal(res?.headers()['x-frame-options'], 'DENY');
+    await p.getByTestId('login-phone-input').waitFor();
+    await p.getByTestId('login-mode-admin').click();
+    await p.getByTestId('login-password-input').waitFor();
+    await shot(p, 'csp-login');
+    assert.deepEqual(errors, []);
+  });
+
+  it('runs the office tabs without a violation', async () => {
+    const { p, errors } = await page();
+    await signInAdmin(p, server.url, ADMIN.phone, ADMIN.password);
+    for (const tab of OFFICE_TABS) {
+      await p.goto(server.url + tab);
+      await waitForRoute(p, tab);
+      await p.waitForLoadState('networkidle');
+    }
+    await shot(p, 'csp-office');
+    assert.deepEqual(errors, []);
+  });
+
+  it('runs the mali home without a violation', async () => {
+    const { p, errors } = await page();
+    await signInMali(p, server.url, MALI.phone);
+    await p.waitForLoadState('networkidle');
+    await shot(p, 'csp-mali');
+    assert.deepEqual(errors, []);
+  });
+
+  it('cannot be framed by another page', async () => {
+    // This page's own console reports the refusal; that is the expected outcome here.
+    const { p } = await page();
+    await p.goto('about:blank');
+    await p.setContent(`<iframe id="f" src="${server.url}/login"></iframe>`);
+    await p.waitForTimeout(1000);
+    const framed = p.frames().find((f) => f.url().startsWith(server.url));
+    const loaded = framed
+      ? await framed
+          .locator('#root')
+          .count()
+          .catch(() => 0)
+      : 0;
+    assert.equal(loaded, 0, 'the app rendered inside a frame');
+  });
+});
