@@ -41,6 +41,8 @@ export type Mali = {
   on_duty?: Opt<boolean>;
   zone_ids?: Opt<string[]>;
   rating_avg?: Opt<number>;
+  /** Set while someone is guessing sign-in codes for this mali's phone. */
+  sign_in_alert?: Opt<string>;
 };
 
 export type Service = {

@@ -4,6 +4,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { installAccess } from './auth/guard';
+import { installSignInLimits, type Clock } from './auth/limits';
 import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
@@ -43,6 +44,8 @@ export type AppDeps = {
   gateway?: PaymentGateway;
   /** Where logs go (tests capture them); stdout by default. */
   logStream?: Writable;
+  /** The time the sign-in limits see; tests drive it instead of waiting. */
+  clock?: Clock;
 };
 
 /** What every module plugin receives. */
@@ -136,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await installSecurityHeaders(app, config);
   installAccess(app, db);
   installUnicodeCheck(app);
+  await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);
   const payments: PaymentsContext = {

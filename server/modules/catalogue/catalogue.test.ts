@@ -225,6 +225,7 @@ describe('malis', () => {
       'on_duty',
       'phone',
       'rating_avg',
+      'sign_in_alert',
       'zone_ids',
     ]);
   });

@@ -25,6 +25,7 @@ const MaliRecord = Type.Object({
   on_duty: Type.Boolean(),
   zone_ids: Type.Array(Type.String()),
   rating_avg: Nullable(Type.Number()),
+  sign_in_alert: Nullable(Type.String()),
 });
 const ZoneIds = Type.Array(Id, { maxItems: 200 });
 const MaliCreate = Type.Object({ name: Name, phone: Phone, zone_ids: Type.Optional(ZoneIds) });

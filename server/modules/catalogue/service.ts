@@ -1,3 +1,4 @@
+import { signInAlerts } from '../../auth/alerts';
 import { endSessions } from '../../auth/tokens';
 import type { Caller } from '../../auth/guard';
 import { isUniqueViolation, type Db } from '../../db';
@@ -175,6 +176,8 @@ export type Mali = {
   on_duty: boolean;
   zone_ids: string[];
   rating_avg: number | null;
+  /** The office's line about sign-in codes guessed for this mali's phone, or null. */
+  sign_in_alert: string | null;
 };
 export type MaliFields = { name?: string; phone?: string; zone_ids?: string[] };
 
@@ -198,6 +201,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
   const byMali = new Map<string, string[]>();
   for (const l of links) byMali.set(l.user_id, [...(byMali.get(l.user_id) ?? []), l.zone_id]);
   const ratings = await ratingAverages(db);
+  const alerts = await signInAlerts(db);
   return malis.map((m) => ({
     id: m.id,
     name: m.name,
@@ -207,6 +211,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
     zone_ids: byMali.get(m.id) ?? [],
     // Null until one of the mali's visits is rated.
     rating_avg: ratings.get(m.id) ?? null,
+    sign_in_alert: alerts.get(m.id) ?? null,
   }));
 }
 
