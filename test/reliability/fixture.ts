@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 
 import { issueToken } from '../../server/auth/tokens';
+import { webhookSecrets } from '../../server/lib/settings';
 import { fieldKit } from '../../server/modules/visits/fieldkit';
 import { signedIn, testApp, type TestContext } from '../../server/testing';
 
@@ -26,6 +27,8 @@ export const OFFICE: Caller[] = ['admin', 'supervisor', 'founder'];
 
 export async function world() {
   const ctx: TestContext = await testApp();
+  // As at a real start: the webhook secrets exist before the first delivery.
+  await webhookSecrets(ctx.db, ctx.config);
   const f = await fieldKit(ctx);
   const supervisor = await signedIn(ctx, 'supervisor');
   const founder = await signedIn(ctx, 'founder');

@@ -1,6 +1,7 @@
 // npm run reliability: the access matrix, bad input, races; one table of figures, non-zero exit on
 // any unexpected result.
 import { accessMatrix } from './access';
+import { badInput } from './badinput';
 
 type Row = { check: string; figure: number; want?: number };
 
@@ -17,6 +18,14 @@ async function main(): Promise<number> {
     { check: 'writes by refused callers', figure: access.refusedWrites, want: 0 },
   );
   problems.push(...access.problems);
+
+  const bad = await badInput();
+  rows.push(
+    { check: 'bad inputs sent', figure: bad.sent },
+    { check: '5xx answers', figure: bad.fiveXx, want: 0 },
+    { check: 'partial writes by refused requests', figure: bad.partialWrites, want: 0 },
+  );
+  problems.push(...bad.problems);
 
   const width = Math.max(...rows.map((r) => r.check.length));
   const lines = rows.map((r) => {
