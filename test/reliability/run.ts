@@ -2,6 +2,8 @@
 // any unexpected result.
 import { accessMatrix } from './access';
 import { badInput } from './badinput';
+import { killUnderLoad } from './kill';
+import { races } from './races';
 
 type Row = { check: string; figure: number; want?: number };
 
@@ -26,6 +28,24 @@ async function main(): Promise<number> {
     { check: 'partial writes by refused requests', figure: bad.partialWrites, want: 0 },
   );
   problems.push(...bad.problems);
+
+  const raced = await races();
+  rows.push(
+    { check: 'races run', figure: raced.races },
+    { check: 'doubled or lost money / writes', figure: raced.doubledOrLost, want: 0 },
+    { check: 'ledger sums unlike balances', figure: raced.sumMismatches, want: 0 },
+  );
+  problems.push(...raced.problems);
+
+  const killed = await killUnderLoad();
+  rows.push(
+    { check: 'writes acknowledged before SIGKILL', figure: killed.acknowledged },
+    { check: '  of them cash collections', figure: killed.collections },
+    { check: 'acknowledged writes lost', figure: killed.lost, want: 0 },
+    { check: 'integrity check not ok', figure: killed.integrity === 'ok' ? 0 : 1, want: 0 },
+    { check: 'ledger sums unlike balances after restart', figure: killed.sumMismatches, want: 0 },
+  );
+  problems.push(...killed.problems);
 
   const width = Math.max(...rows.map((r) => r.check.length));
   const lines = rows.map((r) => {
