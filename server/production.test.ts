@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ConfigError, loadConfig } from './config';
-import { openDb } from './db';
+import { buildApp } from './app';
+import { ConfigError, loadConfig, testConfig } from './config';
+import { memoryDb, openDb } from './db';
+import { devSmsGateway } from './gateways/sms';
 
 const root = path.resolve(__dirname, '..');
 const PRODUCTION = {
@@ -89,6 +91,19 @@ describe('NODE_ENV', () => {
       server.output(),
       /Configuration error: NODE_ENV must be one of development, test, production/,
     );
+  });
+});
+
+describe('a production app', () => {
+  it('refuses to run with a sign-in code gateway that discloses codes', async () => {
+    const db = await memoryDb();
+    try {
+      const config = testConfig({ production: true, razorpayKeyId: 'rzp_live_x', razorpayKeySecret: 's' });
+      await assert.rejects(buildApp({ config, db, sms: devSmsGateway }), /never disclosed in production/);
+      await assert.rejects(buildApp({ config, db }), /never disclosed in production/);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -8,8 +8,6 @@ import { MIN_PASSWORD_LENGTH } from '../modules/auth/service';
 import { withSecurityTables } from './tables';
 import { endSessions, sha256 } from './tokens';
 
-export { MIN_PASSWORD_LENGTH };
-
 /** Remembers which device a session registered for pushes, so that signing out stops them. */
 export async function bindDevice(db: Db, token: string, deviceToken: string, at = new Date()): Promise<void> {
   const now = nowIso(at);
