@@ -186,9 +186,10 @@ describe('sign-in and sign-out', () => {
     expect(fetchMock.mock.calls.at(-2)?.[1].body).toBe('{"phone":"9876500002","otp":"0420"}');
   });
 
-  it('logout clears both keys without a request; loading stays no', async () => {
+  it('logout clears both keys and asks the server to end the old token; loading stays no', async () => {
     await seed('tok', storedUser);
     replies.set('/api/auth/me', { status: 200, body: serverUser });
+    replies.set('/api/auth/logout', { status: 200, body: { ok: true } });
     mount();
     await settled();
     fetchMock.mockClear();
@@ -196,8 +197,44 @@ describe('sign-in and sign-out', () => {
       await auth().logout();
     });
     expect(state()).toEqual({ user: null, loading: false });
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as [
+      string,
+      { method: string; headers: Record<string, string> },
+    ];
+    expect(url).toMatch(/\/api\/auth\/logout$/);
+    expect(init.method).toBe('POST');
+    expect(init.headers.Authorization).toBe('Bearer tok');
     expect(secure.has('zg_token')).toBe(false);
     await expect(storedRaw()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['offline', () => Promise.resolve(new TypeError('Network request failed'))],
+    ['refused', () => Promise.resolve({ status: 401, body: { detail: 'expired' } })],
+    ['never answering', () => new Promise<Reply>(() => {})],
+  ])('logout completes at once with the server %s', async (_name, reply) => {
+    await seed('tok', storedUser);
+    replies.set('/api/auth/me', { status: 200, body: serverUser });
+    replies.set('/api/auth/logout', reply);
+    mount();
+    await settled();
+    await act(async () => {
+      await expect(auth().logout()).resolves.toBeUndefined();
+    });
+    expect(state()).toEqual({ user: null, loading: false });
+    expect(secure.has('zg_token')).toBe(false);
+  });
+
+  it('logout without a stored token sends nothing', async () => {
+    await seed(null, storedUser);
+    mount();
+    await settled();
+    fetchMock.mockClear();
+    await act(async () => {
+      await auth().logout();
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(state()).toEqual({ user: null, loading: false });
   });
 });

@@ -12,6 +12,7 @@ import {
 import { api } from './catalogue';
 import { registerForPush } from './push';
 import type { OtpRequestResult, User } from './records';
+import { revokeSession } from './revoke';
 import { clearAuth, getStoredUser, getToken, setStoredUser, setToken } from './storage';
 
 export type { User } from './records';
@@ -82,6 +83,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const requestOtp = useCallback((phone: string) => api.requestOtp(phone), []);
 
   const logout = useCallback(async () => {
+    // The token is read before it is deleted; the revocation runs on its own.
+    revokeSession(await getToken());
     await clearAuth();
     setUser(null);
   }, []);

@@ -8,11 +8,13 @@ import type * as bookings from '../server/modules/bookings/schemas';
 import type * as customers from '../server/modules/customers/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
 import type * as ledger from '../server/modules/ledger/schemas';
+import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
 import type * as payouts from '../server/modules/payouts/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
 import type * as visits from '../server/modules/visits/schemas';
+import type * as zones from '../server/modules/zones/schemas';
 
 type Opt<T> = T | null | undefined;
 
@@ -97,17 +99,9 @@ export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 export type TokenGrant = Thin<{ access_token: string }>;
 export type OtpRequestResult = Thin<{ ok: boolean; dev_otp?: string }>;
 
-export type Zone = Thin<{ id: string; zone_name: string; pincode_list: string[] }>;
+export type Zone = Thin<Wire<typeof zones.ZoneRecord>>;
 
-export type Mali = Thin<{
-  id: string;
-  name: string;
-  phone: string;
-  active: boolean;
-  on_duty: boolean;
-  zone_ids: string[];
-  rating_avg: number | null;
-}>;
+export type Mali = Thin<Wire<typeof malis.MaliRecord>>;
 
 export type TriggerNextResult = Thin<{ ok: boolean; reason: string; visit_id: string | null }>;
 export type CloseCycleResult = Thin<{ ok: boolean; invoice: WireInvoice | null }>;

@@ -252,6 +252,9 @@ export async function maliToken(baseUrl: string, phone: string): Promise<string>
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) errors.push(`CSP: ${msg.text()}`);
+  });
   return errors;
 }
 

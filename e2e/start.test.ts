@@ -1,4 +1,4 @@
-// `npm start` as a newcomer runs it: demo data, printed sign-ins, the login page, a demo admin signs in.
+// `npm start` as a newcomer runs it: demo data, the sign-ins file named, the login page, a demo admin signs in.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -39,12 +39,15 @@ test.describe.serial('npm start', () => {
     await app?.stop();
   });
 
-  test('prints the demo sign-ins and a demo admin signs in from them', async () => {
+  test('names the demo sign-ins file, prints no password, and a demo admin signs in from the file', async () => {
     const printed = app.output();
-    const admin = printed.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
-    assert.ok(admin, `no admin sign-in printed:\n${printed}`);
-    assert.match(printed, /mali\s+\d{10}/);
     const file = path.join(app.dataDir, 'demo-logins.txt');
+    assert.ok(printed.includes(file), `the sign-ins file is not named:\n${printed}`);
+    const logins = fs.readFileSync(file, 'utf8');
+    const admin = logins.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
+    assert.ok(admin, `no admin sign-in in the file:\n${logins}`);
+    assert.match(logins, /mali\s+\d{10}/);
+    assert.ok(!printed.includes(admin[2]!), 'a password was printed');
     assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
 
     await page.goto(app.url + '/');

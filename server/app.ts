@@ -4,12 +4,16 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { installAccess } from './auth/guard';
+import { installSignInLimits, type Clock } from './auth/limits';
 import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installSecurityHeaders } from './http/security';
+import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
+import accountRoutes from './modules/accounts/routes';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
 import bookingRoutes from './modules/bookings/routes';
@@ -41,6 +45,8 @@ export type AppDeps = {
   gateway?: PaymentGateway;
   /** Where logs go (tests capture them); stdout by default. */
   logStream?: Writable;
+  /** The time the sign-in limits see; tests drive it instead of waiting. */
+  clock?: Clock;
 };
 
 export type App = FastifyInstance;
@@ -71,6 +77,7 @@ const FASTIFY_DETAILS: Record<string, string> = {
 export async function buildApp(deps: AppDeps): Promise<App> {
   const { config, db } = deps;
   const sms = deps.sms ?? smsGatewayFor(config);
+  if (config.production && sms.discloses) throw new Error('Sign-in codes are never disclosed in production.');
 
   const app = Fastify({
     logger: {
@@ -79,7 +86,8 @@ export async function buildApp(deps: AppDeps): Promise<App> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Only the proxy in front of us: X-Forwarded-For's last hop is the client.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -121,7 +129,11 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     return reply.code(500).send({ detail: SERVER_FAULT_DETAIL });
   });
 
+  // First, so that refusals by the later hooks carry the headers too.
+  await installSecurityHeaders(app, config);
   installAccess(app, db);
+  installUnicodeCheck(app);
+  await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);
   const payments: PaymentsContext = {
@@ -131,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   };
   const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
   await app.register(authRoutes, moduleDeps);
+  await app.register(accountRoutes, moduleDeps);
   await app.register(zoneRoutes, moduleDeps);
   await app.register(maliRoutes, moduleDeps);
   await app.register(serviceRoutes, moduleDeps);

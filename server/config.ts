@@ -9,6 +9,8 @@ export type Config = {
   webDir: string;
   nodeEnv: string;
   production: boolean;
+  /** Behind a reverse proxy: the client address is X-Forwarded-For's last hop, https from X-Forwarded-Proto. */
+  trustProxy: boolean;
   logLevel: string;
   tokenTtlHours: number;
   smsGatewayUrl: string | null;
@@ -32,6 +34,8 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const NODE_ENVS = ['development', 'test', 'production'];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -71,11 +75,23 @@ export function dataDirFrom(env: Env = process.env): string {
 
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  // A near miss such as "prod" must not quietly run development mode with its sign-in shortcuts.
+  if (!NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} or unset (got "${nodeEnv}").`);
+  }
   const production = nodeEnv === 'production';
 
-  const seedRaw = text(env, 'SEED') ?? 'demo';
+  const seedRaw = text(env, 'SEED') ?? (production ? 'none' : 'demo');
   if (seedRaw !== 'demo' && seedRaw !== 'none') {
     throw new ConfigError(`SEED must be "demo" or "none" (got "${seedRaw}").`);
+  }
+  if (production && seedRaw === 'demo') {
+    throw new ConfigError('SEED=demo is for development only; a production database starts empty.');
+  }
+
+  const trustProxyRaw = text(env, 'TRUST_PROXY') ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(trustProxyRaw)) {
+    throw new ConfigError(`TRUST_PROXY must be "true" or "false" (got "${trustProxyRaw}").`);
   }
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
@@ -134,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(text(env, 'WEB_DIR') ?? './dist'),
     nodeEnv,
     production,
+    trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     logLevel,
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', { fallback: 720, min: 1, max: 24 * 365 }),
     smsGatewayUrl,

@@ -51,14 +51,15 @@ function start(env: Record<string, string>) {
 }
 
 describe('server process', () => {
-  it('seeds, prints the demo sign-ins, serves sign-in, and stops cleanly on SIGTERM', async () => {
+  it('seeds, names the demo sign-ins file, serves sign-in, and stops cleanly on SIGTERM', async () => {
     const server = start({ WEB_DIR: path.join(dataDir, 'no-web') });
     const url = await server.listening;
     const file = path.join(dataDir, 'demo-logins.txt');
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     const password = /admin\s+(\d{10})\s+password (\S+)/.exec(fs.readFileSync(file, 'utf8'));
     assert.ok(password, 'admin line in demo-logins.txt');
-    assert.ok(server.output().includes(password[2] ?? '?'), 'sign-ins printed at start');
+    assert.ok(!server.output().includes(password[2] ?? '?'), 'no password printed at start');
+    assert.ok(server.output().includes(file), 'the sign-ins file is named at start');
 
     const res = await fetch(`${url}/api/auth/admin-login`, {
       method: 'POST',

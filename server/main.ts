@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const db = openDb(path.join(config.dataDir, 'zinnagrow.db'));
   await migrateToLatest(db);
   await webhookSecrets(db, config);
-  if (config.seed === 'demo' && (await isEmpty(db))) {
+  if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
     await seedDemo(db, config.dataDir);
     process.stdout.write('Seeded demo data into the empty database.\n');
   }
@@ -55,11 +55,10 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 
+  // Only where the file is: output is kept as the log, and passwords never go there.
   const logins = path.join(config.dataDir, DEMO_LOGINS_FILE);
-  if (fs.existsSync(logins)) {
-    process.stdout.write(
-      `\n${fs.readFileSync(logins, 'utf8')}(kept in ${logins}; delete it to stop printing)\n\n`,
-    );
+  if (!config.production && fs.existsSync(logins)) {
+    process.stdout.write(`Demo sign-ins are in ${logins}\n`);
   }
   process.stdout.write(`Listening on http://${config.host}:${port}\n`);
 }

@@ -93,6 +93,11 @@ export default function MalisScreen() {
           <View style={styles.rowText}>
             <Text style={styles.name}>{m.name}</Text>
             <Text style={styles.muted}>{m.phone}</Text>
+            {m.sign_in_alert ? (
+              <Text style={styles.alert} testID={`mali-sign-in-alert-${m.id}`}>
+                {m.sign_in_alert}
+              </Text>
+            ) : null}
             <View style={styles.meta}>
               <Pill
                 text={m.on_duty ? 'ON DUTY' : 'OFF DUTY'}
@@ -201,6 +206,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginRight: SPACING.sm },
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  alert: { fontSize: 13, fontWeight: '600', color: COLORS.danger, marginTop: 2 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.sm },
   zonesCount: { marginTop: 0, marginLeft: SPACING.sm },
   gap: { marginLeft: SPACING.sm },

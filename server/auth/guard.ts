@@ -22,7 +22,13 @@ declare module 'fastify' {
   }
 }
 
-export type RegisteredRoute = { method: string; url: string; access: Access | undefined };
+export type RegisteredRoute = {
+  method: string;
+  url: string;
+  access: Access | undefined;
+  /** The route's declared shapes (the reliability suite generates its bad inputs from them). */
+  schema?: RouteOptions['schema'];
+};
 
 /**
  * Every /api route that answers without a token, in one place. Webhooks are checked by
@@ -85,7 +91,7 @@ export function checkRouteAccess(route: RouteOptions): void {
   }
 }
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (!header) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -99,7 +105,7 @@ export function installAccess(app: FastifyInstance, db: Db): void {
   app.addHook('onRoute', (route) => {
     checkRouteAccess(route);
     for (const method of methods(route))
-      registered.push({ method, url: route.url, access: route.config?.access });
+      registered.push({ method, url: route.url, access: route.config?.access, schema: route.schema });
   });
   app.addHook('onRequest', async (req) => {
     const access = req.routeOptions.config?.access;

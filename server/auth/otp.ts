@@ -8,6 +8,7 @@ import { sha256 } from './tokens';
 
 export const OTP_TTL_MINUTES = 10;
 export const OTP_MAX_WRONG = 5;
+// Codes sent to one phone for one client address (counted with the other sign-in limits).
 export const OTP_MAX_REQUESTS = 3;
 export const OTP_REQUEST_WINDOW_MINUTES = 10;
 
@@ -18,19 +19,6 @@ function codeHash(id: string, code: string): string {
 /** Makes a new 4-digit code for the mali, replacing any earlier one. Returns the code in clear for delivery. */
 export async function createCode(db: Db, userId: string, phone: string, at = new Date()): Promise<string> {
   return db.transaction().execute(async (tx) => {
-    const since = nowIso(new Date(at.getTime() - OTP_REQUEST_WINDOW_MINUTES * 60_000));
-    const recent = await tx
-      .selectFrom('otp_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= OTP_MAX_REQUESTS) {
-      throw refuse(
-        429,
-        `Too many code requests for this phone. Wait ${OTP_REQUEST_WINDOW_MINUTES} minutes and try again.`,
-      );
-    }
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const id = newId();
     // Only the newest code counts: older unused ones stop working.

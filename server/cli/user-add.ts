@@ -1,4 +1,4 @@
-// npm run user:add -- --role admin --name "Asha" --phone 9876500001 --password '...'
+// npm run user:add -- --role admin --name "Asha" --phone 9876500001     (the password is read from stdin)
 // npm run user:add -- --role mali --name "Ramesh" --phone 9876500011 --zones "Sector 15,<zone id>"
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,15 +10,17 @@ import { HttpError } from '../lib/errors';
 import { createOfficeUser } from '../modules/auth/service';
 import { createMali } from '../modules/malis/service';
 import { listZones } from '../modules/zones/service';
+import { readSecret } from './secret';
 
 const USAGE = `Usage:
-  npm run user:add -- --role admin|supervisor|founder --name NAME --phone 10DIGITS --password PASSWORD
+  npm run user:add -- --role admin|supervisor|founder --name NAME --phone 10DIGITS [--password PASSWORD]
+    without --password the password is read from standard input (typed without echo, or piped)
   npm run user:add -- --role mali --name NAME --phone 10DIGITS [--zones "zone name or id,..."]
 The database is DATA_DIR/zinnagrow.db (DATA_DIR defaults to ./data).`;
 
 class UsageError extends Error {}
 
-export async function userAdd(db: Db, argv: string[]): Promise<string> {
+export async function userAdd(db: Db, argv: string[], readPassword?: () => Promise<string>): Promise<string> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -42,13 +44,16 @@ export async function userAdd(db: Db, argv: string[]): Promise<string> {
   if (!/^[0-9]{10}$/.test(phone)) throw new UsageError('--phone must be 10 digits.');
 
   if ((OFFICE_ROLES as readonly string[]).includes(role)) {
-    if (!values.password) throw new UsageError(`--password is required for the role ${role}.`);
     if (values.zones) throw new UsageError('--zones is only for malis.');
+    const password = values.password || (readPassword ? await readPassword() : '');
+    if (!password) {
+      throw new UsageError(`--password is required for the role ${role}, or give it on standard input.`);
+    }
     const { id } = await createOfficeUser(db, {
       role: role as (typeof OFFICE_ROLES)[number],
       name,
       phone,
-      password: values.password,
+      password,
     });
     return `Created ${role} ${name} (${phone}), id ${id}. Sign in with the phone and password.`;
   }
@@ -78,7 +83,8 @@ async function main(): Promise<number> {
   const db = openDb(path.join(dataDirFrom(), 'zinnagrow.db'));
   try {
     await migrateToLatest(db);
-    process.stdout.write(`${await userAdd(db, process.argv.slice(2))}\n`);
+    const fromStdin = () => readSecret('Password (not shown): ');
+    process.stdout.write(`${await userAdd(db, process.argv.slice(2), fromStdin)}\n`);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

@@ -7,6 +7,7 @@ import * as m0004 from './0004_payments';
 import * as m0005 from './0005_money';
 import * as m0006 from './0006_visit_lookups';
 import * as m0007 from './0007_push_outbox';
+import * as m0008 from './0008_sign_in_security';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0005_money': m0005,
   '0006_visit_lookups': m0006,
   '0007_push_outbox': m0007,
+  '0008_sign_in_security': m0008,
 };

@@ -66,6 +66,7 @@ describe('malis', () => {
       'on_duty',
       'phone',
       'rating_avg',
+      'sign_in_alert',
       'zone_ids',
     ]);
   });

@@ -11,6 +11,8 @@ export const MaliRecord = Type.Object({
   on_duty: Type.Boolean(),
   zone_ids: Type.Array(Type.String()),
   rating_avg: Nullable(Type.Number()),
+  /** The office's line about sign-in codes guessed for this mali's phone, or null. */
+  sign_in_alert: Nullable(Type.String()),
 });
 const ZoneIds = Type.Array(Id, { maxItems: 200 });
 export const MaliCreate = Type.Object({ name: Name, phone: Phone, zone_ids: Type.Optional(ZoneIds) });

@@ -1,5 +1,6 @@
 // Malis: the field staff's accounts as the office manages them. A mali is never deleted, only
 // deactivated, so their visits, ledger and history stay.
+import { signInAlerts } from '../../auth/alerts';
 import { endSessions } from '../../auth/tokens';
 import { isUniqueViolation, type Db } from '../../db';
 import { conflict, notFound } from '../../lib/errors';
@@ -31,6 +32,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
   const byMali = new Map<string, string[]>();
   for (const l of links) byMali.set(l.user_id, [...(byMali.get(l.user_id) ?? []), l.zone_id]);
   const ratings = await ratingAverages(db);
+  const alerts = await signInAlerts(db);
   return malis.map((m) => ({
     id: m.id,
     name: m.name,
@@ -40,6 +42,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
     zone_ids: byMali.get(m.id) ?? [],
     // Null until one of the mali's visits is rated.
     rating_avg: ratings.get(m.id) ?? null,
+    sign_in_alert: alerts.get(m.id) ?? null,
   }));
 }
 

@@ -258,6 +258,7 @@ export type EventOutcome =
   | 'failed_recorded'
   | 'unmatched'
   | 'amount_mismatch'
+  | 'amount_missing'
   | 'not_captured'
   | 'duplicate'
   | 'ignored';
@@ -324,7 +325,10 @@ export async function receiveEvent(
       (event === 'payment_link.paid' && str(link.status) !== 'paid')
     ) {
       outcome = 'not_captured';
-    } else if (amount !== null && amount !== invoice.total_amount_paise) {
+    } else if (amount === null) {
+      // Signed but without an amount: nothing to compare with the bill, so nothing is booked.
+      outcome = 'amount_missing';
+    } else if (amount !== invoice.total_amount_paise) {
       // A payment for a different amount than the bill is for the office to look at, not to book.
       outcome = 'amount_mismatch';
     } else {

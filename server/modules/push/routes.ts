@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { callerOf } from '../../auth/guard';
+import { bearer, callerOf } from '../../auth/guard';
+import { bindDevice } from '../../auth/sessions';
 import { Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { PushDiagnosticBody, RegisterPushBody } from './schemas';
@@ -16,7 +17,17 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
         response: { 200: Ok },
       },
     },
-    (req) => push.registerPush(db, callerOf(req), req.body.device_token, req.body.platform ?? 'android'),
+    async (req) => {
+      const done = await push.registerPush(
+        db,
+        callerOf(req),
+        req.body.device_token,
+        req.body.platform ?? 'android',
+      );
+      const token = bearer(req);
+      if (token) await bindDevice(db, token, req.body.device_token);
+      return done;
+    },
   );
 
   app.post(

@@ -1,0 +1,56 @@
+// Security headers for everything the server answers: the web app, the API and the few HTML pages
+// of the payment flow (which get a stricter policy of their own).
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Config } from '../config';
+import { DEV_PAY_PATH } from '../gateways/payments';
+import { RETURN_PATH } from '../modules/payments/service';
+
+/** The policy the exported web app runs under. */
+export function appPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
+  const self = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // react-native-web writes its styles into <style> elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Photos travel as data: addresses.
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': self,
+    'media-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The server-rendered payment pages: their own inline styles and one form posting back here. */
+export const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+function isPaymentPage(req: FastifyRequest): boolean {
+  const url = req.url.split('?')[0] ?? '';
+  return url.startsWith(`${DEV_PAY_PATH}/`) || url === RETURN_PATH;
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) },
+    // Sent below, and only over https: over plain http a browser ignores it, and a development
+    // server on localhost must not make the browser insist on https for it afterwards.
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (isPaymentPage(req)) reply.header('content-security-policy', PAGE_POLICY);
+    // With TRUST_PROXY the protocol is the proxy's X-Forwarded-Proto; otherwise the socket's.
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}
