@@ -3,13 +3,16 @@
 // never bundled), so a member renamed there fails the app's typecheck.
 import type { Static, TSchema } from 'typebox';
 
+import type * as admin from '../server/modules/admin/schemas';
 import type * as auth from '../server/modules/auth/schemas';
 import type * as bookings from '../server/modules/bookings/schemas';
 import type * as customers from '../server/modules/customers/schemas';
+import type * as dispatch from '../server/modules/dispatch/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
 import type * as ledger from '../server/modules/ledger/schemas';
 import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
+import type * as payments from '../server/modules/payments/schemas';
 import type * as payouts from '../server/modules/payouts/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
@@ -93,151 +96,51 @@ export type NetSettlementResult = Thin<Wire<typeof ledger.NetSettlementResult>>;
 export type CollectResult = Thin<Wire<typeof invoices.CollectResult>>;
 export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 
-// Replies whose schema the server does not export (it is declared inside its routes file):
-// copied here from that declaration, to be derived like the records above once it is exported.
-
-export type TokenGrant = Thin<{ access_token: string }>;
-export type OtpRequestResult = Thin<{ ok: boolean; dev_otp?: string }>;
+export type TokenGrant = Thin<Wire<typeof auth.TokenGrant>>;
+export type OtpRequestResult = Thin<Wire<typeof auth.OtpRequestResult>>;
 
 export type Zone = Thin<Wire<typeof zones.ZoneRecord>>;
-
 export type Mali = Thin<Wire<typeof malis.MaliRecord>>;
 
-export type TriggerNextResult = Thin<{ ok: boolean; reason: string; visit_id: string | null }>;
-export type CloseCycleResult = Thin<{ ok: boolean; invoice: WireInvoice | null }>;
-export type CancelSubResult = Thin<{ ok: boolean; prorated_invoice: WireInvoice | null }>;
+export type TriggerNextResult = Thin<Wire<typeof subscriptions.TriggerNextResult>>;
+export type CloseCycleResult = Thin<Wire<typeof subscriptions.CloseCycleResult>>;
+export type CancelSubResult = Thin<Wire<typeof subscriptions.CancelSubResult>>;
 
-export type AdminStats = Thin<{
-  pending_visits: number;
-  in_progress: number;
-  flagged_bookings: number;
-  active_subscriptions: number;
-}>;
+export type AdminStats = Thin<Wire<typeof admin.AdminStats>>;
 
-type WireZoneMapMali = { id: string; name: string; phone: string };
-type WireZoneMapEntry = {
-  zone: { id: string; name: string; pincode_list: string[] };
-  status: string;
-  malis_total: number;
-  malis_on_duty: number;
-  malis_off_duty: number;
-  broadcasted_visits: number;
-  active_visits: number;
-  on_duty_malis: WireZoneMapMali[];
-};
-export type ZoneMapMali = Thin<WireZoneMapMali>;
+type WireZoneMapReport = Wire<typeof dispatch.ZoneMapReport>;
+type WireZoneMapEntry = WireZoneMapReport['zones'][number];
+export type ZoneMapMali = Thin<WireZoneMapEntry['on_duty_malis'][number]>;
 export type ZoneMapEntry = Thin<WireZoneMapEntry>;
-export type ZoneMapReport = Thin<{
-  summary: {
-    total_zones: number;
-    total_malis: number;
-    malis_on_duty: number;
-    broadcasted_visits: number;
-    active_visits: number;
-  };
-  zones: WireZoneMapEntry[];
-}>;
+export type ZoneMapReport = Thin<WireZoneMapReport>;
 
-type WireWebhookEndpoint = { url_path: string; secret: string };
-export type WebhookEndpoint = Thin<WireWebhookEndpoint>;
-export type WebhookInfo = Thin<{
-  woocommerce: WireWebhookEndpoint;
-  razorpay: WireWebhookEndpoint;
-  mode: { razorpay: string };
-}>;
+type WireWebhookInfo = Wire<typeof admin.WebhookInfo>;
+export type WebhookEndpoint = Thin<WireWebhookInfo['woocommerce']>;
+export type WebhookInfo = Thin<WireWebhookInfo>;
 
-export type GatewayHealth = Thin<{ ok: boolean; reason: string; detail: string }>;
+export type GatewayHealth = Thin<Wire<typeof payments.GatewayHealth>>;
 
-export type ManualBookingResult = Thin<{ booking_id: string; zone_matched: boolean }>;
+export type ManualBookingResult = Thin<Wire<typeof bookings.ManualResult>>;
 
-type WireBulkBookingEntry = {
-  booking_id: string | null;
-  customer_name: string;
-  zone_matched: boolean;
-  error: string | null;
-};
-export type BulkBookingEntry = Thin<WireBulkBookingEntry>;
-export type BulkBookingResult = Thin<{
-  created: number;
-  broadcast: number;
-  flagged: number;
-  bookings: WireBulkBookingEntry[];
-}>;
+type WireBulkBookingResult = Wire<typeof bookings.BulkResult>;
+export type BulkBookingEntry = Thin<WireBulkBookingResult['bookings'][number]>;
+export type BulkBookingResult = Thin<WireBulkBookingResult>;
 
-export type CustomerHistory = Thin<{
-  customer: WireCustomer & { email: string };
-  stats: {
-    total_bookings: number;
-    total_visits: number;
-    completed_visits: number;
-    active_subscriptions: number;
-    total_spend: number;
-    first_booking: IsoTime | null;
-  };
-  subscriptions: WireSubscription[];
-  bookings: WireBooking[];
-  visits: WireVisit[];
-}>;
+export type CustomerHistory = Thin<Wire<typeof customers.CustomerHistory>>;
 
-export type MaliBalancesReport = Thin<{ malis: Wire<typeof ledger.BalanceRow>[] }>;
+export type MaliBalancesReport = Thin<Wire<typeof ledger.BalanceList>>;
 
-export type PayoutGenerateResult = Thin<{ month: MonthText; created: number; skipped_existing: number }>;
-export type PayoutDetail = Thin<{ payout: WirePayout; visits: WireEarnedVisit[] }>;
+export type PayoutGenerateResult = Thin<Wire<typeof payouts.GenerateResult>>;
+export type PayoutDetail = Thin<Wire<typeof payouts.PayoutDetail>>;
+export type EarningsReport = Thin<Wire<typeof payouts.MaliEarnings>>;
 
-export type EarningsReport = Thin<{
-  current_cycle: {
-    month: MonthText;
-    running_total: number;
-    visits: number;
-    mali_earning: number;
-    gross_service_value: number;
-    extra_items_earning: number;
-    extra_items_gross: number;
-  };
-  recent_visits: WireEarnedVisit[];
-  past_payouts: WirePayout[];
-}>;
+export type SubscriptionSummary = Thin<Wire<typeof subscriptions.SubscriptionSummary>>;
+export type SubscriptionDetail = Thin<Wire<typeof subscriptions.SubscriptionDetail>>;
+export type StartNextResult = Thin<Wire<typeof subscriptions.StartNextResult>>;
 
-type WireCustomerRef = WireVisit['customer'];
+export type CompletionResult = Thin<Wire<typeof visits.CompletionResult>>;
 
-export type SubscriptionSummary = Thin<{
-  subscription: WireSubscription;
-  booking: WireBooking | null;
-  customer: WireCustomerRef;
-  service_name: string;
-  next_visit_due_at: IsoTime | null;
-  active_visit: { id: string; status: string; accepted_at: IsoTime | null } | null;
-  visits_completed_this_cycle: number;
-  committed_visits_per_month: number | null;
-  total_visits_completed: number;
-}>;
-
-export type SubscriptionDetail = Thin<{
-  subscription: WireSubscription;
-  service: WireService | null;
-  booking: WireBooking | null;
-  customer: WireCustomerRef;
-  active_visit: WireVisit | null;
-  visits: WireVisit[];
-  invoices: WireInvoice[];
-  is_assigned: boolean;
-}>;
-
-export type StartNextResult = Thin<{
-  ok: boolean;
-  reason: string;
-  visit: WireVisit | null;
-  visit_id: string | null;
-}>;
-
-export type CompletionResult = Thin<{
-  ok: boolean;
-  visit_id: string;
-  status: string;
-  pending_collection: { invoice: WireInvoice } | null;
-}>;
-
-export type CollectionsReport = Thin<{ pending: WireInvoice[]; paid: WireInvoice[] }>;
+export type CollectionsReport = Thin<Wire<typeof invoices.Collections>>;
 
 // Readers: the one place each record's fallback rule lives.
 
