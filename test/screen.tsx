@@ -20,21 +20,6 @@ export function expoRouter(extra: Record<string, unknown> = {}) {
   };
 }
 
-/**
- * Older tests mock FlashList's internal measuring with this. Under jest FlashList measures
- * nothing and renders every row, so a new test needs no mock at all.
- */
-export function flashListLayout(height: number) {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, h: number) => jest.fn(() => ({ x: 0, y: 0, width, height: h }));
-  return {
-    ...actual,
-    measureParentSize: box(400, height),
-    measureFirstChildLayout: box(400, height),
-    measureItemLayout: box(100, 100),
-  };
-}
-
 /** Lets the pending loads (resolved mocks) settle and re-render. */
 export async function flushLoads() {
   await act(async () => {});

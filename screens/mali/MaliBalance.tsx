@@ -102,7 +102,7 @@ export default function MaliBalance() {
             </View>
           </View>
           <View style={styles.infoLine}>
-            <Ionicons name="information-circle" size={16} color="#FFFFFF" />
+            <Ionicons name="information-circle" size={16} color={COLORS.white} />
             <Text style={styles.infoText}>
               Cash aap paas rakhein — settlement time pe Zinnagrow net amount pay karega (aapki commission
               auto-adjust).

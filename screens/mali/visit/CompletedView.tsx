@@ -16,7 +16,7 @@ export function CompletedView({ visit, photos }: { visit: Visit; photos: VisitPh
   return (
     <View>
       <View style={styles.banner}>
-        <Ionicons name="checkmark-circle" size={22} color="#FFFFFF" />
+        <Ionicons name="checkmark-circle" size={22} color={COLORS.white} />
         <Text style={styles.bannerText}>Task completed</Text>
       </View>
       {photos.length > 0 ? (
