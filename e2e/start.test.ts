@@ -40,27 +40,23 @@ function refusesConnections(url: string): Promise<boolean> {
   });
 }
 
-it(
-  'names the demo sign-ins file, prints no password, and a demo admin signs in from the file',
-  { skip: stale ?? false },
-  async () => {
-    const printed = app.output();
-    const file = path.join(app.dataDir, 'demo-logins.txt');
-    assert.ok(printed.includes(file), `the sign-ins file is not named:\n${printed}`);
-    const logins = fs.readFileSync(file, 'utf8');
-    const admin = logins.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
-    assert.ok(admin, `no admin sign-in in the file:\n${logins}`);
-    assert.match(logins, /mali\s+\d{10}/);
-    assert.ok(!printed.includes(admin[2]!), 'a password was printed');
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
+it('names the sign-ins file, prints no password, admin signs in', { skip: stale ?? false }, async () => {
+  const printed = app.output();
+  const file = path.join(app.dataDir, 'demo-logins.txt');
+  assert.ok(printed.includes(file), `the sign-ins file is not named:\n${printed}`);
+  const logins = fs.readFileSync(file, 'utf8');
+  const admin = logins.match(/admin\s+(\d{10})\s+password\s+(\S+)/);
+  assert.ok(admin, `no admin sign-in in the file:\n${logins}`);
+  assert.match(logins, /mali\s+\d{10}/);
+  assert.ok(!printed.includes(admin[2]!), 'a password was printed');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the sign-ins file is private');
 
-    const page = await chrome.context.newPage();
-    await page.goto(app.url + '/');
-    await page.getByTestId('login-phone-input').waitFor();
-    await signInAdmin(page, app.url, admin[1]!, admin[2]!);
-    await shot(page, 'start-demo-admin');
-  },
-);
+  const page = await chrome.context.newPage();
+  await page.goto(app.url + '/');
+  await page.getByTestId('login-phone-input').waitFor();
+  await signInAdmin(page, app.url, admin[1]!, admin[2]!);
+  await shot(page, 'start-demo-admin');
+});
 
 it('stops the server when the start script is told to stop', { skip: stale ?? false }, async () => {
   await app.stop();
