@@ -6,6 +6,9 @@ import assert from 'node:assert/strict';
 import { test, type Page } from './fixtures';
 import {
   addUser,
+  adminToken,
+  api,
+  maliToken,
   pageErrors,
   shot,
   signInAdmin,
@@ -78,6 +81,51 @@ test.describe('the web app under its content security policy', () => {
     await signInMali(p, server.url, MALI.phone);
     await p.waitForLoadState('networkidle');
     await shot(p, 'csp-mali');
+    assert.deepEqual(errors, []);
+  });
+
+  test('the payment page runs under its own policy, paying included', async ({ page: p }) => {
+    const admin = await adminToken(server.url, ADMIN.phone, ADMIN.password);
+    const call = <T>(method: string, path: string, body?: unknown, token = admin) =>
+      api<T>(server.url, method, path, { body, token });
+    const zone = await call<{ id: string }>('POST', '/api/admin/zones', {
+      zone_name: 'Policy zone',
+      pincode_list: ['122001'],
+    });
+    const plan = await call<{ id: string }>('POST', '/api/admin/services', {
+      name: 'Garden Cleanup',
+      price: 499,
+      booking_type: 'one_time',
+    });
+    const PAYER = { role: 'mali' as const, name: 'Suresh Yadav', phone: '9876500012', zones: [zone.id] };
+    await addUser(server.dataDir, PAYER);
+    const mali = await maliToken(server.url, PAYER.phone);
+    await call('POST', '/api/mali/duty', { on_duty: true }, mali);
+    const booking = await call<{ visit_id: string }>('POST', '/api/admin/bookings/manual', {
+      customer_name: 'Priya Sharma',
+      customer_phone: '9811100001',
+      address: 'House 221, Sector 15',
+      pincode: '122001',
+      service_id: plan.id,
+      payment_status: 'pending',
+    });
+    for (const step of ['accept', 'start']) {
+      await call('POST', `/api/mali/visits/${booking.visit_id}/${step}`, undefined, mali);
+    }
+    const done = await call<{ pending_collection: { invoice: { payment_link_url: string } } }>(
+      'POST',
+      `/api/mali/visits/${booking.visit_id}/complete`,
+      {},
+      mali,
+    );
+    const link = done.pending_collection.invoice.payment_link_url;
+
+    const errors = await open(p);
+    const res = await p.goto(link);
+    assert.match(res?.headers()['content-security-policy'] ?? '', /default-src 'none'/);
+    await p.getByTestId('dev-pay-button').click();
+    await p.getByTestId('dev-pay-done').waitFor();
+    await shot(p, 'csp-pay-page');
     assert.deepEqual(errors, []);
   });
 

@@ -8,6 +8,7 @@ import { memoryDb, type Db } from '../db';
 import type { SmsGateway } from '../gateways/sms';
 import { addUser, detailOf, json, signedIn } from '../../test/server/testing';
 import { phoneDelayMs, type Clock } from './limits';
+import { withSecurityTables } from './tables';
 
 type FakeClock = Clock & { waits: number[]; advance(ms: number): void };
 
@@ -212,6 +213,24 @@ describe('one-time codes', () => {
     // Reported, not locked: the mali still signs in.
     const code = codeOf(await request(target.phone, '198.51.100.60'));
     assert.equal((await verify(target.phone, code, '198.51.100.60')).statusCode, 200);
+  });
+});
+
+describe('the counters', () => {
+  it('forget attempts older than two days', async () => {
+    const victim = await office();
+    await password(victim.phone, 'x', '203.0.113.80');
+    k.clock.advance(49 * 60 * MINUTE);
+    await password(victim.phone, 'y', '203.0.113.81');
+    const rows = await withSecurityTables(k.db)
+      .selectFrom('sign_in_events')
+      .select('address')
+      .where('phone', '=', victim.phone)
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.address),
+      ['203.0.113.81'],
+    );
   });
 });
 

@@ -20,6 +20,7 @@ export const realClock: Clock = {
 };
 
 const MINUTE = 60_000;
+const KEEP_MS = 2 * 24 * 60 * MINUTE;
 
 export const LIMITS = {
   /** wrong passwords per address */
@@ -181,6 +182,8 @@ export class SignInLimits {
       .insertInto('sign_in_events')
       .values({ kind, phone, address, ok, at: nowIso(this.clock.now()) })
       .execute();
+    // Nothing looks further back than a day; keep two.
+    await this.db.deleteFrom('sign_in_events').where('at', '<', this.since(KEEP_MS)).execute();
     if (kind === 'otp_verify' && ok === 0) await this.reportPhone(phone);
   }
 

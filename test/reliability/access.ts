@@ -6,7 +6,8 @@ import { dump, NO_SESSION, OFFICE, world, type Caller } from './fixture';
 type Expected = 'unauthenticated' | 'forbidden' | 'not_yours' | 'allowed';
 
 /** Routes of a mali that act on one thing of theirs: another mali gets no answer about it. */
-const OWN_THING = /:(visit_id|item_id|invoice_id)/;
+const OWN_THING = /:(visit_id|item_id|invoice_id|subscription_id)/;
+const PRIVATE_TO_A = ['visit_id', 'item_id', 'invoice_id', 'subscription_id'];
 
 export function expected(route: RegisteredRoute, caller: Caller): Expected | null {
   const access = route.access;
@@ -88,6 +89,16 @@ export async function accessMatrix(): Promise<AccessFigures> {
         } else if (verdict === 'wrong') {
           out.wrongRefusals += 1;
           out.problems.push(`WRONG ${name} ${res.body.slice(0, 200)}`);
+        }
+        // Another mali's lists and records must not carry mali A's things either.
+        if (caller === 'maliB' && verdict === 'ok' && res.statusCode === 200) {
+          const leaked = PRIVATE_TO_A.map((k) => w.ids[k]!).filter((id) => res.body.includes(id));
+          if (leaked.length) {
+            out.unexpectedAllows += 1;
+            out.problems.push(
+              `LEAK ${route.method} ${route.url} as maliB shows mali A's ${leaked.join(', ')}`,
+            );
+          }
         }
         if (want !== 'allowed' && before !== (await dump(w.ctx))) {
           out.refusedWrites += 1;

@@ -49,6 +49,13 @@ export async function world() {
     .select('id')
     .where('visit_id', '=', doneId)
     .executeTakeFirstOrThrow();
+  // A subscription mali A serves: its first visit, accepted by A.
+  const subVisit = await f.visit('accepted', { plan: f.plans.sub.id });
+  const sub = await ctx.db
+    .selectFrom('visits')
+    .select('subscription_id')
+    .where('id', '=', subVisit)
+    .executeTakeFirstOrThrow();
   const booking = await ctx.db
     .selectFrom('visits')
     .select('booking_id')
@@ -78,6 +85,7 @@ export async function world() {
     zone_id: f.zone.id,
     service_id: f.plans.oneTime.id,
     booking_id: booking.booking_id ?? NIL_ID,
+    subscription_id: sub.subscription_id ?? NIL_ID,
   };
   const concrete = (url: string) => url.replace(/:([a-z_]+)/g, (_m, name: string) => ids[name] ?? NIL_ID);
 

@@ -19,6 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('sign_in_events')
     .columns(['kind', 'address', 'at'])
     .execute();
+  await db.schema.createIndex('sign_in_events_at').on('sign_in_events').column('at').execute();
   await db.schema
     .createIndex('sign_in_events_phone')
     .on('sign_in_events')
