@@ -1,15 +1,13 @@
 // npm run user:add -- --role admin --name "Asha" --phone 9876500001     (the password is read from stdin)
 // npm run user:add -- --role mali --name "Ramesh" --phone 9876500011 --zones "Sector 15,<zone id>"
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { dataDirFrom } from '../config';
-import { migrateToLatest, openDb, type Db } from '../db';
+import type { Db } from '../db';
 import { OFFICE_ROLES } from '../db/schema';
-import { HttpError } from '../lib/errors';
 import { createOfficeUser } from '../modules/auth/service';
 import { createMali } from '../modules/malis/service';
 import { listZones } from '../modules/zones/service';
+import { runCli, UsageError } from './run';
 import { readSecret } from './secret';
 
 const USAGE = `Usage:
@@ -17,8 +15,6 @@ const USAGE = `Usage:
     without --password the password is read from standard input (typed without echo, or piped)
   npm run user:add -- --role mali --name NAME --phone 10DIGITS [--zones "zone name or id,..."]
 The database is DATA_DIR/zinnagrow.db (DATA_DIR defaults to ./data).`;
-
-class UsageError extends Error {}
 
 export async function userAdd(db: Db, argv: string[], readPassword?: () => Promise<string>): Promise<string> {
   let values: Record<string, string | undefined>;
@@ -79,34 +75,6 @@ export async function userAdd(db: Db, argv: string[], readPassword?: () => Promi
   throw new UsageError('--role must be admin, supervisor, founder or mali.');
 }
 
-async function main(): Promise<number> {
-  const db = openDb(path.join(dataDirFrom(), 'zinnagrow.db'));
-  try {
-    await migrateToLatest(db);
-    const fromStdin = () => readSecret('Password (not shown): ');
-    process.stdout.write(`${await userAdd(db, process.argv.slice(2), fromStdin)}\n`);
-    return 0;
-  } catch (e) {
-    if (e instanceof UsageError) {
-      process.stderr.write(`${e.message}\n\n${USAGE}\n`);
-      return 2;
-    }
-    if (e instanceof HttpError) {
-      process.stderr.write(`${e.detail}\n`);
-      return 1;
-    }
-    throw e;
-  } finally {
-    await db.destroy();
-  }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  main().then(
-    (code) => process.exit(code),
-    (e: unknown) => {
-      process.stderr.write(`user:add failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runCli(__filename, 'user:add', USAGE, (db, argv) =>
+  userAdd(db, argv, () => readSecret('Password (not shown): ')),
+);
