@@ -1,6 +1,9 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/core', '<rootDir>/ui', '<rootDir>/screens', '<rootDir>/routes', '<rootDir>/test'],
+  // A file's first test also pays for compiling its imports, which on a busy CI machine can pass
+  // jest's 5 s default.
+  testTimeout: 20_000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transform: {
     '\\.mjs$': [
