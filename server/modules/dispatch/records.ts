@@ -7,6 +7,7 @@ import { toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
 import type { BookingRecord } from '../bookings/schemas';
 import { listZones } from '../zones/service';
+import { OFFICE_SUBJECT } from '../photos/addresses';
 import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
 import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
@@ -36,8 +37,11 @@ export type VisitRow = Pick<
   | 'mali_earning_paise'
 > & { manually_assigned: number; is_bundle: number; urgent: number; assigned_outside_zone: number };
 
-/** Who reads: the office sees the customer's phone; a mali only once the visit is theirs. */
-export type Viewer = { kind: 'office' } | { kind: 'mali'; id: string };
+/**
+ * Who reads: the office sees the customer's phone; a mali only once the visit is theirs. Photo
+ * addresses are signed for the reader (the office as a whole when no caller is named).
+ */
+export type Viewer = { kind: 'office'; id?: string } | { kind: 'mali'; id: string };
 
 export function visitColumns(db: Db) {
   return db
@@ -106,7 +110,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
     db,
     rows.map((r) => r.subscription_id).filter((s): s is string => !!s),
   );
-  const work = await fieldWorkOf(db, rows);
+  const work = await fieldWorkOf(db, rows, viewer.id ?? OFFICE_SUBJECT);
 
   return rows.map((v) => {
     const booking = bookings.get(v.booking_id) ?? null;
@@ -199,6 +203,7 @@ export async function listAdminVisits(
   statusFilter: string | undefined,
   at = new Date(),
   closedLimit = LIST_LIMIT,
+  readerId?: string,
 ) {
   const working = [...OPEN_STATUSES, ...ACTIVE_STATUSES] as string[];
   const filtered = <Q extends ReturnType<typeof visitColumns>>(q: Q) =>
@@ -224,13 +229,13 @@ export async function listAdminVisits(
   const rows = [...open, ...closed].sort((a, b) =>
     a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
-  return visitRecords(db, rows, { kind: 'office' });
+  return visitRecords(db, rows, { kind: 'office', id: readerId });
 }
 
-export async function getAdminVisit(db: Db, visitId: string) {
+export async function getAdminVisit(db: Db, visitId: string, readerId?: string) {
   const row = await visitColumns(db).where('visits.id', '=', visitId).executeTakeFirst();
   if (!row) throw notFound('This visit does not exist.');
-  const [record] = await visitRecords(db, [row], { kind: 'office' });
+  const [record] = await visitRecords(db, [row], { kind: 'office', id: readerId });
   return record;
 }
 
