@@ -13,8 +13,10 @@ import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 import type { ZoneMap } from './schemas';
 
-const RECENT_DAYS = 30;
-const LIST_LIMIT = 2000;
+// The office screens show open work and the week's closed work (done or cancelled in the last
+// seven days); older history has screens of its own. The cap only guards an extreme week.
+const RECENT_DAYS = 7;
+const LIST_LIMIT = 1000;
 
 export type { VisitRecord } from '../visits/schemas';
 
@@ -195,8 +197,9 @@ function recentCutoff(at: Date): string {
 }
 
 /**
- * Open work, plus closed work of the last 30 days; newest first. Only the closed part is capped:
- * open work is never cut off by a busy month of finished visits.
+ * Open work, plus work closed in the last 7 days; newest first. Only the closed part is capped:
+ * open work is never cut off by a busy week of finished visits. The booking of each visit is not
+ * embedded (the office reads bookings from their own list), which keeps the polled reply small.
  */
 export async function listAdminVisits(
   db: Db,
@@ -221,7 +224,9 @@ export async function listAdminVisits(
           filtered(
             visitColumns(db)
               .where('visits.status', 'not in', working)
-              .where('visits.created_at', '>=', recentCutoff(at)),
+              .where((eb) =>
+                eb(eb.fn.coalesce('visits.completed_at', 'visits.created_at'), '>=', recentCutoff(at)),
+              ),
           ),
         )
           .limit(closedLimit)
@@ -229,7 +234,8 @@ export async function listAdminVisits(
   const rows = [...open, ...closed].sort((a, b) =>
     a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
-  return visitRecords(db, rows, { kind: 'office', id: readerId });
+  const records = await visitRecords(db, rows, { kind: 'office', id: readerId });
+  return records.map((r) => ({ ...r, booking: null }));
 }
 
 export async function getAdminVisit(db: Db, visitId: string, readerId?: string) {
