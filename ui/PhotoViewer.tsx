@@ -25,7 +25,12 @@ export function PhotoViewer({ photo, onClose }: { photo: VisitPhoto | null; onCl
           />
         ) : null}
         <View style={styles.close}>
-          <IconButton icon="close" testID="photo-viewer-close" color={COLORS.white} onPress={onClose} />
+          <IconButton
+            icon="close"
+            testID="photo-viewer-close"
+            onPress={onClose}
+            accessibilityLabel="Close photo"
+          />
         </View>
       </Pressable>
     </Modal>
