@@ -20,6 +20,7 @@ import {
   type Result,
   type Sample,
 } from './lib';
+import { photoTraffic, printFigures } from './photos';
 import { DEFAULT_PLAN, seed, tokenHeaders, type Seeded } from './seed';
 
 const num = (name: string, fallback: number) => {
@@ -49,18 +50,20 @@ async function timedGet(app: App, counter: QueryCounter, url: string, headers: H
     queries: counter.count - before,
     sqlMs: counter.sqlMs - sqlBefore,
     rows: Array.isArray(body) ? body.length : null,
-    note: photos?.count ? `${photos.count} photos = ${formatBytes(photos.bytes)} of the reply` : undefined,
+    note: photos?.count
+      ? `${photos.count} photo addresses = ${formatBytes(photos.bytes)} of the reply`
+      : undefined,
   };
 }
 
-/** How much of a visit list is embedded photos. */
+/** How much of a visit list is photo addresses. */
 function photoShare(records: unknown[]) {
   let count = 0;
   let bytes = 0;
   for (const r of records) {
-    for (const p of (r as { photos?: { photo_b64?: string }[] }).photos ?? []) {
+    for (const p of (r as { photos?: { thumb_url?: string; url?: string }[] }).photos ?? []) {
       count += 1;
-      bytes += p.photo_b64?.length ?? 0;
+      bytes += (p.thumb_url?.length ?? 0) + (p.url?.length ?? 0);
     }
   }
   return { count, bytes };
@@ -269,6 +272,17 @@ async function main() {
       const samples = await measure(BOUNDS, () => timedGet(app!, counter, url, headers));
       results.push(summarise(name, samples, samples[samples.length - 1]?.note));
     }
+    const working = await raw
+      .selectFrom('visits')
+      .select('id')
+      .where('mali_id', '=', activeMali)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirstOrThrow();
+    const photoFigures = await photoTraffic(app, {
+      officeHeaders: s.admin.headers,
+      maliHeaders: activeHeaders,
+      visitId: working.id,
+    });
     results.push(...(await concurrentAccepts(app, raw, s, counter)));
     results.push(await manualBookings(app, s, counter));
 
@@ -278,6 +292,8 @@ async function main() {
       `\n${BOUNDS.warmup} warm-up runs, then up to ${BOUNDS.iterations} timed runs or ${BOUNDS.maxMs / 1000} s each; ` +
         'reply and rows are of the last run; queries = SQL statements per request (auth included).',
     );
+    console.log('\nPhoto traffic and conditional polls (bytes on the wire, headers included):');
+    printFigures(photoFigures);
   } finally {
     await app?.close();
     await raw.destroy().catch(() => {});

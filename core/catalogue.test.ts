@@ -240,7 +240,7 @@ const CALLS: { [K in Op]: Parameters<Api[K]> } = {
   removeExtraItem: ['v1', 'x1'],
   listVisitMessages: ['v1'],
   postVisitMessage: ['v1', 'Gate is open'],
-  addVisitPhoto: ['v1', 'data:image/jpeg;base64,AAA='],
+  addVisitPhoto: ['v1', 'data:image/jpeg;base64,AAA=', 'data:image/jpeg;base64,AAA='],
 };
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };

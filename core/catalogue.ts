@@ -245,8 +245,8 @@ export const api = {
   listVisitMessages: (visitId: Id) => get<VisitMessage[]>(`/api/visits/${seg(visitId)}/messages`),
   postVisitMessage: (visitId: Id, text: string) =>
     post<VisitMessage>(`/api/visits/${seg(visitId)}/messages`, { text }),
-  addVisitPhoto: (visitId: Id, photo_b64: string) =>
-    post(`/api/mali/visits/${seg(visitId)}/photo`, { photo_b64 }),
+  addVisitPhoto: (visitId: Id, photo_b64: string, thumb_b64?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/photo`, { photo_b64, thumb_b64: thumb_b64 ?? undefined }),
 };
 
 export type Api = typeof api;

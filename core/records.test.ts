@@ -10,9 +10,17 @@ import {
 describe('record readers', () => {
   it.each([
     ['photos present but empty wins over photo_b64', { photos: [], photo_b64: 'data:old' }, []],
-    ['photos listed', { photos: [{ id: 'p1', photo_b64: 'data:a' }] }, [{ id: 'p1', photo_b64: 'data:a' }]],
-    ['no photos, one older photo', { photo_b64: 'data:old' }, [{ photo_b64: 'data:old' }]],
-    ['photos null counts as absent', { photos: null, photo_b64: 'data:old' }, [{ photo_b64: 'data:old' }]],
+    [
+      'photos listed',
+      { photos: [{ id: 'p1', thumb_url: '/t', url: '/f' }] },
+      [{ id: 'p1', thumb_url: '/t', url: '/f' }],
+    ],
+    ['no photos, one older photo', { photo_b64: 'data:old' }, [{ thumb_url: 'data:old', url: 'data:old' }]],
+    [
+      'photos null counts as absent',
+      { photos: null, photo_b64: 'data:old' },
+      [{ thumb_url: 'data:old', url: 'data:old' }],
+    ],
     ['nothing at all', {}, []],
   ])('visitPhotos: %s', (_name, visit, expected) => {
     expect(visitPhotos(visit)).toEqual(expected);

@@ -144,11 +144,14 @@ export type CollectionsReport = Thin<Wire<typeof invoices.Collections>>;
 
 // Readers: the one place each record's fallback rule lives.
 
-/** `photos` wins whenever it is a list, even an empty one; older visits carry one `photo_b64`. */
+/**
+ * `photos` wins whenever it is a list, even an empty one; older visits carry one `photo_b64`,
+ * which then stands for both addresses of that one photo.
+ */
 export function visitPhotos(v: Opt<Pick<Visit, 'photos' | 'photo_b64'>>): VisitPhoto[] {
   if (!v) return [];
   if (Array.isArray(v.photos)) return v.photos;
-  return v.photo_b64 ? [{ photo_b64: v.photo_b64 }] : [];
+  return v.photo_b64 ? [{ thumb_url: v.photo_b64, url: v.photo_b64 }] : [];
 }
 
 /** Any booking type other than "subscription" is one-time. */

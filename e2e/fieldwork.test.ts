@@ -34,7 +34,7 @@ type VisitRec = {
   id: string;
   status: string;
   mali_id: string | null;
-  photos: { photo_b64: string }[];
+  photos: { thumb_url: string; url: string }[];
   extra_items: { item_name: string; price: number; quantity: number }[];
   visit_value: number | null;
   items_sum: number | null;
@@ -242,10 +242,10 @@ test.describe.serial('field work', () => {
     await mali.locator('img').first().waitFor();
     const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
     assert.equal(visit.photos.length, 1);
-    const stored = visit.photos[0]!.photo_b64;
-    assert.match(stored, /^data:image\/jpeg;base64,\/9j\//);
+    const stored = Buffer.from(await (await fetch(server.url + visit.photos[0]!.url)).arrayBuffer());
+    assert.deepEqual([...stored.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
     // Resized on the phone to 900 px wide, the picked photo's shape kept.
-    assert.deepEqual(jpegSize(Buffer.from(stored.split(',')[1]!, 'base64')), { width: 900, height: 675 });
+    assert.deepEqual(jpegSize(stored), { width: 900, height: 675 });
     await shot(mali, 'fieldwork-photo');
   });
 

@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installEtags } from './http/etag';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -27,6 +28,7 @@ import maliRoutes from './modules/malis/routes';
 import metricsRoutes from './modules/metrics/routes';
 import { publicOrigin } from './modules/payments/origin';
 import paymentRoutes from './modules/payments/routes';
+import photoRoutes from './modules/photos/routes';
 import payoutRoutes from './modules/payouts/routes';
 import { paymentLinks, type PaymentsContext } from './modules/payments/service';
 import pushRoutes from './modules/push/routes';
@@ -133,6 +135,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await installSecurityHeaders(app, config);
   installAccess(app, db);
   installUnicodeCheck(app);
+  installEtags(app);
   await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);
@@ -153,6 +156,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(bookingRoutes, moduleDeps);
   await app.register(dispatchRoutes, moduleDeps);
   await app.register(visitRoutes, moduleDeps);
+  await app.register(photoRoutes, moduleDeps);
   await app.register(woocommerceRoutes, moduleDeps);
   await app.register(paymentRoutes, moduleDeps);
   await app.register(invoiceRoutes, moduleDeps);

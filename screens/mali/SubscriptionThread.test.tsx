@@ -24,7 +24,11 @@ jest.mock('expo-router', () =>
 const mocked = api as jest.Mocked<typeof api>;
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-03-10T12:00:00+05:30');
-const photo = (i: number) => ({ id: `p${i}`, photo_b64: `data:image/jpeg;base64,${i}` });
+const photo = (i: number) => ({
+  id: `p${i}`,
+  thumb_url: `/api/photos/p${i}/thumb`,
+  url: `/api/photos/p${i}`,
+});
 
 const detail = (extra: Partial<SubscriptionDetail> = {}): SubscriptionDetail => ({
   subscription: { id: 'sub-1', status: 'active', visits_completed_this_cycle: 2, next_visit_due_at: null },

@@ -45,6 +45,9 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'GET /api/dev-gateway/pay/:link_id',
   'POST /api/dev-gateway/pay/:link_id',
   'GET /api/payments/return',
+  // Signed photo addresses: the address is the credential.
+  'GET /api/photos/:photo_id',
+  'GET /api/photos/:photo_id/thumb',
 ];
 
 export function routeKey(method: string, url: string): string {

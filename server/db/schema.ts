@@ -230,6 +230,8 @@ export interface VisitPhotosTable {
   id: string;
   visit_id: string;
   photo_b64: string;
+  /** The phone's ~240 px copy; null for photos uploaded without one. */
+  thumb_b64: string | null;
   added_by: string | null;
   added_at: string;
 }

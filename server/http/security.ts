@@ -15,8 +15,8 @@ export function appPolicy(config: Pick<Config, 'publicUrl'>): Record<string, str
     'script-src': ["'self'"],
     // react-native-web writes its styles into <style> elements at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
-    // Photos travel as data: addresses.
-    'img-src': ["'self'", 'data:', 'blob:'],
+    // Photos come from this server's signed addresses; older visits still carry data: addresses.
+    'img-src': [...self, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': self,
     'media-src': ["'self'", 'data:'],

@@ -13,7 +13,7 @@ export async function getSetting(db: Db, key: string): Promise<string | null> {
 }
 
 /** The stored value, or a new random one stored now (first start). A concurrent first start keeps one value. */
-async function storedOrGenerated(db: Db, key: string): Promise<string> {
+export async function storedOrGenerated(db: Db, key: string): Promise<string> {
   const existing = await getSetting(db, key);
   if (existing) return existing;
   await db

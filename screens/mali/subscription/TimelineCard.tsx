@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { datePart, money, statusLabel } from '../../../core/format';
 import { visitPhotos, type Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { photoUri } from '../../../ui/PhotoViewer';
 import { Pill } from '../../../ui/Pill';
 
 const SHOWN_PHOTOS = 6;
@@ -35,7 +36,7 @@ export function TimelineCard({ visit, onOpen }: { visit: Visit; onOpen: () => vo
               <Image
                 key={p.id ?? `photo-${i}`}
                 testID={`timeline-photo-${visit.id ?? ''}-${i}`}
-                source={{ uri: p.photo_b64 ?? '' }}
+                source={{ uri: photoUri(p.thumb_url || p.url) }}
                 style={styles.thumb}
               />
             ))}

@@ -11,12 +11,27 @@ import { PhotoStrip } from '../../../ui/PhotoStrip';
 
 const PICK: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 0.6, base64: false };
 
+const PHOTO_WIDTH = 900;
+// Lists show photos from this copy, a few KB each.
+const THUMB_WIDTH = 240;
+
+async function jpegDataUri(uri: string, width: number): Promise<string | null> {
+  const encoded = await ImageManipulator.manipulateAsync(uri, [{ resize: { width } }], {
+    compress: 0.6,
+    format: ImageManipulator.SaveFormat.JPEG,
+    base64: true,
+  });
+  return encoded.base64 ? `data:image/jpeg;base64,${encoded.base64}` : null;
+}
+
 /**
  * Camera when allowed, else the library; the picked image resized to 900 px
- * wide and encoded as a JPEG data URI. Null when the mali cancels or is
- * refused (already told why). Picker and encoder failures are thrown.
+ * wide, and a 240 px copy, both encoded as JPEG data URIs. Null when the mali
+ * cancels or is refused (already told why). Picker and encoder failures of the
+ * photo are thrown; without its small copy the photo still goes (the server
+ * then shows the photo in its place).
  */
-export async function pickPhotoDataUri(): Promise<string | null> {
+export async function pickPhotoDataUri(): Promise<{ photo: string; thumb: string | null } | null> {
   let result: ImagePicker.ImagePickerResult;
   const camera = await ImagePicker.requestCameraPermissionsAsync();
   if (camera.granted) {
@@ -31,16 +46,13 @@ export async function pickPhotoDataUri(): Promise<string | null> {
   }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  const encoded = await ImageManipulator.manipulateAsync(asset.uri, [{ resize: { width: 900 } }], {
-    compress: 0.6,
-    format: ImageManipulator.SaveFormat.JPEG,
-    base64: true,
-  });
-  if (!encoded.base64) {
+  const photo = await jpegDataUri(asset.uri, PHOTO_WIDTH);
+  if (!photo) {
     notify('Failed', 'Could not encode image');
     return null;
   }
-  return `data:image/jpeg;base64,${encoded.base64}`;
+  const thumb = await jpegDataUri(asset.uri, THUMB_WIDTH).catch(() => null);
+  return { photo, thumb };
 }
 
 export function PhotosCard({

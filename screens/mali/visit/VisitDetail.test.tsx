@@ -265,7 +265,7 @@ describe('completion', () => {
 
   it('the complete dialog summarises photos, messages and the service value', async () => {
     mocked.listVisitMessages.mockResolvedValue([{ id: 'a' }, { id: 'b' }]);
-    await show(visit({ photos: [{ id: 'p1', photo_b64: 'data:x' }] }));
+    await show(visit({ photos: [{ id: 'p1', thumb_url: 'data:x', url: 'data:x' }] }));
     await press('ask-complete');
     const dialog = within(screen.getByTestId('complete-dialog'));
     expect(dialog.getByText('Mark this task complete?')).toBeTruthy();
@@ -390,7 +390,20 @@ describe('photos', () => {
         base64: true,
       },
     );
-    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(ID, 'data:image/jpeg;base64,QUJD');
+    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
+      'file:///cam.jpg',
+      [{ resize: { width: 240 } }],
+      {
+        compress: 0.6,
+        format: 'jpeg',
+        base64: true,
+      },
+    );
+    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(
+      ID,
+      'data:image/jpeg;base64,QUJD',
+      'data:image/jpeg;base64,QUJD',
+    );
     expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
   });
@@ -401,7 +414,11 @@ describe('photos', () => {
     await press('add-photo');
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
     expect(picker.launchImageLibraryAsync).toHaveBeenCalled();
-    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(ID, 'data:image/jpeg;base64,QUJD');
+    expect(mocked.addVisitPhoto).toHaveBeenCalledWith(
+      ID,
+      'data:image/jpeg;base64,QUJD',
+      'data:image/jpeg;base64,QUJD',
+    );
   });
 
   it.each([

@@ -120,10 +120,10 @@ export default function VisitDetail() {
 
   async function capturePhoto() {
     try {
-      const dataUri = await pickPhotoDataUri();
-      if (!dataUri) return;
+      const picked = await pickPhotoDataUri();
+      if (!picked) return;
       setBusy(true);
-      await api.addVisitPhoto(id, dataUri);
+      await api.addVisitPhoto(id, picked.photo, picked.thumb);
       void load();
       notify('Uploaded', 'Photo added to visit');
     } catch (e) {

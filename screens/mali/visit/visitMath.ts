@@ -60,7 +60,9 @@ export function previewAmount(name: string, priceText: string, qtyText: string):
 /** `photos` whenever the server sent that list; older visits carry a single `photo_b64`. */
 export function photoList(v: Visit): VisitPhoto[] {
   if (Array.isArray(v.photos)) return v.photos;
-  if (v.photo_b64) return [{ id: 'legacy', photo_b64: v.photo_b64, added_at: v.completed_at }];
+  if (v.photo_b64) {
+    return [{ id: 'legacy', thumb_url: v.photo_b64, url: v.photo_b64, uploaded_at: v.completed_at }];
+  }
   return [];
 }
 

@@ -319,6 +319,61 @@ describe('office visit list', () => {
   });
 });
 
+describe('office visit list: the week of history the screens show', () => {
+  it('carries every open visit and exactly the visits closed in the last 7 days, without their bookings', async () => {
+    const z = await k.zone();
+    const day = 24 * 3600 * 1000;
+    const made = async (address: string) => (await k.booking(planId, z.pincode, { address })).visit_id!;
+    const set = (id: string, fields: { status?: string; created_at?: string; completed_at?: string }) =>
+      ctx.db.updateTable('visits').set(fields).where('id', '=', id).execute();
+    const ago = (days: number) => new Date(Date.now() - days * day).toISOString();
+
+    const oldOpen = await made('Open for a month');
+    await set(oldOpen, { created_at: ago(30) });
+    // Booked three weeks ago, done yesterday: this week's work.
+    const doneYesterday = await made('Done yesterday');
+    await set(doneYesterday, { status: 'completed', created_at: ago(21), completed_at: ago(1) });
+    const doneLastMonth = await made('Done last month');
+    await set(doneLastMonth, { status: 'completed', created_at: ago(40), completed_at: ago(20) });
+    const cancelledLately = await made('Cancelled lately');
+    await set(cancelledLately, { status: 'cancelled', created_at: ago(3) });
+    const cancelledLongAgo = await made('Cancelled long ago');
+    await set(cancelledLongAgo, { status: 'cancelled', created_at: ago(10) });
+
+    const list = await k.ok<{ id: string; status: string; booking: unknown }[]>('GET', '/api/admin/visits');
+    const ids = new Set(list.map((v) => v.id));
+    for (const id of [oldOpen, doneYesterday, cancelledLately]) assert.ok(ids.has(id), id);
+    for (const id of [doneLastMonth, cancelledLongAgo]) assert.ok(!ids.has(id), id);
+    assert.ok(list.every((v) => v.booking === null));
+
+    // The counts a screen makes from the list are the database's own.
+    const week = ago(7);
+    const count = async (statuses: string[], closed: boolean) =>
+      Number(
+        (
+          await ctx.db
+            .selectFrom('visits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('status', 'in', statuses)
+            .$if(closed, (q) => q.where((eb) => eb(eb.fn.coalesce('completed_at', 'created_at'), '>=', week)))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const tally = (statuses: string[]) => list.filter((v) => statuses.includes(v.status)).length;
+    for (const open of [['broadcasted', 'manual_assign_needed'], ['accepted'], ['in_progress']]) {
+      assert.equal(tally(open), await count(open, false), open.join());
+    }
+    assert.equal(tally(['completed']), await count(['completed'], true));
+    assert.equal(tally(['cancelled']), await count(['cancelled'], true));
+
+    const detail = await k.ok<{ booking: { id: string } | null }>(
+      'GET',
+      `/api/admin/visits/${doneLastMonth}`,
+    );
+    assert.ok(detail.booking?.id, 'one visit read on its own still embeds its booking');
+  });
+});
+
 describe('zone map', () => {
   it('counts active malis, duty and waiting work per zone', async () => {
     const z = await k.zone();

@@ -7,13 +7,16 @@ import { toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
 import type { BookingRecord } from '../bookings/schemas';
 import { listZones } from '../zones/service';
+import { OFFICE_SUBJECT } from '../photos/addresses';
 import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
 import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 import type { ZoneMap } from './schemas';
 
-const RECENT_DAYS = 30;
-const LIST_LIMIT = 2000;
+// The office screens show open work and the week's closed work (done or cancelled in the last
+// seven days); older history has screens of its own. The cap only guards an extreme week.
+const RECENT_DAYS = 7;
+const LIST_LIMIT = 1000;
 
 export type { VisitRecord } from '../visits/schemas';
 
@@ -36,8 +39,11 @@ export type VisitRow = Pick<
   | 'mali_earning_paise'
 > & { manually_assigned: number; is_bundle: number; urgent: number; assigned_outside_zone: number };
 
-/** Who reads: the office sees the customer's phone; a mali only once the visit is theirs. */
-export type Viewer = { kind: 'office' } | { kind: 'mali'; id: string };
+/**
+ * Who reads: the office sees the customer's phone; a mali only once the visit is theirs. Photo
+ * addresses are signed for the reader (the office as a whole when no caller is named).
+ */
+export type Viewer = { kind: 'office'; id?: string } | { kind: 'mali'; id: string };
 
 export function visitColumns(db: Db) {
   return db
@@ -106,7 +112,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
     db,
     rows.map((r) => r.subscription_id).filter((s): s is string => !!s),
   );
-  const work = await fieldWorkOf(db, rows);
+  const work = await fieldWorkOf(db, rows, viewer.id ?? OFFICE_SUBJECT);
 
   return rows.map((v) => {
     const booking = bookings.get(v.booking_id) ?? null;
@@ -191,14 +197,16 @@ function recentCutoff(at: Date): string {
 }
 
 /**
- * Open work, plus closed work of the last 30 days; newest first. Only the closed part is capped:
- * open work is never cut off by a busy month of finished visits.
+ * Open work, plus work closed in the last 7 days; newest first. Only the closed part is capped:
+ * open work is never cut off by a busy week of finished visits. The booking of each visit is not
+ * embedded (the office reads bookings from their own list), which keeps the polled reply small.
  */
 export async function listAdminVisits(
   db: Db,
   statusFilter: string | undefined,
   at = new Date(),
   closedLimit = LIST_LIMIT,
+  readerId?: string,
 ) {
   const working = [...OPEN_STATUSES, ...ACTIVE_STATUSES] as string[];
   const filtered = <Q extends ReturnType<typeof visitColumns>>(q: Q) =>
@@ -216,7 +224,9 @@ export async function listAdminVisits(
           filtered(
             visitColumns(db)
               .where('visits.status', 'not in', working)
-              .where('visits.created_at', '>=', recentCutoff(at)),
+              .where((eb) =>
+                eb(eb.fn.coalesce('visits.completed_at', 'visits.created_at'), '>=', recentCutoff(at)),
+              ),
           ),
         )
           .limit(closedLimit)
@@ -224,13 +234,14 @@ export async function listAdminVisits(
   const rows = [...open, ...closed].sort((a, b) =>
     a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
-  return visitRecords(db, rows, { kind: 'office' });
+  const records = await visitRecords(db, rows, { kind: 'office', id: readerId });
+  return records.map((r) => ({ ...r, booking: null }));
 }
 
-export async function getAdminVisit(db: Db, visitId: string) {
+export async function getAdminVisit(db: Db, visitId: string, readerId?: string) {
   const row = await visitColumns(db).where('visits.id', '=', visitId).executeTakeFirst();
   if (!row) throw notFound('This visit does not exist.');
-  const [record] = await visitRecords(db, [row], { kind: 'office' });
+  const [record] = await visitRecords(db, [row], { kind: 'office', id: readerId });
   return record;
 }
 

@@ -17,12 +17,19 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   app.get(
     '/api/admin/visits',
     { config: office, schema: { querystring: StatusQuery, response: { 200: Type.Array(VisitRecord) } } },
-    (req) => records.listAdminVisits(db, req.query.status_filter || undefined),
+    (req) =>
+      records.listAdminVisits(
+        db,
+        req.query.status_filter || undefined,
+        new Date(),
+        undefined,
+        callerOf(req).id,
+      ),
   );
   app.get(
     '/api/admin/visits/:visit_id',
     { config: office, schema: { params: VisitParams, response: { 200: VisitRecord } } },
-    (req) => records.getAdminVisit(db, req.params.visit_id),
+    (req) => records.getAdminVisit(db, req.params.visit_id, callerOf(req).id),
   );
   app.post(
     '/api/admin/visits/:visit_id/manual-assign',

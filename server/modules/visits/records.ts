@@ -1,8 +1,10 @@
-// The field-work members of a visit record: photos, extra items, the figures stored at
-// completion and the office's rating. Read for many visits in a few queries.
+// The field-work members of a visit record: photos (by signed address, never their bytes), extra
+// items, the figures stored at completion and the office's rating. Read for many visits in a few
+// queries.
 import type { Db } from '../../db';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
+import { addressesFor } from '../photos/addresses';
 import type { VisitRecord } from './schemas';
 
 /** The members of a visit record that field work fills in. */
@@ -43,12 +45,17 @@ function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {
  * Until completion the items' sum is the live one; once completed, the figures stored with the
  * visit are the ones the money was split on.
  */
-export async function fieldWorkOf(db: Db, visits: StoredFigures[]): Promise<Map<string, FieldWork>> {
+export async function fieldWorkOf(
+  db: Db,
+  visits: StoredFigures[],
+  reader: string,
+): Promise<Map<string, FieldWork>> {
   const ids = visits.map((v) => v.id);
+  const addresses = await addressesFor(db, reader);
   const photos = await inSlices(ids, (slice) =>
     db
       .selectFrom('visit_photos')
-      .select(['id', 'visit_id', 'photo_b64', 'added_at'])
+      .select(['id', 'visit_id', 'added_at'])
       .where('visit_id', 'in', slice)
       .orderBy('added_at')
       .orderBy('id')
@@ -78,8 +85,8 @@ export async function fieldWorkOf(db: Db, visits: StoredFigures[]): Promise<Map<
     out.set(v.id, {
       photos: (photosOf.get(v.id) ?? []).map((p) => ({
         id: p.id,
-        photo_b64: p.photo_b64,
-        added_at: toIst(p.added_at),
+        uploaded_at: toIst(p.added_at),
+        ...addresses(p.id),
       })),
       extra_items: mine.map((i) => ({
         id: i.id,

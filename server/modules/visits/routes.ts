@@ -108,6 +108,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
         caller: callerOf(req),
         visitId: req.params.visit_id,
         photoB64: req.body.photo_b64,
+        thumbB64: req.body.thumb_b64,
       }),
   );
   app.post(

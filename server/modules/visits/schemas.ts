@@ -5,10 +5,13 @@ import { Id, IdParams, Nullable } from '../../lib/schemas';
 import { InvoiceRecord } from '../invoices/schemas';
 import { BookingRecord } from '../bookings/schemas';
 
+/** A photo by address: both addresses are signed for the reader and expire together. */
 export const VisitPhoto = Type.Object({
   id: Type.String(),
-  photo_b64: Type.String(),
-  added_at: Type.String(),
+  uploaded_at: Type.String(),
+  /** About 240 px wide, for lists and strips. */
+  thumb_url: Type.String(),
+  url: Type.String(),
 });
 
 export const ExtraItem = Type.Object({
@@ -76,7 +79,11 @@ export const Created = Type.Object({ ok: Type.Boolean(), id: Type.String() });
 
 // A 2 MB photo is about 2.7 MB of base64; the room above lets the photo's own check say what is wrong.
 export const PHOTO_BODY_LIMIT = 4 * 1024 * 1024;
-export const PhotoBody = Type.Object({ photo_b64: Type.String() });
+export const PhotoBody = Type.Object({
+  photo_b64: Type.String(),
+  /** The phone's small copy; optional so that older apps still upload. */
+  thumb_b64: Type.Optional(Type.String()),
+});
 
 export const ItemBody = Type.Object({
   item_name: Type.String({ maxLength: 200 }),

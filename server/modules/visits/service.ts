@@ -244,29 +244,32 @@ export async function completeVisit(
 // ---------- photos ----------
 
 /** A JPEG data URI whose bytes really are a JPEG of at most 2 MB; gives the text to store. */
-export function checkPhoto(dataUri: string): string {
+export function checkPhoto(dataUri: string, field = 'photo_b64'): string {
   if (!dataUri.startsWith(JPEG_PREFIX)) {
-    throw badRequest('photo_b64: send the photo as a JPEG data URI ("data:image/jpeg;base64,...").');
+    throw badRequest(`${field}: send the photo as a JPEG data URI ("data:image/jpeg;base64,...").`);
   }
   const b64 = dataUri.slice(JPEG_PREFIX.length);
   if (b64.length === 0 || b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) {
-    throw badRequest('photo_b64: the photo data is not valid base64.');
+    throw badRequest(`${field}: the photo data is not valid base64.`);
   }
   const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   const bytes = (b64.length / 4) * 3 - padding;
   if (bytes > MAX_PHOTO_BYTES) {
     const mb = (bytes / (1024 * 1024)).toFixed(1);
-    throw badRequest(`photo_b64: the photo is ${mb} MB; send at most 2 MB (a smaller or resized photo).`);
+    throw badRequest(`${field}: the photo is ${mb} MB; send at most 2 MB (a smaller or resized photo).`);
   }
   const head = Buffer.from(b64.slice(0, 8), 'base64');
   if (head.length < 3 || head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) {
-    throw badRequest('photo_b64: the data is not a JPEG image.');
+    throw badRequest(`${field}: the data is not a JPEG image.`);
   }
   return dataUri;
 }
 
-async function insertPhoto(tx: Tx, opts: { caller: Caller; visitId: string; photo: string; at: Date }) {
-  const { caller, visitId, photo, at } = opts;
+async function insertPhoto(
+  tx: Tx,
+  opts: { caller: Caller; visitId: string; photo: string; thumb?: string | null; at: Date },
+) {
+  const { caller, visitId, photo, thumb = null, at } = opts;
   const n = await tx
     .selectFrom('visit_photos')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -278,20 +281,28 @@ async function insertPhoto(tx: Tx, opts: { caller: Caller; visitId: string; phot
   const id = newId();
   await tx
     .insertInto('visit_photos')
-    .values({ id, visit_id: visitId, photo_b64: photo, added_by: caller.id, added_at: nowIso(at) })
+    .values({
+      id,
+      visit_id: visitId,
+      photo_b64: photo,
+      thumb_b64: thumb,
+      added_by: caller.id,
+      added_at: nowIso(at),
+    })
     .execute();
   return id;
 }
 
 export async function addVisitPhoto(
   db: Db,
-  opts: { caller: Caller; visitId: string; photoB64: string; at?: Date },
+  opts: { caller: Caller; visitId: string; photoB64: string; thumbB64?: string; at?: Date },
 ) {
   const { caller, visitId, at = new Date() } = opts;
   const photo = checkPhoto(opts.photoB64);
+  const thumb = opts.thumbB64 ? checkPhoto(opts.thumbB64, 'thumb_b64') : null;
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
-    const id = await insertPhoto(tx, { caller, visitId, photo, at });
+    const id = await insertPhoto(tx, { caller, visitId, photo, thumb, at });
     return { ok: true as const, id };
   });
 }

@@ -16,7 +16,7 @@ type Visit = {
   id: string;
   status: string;
   customer: { phone: string };
-  photos: { id: string; photo_b64: string }[];
+  photos: { id: string; thumb_url: string; url: string }[];
   extra_items: { id: string; item_name: string; price: number; quantity: number }[];
   items_sum: number;
   customer_rating: number | null;
@@ -262,7 +262,9 @@ describe('photos', () => {
     assert.match(detailOf(res), /already has 12 photos/);
     const v = await f.k.ok<Visit>('GET', `/api/mali/visits/${id}`, undefined, f.mali.headers);
     assert.equal(v.photos.length, 12);
-    assert.equal(v.photos[0]!.photo_b64, first);
+    const image = await ctx.app.inject({ method: 'GET', url: v.photos[0]!.url });
+    assert.equal(image.statusCode, 200);
+    assert.equal(image.rawPayload.toString('base64'), first.slice('data:image/jpeg;base64,'.length));
   });
 
   it('completion takes no body at all, or one photo with it', async () => {
