@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -133,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await installSecurityHeaders(app, config);
   installAccess(app, db);
   installUnicodeCheck(app);
+  installIdempotency(app, db, deps.clock);
   await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);
