@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { detailOf, signedIn, testApp, type TestContext } from '../../test/server/testing';
+import { buildApp } from '../app';
 import type { Clock } from '../auth/limits';
-import { countOf } from '../db';
+import { issueToken } from '../auth/tokens';
+import { testConfig } from '../config';
+import { countOf, migrateToLatest, openDb } from '../db';
 import { nowIso } from '../lib/time';
 import { tick } from '../scheduler';
 import { hashBody, KEY_LIFETIME_MS, STALE_CLAIM_MS, type IdempotencyKeysTable } from './idempotency';
@@ -194,6 +200,59 @@ describe('Idempotency-Key', () => {
         assert.equal(res.statusCode, 400, url);
         assert.match(detailOf(res), /^Idempotency-Key: /, url);
       }
+    }
+  });
+});
+
+describe('Idempotency-Key across server processes', () => {
+  it('lets one of several processes do the work; the others answer busy or the same reply', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'idempotency-'));
+    const file = path.join(dir, 'app.sqlite');
+    const first = openDb(file);
+    await migrateToLatest(first);
+    const dbs = [first, openDb(file), openDb(file)];
+    const apps = await Promise.all(dbs.map((db) => buildApp({ config: testConfig(), db })));
+    try {
+      await first
+        .insertInto('users')
+        .values({
+          id: 'office-1',
+          role: 'admin',
+          name: 'Office',
+          phone: '9000000001',
+          password_hash: null,
+          active: 1,
+          on_duty: 0,
+          created_at: nowIso(),
+          deactivated_at: null,
+        })
+        .execute();
+      const token = await issueToken(first, 'office-1', 1);
+      const body = JSON.stringify(plan());
+      const replies = await Promise.all(
+        [...apps, ...apps].map((app) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/admin/services',
+            headers: {
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+              'idempotency-key': 'one-click',
+            },
+            payload: body,
+          }),
+        ),
+      );
+      const done = replies.filter((r) => r.statusCode === 200);
+      assert.ok(done.length >= 1);
+      assert.equal(new Set(done.map((r) => r.body)).size, 1);
+      for (const r of replies) assert.ok(r.statusCode === 200 || r.statusCode === 409, r.body);
+      const made = await countOf(first.selectFrom('services').select((eb) => eb.fn.countAll().as('n')));
+      assert.equal(made, 1);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await Promise.all(dbs.map((db) => db.destroy()));
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
