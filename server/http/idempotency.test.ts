@@ -9,7 +9,7 @@ import { buildApp } from '../app';
 import type { Clock } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
 import { testConfig } from '../config';
-import { countOf, migrateToLatest, openDb } from '../db';
+import { countOf, memoryDb, migrateToLatest, openDb } from '../db';
 import { nowIso } from '../lib/time';
 import { tick } from '../scheduler';
 import { hashBody, KEY_LIFETIME_MS, STALE_CLAIM_MS, type IdempotencyKeysTable } from './idempotency';
@@ -253,6 +253,38 @@ describe('Idempotency-Key across server processes', () => {
       await Promise.all(apps.map((app) => app.close()));
       await Promise.all(dbs.map((db) => db.destroy()));
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Idempotency-Key after a server fault', () => {
+  it('frees the key, so that the retry does the work', async () => {
+    const db = await memoryDb();
+    const app = await buildApp({ config: testConfig({ logLevel: 'silent' }), db });
+    let runs = 0;
+    app.post('/api/admin/flaky', { config: { access: 'office', idempotent: true } }, () => {
+      runs += 1;
+      if (runs === 1) throw new Error('disk full');
+      return { ok: true, run: runs };
+    });
+    try {
+      const ctxHere = { app, db, config: testConfig() };
+      const office = await signedIn(ctxHere, 'admin');
+      const send = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/admin/flaky',
+          headers: { ...office.headers, 'content-type': 'application/json', 'idempotency-key': 'k' },
+          payload: '{}',
+        });
+      assert.equal((await send()).statusCode, 500);
+      const retried = await send();
+      assert.equal(retried.statusCode, 200);
+      assert.deepEqual(JSON.parse(retried.body), { ok: true, run: 2 });
+      assert.equal((await send()).body, retried.body);
+      assert.equal(runs, 2);
+    } finally {
+      await app.close();
     }
   });
 });

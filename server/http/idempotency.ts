@@ -57,7 +57,8 @@ type Scope = { caller_id: string; method: string; path: string; key: string };
 
 export type IdempotencyClock = { now(): Date };
 
-const claims = new WeakMap<FastifyRequest, Scope>();
+// The claim a request holds, by the time it was made: a takeover by another process makes a new one.
+const claims = new WeakMap<FastifyRequest, { scope: Scope; at: string }>();
 
 function keyOf(req: FastifyRequest): string | null {
   const raw = req.headers[IDEMPOTENCY_HEADER];
@@ -87,7 +88,7 @@ async function claim(
   scope: Scope,
   bodyHash: string,
   now: Date,
-): Promise<'claimed' | { status: number; type: string | null; body: string }> {
+): Promise<{ claimed: string } | { status: number; type: string | null; body: string }> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       await db
@@ -101,7 +102,7 @@ async function claim(
           created_at: nowIso(now),
         })
         .execute();
-      return 'claimed';
+      return { claimed: nowIso(now) };
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
     }
@@ -162,8 +163,8 @@ export function installIdempotency(
       key,
     };
     const found = await claim(keys, scope, hashBody(req.body), clock.now());
-    if (found === 'claimed') {
-      claims.set(req, scope);
+    if ('claimed' in found) {
+      claims.set(req, { scope, at: found.claimed });
       return;
     }
     reply.code(found.status).header(REPLAYED_HEADER, 'true');
@@ -172,31 +173,37 @@ export function installIdempotency(
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    const scope = claims.get(req);
-    if (!scope) return payload;
+    const held = claims.get(req);
+    if (!held) return payload;
     claims.delete(req);
-    const where = keys
-      .updateTable('idempotency_keys')
-      .where((eb) => eb.and(scope))
-      .where('reply_status', 'is', null);
     const body =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
-    if (reply.statusCode >= 500 || body === null) {
-      await keys
-        .deleteFrom('idempotency_keys')
-        .where((eb) => eb.and(scope))
-        .where('reply_status', 'is', null)
-        .execute();
-      return payload;
-    }
     const type = reply.getHeader('content-type');
-    await where
-      .set({
-        reply_status: reply.statusCode,
-        reply_type: typeof type === 'string' ? type : null,
-        reply_body: body,
-      })
-      .execute();
+    try {
+      if (reply.statusCode >= 500 || body === null) {
+        await keys
+          .deleteFrom('idempotency_keys')
+          .where((eb) => eb.and(held.scope))
+          .where('created_at', '=', held.at)
+          .where('reply_status', 'is', null)
+          .execute();
+      } else {
+        await keys
+          .updateTable('idempotency_keys')
+          .set({
+            reply_status: reply.statusCode,
+            reply_type: typeof type === 'string' ? type : null,
+            reply_body: body,
+          })
+          .where((eb) => eb.and(held.scope))
+          .where('created_at', '=', held.at)
+          .where('reply_status', 'is', null)
+          .execute();
+      }
+    } catch (err) {
+      // The work is done and its reply must still go out; a retry finds the claim stale later.
+      req.log.error({ err }, 'idempotency reply not stored');
+    }
     return payload;
   });
 }
