@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { installEtags } from './http/etag';
+import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -136,6 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   installAccess(app, db);
   installUnicodeCheck(app);
   installEtags(app);
+  installIdempotency(app, db, deps.clock);
   await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);

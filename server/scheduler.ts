@@ -5,10 +5,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
 import { pushGatewayFor, type PushGateway } from './gateways/push';
+import { sweepIdempotencyKeys } from './http/idempotency';
 import { timeoutBroadcasts } from './modules/dispatch/service';
 import { deliverPush } from './modules/push/outbox';
 
-export type TickResult = { timed_out: number; pushed: number };
+export type TickResult = { timed_out: number; pushed: number; keys_swept: number };
 
 /** One pass of every background job at the given time (tests call it with their own clock). */
 type SchedulerConfig = Pick<Config, 'broadcastTimeoutMinutes' | 'pushGateway'>;
@@ -20,7 +21,8 @@ export async function tick(
   push: PushGateway = pushGatewayFor(config),
 ): Promise<TickResult> {
   const timed_out = await timeoutBroadcasts(db, config, at);
-  return { timed_out, pushed: (await deliverPush(db, push, at)).sent };
+  const pushed = (await deliverPush(db, push, at)).sent;
+  return { timed_out, pushed, keys_swept: await sweepIdempotencyKeys(db, at) };
 }
 
 export type Scheduler = { stop(): Promise<void> };

@@ -85,7 +85,7 @@ export async function activeAccountByPhone(db: Db, phone: string) {
 
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
-    throw refuse(400, `password: must be at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw refuse(400, `Password: must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
 }
 

@@ -31,11 +31,11 @@ describe('text that is not valid Unicode', () => {
     [
       'a lone high surrogate',
       '{"zone_name":"Sector \\ud800","pincode_list":["122001"]}',
-      /^zone_name: must be valid text/,
+      /^Zone name: must be valid text/,
     ],
-    ['a lone low surrogate', '{"zone_name":"\\udc00x","pincode_list":["122001"]}', /^zone_name:/],
-    ['a reversed pair', '{"zone_name":"\\udf31\\ud83c","pincode_list":["122001"]}', /^zone_name:/],
-    ['inside a list', '{"zone_name":"Ok","pincode_list":["122001","\\ud800"]}', /^pincode_list\[1\]:/],
+    ['a lone low surrogate', '{"zone_name":"\\udc00x","pincode_list":["122001"]}', /^Zone name:/],
+    ['a reversed pair', '{"zone_name":"\\udf31\\ud83c","pincode_list":["122001"]}', /^Zone name:/],
+    ['inside a list', '{"zone_name":"Ok","pincode_list":["122001","\\ud800"]}', /^Pincode 2:/],
     ['in a member name', '{"zone_name":"Ok","pincode_list":["122001"],"\\ud800":1}', /must be valid text/],
   ];
   for (const [name, raw, detail] of refused) {
@@ -69,7 +69,7 @@ describe('text that is not valid Unicode', () => {
         payload: '{"note":"\\ud800"}',
       });
       assert.equal(res.statusCode, 400, `${r.method} ${r.url}: ${res.body}`);
-      assert.match(detailOf(res), /^note: must be valid text/, `${r.method} ${r.url}`);
+      assert.match(detailOf(res), /^Note: must be valid text/, `${r.method} ${r.url}`);
     }
   });
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { badRequest } from '../lib/errors';
+import { fieldLabel, fieldSentence } from '../lib/validation';
 
 const MAX_DEPTH = 64;
 
@@ -34,10 +35,14 @@ export function installUnicodeCheck(app: FastifyInstance): void {
       ['body', req.body],
     ] as const) {
       const bad = illFormedPath(value, part);
-      if (bad)
-        throw badRequest(
-          `${bad.slice(part.length + 1) || part}: must be valid text (it holds an unpaired surrogate)`,
-        );
+      if (!bad) continue;
+      const member = bad.slice(part.length + 1);
+      const schemas = (req.routeOptions.schema ?? {}) as Record<string, unknown>;
+      const schema = schemas[part === 'query' ? 'querystring' : part];
+      const label = member
+        ? fieldLabel(schema, member.replace(/\[(\d+)\]/g, '.$1').replace(/\./g, '/'))
+        : part;
+      throw badRequest(fieldSentence(label, 'must be valid text (it holds an unpaired surrogate)'));
     }
   });
 }

@@ -1,7 +1,7 @@
 // Shared TypeBox pieces. A schema's `detail` option is the sentence used when a value fails it.
 import { Type, type TSchema } from 'typebox';
 
-export const Phone = Type.String({ pattern: '^[0-9]{10}$', detail: 'must be 10 digits' });
+export const Phone = Type.String({ pattern: '^[0-9]{10}$', detail: 'give 10 digits' });
 export const Id = Type.String({ minLength: 1, maxLength: 100 });
 export const Name = Type.String({
   minLength: 1,

@@ -1,4 +1,5 @@
-// Turns schema validation errors into one sentence naming the field.
+// Turns schema validation errors into one sentence a user can act on, naming the field as the
+// screens label it: "Phone: must be 10 digits."
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
 const TYPE_WORDS: Record<string, string> = {
@@ -33,12 +34,102 @@ function valueAt(data: unknown, instancePath: string): unknown {
   return node;
 }
 
-function fieldName(instancePath: string): string {
-  return instancePath
-    .split('/')
-    .filter(Boolean)
-    .map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`))
-    .join('');
+/**
+ * What the screens call a member, by its name; a schema's own `label` keyword wins. An array's
+ * entries are named by the array's `itemLabel` (or the word here) and their place: "Customer 3".
+ */
+export const LABELS: Record<string, string> = {
+  customer_name: 'Customer name',
+  customer_phone: 'Phone',
+  customer_email: 'Email',
+  address: 'Address',
+  pincode: 'Pincode',
+  service_id: 'Plan',
+  price_paid: 'Amount',
+  price_per_item: 'Per-item price',
+  payment_status: 'Payment',
+  label: 'Batch name',
+  items: 'Customers',
+  name: 'Name',
+  phone: 'Phone',
+  zone_ids: 'Zones',
+  zone_name: 'Zone name',
+  pincode_list: 'Pincodes',
+  price: 'Price',
+  booking_type: 'Type',
+  plan_tier: 'Plan tier',
+  description: 'Description',
+  committed_visits_per_month: 'Committed visits per month',
+  woocommerce_product_id: 'WooCommerce product ID',
+  reference: 'Reference',
+  payment_reference: 'Reference',
+  amount: 'Amount',
+  note: 'Note',
+  method: 'Payment method',
+  item_name: 'Item name',
+  quantity: 'Quantity',
+  items_collect_choice: 'Extra items',
+  text: 'Message',
+  rating: 'Rating',
+  mali_id: 'Mali',
+  visit_id: 'Visit',
+  month: 'Month',
+  days: 'Days',
+  password: 'Password',
+  otp: 'Code',
+  photo_b64: 'Photo',
+  status: 'Status',
+};
+
+const ITEM_LABELS: Record<string, string> = {
+  items: 'Customer',
+  pincode_list: 'Pincode',
+  zone_ids: 'Zone',
+};
+
+function humanize(member: string): string {
+  const words = member.replace(/_/g, ' ').trim();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : member;
+}
+
+/** The schema of a member, walking properties, array items and union branches. */
+function childSchema(node: SchemaNode | null, part: string): SchemaNode | null {
+  if (!node) return null;
+  for (const branch of [node, ...((node.anyOf as SchemaNode[] | undefined) ?? [])]) {
+    const props = branch.properties as Record<string, SchemaNode> | undefined;
+    if (props && props[part]) return props[part];
+    if (/^\d+$/.test(part) && branch.items && typeof branch.items === 'object')
+      return branch.items as SchemaNode;
+  }
+  return null;
+}
+
+/** "Customer 3, Phone" for items/2/customer_phone under the route's schema. */
+export function fieldLabel(root: unknown, instancePath: string): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  const words: string[] = [];
+  let node = root !== null && typeof root === 'object' ? (root as SchemaNode) : null;
+  let parent = '';
+  for (const part of parts) {
+    const container = node;
+    node = childSchema(node, part);
+    if (/^\d+$/.test(part)) {
+      // The entry's place replaces the list's own name: "Customer 3", not "Customers, 3".
+      const item = typeof container?.itemLabel === 'string' ? container.itemLabel : ITEM_LABELS[parent];
+      words.pop();
+      words.push(`${item ?? 'Entry'} ${Number(part) + 1}`);
+    } else {
+      words.push(typeof node?.label === 'string' ? node.label : (LABELS[part] ?? humanize(part)));
+    }
+    parent = part;
+  }
+  return words.join(', ');
+}
+
+/** "Label: problem." — one sentence, whatever the problem's own ending. */
+export function fieldSentence(label: string, problem: string): string {
+  const text = problem.trim().replace(/[.;]+$/, '');
+  return `${label}: ${text}.`;
 }
 
 const PART_WORDS: Record<string, string> = {
@@ -81,46 +172,54 @@ export function validationDetail(
       listed.find(
         (p) => typeof p === 'string' && (target === null || typeof target !== 'object' || !(p in target)),
       ) ?? listed[0];
-    const name = fieldName(`${path}/${String(missing)}`);
-    return `${name}: is required`;
+    return fieldSentence(fieldLabel(schemas[part], `${path}/${String(missing)}`), 'is required');
   }
 
-  const name = fieldName(path);
-  if (!name) {
+  if (!path.split('/').some(Boolean)) {
     if (err.keyword === 'type') {
       return `${PART_WORDS[part] ?? 'The request'} must be ${TYPE_WORDS[String(params.type)] ?? 'valid'}.`;
     }
     return `${PART_WORDS[part] ?? 'The request'} is not valid.`;
   }
+  const label = fieldLabel(schemas[part], path);
+  return fieldSentence(label, problem(err.keyword, params, schema, err.message));
+}
+
+function problem(
+  keyword: string,
+  params: Record<string, unknown>,
+  schema: SchemaNode | null,
+  message: string | undefined,
+): string {
   const custom = schema?.detail;
-  if (typeof custom === 'string' && err.keyword !== 'type') return `${name}: ${custom}`;
-  switch (err.keyword) {
+  if (typeof custom === 'string' && keyword !== 'type') return custom;
+  switch (keyword) {
     case 'type':
-      return `${name}: must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}`;
+      return `must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}`;
     case 'minLength':
       return Number(params.limit) === 1
-        ? `${name}: must not be empty`
-        : `${name}: must be at least ${String(params.limit)} characters`;
+        ? 'must not be empty'
+        : `must be at least ${String(params.limit)} characters`;
     case 'maxLength':
-      return `${name}: must be at most ${String(params.limit)} characters`;
+      return `must be at most ${String(params.limit)} characters`;
     case 'minimum':
     case 'exclusiveMinimum':
-      return `${name}: must be ${err.keyword === 'minimum' ? 'at least' : 'more than'} ${String(params.limit)}`;
+      return `must be ${keyword === 'minimum' ? 'at least' : 'more than'} ${String(params.limit)}`;
     case 'maximum':
     case 'exclusiveMaximum':
-      return `${name}: must be ${err.keyword === 'maximum' ? 'at most' : 'less than'} ${String(params.limit)}`;
+      return `must be ${keyword === 'maximum' ? 'at most' : 'less than'} ${String(params.limit)}`;
     case 'minItems':
-      return `${name}: must have at least ${String(params.limit)} entries`;
+      return `must have at least ${String(params.limit)} entries`;
     case 'maxItems':
-      return `${name}: must have at most ${String(params.limit)} entries`;
+      return `must have at most ${String(params.limit)} entries`;
     case 'pattern':
     case 'format':
-      return `${name}: has the wrong format`;
+      return 'has the wrong format';
     default:
       if (schema && Array.isArray(schema.anyOf)) {
         const words = (schema.anyOf as SchemaNode[]).map((s) => s.const).filter((c) => c !== undefined);
-        if (words.length) return `${name}: must be one of ${words.map((w) => JSON.stringify(w)).join(', ')}`;
+        if (words.length) return `must be one of ${words.map((w) => JSON.stringify(w)).join(', ')}`;
       }
-      return `${name}: ${err.message ?? 'is not valid'}`;
+      return message ?? 'is not valid';
   }
 }

@@ -2,6 +2,7 @@
 import type { Writable } from 'node:stream';
 
 import { buildApp, type App } from '../../server/app';
+import type { Clock } from '../../server/auth/limits';
 import { hashPassword } from '../../server/auth/passwords';
 import { issueToken } from '../../server/auth/tokens';
 import { testConfig, type Config } from '../../server/config';
@@ -14,11 +15,11 @@ import { nowIso } from '../../server/lib/time';
 export type TestContext = { app: App; db: Db; config: Config };
 
 export async function testApp(
-  opts: { config?: Partial<Config>; sms?: SmsGateway; logStream?: Writable } = {},
+  opts: { config?: Partial<Config>; sms?: SmsGateway; logStream?: Writable; clock?: Clock } = {},
 ): Promise<TestContext> {
   const db = await memoryDb();
   const config = testConfig(opts.config);
-  const app = await buildApp({ config, db, sms: opts.sms, logStream: opts.logStream });
+  const app = await buildApp({ config, db, sms: opts.sms, logStream: opts.logStream, clock: opts.clock });
   await app.ready();
   return { app, db, config };
 }

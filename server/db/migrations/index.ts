@@ -8,6 +8,7 @@ import * as m0005 from './0005_money';
 import * as m0006 from './0006_visit_lookups';
 import * as m0007 from './0007_push_outbox';
 import * as m0008 from './0008_sign_in_security';
+import * as m0009 from './0009_idempotency_keys';
 import * as m0010 from './0010_photo_thumbs';
 
 // Add each new migration file here; names sort in the order they run.
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '0006_visit_lookups': m0006,
   '0007_push_outbox': m0007,
   '0008_sign_in_security': m0008,
+  '0009_idempotency_keys': m0009,
   '0010_photo_thumbs': m0010,
 };

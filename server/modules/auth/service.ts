@@ -96,7 +96,7 @@ export async function createOfficeUser(
   fields: { role: (typeof OFFICE_ROLES)[number]; name: string; phone: string; password: string },
 ): Promise<{ id: string }> {
   if (fields.password.length < MIN_PASSWORD_LENGTH) {
-    throw refuse(400, `password: must be at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw refuse(400, `Password: must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   const hash = await hashPassword(fields.password);
   const id = newId();

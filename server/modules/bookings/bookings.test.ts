@@ -37,13 +37,13 @@ type Visit = Record<string, unknown> & {
 
 describe('manual booking', () => {
   const refusals: [string, Record<string, unknown>, RegExp][] = [
-    ['blank name', { customer_name: '   ' }, /^customer_name/],
-    ['short phone', { customer_phone: '98765' }, /^customer_phone/],
-    ['pincode of 5 digits', { pincode: '56003' }, /^pincode/],
-    ['price with 3 decimals', { price_paid: 10.555 }, /^price_paid/],
-    ['negative price', { price_paid: -1 }, /^price_paid/],
-    ['payment status not known', { payment_status: 'later' }, /^payment_status/],
-    ['unknown plan', { service_id: 'nope' }, /^service_id/],
+    ['blank name', { customer_name: '   ' }, /^Customer name: must not be empty\./],
+    ['short phone', { customer_phone: '98765' }, /^Phone: give 10 digits \(\d+ is not a phone number\)\./],
+    ['pincode of 5 digits', { pincode: '56003' }, /^Pincode: give 6 digits/],
+    ['price with 3 decimals', { price_paid: 10.555 }, /^Amount: must be an amount in rupees/],
+    ['negative price', { price_paid: -1 }, /^Amount: must be at least 0\./],
+    ['payment status not known', { payment_status: 'later' }, /^Payment: must be "paid" or "pending"\./],
+    ['unknown plan', { service_id: 'nope' }, /^Plan: no plan has this id/],
   ];
   for (const [name, change, detail] of refusals) {
     it(`refuses ${name} and stores nothing`, async () => {
@@ -229,7 +229,7 @@ describe('bulk booking', () => {
         ['Good Two', true, false],
       ],
     );
-    assert.match(res.bookings[2]!.error!, /^customer_phone/);
+    assert.match(res.bookings[2]!.error!, /^Phone: give 10 digits \(\d+ is not a phone number\)\./);
     assert.deepEqual([res.created, res.broadcast, res.flagged], [3, 2, 1]);
     assert.equal(await count('bookings'), before + 3);
     assert.equal(
@@ -262,7 +262,7 @@ describe('bulk booking', () => {
       items: Array.from({ length: 201 }, () => item),
     });
     assert.equal(res.statusCode, 400);
-    assert.match(detailOf(res), /^items: /);
+    assert.match(detailOf(res), /^Customers: /);
   });
 });
 

@@ -38,12 +38,15 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/bookings/manual',
-    { config: office, schema: { body: ManualBody, response: { 200: ManualResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { body: ManualBody, response: { 200: ManualResult } },
+    },
     (req) => bookings.createManualBooking(db, req.body),
   );
   app.post(
     '/api/admin/bookings/bulk',
-    { config: office, schema: { body: BulkBody, response: { 200: BulkResult } } },
+    { config: { ...office, idempotent: true }, schema: { body: BulkBody, response: { 200: BulkResult } } },
     (req) =>
       bookings.createBulkBooking(db, {
         caller: callerOf(req),

@@ -56,34 +56,37 @@ export type CleanCustomer = {
 
 export function cleanCustomer(f: CustomerFields): CleanCustomer {
   const name = f.name.trim();
-  if (!name) throw badRequest('customer_name: must not be empty');
+  if (!name) throw badRequest('Customer name: must not be empty.');
   const phone = cleanPhone(f.phone);
-  if (!phone) throw badRequest(`customer_phone: "${f.phone.trim()}" is not a phone number; give 10 digits.`);
+  if (!phone)
+    throw badRequest(`Phone: give 10 digits (${f.phone.trim() || 'nothing'} is not a phone number).`);
   const pincode = f.pincode.trim();
   if (!PINCODE.test(pincode)) {
     throw badRequest(
-      `pincode: "${pincode}" is not a pincode; a pincode has 6 digits and does not start with 0.`,
+      `Pincode: give 6 digits, not starting with 0 (${pincode || 'nothing'} is not a pincode).`,
     );
   }
   const email = f.email?.trim() || null;
   if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw badRequest(`customer_email: "${email}" is not an e-mail address.`);
+    throw badRequest(
+      `Email: give an address like name@example.com (${email} is not one), or leave it empty.`,
+    );
   }
   return { name, phone, email, address: f.address?.trim() ?? '', pincode };
 }
 
 /** Rupees as sent to paise; null or 0 means the plan's own price. */
-function pricePaise(rupees: number | null | undefined, field: string): number | null {
+function pricePaise(rupees: number | null | undefined, label: string): number | null {
   if (rupees === null || rupees === undefined || rupees === 0) return null;
   const p = toPaise(rupees);
   if (p === null || p < 0)
-    throw badRequest(`${field}: must be an amount in rupees of at least 0 with at most 2 decimals`);
+    throw badRequest(`${label}: must be an amount in rupees of at least 0 with at most 2 decimals.`);
   return p;
 }
 
 async function activePlan(tx: Tx, serviceId: string): Promise<ServiceRow> {
   const service = await tx.selectFrom('services').selectAll().where('id', '=', serviceId).executeTakeFirst();
-  if (!service) throw badRequest('service_id: no plan has this id. Reload the plans.');
+  if (!service) throw badRequest('Plan: no plan has this id. Reload the plans.');
   if (service.active !== 1) throw badRequest(`The plan "${service.name}" is inactive; pick an active plan.`);
   return service;
 }
@@ -248,7 +251,7 @@ export async function createManualBooking(
     address: body.address,
     pincode: body.pincode,
   });
-  const price = pricePaise(body.price_paid, 'price_paid');
+  const price = pricePaise(body.price_paid, 'Amount');
   const outcome = await db.transaction().execute(async (tx) =>
     createBooking(
       tx,
@@ -280,11 +283,11 @@ export async function createBulkBooking(
   opts: { caller: Caller; body: BulkBody; reportFault: (e: unknown) => void; at?: Date },
 ): Promise<BulkResult> {
   const { caller, body, reportFault, at = new Date() } = opts;
-  if (body.items.length === 0) throw badRequest('items: give at least one customer');
+  if (body.items.length === 0) throw badRequest('Customers: give at least one customer.');
   if (body.items.length > MAX_BULK_ITEMS) {
-    throw badRequest(`items: at most ${MAX_BULK_ITEMS} customers per batch; split the list.`);
+    throw badRequest(`Customers: at most ${MAX_BULK_ITEMS} customers per batch; split the list.`);
   }
-  const price = pricePaise(body.price_per_item, 'price_per_item');
+  const price = pricePaise(body.price_per_item, 'Per-item price');
   const batchId = newId();
   await db.transaction().execute(async (tx) => {
     await activePlan(tx, body.service_id);

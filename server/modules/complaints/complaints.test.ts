@@ -44,6 +44,6 @@ describe('complaints', () => {
     assert.match(detailOf(res), /visit_id/);
     const bad = await call('PATCH', '/api/admin/complaints/nope', { status: 'closed' });
     assert.equal(bad.statusCode, 400);
-    assert.match(detailOf(bad), /status: must be "open" or "resolved"/);
+    assert.match(detailOf(bad), /^Status: must be "open" or "resolved"\.$/);
   });
 });

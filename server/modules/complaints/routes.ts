@@ -17,7 +17,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/complaints',
-    { config: office, schema: { body: ComplaintCreate, response: { 200: ComplaintRecord } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { body: ComplaintCreate, response: { 200: ComplaintRecord } },
+    },
     (req) => complaints.createComplaint(db, callerOf(req), req.body),
   );
   app.patch(

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { tick } from '../../scheduler';
 import { detailOf, testApp, type TestContext } from '../../../test/server/testing';
-import { listAdminVisits } from './records';
+import { listAdminVisits, offeredArea } from './records';
 import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
 let ctx: TestContext;
@@ -144,6 +144,52 @@ describe('duty', () => {
     await k.ok('POST', `/api/mali/visits/${v.id}/accept`, undefined, m.headers);
     const mine = await k.ok<VisitRec>('GET', `/api/admin/visits/${v.id}`);
     assert.notEqual(mine.customer.phone, '');
+  });
+});
+
+describe('an offer', () => {
+  it('shows an offered mali the area only; the customer reaches the mali who accepts', async () => {
+    const z = await k.zone();
+    const a = await k.mali([z.id], { onDuty: true });
+    const b = await k.mali([z.id], { onDuty: true });
+    const phone = '9876501234';
+    const made = await k.booking(planId, z.pincode, { customer_phone: phone });
+    const id = made.visit_id!;
+    const secrets = ['Asha Rao', '12 MG Road', phone];
+
+    for (const m of [a, b]) {
+      const listed = (await newVisits(m.headers)).find((v) => v.id === id);
+      const opened = await k.ok<VisitRec>('GET', `/api/mali/visits/${id}`, undefined, m.headers);
+      for (const seen of [listed, opened]) {
+        assert.ok(seen);
+        for (const secret of secrets) assert.ok(!JSON.stringify(seen).includes(secret), secret);
+        assert.equal(seen.booking.address, 'Indiranagar, Bengaluru');
+        assert.equal(seen.booking.pincode, z.pincode);
+      }
+    }
+
+    await k.ok('POST', `/api/mali/visits/${id}/accept`, undefined, a.headers);
+    const held = await k.ok<VisitRec & { customer: { name: string } }>(
+      'GET',
+      `/api/mali/visits/${id}`,
+      undefined,
+      a.headers,
+    );
+    assert.deepEqual(held.customer, { name: 'Asha Rao', phone });
+    assert.equal(held.booking.customer_name, 'Asha Rao');
+    assert.equal(held.booking.address, '12 MG Road, Indiranagar, Bengaluru');
+    assert.equal((await k.call('GET', `/api/mali/visits/${id}`, undefined, b.headers)).statusCode, 404);
+  });
+
+  it('keeps the last two pieces of the address, or all of it without a comma', () => {
+    const rows: [string, string][] = [
+      ['12 MG Road, Indiranagar, Bengaluru', 'Indiranagar, Bengaluru'],
+      ['Indiranagar, Bengaluru', 'Indiranagar, Bengaluru'],
+      ['Plot 4 Whitefield', 'Plot 4 Whitefield'],
+      [' flat 2 ,  HSR Layout , Bengaluru ', 'HSR Layout , Bengaluru'],
+      ['', ''],
+    ];
+    for (const [address, area] of rows) assert.equal(offeredArea(address), area, address);
   });
 });
 

@@ -78,6 +78,15 @@ async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]
   return out;
 }
 
+/** The last two comma-separated pieces of an address, or all of it when it has no comma. */
+export function offeredArea(address: string): string {
+  return address.split(',').slice(-2).join(',').trim();
+}
+
+function offeredBooking(b: BookingRecord): BookingRecord {
+  return { ...b, customer_name: '', address: offeredArea(b.address) };
+}
+
 /** Builds full records for visit rows in a handful of queries, keeping the rows' order. */
 export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Promise<VisitRecord[]> {
   if (rows.length === 0) return [];
@@ -120,7 +129,9 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
       .map((id) => bookings.get(id))
       .filter((b): b is BookingRecord => !!b);
     const customer = booking ? customerById.get(booking.customer_id) : undefined;
-    const showPhone =
+    // Who the customer is, and where exactly, is for the office and the mali who holds the visit;
+    // a mali it is only offered to sees the area, as the offer card shows it.
+    const holder =
       viewer.kind === 'office' || (v.mali_id === viewer.id && !OPEN_STATUSES.includes(v.status as never));
     const isBundle = v.is_bundle === 1;
     return {
@@ -156,11 +167,10 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
         : null,
       cycle_progress: v.subscription_id ? (progress.get(v.subscription_id) ?? null) : null,
       ...(work.get(v.id) ?? NO_FIELD_WORK),
-      customer: {
-        name: customer?.name ?? booking?.customer_name ?? '',
-        phone: showPhone ? (customer?.phone ?? '') : '',
-      },
-      booking,
+      customer: holder
+        ? { name: customer?.name ?? booking?.customer_name ?? '', phone: customer?.phone ?? '' }
+        : { name: '', phone: '' },
+      booking: booking && !holder ? offeredBooking(booking) : booking,
     };
   });
 }

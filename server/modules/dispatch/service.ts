@@ -371,7 +371,7 @@ export async function manualAssign(
       .where('id', '=', maliId)
       .where('role', '=', 'mali')
       .executeTakeFirst();
-    if (!mali) throw badRequest('mali_id: no mali has this id.');
+    if (!mali) throw badRequest('Mali: no mali has this id; reload the list.');
     if (mali.active !== 1) throw conflict(`${mali.name} is deactivated and cannot be assigned.`);
     const visit = await tx
       .selectFrom('visits')

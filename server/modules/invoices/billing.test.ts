@@ -185,7 +185,7 @@ describe('completion billing', () => {
     const before = await f.snapshot(id);
     const res = await f.as(f.mali.headers).post(`/api/mali/visits/${id}/complete`, {});
     assert.equal(res.statusCode, 400);
-    assert.match(detailOf(res), /items_collect_choice/);
+    assert.match(detailOf(res), /^Extra items: choose "now"/);
     assert.deepEqual(await f.snapshot(id), before);
   });
 
@@ -336,6 +336,6 @@ describe('collecting', () => {
     const { invoice } = await dueInvoice();
     const res = await collect(invoice.id, 'upi');
     assert.equal(res.statusCode, 400);
-    assert.match(detailOf(res), /method: must be "cash", "online" or "pending"/);
+    assert.match(detailOf(res), /Payment method: must be "cash", "online" or "pending"\./);
   });
 });

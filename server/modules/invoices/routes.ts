@@ -30,7 +30,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, payments
   app.post(
     '/api/admin/invoices/:invoice_id/mark-paid',
     {
-      config: office,
+      config: { ...office, idempotent: true },
       schema: { params: InvoiceParams, body: MarkPaidBody, response: { 200: MarkPaidResult } },
     },
     (req) =>
@@ -50,7 +50,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, payments
   app.post(
     '/api/mali/invoices/:invoice_id/collect',
     {
-      config: { access: 'mali' },
+      config: { access: 'mali', idempotent: true },
       schema: { params: InvoiceParams, body: CollectBody, response: { 200: CollectResult } },
     },
     (req) =>

@@ -515,9 +515,9 @@ export async function adminMarkInvoicePaid(
   const { gateway, caller, invoiceId, onLinkFault, at = new Date() } = o;
   const { method } = o.payment;
   const reference = o.payment.reference.trim();
-  if (!reference) throw badRequest('reference: is required (receipt number or transaction id)');
+  if (!reference) throw badRequest('Reference: is required (the receipt number or transaction id).');
   if (reference.length > MAX_REFERENCE) {
-    throw badRequest(`reference: must be at most ${MAX_REFERENCE} characters`);
+    throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   }
   const outcome = await db.transaction().execute(async (tx) => {
     const inv = await tx

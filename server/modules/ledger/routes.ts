@@ -45,7 +45,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/mali-balances/:mali_id/pay-mali',
-    { config: office, schema: { params: MaliParams, body: PaymentBody, response: { 200: PaymentResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: MaliParams, body: PaymentBody, response: { 200: PaymentResult } },
+    },
     (req) =>
       ledger.recordPayment(db, {
         caller: callerOf(req),
@@ -56,7 +59,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/mali-balances/:mali_id/record-received',
-    { config: office, schema: { params: MaliParams, body: PaymentBody, response: { 200: PaymentResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: MaliParams, body: PaymentBody, response: { 200: PaymentResult } },
+    },
     (req) =>
       ledger.recordPayment(db, {
         caller: callerOf(req),
@@ -67,7 +73,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/mali-balances/:mali_id/settle-net',
-    { config: office, schema: { params: MaliParams, body: NetBody, response: { 200: NetSettlementResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: MaliParams, body: NetBody, response: { 200: NetSettlementResult } },
+    },
     (req) =>
       ledger.settleNet(db, { caller: callerOf(req), maliId: req.params.mali_id, settlement: req.body }),
   );

@@ -328,23 +328,23 @@ export async function maliOwnBalance(db: Db, caller: Caller, at = new Date()): P
 
 function cleanReference(reference: string): string {
   const r = reference.trim();
-  if (!r) throw badRequest('reference: is required (the UPI or bank transaction id)');
-  if (r.length > MAX_REFERENCE) throw badRequest(`reference: must be at most ${MAX_REFERENCE} characters`);
+  if (!r) throw badRequest('Reference: is required (the UPI or bank transaction id).');
+  if (r.length > MAX_REFERENCE) throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   return r;
 }
 
 function cleanNote(note: string | null | undefined): string | null {
   const n = (note ?? '').trim();
-  if (n.length > MAX_NOTE) throw badRequest(`note: must be at most ${MAX_NOTE} characters`);
+  if (n.length > MAX_NOTE) throw badRequest(`Note: must be at most ${MAX_NOTE} characters.`);
   return n || null;
 }
 
 function cleanAmount(amount: number): number {
   const paise = toPaise(amount);
   if (paise === null || paise <= 0) {
-    throw badRequest('amount: must be more than 0 rupees, with at most 2 decimals');
+    throw badRequest('Amount: must be more than 0 rupees, with at most 2 decimals.');
   }
-  if (paise > MAX_AMOUNT_PAISE) throw badRequest(`amount: must be at most ${rupeeText(MAX_AMOUNT_PAISE)}`);
+  if (paise > MAX_AMOUNT_PAISE) throw badRequest(`Amount: must be at most ${rupeeText(MAX_AMOUNT_PAISE)}.`);
   return paise;
 }
 

@@ -75,14 +75,14 @@ describe('malis', () => {
 describe('bad input to the malis', () => {
   const rows: [string, 'POST' | 'PATCH' | 'DELETE', string, unknown, number, RegExp][] = [
     ['body a list', 'POST', '/api/admin/malis', '[]', 400, /must be an object/],
-    ['missing fields', 'POST', '/api/admin/malis', {}, 400, /name: is required/],
+    ['missing fields', 'POST', '/api/admin/malis', {}, 400, /^Name: is required\./],
     [
       'phone as a number',
       'POST',
       '/api/admin/malis',
       { name: 'X', phone: 9000000999 },
       400,
-      /phone: must be text/,
+      /^Phone: must be text\./,
     ],
     [
       'short phone',
@@ -90,7 +90,7 @@ describe('bad input to the malis', () => {
       '/api/admin/malis',
       { name: 'X', phone: '90000' },
       400,
-      /phone: must be 10 digits/,
+      /^Phone: give 10 digits\./,
     ],
     [
       'zone_ids not a list',
@@ -98,7 +98,7 @@ describe('bad input to the malis', () => {
       '/api/admin/malis',
       { name: 'X', phone: '9000000998', zone_ids: 'a' },
       400,
-      /zone_ids: must be a list/,
+      /^Zones: must be a list\./,
     ],
     ['unknown mali', 'PATCH', '/api/admin/malis/unknown', { name: 'X' }, 404, /mali does not exist/],
     ['unknown mali delete', 'DELETE', '/api/admin/malis/unknown', undefined, 404, /mali does not exist/],

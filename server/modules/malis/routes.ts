@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/malis',
-    { config: office, schema: { body: MaliCreate, response: { 200: MaliRecord } } },
+    { config: { ...office, idempotent: true }, schema: { body: MaliCreate, response: { 200: MaliRecord } } },
     (req) => malis.createMali(db, { ...req.body, zone_ids: req.body.zone_ids ?? [] }),
   );
   app.patch(

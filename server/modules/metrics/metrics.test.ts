@@ -174,7 +174,7 @@ describe('mali metrics', () => {
     for (const days of ['0', '366', '-1', '7.5', 'abc', '1e2', '%20']) {
       const res = await admin.get(`/api/admin/malis/${f.mali.id}/metrics?days=${days}`);
       assert.equal(res.statusCode, 400, `days=${days}`);
-      assert.equal(detailOf(res), 'days: must be a whole number from 1 to 365', `days=${days}`);
+      assert.equal(detailOf(res), 'Days: must be a whole number from 1 to 365.', `days=${days}`);
     }
     for (const days of [1, 365]) assert.equal((await report(f, f.mali.id, `?days=${days}`)).days, days);
 

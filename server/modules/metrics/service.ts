@@ -19,7 +19,7 @@ export function parseDays(text: string | undefined): number {
   if (text === undefined || text === '') return DEFAULT_DAYS;
   const t = text.trim();
   const n = /^\d{1,4}$/.test(t) ? Number(t) : NaN;
-  if (!(n >= 1 && n <= MAX_DAYS)) throw badRequest(`days: must be a whole number from 1 to ${MAX_DAYS}`);
+  if (!(n >= 1 && n <= MAX_DAYS)) throw badRequest(`Days: must be a whole number from 1 to ${MAX_DAYS}.`);
   return n;
 }
 

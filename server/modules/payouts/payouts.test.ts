@@ -133,7 +133,7 @@ describe('payouts', () => {
     for (const bad of ['2026-13', '2026-3', 'March', '']) {
       const res = await admin().post('/api/admin/payouts/generate', { month: bad });
       assert.equal(res.statusCode, 400, bad);
-      assert.match(detailOf(res), /^month:/);
+      assert.match(detailOf(res), /^Month: /);
     }
     assert.deepEqual(await generate('2001-01'), {
       ok: true,

@@ -24,7 +24,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
 
   app.post(
     '/api/admin/payouts/generate',
-    { config: office, schema: { body: GenerateBody, response: { 200: GenerateResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { body: GenerateBody, response: { 200: GenerateResult } },
+    },
     (req) => payouts.generatePayouts(db, pct, req.body.month),
   );
   app.get(
@@ -43,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
   app.post(
     '/api/admin/payouts/:payout_id/mark-paid',
     {
-      config: office,
+      config: { ...office, idempotent: true },
       schema: { params: PayoutParams, body: MarkPayoutPaidBody, response: { 200: MarkPayoutPaidResult } },
     },
     (req) =>

@@ -129,7 +129,7 @@ async function earnedVisitRecords(db: Db, rows: EarnedRow[]): Promise<EarnedVisi
 
 function checkMonth(month: string): string {
   const m = month.trim();
-  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('month: must be a month written YYYY-MM');
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(m)) throw badRequest('Month: must be a month written YYYY-MM.');
   return m;
 }
 
@@ -273,9 +273,9 @@ export async function markPayoutPaid(
 ): Promise<MarkPayoutPaidResult> {
   const { caller, payoutId, at = new Date() } = o;
   const reference = o.reference.trim();
-  if (!reference) throw badRequest('payment_reference: is required (the UPI or bank transaction id)');
+  if (!reference) throw badRequest('Reference: is required (the UPI or bank transaction id).');
   if (reference.length > MAX_REFERENCE) {
-    throw badRequest(`payment_reference: must be at most ${MAX_REFERENCE} characters`);
+    throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   }
   return db.transaction().execute(async (tx) => {
     const res = await tx

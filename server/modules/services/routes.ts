@@ -16,7 +16,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/services',
-    { config: office, schema: { body: ServiceCreate, response: { 200: ServiceRecord } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { body: ServiceCreate, response: { 200: ServiceRecord } },
+    },
     (req) => plans.createService(db, req.body),
   );
   app.patch(

@@ -52,21 +52,21 @@ type ServiceValues = Omit<ServiceRow, 'id' | 'created_at' | 'updated_at'>;
 
 function mergeService(base: ServiceValues | null, f: ServiceFields): ServiceValues {
   const name = f.name !== undefined ? nonBlank(f.name, 'name') : base?.name;
-  if (name === undefined) throw badRequest('name: is required');
+  if (name === undefined) throw badRequest('Name: is required.');
   let pricePaise = base?.price_paise;
   if (f.price !== undefined) {
     const p = toPaise(f.price);
-    if (p === null) throw badRequest('price: must be an amount in rupees with at most 2 decimals');
+    if (p === null) throw badRequest('Price: must be an amount in rupees with at most 2 decimals.');
     pricePaise = p;
   }
-  if (pricePaise === undefined) throw badRequest('price: is required');
+  if (pricePaise === undefined) throw badRequest('Price: is required.');
   const bookingType = f.booking_type ?? base?.booking_type ?? 'one_time';
   let visits =
     f.committed_visits_per_month !== undefined
       ? f.committed_visits_per_month
       : (base?.committed_visits_per_month ?? null);
   if (bookingType === 'subscription') {
-    if (!visits) throw badRequest('committed_visits_per_month: is required for a subscription plan');
+    if (!visits) throw badRequest('Committed visits per month: is required for a subscription plan.');
   } else {
     visits = null;
   }

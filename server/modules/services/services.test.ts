@@ -62,22 +62,22 @@ describe('plans', () => {
   });
 
   const refused: [string, Record<string, unknown>, RegExp][] = [
-    ['a price as text', { price: '999' }, /price: must be a number/],
-    ['a null price (non-finite on the client)', { price: null }, /price: must be a number/],
-    ['a negative price', { price: -1 }, /price: must be at least 0/],
-    ['three decimals', { price: 10.005 }, /price: .*2 decimals/],
+    ['a price as text', { price: '999' }, /^Price: must be a number\./],
+    ['a null price (non-finite on the client)', { price: null }, /^Price: must be a number\./],
+    ['a negative price', { price: -1 }, /^Price: must be at least 0\./],
+    ['three decimals', { price: 10.005 }, /^Price: .*2 decimals\./],
     [
       'a subscription without visits',
       { booking_type: 'subscription', committed_visits_per_month: null },
-      /committed_visits_per_month: is required/,
+      /^Committed visits per month: is required/,
     ],
-    ['an unknown type', { booking_type: 'weekly' }, /booking_type: must be "one_time" or "subscription"/],
-    ['a blank name', { name: '   ' }, /name: must not be empty/],
-    ['a missing name', { name: undefined }, /name: is required/],
+    ['an unknown type', { booking_type: 'weekly' }, /^Type: must be "one_time" or "subscription"\./],
+    ['a blank name', { name: '   ' }, /^Name: must not be empty\./],
+    ['a missing name', { name: undefined }, /^Name: is required\./],
     [
       'a fractional product id',
       { woocommerce_product_id: 4.5 },
-      /woocommerce_product_id: must be a whole number/,
+      /^WooCommerce product ID: must be a whole number\./,
     ],
   ];
   for (const [name, change, detail] of refused) {

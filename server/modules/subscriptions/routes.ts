@@ -36,7 +36,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/admin/subscriptions/:subscription_id/close-cycle',
-    { config: office, schema: { params: SubParams, response: { 200: CloseCycleResult } } },
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: SubParams, response: { 200: CloseCycleResult } },
+    },
     (req) =>
       subs.closeCycle(db, {
         links,

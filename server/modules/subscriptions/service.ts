@@ -316,7 +316,7 @@ export async function changeAssignedMali(
       .where('id', '=', maliId)
       .where('role', '=', 'mali')
       .executeTakeFirst();
-    if (!mali) throw badRequest('mali_id: no mali has this id.');
+    if (!mali) throw badRequest('Mali: no mali has this id; reload the list.');
     if (mali.active !== 1) throw conflict(`${mali.name} is deactivated and cannot serve a subscription.`);
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status !== 'active') throw conflict(CANCELLED);

@@ -95,7 +95,11 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   app.post(
     '/api/mali/visits/:visit_id/photo',
     {
-      config: { ...mali, tooLargeDetail: 'The photo is too large; send a JPEG of at most 2 MB.' },
+      config: {
+        ...mali,
+        idempotent: true,
+        tooLargeDetail: 'The photo is too large; send a JPEG of at most 2 MB.',
+      },
       bodyLimit: PHOTO_BODY_LIMIT,
       schema: {
         params: VisitParams,
@@ -113,7 +117,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/visits/:visit_id/extra-item',
-    { config: mali, schema: { params: VisitParams, body: ItemBody, response: { 200: Created } } },
+    {
+      config: { ...mali, idempotent: true },
+      schema: { params: VisitParams, body: ItemBody, response: { 200: Created } },
+    },
     (req) => visits.addExtraItem(db, { caller: callerOf(req), visitId: req.params.visit_id, item: req.body }),
   );
   app.patch(
@@ -144,7 +151,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   app.post(
     '/api/visits/:visit_id/messages',
     {
-      config: { access: 'user' },
+      config: { access: 'user', idempotent: true },
       schema: { params: VisitParams, body: MessageBody, response: { 200: VisitMessage } },
     },
     (req) =>

@@ -122,15 +122,15 @@ export type ItemsChoice = 'now' | 'cycle';
 function itemsChoiceOf(raw: string | undefined, charges: invoices.VisitCharges): ItemsChoice | null {
   let choice: ItemsChoice | null = null;
   if (raw !== undefined) {
-    if (raw !== 'now' && raw !== 'cycle') throw badRequest('items_collect_choice: must be "now" or "cycle"');
+    if (raw !== 'now' && raw !== 'cycle') throw badRequest('Extra items: must be "now" or "cycle".');
     if (raw === 'cycle' && !charges.subscription) {
-      throw badRequest('items_collect_choice: only a subscription visit can put its items on the cycle bill');
+      throw badRequest('Extra items: only a subscription visit can put its items on the cycle bill.');
     }
     choice = raw;
   }
   if (charges.subscription && charges.items.length > 0 && !choice) {
     throw badRequest(
-      'items_collect_choice: choose "now" (a separate bill for the items) or "cycle" (add them to the cycle bill)',
+      'Extra items: choose "now" (a separate bill for the items) or "cycle" (add them to the cycle bill).',
     );
   }
   return choice;
@@ -311,13 +311,13 @@ export async function addVisitPhoto(
 
 function cleanItem(f: ItemFields) {
   const name = f.item_name.trim();
-  if (!name) throw badRequest('item_name: must not be empty');
+  if (!name) throw badRequest('Item name: must not be empty.');
   const price = toPaise(f.price);
   if (price === null || price < 0) {
-    throw badRequest('price: must be an amount in rupees of at least 0 with at most 2 decimals');
+    throw badRequest('Price: must be an amount in rupees of at least 0 with at most 2 decimals.');
   }
   if (!Number.isInteger(f.quantity) || f.quantity < 1)
-    throw badRequest('quantity: must be a whole number of at least 1');
+    throw badRequest('Quantity: must be a whole number of at least 1.');
   return { item_name: name, price_paise: price, quantity: f.quantity };
 }
 
@@ -403,9 +403,9 @@ export async function postVisitMessage(
 ): Promise<MessageRecord> {
   const { caller, visitId, at = new Date() } = opts;
   const message = opts.text.trim();
-  if (!message) throw badRequest('text: must not be empty');
+  if (!message) throw badRequest('Message: must not be empty.');
   if (message.length > MAX_MESSAGE_LENGTH) {
-    throw badRequest(`text: must be at most ${MAX_MESSAGE_LENGTH} characters`);
+    throw badRequest(`Message: must be at most ${MAX_MESSAGE_LENGTH} characters.`);
   }
   return db.transaction().execute(async (tx) => {
     const v = await visibleVisit(tx, caller, visitId);
@@ -446,7 +446,7 @@ export async function rateMali(
   const { caller, maliId, rating, at = new Date() } = opts;
   const body = { rating, visit_id: opts.visitId };
   if (!Number.isInteger(body.rating) || body.rating < 1 || body.rating > 5) {
-    throw badRequest('rating: must be a whole number from 1 to 5');
+    throw badRequest('Rating: must be a whole number from 1 to 5.');
   }
   return db.transaction().execute(async (tx) => {
     const mali = await tx
@@ -462,7 +462,7 @@ export async function rateMali(
       .where('id', '=', body.visit_id)
       .executeTakeFirst();
     if (!visit) throw notFound('This visit does not exist.');
-    if (visit.mali_id !== maliId) throw badRequest('visit_id: this visit was not done by this mali.');
+    if (visit.mali_id !== maliId) throw badRequest('Visit: this visit was not done by this mali.');
     if (visit.status !== 'completed') throw conflict('Only a completed visit can be rated.');
     const now = nowIso(at);
     await tx

@@ -304,33 +304,33 @@ describe('extra items', () => {
     {
       name: 'blank name',
       body: { item_name: '   ', price: 10, quantity: 1 },
-      detail: /item_name: must not be empty/,
+      detail: /^Item name: must not be empty\./,
     },
-    { name: 'missing name', body: { price: 10, quantity: 1 }, detail: /item_name: is required/ },
+    { name: 'missing name', body: { price: 10, quantity: 1 }, detail: /^Item name: is required\./ },
     {
       name: 'negative price',
       body: { item_name: 'Pot', price: -1, quantity: 1 },
-      detail: /price: must be at least 0/,
+      detail: /^Price: must be at least 0\./,
     },
     {
       name: 'three decimals',
       body: { item_name: 'Pot', price: 12.345, quantity: 1 },
-      detail: /price: .*at most 2 decimals/,
+      detail: /^Price: .*at most 2 decimals\./,
     },
     {
       name: 'price as text',
       body: { item_name: 'Pot', price: '12', quantity: 1 },
-      detail: /price: must be a number/,
+      detail: /^Price: must be a number\./,
     },
     {
       name: 'quantity 0',
       body: { item_name: 'Pot', price: 12, quantity: 0 },
-      detail: /quantity: must be at least 1/,
+      detail: /^Quantity: must be at least 1\./,
     },
     {
       name: 'fractional quantity',
       body: { item_name: 'Pot', price: 12, quantity: 1.5 },
-      detail: /quantity: must be a whole number/,
+      detail: /^Quantity: must be a whole number\./,
     },
   ];
   for (const row of rows) {
@@ -472,7 +472,7 @@ describe('visit messages', () => {
     const id = await f.visit('accepted');
     const res = await f.as(f.mali.headers).post(`/api/visits/${id}/messages`, { text: '   ' });
     assert.equal(res.statusCode, 400);
-    assert.match(detailOf(res), /text: must not be empty/);
+    assert.match(detailOf(res), /^Message: must not be empty\./);
   });
 
   it('takes a message of up to 2000 characters and refuses a longer one', async () => {
@@ -485,7 +485,8 @@ describe('visit messages', () => {
     for (const row of rows) {
       const res = await f.as(f.mali.headers).post(`/api/visits/${id}/messages`, { text: row.text });
       assert.equal(res.statusCode, row.code, row.name);
-      if (row.code === 400) assert.equal(detailOf(res), 'text: must be at most 2000 characters', row.name);
+      if (row.code === 400)
+        assert.equal(detailOf(res), 'Message: must be at most 2000 characters.', row.name);
     }
   });
 });

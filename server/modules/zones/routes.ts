@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   );
   app.post(
     '/api/admin/zones',
-    { config: office, schema: { body: ZoneCreate, response: { 200: ZoneRecord } } },
+    { config: { ...office, idempotent: true }, schema: { body: ZoneCreate, response: { 200: ZoneRecord } } },
     (req) => zones.createZone(db, req.body),
   );
   app.patch(

@@ -39,13 +39,13 @@ function cleanPincodes(list: string[]): string[] {
     const pin = raw.trim();
     if (!PINCODE.test(pin)) {
       throw badRequest(
-        `pincode_list: "${pin}" is not a pincode; a pincode has 6 digits and does not start with 0.`,
+        `Pincodes: give 6 digits, not starting with 0, for each pincode (${pin} is not a pincode).`,
       );
     }
-    if (out.includes(pin)) throw badRequest(`pincode_list: ${pin} is listed twice.`);
+    if (out.includes(pin)) throw badRequest(`Pincodes: ${pin} is listed twice; list each pincode once.`);
     out.push(pin);
   }
-  if (out.length === 0) throw badRequest('pincode_list: give at least one pincode');
+  if (out.length === 0) throw badRequest('Pincodes: give at least one pincode.');
   return out;
 }
 

@@ -27,8 +27,8 @@ describe('zones', () => {
     ['letters', ['12200a'], /not a pincode/],
     ['duplicate within the zone', ['122010', '122010'], /listed twice/],
     ['empty list', [], /at least one pincode/],
-    ['not a list', '122010', /pincode_list: must be a list/],
-    ['a number, not text', [122010], /pincode_list\[0\]: must be text/],
+    ['not a list', '122010', /^Pincodes: must be a list\./],
+    ['a number, not text', [122010], /^Pincode 1: must be text\./],
   ];
   for (const [name, pins, detail] of refused) {
     it(`refuses a pincode list with ${name}, writing nothing`, async () => {

@@ -1,0 +1,218 @@
+// Idempotency-Key for create and money requests. The app sends one fresh key per form submission
+// and the same key again when the user retries after a timeout; the retry must not do the work a
+// second time. A key belongs to caller + method + path:
+// - the first request claims it by inserting its row (the primary key settles races between
+//   server processes), runs, and its reply (status, type, body) is stored with the row;
+// - a repeat with the same body gets that reply again, marked `Idempotent-Replayed: true`;
+// - a repeat with another body is refused (422): the key was meant for another request;
+// - a repeat while the first is still running is refused (409) rather than held open, so that
+//   no request waits on another process; the app's retry a moment later gets the stored reply.
+// Replies of 500 and above release the key (the work was rolled back, a retry may do it). A claim
+// left running by a process that died is taken over after STALE_CLAIM_MS. Keys are kept for
+// KEY_LIFETIME_MS and then swept by the scheduler.
+import { createHash } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { isUniqueViolation, type Db } from '../db';
+import type { Database } from '../db/schema';
+import { badRequest, refuse } from '../lib/errors';
+import { nowIso } from '../lib/time';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answers a repeated Idempotency-Key with the first reply instead of running again. */
+    idempotent?: boolean;
+  }
+}
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const STALE_CLAIM_MS = 2 * 60 * 1000;
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+export interface IdempotencyKeysTable {
+  caller_id: string;
+  method: string;
+  path: string;
+  key: string;
+  body_hash: string;
+  reply_status: number | null;
+  reply_type: string | null;
+  reply_body: string | null;
+  created_at: string;
+}
+
+type KeyDb = Kysely<Database & { idempotency_keys: IdempotencyKeysTable }>;
+
+function keyDb(db: Db): KeyDb {
+  return db.withTables<{ idempotency_keys: IdempotencyKeysTable }>() as KeyDb;
+}
+
+type Scope = { caller_id: string; method: string; path: string; key: string };
+
+export type IdempotencyClock = { now(): Date };
+
+// The claim a request holds, by the time it was made: a takeover by another process makes a new one.
+const claims = new WeakMap<FastifyRequest, { scope: Scope; at: string }>();
+
+function keyOf(req: FastifyRequest): string | null {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  return (Array.isArray(raw) ? raw.join(',') : raw) ?? null;
+}
+
+/** What a repeat must match: the request body as parsed. */
+export function hashBody(body: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest('hex');
+}
+
+/** Refuses an opt-in that could not work: a route without a caller, or one that reads nothing. */
+export function checkIdempotentRoute(route: RouteOptions): void {
+  if (!route.config?.idempotent) return;
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  if (route.config.access === 'public' || !route.config.access)
+    throw new Error(`${methods.join(',')} ${route.url} is idempotent but has no caller to scope its keys`);
+  if (methods.some((m) => m === 'GET' || m === 'HEAD'))
+    throw new Error(`${route.url}: only requests that change something take an Idempotency-Key`);
+}
+
+/** The stored reply for the scope, after claiming it for this request when it is free. */
+async function claim(
+  db: KeyDb,
+  scope: Scope,
+  bodyHash: string,
+  now: Date,
+): Promise<{ claimed: string } | { status: number; type: string | null; body: string }> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await db
+        .insertInto('idempotency_keys')
+        .values({
+          ...scope,
+          body_hash: bodyHash,
+          reply_status: null,
+          reply_type: null,
+          reply_body: null,
+          created_at: nowIso(now),
+        })
+        .execute();
+      return { claimed: nowIso(now) };
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+    }
+    const row = await db
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where((eb) => eb.and(scope))
+      .executeTakeFirst();
+    if (!row) continue; // released or swept meanwhile: claim again
+    const age = now.getTime() - Date.parse(row.created_at);
+    const expired = age >= KEY_LIFETIME_MS;
+    const abandoned = row.reply_status === null && age >= STALE_CLAIM_MS;
+    if (expired || abandoned) {
+      // Only the process that removes this very row claims next; the others see the new row.
+      await db
+        .deleteFrom('idempotency_keys')
+        .where((eb) => eb.and(scope))
+        .where('created_at', '=', row.created_at)
+        .execute();
+      continue;
+    }
+    if (row.body_hash !== bodyHash)
+      throw refuse(
+        422,
+        'This Idempotency-Key was already used for a different request. Send a new key with a new request.',
+      );
+    if (row.reply_status === null || row.reply_body === null)
+      throw refuse(409, 'This request is still being processed. Wait a moment and try again.');
+    return { status: row.reply_status, type: row.reply_type, body: row.reply_body };
+  }
+  throw refuse(409, 'This request is still being processed. Wait a moment and try again.');
+}
+
+export function installIdempotency(
+  app: FastifyInstance,
+  db: Db,
+  clock: IdempotencyClock = { now: () => new Date() },
+): void {
+  const keys = keyDb(db);
+  app.addHook('onRoute', checkIdempotentRoute);
+
+  // A malformed key is refused before the body is judged, so it never looks like a body fault.
+  app.addHook('preValidation', async (req: FastifyRequest) => {
+    if (!req.routeOptions.config?.idempotent) return;
+    const key = keyOf(req);
+    if (key !== null && !KEY_PATTERN.test(key))
+      throw badRequest('Idempotency-Key: give 1 to 255 visible characters (no spaces).');
+  });
+
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.routeOptions.config?.idempotent || !req.caller) return;
+    const key = keyOf(req);
+    if (key === null) return;
+    const scope: Scope = {
+      caller_id: req.caller.id,
+      method: req.method,
+      path: req.url.split('?')[0] ?? req.url,
+      key,
+    };
+    const found = await claim(keys, scope, hashBody(req.body), clock.now());
+    if ('claimed' in found) {
+      claims.set(req, { scope, at: found.claimed });
+      return;
+    }
+    reply.code(found.status).header(REPLAYED_HEADER, 'true');
+    if (found.type) reply.header('content-type', found.type);
+    return reply.send(found.body);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const held = claims.get(req);
+    if (!held) return payload;
+    claims.delete(req);
+    const body =
+      typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    const type = reply.getHeader('content-type');
+    try {
+      if (reply.statusCode >= 500 || body === null) {
+        await keys
+          .deleteFrom('idempotency_keys')
+          .where((eb) => eb.and(held.scope))
+          .where('created_at', '=', held.at)
+          .where('reply_status', 'is', null)
+          .execute();
+      } else {
+        await keys
+          .updateTable('idempotency_keys')
+          .set({
+            reply_status: reply.statusCode,
+            reply_type: typeof type === 'string' ? type : null,
+            reply_body: body,
+          })
+          .where((eb) => eb.and(held.scope))
+          .where('created_at', '=', held.at)
+          .where('reply_status', 'is', null)
+          .execute();
+      }
+    } catch (err) {
+      // The work is done and its reply must still go out; a retry finds the claim stale later.
+      req.log.error({ err }, 'idempotency reply not stored');
+    }
+    return payload;
+  });
+}
+
+/** Forgets keys older than their lifetime; returns how many went. */
+export async function sweepIdempotencyKeys(db: Db, at: Date = new Date()): Promise<number> {
+  const result = await keyDb(db)
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', nowIso(new Date(at.getTime() - KEY_LIFETIME_MS)))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
