@@ -126,7 +126,7 @@ function usePollWhileInView(
         };
       },
       // deps are the caller's list by design
-      // eslint-disable-next-line react-hooks/exhaustive-deps
+      // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
       [everyMs, request, ...deps],
     ),
   );
