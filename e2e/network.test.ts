@@ -26,7 +26,8 @@ const CUSTOMER = {
   pincode: '122001',
 };
 const OUTAGE_MS = 8_000;
-// The build's request time limit; the journeys' web export is built without the setting.
+// The build's request time limit: EXPO_PUBLIC_REQUEST_TIMEOUT_MS=4000 npm run test:e2e -- e2e/network.test.ts
+// builds the export with a shorter one and runs this journey against it.
 const REQUEST_LIMIT_MS = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || 15_000;
 const API = '**/api/**';
 
