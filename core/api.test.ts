@@ -1,6 +1,20 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { apiFetch, BACKEND_URL, resolveBackendUrl } from './api';
+import {
+  ApiError,
+  apiFetch,
+  BACKEND_URL,
+  isNetworkError,
+  NetworkError,
+  OFFLINE_MESSAGE,
+  onUnauthorized,
+  resolveBackendUrl,
+  statusOf,
+  TIME_LIMITS,
+  TIMEOUT_MESSAGE,
+  withReplies,
+  type Replies,
+} from './api';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -10,10 +24,16 @@ jest.mock('expo-secure-store', () => ({
 
 const secureGet = SecureStore.getItemAsync as jest.Mock;
 
-type Reply = { status: number; statusText?: string; body?: string };
+type Reply = { status: number; statusText?: string; body?: string; etag?: string };
 
-function reply({ status, statusText = '', body = '' }: Reply) {
-  return { status, statusText, text: async () => body };
+function reply({ status, statusText = '', body = '', etag }: Reply) {
+  const headers = new Map(etag ? [['etag', etag]] : []);
+  return {
+    status,
+    statusText,
+    text: async () => body,
+    headers: { get: (n: string) => headers.get(n.toLowerCase()) ?? null },
+  };
 }
 
 const fetchMock = jest.fn();
@@ -82,9 +102,21 @@ describe('reply decoding and the error message', () => {
     }
   });
 
-  it('passes a transport failure up unchanged', async () => {
-    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
-    await expect(apiFetch('/api/x')).rejects.toThrow('Network request failed');
+  it("a transport failure fails in words a user understands, never the browser's", async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const e = await apiFetch('/api/x').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(NetworkError);
+    expect(e).toMatchObject({ reason: 'offline', message: OFFLINE_MESSAGE });
+    expect(statusOf(e)).toBeUndefined();
+  });
+
+  it('a refusal carries its status beside the server message', async () => {
+    fetchMock.mockResolvedValue(reply({ status: 404, body: '{"detail":"Visit not found"}' }));
+    const e = await apiFetch('/api/x').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ message: 'Visit not found', status: 404 });
+    expect(statusOf(e)).toBe(404);
+    expect(isNetworkError(e)).toBe(false);
   });
 });
 
@@ -193,5 +225,103 @@ describe('backend origin', () => {
     ],
   ])('%s', (_name, configured, os, page, expected) => {
     expect(resolveBackendUrl(configured, os, page)).toBe(expected);
+  });
+});
+
+/** A fetch that answers only when its signal aborts, as a hung server does. */
+function hang(_url: string, init: RequestInit) {
+  return new Promise((_resolve, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
+}
+
+describe('time limits', () => {
+  const saved = { ...TIME_LIMITS };
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    Object.assign(TIME_LIMITS, saved);
+  });
+
+  it.each<[string, Parameters<typeof apiFetch>[1], number]>([
+    ['a plain request', {}, 15_000],
+    ['a photo-sized body', { method: 'POST', body: `{"photo_b64":"${'x'.repeat(70_000)}"}` }, 60_000],
+    ['a limit given by the caller', { timeoutMs: 3_000 }, 3_000],
+  ])('%s is given up after its limit with a timeout message', async (_name, options, ms) => {
+    fetchMock.mockImplementation(hang);
+    const p = apiFetch('/api/x', options, false).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect((fetchMock.mock.calls[0]![1] as RequestInit).signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const e = await p;
+    expect(e).toBeInstanceOf(NetworkError);
+    expect(e).toMatchObject({ reason: 'timeout', message: TIMEOUT_MESSAGE });
+  });
+
+  it('the limits are settings a test can shorten, and a hung read of the body counts too', async () => {
+    TIME_LIMITS.requestMs = 500;
+    fetchMock.mockImplementation(async (_u: string, init: RequestInit) => ({
+      status: 200,
+      statusText: '',
+      text: () => hang('', init),
+    }));
+    const p = apiFetch('/api/x', {}, false).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(await p).toMatchObject({ reason: 'timeout' });
+  });
+});
+
+describe('a refused token', () => {
+  it('tells the listeners on a 401 of a request that sent a token, and only then', async () => {
+    const heard = jest.fn();
+    const stop = onUnauthorized(heard);
+    fetchMock.mockResolvedValue(reply({ status: 401, body: '{"detail":"Session expired"}' }));
+    secureGet.mockResolvedValue('"tok"');
+    await expect(apiFetch('/api/a')).rejects.toMatchObject({ status: 401 });
+    expect(heard.mock.calls).toEqual([['tok']]);
+
+    await expect(apiFetch('/api/auth/admin-login', { method: 'POST' }, false)).rejects.toThrow();
+    fetchMock.mockResolvedValue(reply({ status: 403, body: '{"detail":"Not yours"}' }));
+    await expect(apiFetch('/api/a')).rejects.toMatchObject({ status: 403 });
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    fetchMock.mockResolvedValue(reply({ status: 401 }));
+    await expect(apiFetch('/api/a')).rejects.toThrow();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('conditional reads', () => {
+  const header = (i: number) =>
+    (fetchMock.mock.calls[i]![1] as { headers: Record<string, string> }).headers['If-None-Match'];
+
+  it('asks with the held tag, gives the very same held reply on 304 and keeps a changed one', async () => {
+    const replies: Replies = new Map();
+    fetchMock
+      .mockResolvedValueOnce(reply({ status: 200, body: '{"n":1}', etag: '"v1"' }))
+      .mockResolvedValueOnce(reply({ status: 304, etag: '"v1"' }))
+      .mockResolvedValueOnce(reply({ status: 200, body: '{"n":2}', etag: '"v2"' }))
+      .mockResolvedValueOnce(reply({ status: 304, etag: '"v2"' }));
+    const first = await withReplies(replies, () => apiFetch('/api/v', {}, false));
+    const second = await withReplies(replies, () => apiFetch('/api/v', {}, false));
+    expect(second).toBe(first);
+    const third = await withReplies(replies, () => apiFetch('/api/v', {}, false));
+    expect(third).toEqual({ n: 2 });
+    expect(await withReplies(replies, () => apiFetch('/api/v', {}, false))).toBe(third);
+    expect([0, 1, 2, 3].map(header)).toEqual([undefined, '"v1"', '"v1"', '"v2"']);
+  });
+
+  it('holds nothing outside a loader, for other paths, or for writes', async () => {
+    const replies: Replies = new Map();
+    fetchMock.mockResolvedValue(reply({ status: 200, body: '{}', etag: '"t"' }));
+    await apiFetch('/api/v', {}, false);
+    await withReplies(replies, async () => {
+      await apiFetch('/api/v', {}, false);
+      await apiFetch('/api/w', { method: 'POST', body: '{}' }, false);
+      await apiFetch('/api/other', {}, false);
+    });
+    await apiFetch('/api/v', {}, false);
+    expect([0, 1, 2, 3, 4].map(header)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([...replies.keys()]).toEqual(['/api/v', '/api/other']);
   });
 });

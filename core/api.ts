@@ -26,13 +26,62 @@ export const BACKEND_URL = resolveBackendUrl(
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
+function limitMs(configured: string | undefined, fallback: number): number {
+  const n = Number(configured);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * How long a request may take before it is given up. Build settings (written out in full so the
+ * bundler inlines them); tests may change the members.
+ */
+export const TIME_LIMITS = {
+  requestMs: limitMs(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 15_000),
+  uploadMs: limitMs(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 60_000),
+};
+
+/** A body this large is a photo on its way up, which needs the longer limit on mobile data. */
+const UPLOAD_BODY_CHARS = 64 * 1024;
+
 export type RequestOptions = {
   method?: HttpMethod;
   /** The body as JSON text. */
   body?: string;
+  /** Added to the request; a name given here replaces the default of that name (any case). */
   headers?: Record<string, string>;
   authenticated?: boolean;
+  /** Overrides the time limit; without it an upload-sized body gets `uploadMs`, else `requestMs`. */
+  timeoutMs?: number;
 };
+
+export const OFFLINE_MESSAGE = 'No internet connection. Check your data and try again.';
+export const TIMEOUT_MESSAGE = 'The server is taking too long to answer. Check your data and try again.';
+
+/** The server answered with a refusal or a failure; `status` is its HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** No answer came: the phone is offline, the server is unreachable, or the time limit ran out. */
+export class NetworkError extends Error {
+  constructor(readonly reason: 'offline' | 'timeout') {
+    super(reason === 'timeout' ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE);
+    this.name = 'NetworkError';
+  }
+}
+
+export const isNetworkError = (e: unknown): e is NetworkError => e instanceof NetworkError;
+
+/** The HTTP status of a failed request, or undefined when no answer came. */
+export function statusOf(e: unknown): number | undefined {
+  return e instanceof ApiError ? e.status : undefined;
+}
 
 /** "Set" as the error rule means it: present and not null, false, 0 or "". */
 function isSet(v: unknown): boolean {
@@ -65,29 +114,86 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
+/** The last reply of each GET path with its ETag, held by one screen's loader. */
+export type Replies = Map<string, { etag: string; body: unknown }>;
+
+// The loaders running now, newest last. A 304 means the server's copy is the one held under that
+// tag, so even a request that picks up another loader's store gets the right body.
+const scopes: Replies[] = [];
+
+/** Runs `fn` with its GETs conditional on the replies held in `replies`, which keeps the new ones. */
+export async function withReplies<T>(replies: Replies, fn: () => T | Promise<T>): Promise<T> {
+  scopes.push(replies);
+  try {
+    return await fn();
+  } finally {
+    scopes.splice(scopes.lastIndexOf(replies), 1);
+  }
+}
+
+const unauthorizedListeners = new Set<(token: string) => void>();
+
+/** Called with the token whenever the server refuses it (401); gives the unsubscribe. */
+export function onUnauthorized(listener: (token: string) => void): () => void {
+  unauthorizedListeners.add(listener);
+  return () => {
+    unauthorizedListeners.delete(listener);
+  };
+}
+
 /**
- * One request to the backend. Gives the decoded body (JSON value, text, or
- * undefined when empty); fails with an Error carrying only a message.
+ * One request to the backend. Gives the decoded body (JSON value, text, or undefined when empty);
+ * fails with an ApiError (the server's message and status) or a NetworkError (no answer in time).
+ * Nothing is retried: a retry is the user's.
  */
 export async function apiFetch(
   path: string,
   options: RequestOptions = {},
   authenticated: boolean = options.authenticated ?? true,
 ): Promise<unknown> {
+  const method = options.method ?? 'GET';
+  const replies = method === 'GET' ? scopes[scopes.length - 1] : undefined;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
 
+  let token: string | null = null;
   if (authenticated) {
     // Read afresh each time so a sign-in or sign-out applies from the next request.
-    const token = await getToken();
+    token = await getToken();
     if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
   }
+  const held = replies?.get(path);
+  if (held) setHeader(headers, 'If-None-Match', held.etag);
 
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  const limit =
+    options.timeoutMs ??
+    ((options.body?.length ?? 0) > UPLOAD_BODY_CHARS ? TIME_LIMITS.uploadMs : TIME_LIMITS.requestMs);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+
+  const init: RequestInit = { method, headers, signal: controller.signal };
   if (options.body !== undefined) init.body = options.body;
+  // The browser's own cache would answer a 304 itself; the held reply is this code's to give.
+  if (Platform.OS === 'web') init.cache = 'no-store';
 
-  const res = await fetch(`${BACKEND_URL}${path}`, init);
-  const body = decode(await res.text());
-  if (res.status >= 200 && res.status <= 299) return body;
-  throw new Error(errorText(body, res.statusText ?? ''));
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(`${BACKEND_URL}${path}`, init);
+    text = await res.text();
+  } catch {
+    throw new NetworkError(controller.signal.aborted ? 'timeout' : 'offline');
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (res.status === 304 && held) return held.body;
+  const body = decode(text);
+  if (res.status >= 200 && res.status <= 299) {
+    const etag = replies ? res.headers?.get?.('ETag') : null;
+    if (replies && etag) replies.set(path, { etag, body });
+    return body;
+  }
+  if (res.status === 401 && token) unauthorizedListeners.forEach((l) => l(token));
+  throw new ApiError(errorText(body, res.statusText ?? ''), res.status);
 }

@@ -107,19 +107,76 @@ describe('start-up restore', () => {
     expect(registerForPush).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Reply]>([
-    ['token refused', { status: 401, body: { detail: 'Session expired' } }],
-    ['server fault', { status: 500 }],
-    ['no network', new TypeError('Network request failed')],
-  ])('confirmation failing signs out (%s)', async (_name, reply) => {
+  it('a refused token (401) signs out', async () => {
     await seed('tok', storedUser);
-    replies.set('/api/auth/me', reply);
+    replies.set('/api/auth/me', { status: 401, body: { detail: 'Session expired' } });
     mount();
     await settled();
     expect(state().user).toBeNull();
     expect(secure.has('zg_token')).toBe(false);
     await expect(storedRaw()).resolves.toBeNull();
     expect(registerForPush).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Reply]>([
+    ['server fault', { status: 500 }],
+    ['no network', new TypeError('Failed to fetch')],
+  ])(
+    'a failed confirmation (%s) keeps the stored user and asks again when the app comes back',
+    async (_n, reply) => {
+      await seed('tok', storedUser);
+      replies.set('/api/auth/me', reply);
+      const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+      const listeners: ((s: string) => void)[] = [];
+      const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_t, l) => {
+        listeners.push(l as (s: string) => void);
+        return { remove: () => {} };
+      });
+      mount();
+      await settled();
+      expect(state().user).toEqual(storedUser);
+      expect(secure.get('zg_token')).toBe(JSON.stringify('tok'));
+      await expect(storedRaw()).resolves.not.toBeNull();
+
+      replies.set('/api/auth/me', { status: 200, body: serverUser });
+      await act(async () => listeners.forEach((l) => l('active')));
+      await waitFor(() => expect(state().user).toEqual(serverUser));
+      const asked = fetchMock.mock.calls.length;
+      await act(async () => listeners.forEach((l) => l('active')));
+      expect(fetchMock.mock.calls.length).toBe(asked); // confirmed: no more asking on each return
+      spy.mockRestore();
+    },
+  );
+
+  it('a 401 on any later request signs out, unless the token was replaced meanwhile', async () => {
+    await seed('tok', storedUser);
+    replies.set('/api/auth/me', { status: 200, body: serverUser });
+    replies.set('/api/mali/visits/active', { status: 401, body: { detail: 'Session ended' } });
+    mount();
+    await settled();
+    const { apiFetch } = jest.requireActual<typeof import('./api')>('./api');
+    let refusedOld!: Promise<unknown>;
+    let release!: () => void;
+    fetchMock.mockImplementationOnce(async () => {
+      await new Promise<void>((r) => (release = r));
+      return respond({ status: 401 });
+    });
+    await act(async () => {
+      refusedOld = apiFetch('/api/mali/visits/active').catch(() => {});
+    });
+    secure.set('zg_token', JSON.stringify('newer'));
+    await act(async () => {
+      release();
+      await refusedOld;
+    });
+    expect(state().user).toEqual(serverUser);
+    expect(secure.get('zg_token')).toBe(JSON.stringify('newer'));
+
+    await act(async () => {
+      await apiFetch('/api/mali/visits/active').catch(() => {});
+    });
+    await waitFor(() => expect(state().user).toBeNull());
+    expect(secure.has('zg_token')).toBe(false);
   });
 });
 
@@ -141,7 +198,9 @@ describe('sign-in and sign-out', () => {
     expect(got).toEqual({ id: 'a1', role: 'admin' });
     expect(state().user).toEqual({ id: 'a1', role: 'admin' });
     const [login, me] = fetchMock.mock.calls;
-    expect(login[1]).toEqual({
+    const { signal, ...sent } = login[1];
+    expect(signal).toBeInstanceOf(AbortSignal); // every request has its time limit
+    expect(sent).toEqual({
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{"phone":"9876500001","password":"secret"}',

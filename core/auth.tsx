@@ -9,6 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 
+import { AppState } from 'react-native';
+
+import { onUnauthorized, statusOf } from './api';
 import { api } from './catalogue';
 import { registerForPush } from './push';
 import type { OtpRequestResult, User } from './records';
@@ -40,6 +43,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
 
+  // False while the signed-in user stands only on the stored copy: the server has not answered yet.
+  const confirmed = useRef(false);
+
+  const signOutRefused = useCallback(async () => {
+    confirmed.current = false;
+    await clearAuth();
+    setUser(null);
+  }, []);
+
   // Overlapping calls are not guarded: whichever finishes last sets the user.
   const refresh = useCallback(async () => {
     const token = await getToken();
@@ -48,24 +60,45 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setUser(null);
       return;
     }
-    let confirmed: User;
+    let answer: User;
     try {
-      confirmed = await api.me();
-    } catch {
-      // any failure of the confirmation signs out
-      await clearAuth();
-      setUser(null);
+      answer = await api.me();
+    } catch (e) {
+      // Only the server refusing the token signs out; a blip or a server fault keeps the stored
+      // user, and the next focus or refresh asks again.
+      if (statusOf(e) === 401) await signOutRefused();
       return;
     }
-    setUser(confirmed);
-    await setStoredUser(confirmed);
+    confirmed.current = true;
+    setUser(answer);
+    await setStoredUser(answer);
     startPush();
-  }, []);
+  }, [signOutRefused]);
+
+  // A refusal of the token by any request signs out, unless a newer sign-in replaced it since.
+  useEffect(
+    () =>
+      onUnauthorized((refused) => {
+        void (async () => {
+          if ((await getToken()) === refused) await signOutRefused();
+        })();
+      }),
+    [signOutRefused],
+  );
+
+  // Back in the foreground with an unconfirmed user: ask the server again.
+  useEffect(() => {
+    const sub = AppState.addEventListener?.('change', (next) => {
+      if (next === 'active' && !confirmed.current) void refresh();
+    });
+    return () => sub?.remove();
+  }, [refresh]);
 
   const signIn = useCallback(async (grant: Promise<{ access_token?: string | null }>) => {
     const { access_token } = (await grant) ?? {};
     await setToken(access_token ?? '');
     const me = await api.me();
+    confirmed.current = true;
     setUser(me);
     await setStoredUser(me);
     startPush();
@@ -85,6 +118,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     // The token is read before it is deleted; the revocation runs on its own.
     revokeSession(await getToken());
+    confirmed.current = false;
     await clearAuth();
     setUser(null);
   }, []);

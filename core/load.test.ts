@@ -1,18 +1,51 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
+import { createElement, memo, useState } from 'react';
+import { Text } from 'react-native';
 
-import { createSerialRunner, useLoad, type LoadOptions } from './load';
+import { createSerialRunner, retryLine, useLoad, useLoadOrLeave, type LoadOptions } from './load';
 
-const mockFocus: { effect?: () => void } = {};
+type FocusHook = { effect: () => unknown; cleanup?: unknown };
+// A screen's focus as the navigator gives it: every focus effect runs on focus, its cleanup on blur.
+const mockFocus = {
+  focused: true,
+  hooks: new Set<FocusHook>(),
+  blur() {
+    this.focused = false;
+    this.hooks.forEach((h) => {
+      if (typeof h.cleanup === 'function') h.cleanup();
+      h.cleanup = undefined;
+    });
+  },
+  focus() {
+    this.focused = true;
+    this.hooks.forEach((h) => (h.cleanup = h.effect()));
+  },
+};
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {
-    // focus arrives once on mount; tests fire later focus events by hand
-    useFocusEffect: (effect: () => void) => {
-      mockFocus.effect = effect;
-      useEffect(effect, [effect]);
+    useFocusEffect: (effect: () => unknown) => {
+      useEffect(() => {
+        const hook: FocusHook = { effect };
+        if (mockFocus.focused) hook.cleanup = effect();
+        mockFocus.hooks.add(hook);
+        return () => {
+          if (typeof hook.cleanup === 'function') hook.cleanup();
+          mockFocus.hooks.delete(hook);
+        };
+      }, [effect]);
     },
+    useRouter: () => mockRouter,
   };
 });
+jest.mock('./dialogs', () => ({ notify: jest.fn(), errorMessage: (e: Error) => e.message }));
+
+const refocus = () =>
+  act(async () => {
+    mockFocus.blur();
+    mockFocus.focus();
+  });
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -77,8 +110,8 @@ describe('useLoad', () => {
     const fn = jest.fn(async () => {});
     renderHook(() => useLoad(fn, { on: 'focus' }));
     await flush();
-    await act(async () => mockFocus.effect?.());
-    await act(async () => mockFocus.effect?.());
+    await refocus();
+    await refocus();
     expect(fn).toHaveBeenCalledTimes(3);
   });
 
@@ -147,14 +180,23 @@ describe('useLoad', () => {
     expect(result.current.refreshing).toBe(false);
   });
 
-  it('reports failures to onError, ignores them without it, and reload never rejects', async () => {
+  it('reports one failure per outage, none again until a load succeeds; reload never rejects', async () => {
     const onError = jest.fn();
-    const fn = jest.fn().mockRejectedValueOnce(new Error('Server down')).mockRejectedValueOnce('plain');
+    const fn = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('Server down'))
+      .mockRejectedValueOnce('plain')
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new Error('down again'));
     const { result } = renderHook(() => useLoad(fn, { on: 'mount', onError }));
     await flush();
-    expect(onError).toHaveBeenLastCalledWith(new Error('Server down'));
+    expect(onError.mock.calls).toEqual([[new Error('Server down')]]);
     await act(() => result.current.reload());
-    expect(onError).toHaveBeenLastCalledWith(new Error('plain'));
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(result.current.error).toEqual(new Error('plain'));
+    await act(() => result.current.reload());
+    await act(() => result.current.reload());
+    expect(onError.mock.calls).toEqual([[new Error('Server down')], [new Error('down again')]]);
     expect(result.current.refreshing).toBe(false);
 
     const silent = renderHook(() => useLoad(() => Promise.reject(new Error('x')), { on: 'mount' }));
@@ -172,6 +214,156 @@ describe('useLoad', () => {
     await act(async () => gate.resolve());
     expect(onError).not.toHaveBeenCalled();
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('polling only while in view', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mockFocus.focused = true;
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    mockFocus.focused = true;
+  });
+  const tick = async (ms: number) => {
+    for (let t = 0; t < ms; t += 500) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(500);
+      });
+    }
+  };
+
+  it.each<LoadOptions['on']>(['mount', 'focus'])(
+    '(%s) polls while focused, not while blurred, and loads again when focus comes back',
+    async (on) => {
+      const fn = jest.fn(async () => {});
+      renderHook(() => useLoad(fn, { on, everyMs: 1000 }));
+      await flush();
+      await tick(2000);
+      expect(fn).toHaveBeenCalledTimes(3);
+      await act(async () => mockFocus.blur());
+      await tick(5000);
+      expect(fn).toHaveBeenCalledTimes(3);
+      await act(async () => mockFocus.focus());
+      expect(fn).toHaveBeenCalledTimes(4);
+      await tick(1000);
+      expect(fn).toHaveBeenCalledTimes(5);
+    },
+  );
+
+  it('skips ticks while the app is in the background', async () => {
+    const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+    const saved = AppState.currentState;
+    const app = AppState as { currentState: string };
+    app.currentState = 'background';
+    const fn = jest.fn(async () => {});
+    renderHook(() => useLoad(fn, { on: 'mount', everyMs: 1000 }));
+    await flush();
+    await tick(3000);
+    expect(fn).toHaveBeenCalledTimes(1);
+    app.currentState = 'active';
+    await tick(1000);
+    expect(fn).toHaveBeenCalledTimes(2);
+    app.currentState = saved;
+  });
+
+  it('an unchanged poll hands the screen the same reply, so nothing re-renders', async () => {
+    const { apiFetch } = jest.requireActual<typeof import('./api')>('./api');
+    let etag = '"v1"';
+    const fetchMock = jest.fn(async (_u: string, init: { headers: Record<string, string> }) => {
+      const same = init.headers['If-None-Match'] === etag;
+      return {
+        status: same ? 304 : 200,
+        statusText: '',
+        text: async () => (same ? '' : JSON.stringify({ rows: [etag] })),
+        headers: { get: () => etag },
+      };
+    });
+    global.fetch = fetchMock as unknown as typeof fetch;
+    let rowRenders = 0;
+    const Rows = memo(function Rows({ data }: { data: unknown }) {
+      rowRenders += 1;
+      return createElement(Text, null, JSON.stringify(data));
+    });
+    let shown: unknown = null;
+    function Screen() {
+      const [data, setData] = useState<unknown>(null);
+      useLoad(async () => setData(await apiFetch('/api/x', {}, false)), { on: 'mount', everyMs: 1000 });
+      shown = data;
+      return createElement(Rows, { data });
+    }
+    render(createElement(Screen));
+    await flush();
+    const first = shown;
+    const before = rowRenders;
+    await tick(3000);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+    expect(shown).toBe(first);
+    expect(rowRenders).toBe(before);
+    etag = '"v2"';
+    await tick(1000);
+    expect(shown).toEqual({ rows: ['"v2"'] });
+    expect(rowRenders).toBe(before + 1);
+  });
+});
+
+describe('useLoadOrLeave', () => {
+  const { ApiError, NetworkError } = jest.requireActual<typeof import('./api')>('./api');
+  const { notify } = jest.requireMock<{ notify: jest.Mock }>('./dialogs');
+  beforeEach(() => {
+    jest.useFakeTimers();
+    notify.mockClear();
+    mockRouter.back.mockClear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('stays through network failures and server errors, polling on, and says so quietly', async () => {
+    const fn = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError('offline'))
+      .mockRejectedValueOnce(new NetworkError('timeout'))
+      .mockRejectedValueOnce(new ApiError('Internal', 500))
+      .mockResolvedValue(undefined);
+    const onLeave = jest.fn();
+    const { result } = renderHook(() => useLoadOrLeave(fn, { everyMs: 1000, onLeave, home: '/mali' }));
+    await flush();
+    expect(retryLine(result.current.error)).toBe('Offline — retrying');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(retryLine(result.current.error)).toBe('Offline — retrying');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(retryLine(result.current.error)).toBe('Not updated — retrying');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(retryLine(result.current.error)).toBeNull();
+    expect(fn).toHaveBeenCalledTimes(4);
+    expect(onLeave).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
+  it.each([403, 404])('leaves on a %s, even one that follows a blip, and polls no more', async (status) => {
+    const fn = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError('offline'))
+      .mockRejectedValue(new ApiError('Visit not found', status));
+    const onLeave = jest.fn();
+    renderHook(() => useLoadOrLeave(fn, { everyMs: 1000, onLeave, home: '/mali' }));
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+    }
+    expect(onLeave).toHaveBeenCalledTimes(1);
+    expect(notify.mock.calls).toEqual([['Error', 'Visit not found']]);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(fn).toHaveBeenCalledTimes(2);
   });
 });
 

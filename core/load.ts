@@ -1,14 +1,19 @@
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import { AppState } from 'react-native';
 
+import { isNetworkError, statusOf, withReplies, type Replies } from './api';
 import { errorMessage, notify } from './dialogs';
 
 export type LoadOptions = {
-  /** 'focus': load each time the screen gains focus; 'mount': once when shown (and when deps change). Must not change over the screen's life. */
+  /** 'focus': load each time the screen gains focus; 'mount': when shown and when deps change (a polled one also when focus comes back). Must not change over the screen's life. */
   on: 'focus' | 'mount';
-  /** Poll with this period while the screen is mounted. */
+  /** Poll with this period while the screen has focus and the app is in the foreground. Given or not for the screen's whole life. */
   everyMs?: number;
-  /** Reported failures; without it a failed load is ignored and the last data stays. */
+  /**
+   * Reported failures: the first of an outage only, none again until a load has succeeded.
+   * Without it a failed load is ignored and the last data stays.
+   */
   onError?: (e: Error) => void;
   /** A change loads again and restarts the polling timer. */
   deps?: DependencyList;
@@ -87,12 +92,68 @@ function useOnMount(request: () => Promise<void>, deps: DependencyList) {
   }, deps);
 }
 
-/** Holds what the latest render gave, so timers and focus events call the current function. */
+/**
+ * Timers run only while the screen is in view: focused, and the app in the foreground. A screen
+ * that missed polls while out of view loads again when focus comes back.
+ */
+function usePollWhileInView(
+  request: () => Promise<void>,
+  on: LoadOptions['on'],
+  everyMs: number,
+  deps: DependencyList,
+) {
+  // A focus-loaded screen loads on every focus already; the first focus of a mount-loaded one is its mount.
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (on === 'mount' && focusedBefore.current) void request();
+      focusedBefore.current = true;
+    }, [on, request]),
+  );
+
+  useFocusEffect(
+    useCallback(
+      () => {
+        const timer = setInterval(() => {
+          if (AppState.currentState !== 'background') void request();
+        }, everyMs);
+        const back = AppState.addEventListener?.('change', (state) => {
+          if (state === 'active') void request();
+        });
+        return () => {
+          clearInterval(timer);
+          back?.remove();
+        };
+      },
+      // deps are the caller's list by design
+      // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
+      [everyMs, request, ...deps],
+    ),
+  );
+}
+
+function noPoll() {}
+
+/**
+ * Holds what the latest render gave, so timers and focus events call the current function, and
+ * the screen's last replies, so an unchanged poll is answered by a 304 and gives the same objects.
+ */
 class Loader {
   fn: () => unknown = () => undefined;
   onError: ((e: Error) => void) | undefined;
   alive = true;
+  /** A failure has been reported and no load has succeeded since. */
+  failing = false;
+  readonly replies: Replies = new Map();
+  private settled = false;
+  private lastError: Error | null = null;
   constructor(private readonly onSettled: (error: Error | null) => void) {}
+
+  private settle(error: Error | null) {
+    this.settled = true;
+    this.lastError = error;
+    this.onSettled(error);
+  }
 
   update(fn: () => unknown, onError: ((e: Error) => void) | undefined) {
     this.fn = fn;
@@ -106,12 +167,16 @@ class Loader {
   readonly request = createSerialRunner(async () => {
     if (!this.alive) return;
     try {
-      await this.fn();
-      if (this.alive) this.onSettled(null);
+      await withReplies(this.replies, () => this.fn());
+      this.failing = false;
+      // A poll that changes nothing sets no state, so the screen does not render again.
+      if (this.alive && (!this.settled || this.lastError !== null)) this.settle(null);
     } catch (e) {
       if (!this.alive) return;
       const error = toError(e);
-      this.onSettled(error);
+      this.settle(error);
+      if (this.failing) return;
+      this.failing = true;
       this.onError?.(error);
     }
   });
@@ -141,13 +206,9 @@ export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
   const useTrigger = on === 'focus' ? useOnFocus : useOnMount;
   useTrigger(request, deps);
 
-  useEffect(() => {
-    if (!everyMs || everyMs <= 0) return;
-    const timer = setInterval(() => void request(), everyMs);
-    return () => clearInterval(timer);
-    // deps are the caller's list by design
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [everyMs, request, ...deps]);
+  // Whether the screen polls is fixed for it, so the same hooks run on every render.
+  const usePoll = everyMs && everyMs > 0 ? usePollWhileInView : noPoll;
+  usePoll(request, on, everyMs ?? 0, deps);
 
   const [refreshing, setRefreshing] = useState(false);
   const refreshes = useRef(0);
@@ -166,7 +227,7 @@ export function useLoad(fn: () => unknown, options: LoadOptions): LoadHandle {
 }
 
 export type LoadOrLeaveOptions = {
-  /** Poll with this period while the screen is mounted. */
+  /** Poll with this period while the screen has focus. */
   everyMs?: number;
   /** A change loads again and restarts the polling timer. */
   deps?: DependencyList;
@@ -176,18 +237,38 @@ export type LoadOrLeaveOptions = {
   home: Href;
 };
 
+/** Whether a failure says the record is gone or not the caller's, rather than unreachable. */
+export function isGone(e: unknown): boolean {
+  const status = statusOf(e);
+  return status === 403 || status === 404;
+}
+
+/** The quiet line a screen shows while its loads fail and it keeps trying, or null. */
+export function retryLine(error: Error | null): string | null {
+  if (!error || isGone(error)) return null;
+  return isNetworkError(error) ? 'Offline — retrying' : 'Not updated — retrying';
+}
+
 /**
- * For a screen that has nothing to show without its record: loads on mount, and the first failed
- * load says so ("Error") and leaves. The tab container keeps such a screen mounted after it is
- * left, so loads stop until it is focused again.
+ * For a screen that has nothing to show without its record: loads on mount and keeps polling
+ * through failures (show `retryLine(error)`); only a 403 or 404 says so ("Error") and leaves, since
+ * the record is gone or not the caller's. The tab container keeps such a screen mounted after it
+ * is left, so loads stop until it is focused again.
  */
 export function useLoadOrLeave(fn: () => unknown, options: LoadOrLeaveOptions): LoadHandle {
   const { everyMs, deps, onLeave, home } = options;
   const router = useRouter();
   const left = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   function leave(e: Error) {
-    if (left.current) return;
+    if (left.current || !mounted.current) return;
     left.current = true;
     onLeave();
     notify('Error', errorMessage(e, 'Failed to load'));
@@ -195,12 +276,18 @@ export function useLoadOrLeave(fn: () => unknown, options: LoadOrLeaveOptions): 
     else router.replace(home);
   }
 
+  // Every failure is looked at here, not only an outage's first: a 404 may follow a blip.
   const handle = useLoad(
     async () => {
       if (left.current) return;
-      await fn();
+      try {
+        await fn();
+      } catch (e) {
+        if (isGone(e)) leave(toError(e));
+        throw e;
+      }
     },
-    { on: 'mount', everyMs, deps, onError: leave },
+    { on: 'mount', everyMs, deps },
   );
 
   const { load } = handle;

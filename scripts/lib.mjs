@@ -52,7 +52,12 @@ function newestMtime(entry) {
 }
 
 function buildStamp() {
-  return { EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL ?? '' };
+  const stamp = { EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL ?? '' };
+  // The request time limits are build settings too; a test run may shorten them.
+  for (const name of ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', 'EXPO_PUBLIC_UPLOAD_TIMEOUT_MS']) {
+    if (process.env[name]) stamp[name] = process.env[name];
+  }
+  return stamp;
 }
 
 /** Why the web export must be (re)built, or null when dist/ is current. */
@@ -73,7 +78,9 @@ export function webExportStaleReason() {
   }
   const want = buildStamp();
   const had = stamp ?? { EXPO_PUBLIC_BACKEND_URL: '' };
-  if (had.EXPO_PUBLIC_BACKEND_URL !== want.EXPO_PUBLIC_BACKEND_URL) return 'EXPO_PUBLIC_BACKEND_URL changed';
+  for (const name of new Set([...Object.keys(had), ...Object.keys(want)])) {
+    if ((had[name] ?? '') !== (want[name] ?? '')) return `${name} changed`;
+  }
   return null;
 }
 
@@ -90,7 +97,9 @@ export async function buildWebIfStale() {
   fs.mkdirSync(scratch, { recursive: true });
   const tmp = path.join(scratch, `zg-dist-build-${process.pid}`);
   fs.rmSync(tmp, { recursive: true, force: true });
-  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+  // Inlined settings are not part of the bundler's cache key: a changed one needs a clear cache.
+  const clear = reason.endsWith(' changed') ? ['--clear'] : [];
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp, ...clear], {
     env: { ...process.env, CI: '1' },
   });
   if (code !== 0) {

@@ -196,7 +196,7 @@ describe('cards', () => {
 });
 
 describe('loading', () => {
-  it('polls every 12 s and reports each failure with "Error", keeping the cards', async () => {
+  it('polls every 12 s and reports an outage once with "Error", keeping the cards', async () => {
     await show();
     mocked.listCustomers.mockRejectedValue(new Error('Database is locked'));
     await act(async () => {
@@ -210,10 +210,7 @@ describe('loading', () => {
       jest.advanceTimersByTime(12_000);
     });
     expect(mocked.listSubs).toHaveBeenCalledTimes(3);
-    expect(notes()).toEqual([
-      ['Error', 'Database is locked'],
-      ['Error', 'Database is locked'],
-    ]);
+    expect(notes()).toEqual([['Error', 'Database is locked']]);
     expect(screen.getByTestId('sub-s1')).toBeTruthy();
   });
 

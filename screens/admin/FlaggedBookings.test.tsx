@@ -82,7 +82,7 @@ it('shows the banner and the all-clear text for an empty list', async () => {
   expect(screen.getByText('All clear! No flagged bookings.')).toBeTruthy();
 });
 
-it('reports every failed load with "Error" and keeps the list', async () => {
+it('reports an outage once with "Error" and keeps the list', async () => {
   jest.useFakeTimers();
   try {
     await show();
@@ -93,10 +93,7 @@ it('reports every failed load with "Error" and keeps the list', async () => {
     await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
-    expect((notify as jest.Mock).mock.calls).toEqual([
-      ['Error', 'Database is locked'],
-      ['Error', 'Database is locked'],
-    ]);
+    expect((notify as jest.Mock).mock.calls).toEqual([['Error', 'Database is locked']]);
     expect(screen.getByTestId('flagged-b1')).toBeTruthy();
   } finally {
     jest.useRealTimers();

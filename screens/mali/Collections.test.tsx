@@ -153,3 +153,41 @@ it('polls every 15000 ms silently and opens the balance screen', async () => {
   await press('link-balance');
   expect(mockRouter.push).toHaveBeenCalledWith('/mali/balance');
 });
+
+describe('the collect sheet opened again from an unpaid card', () => {
+  it('shows the QR and link; cash goes through the same confirmation; pending only closes it', async () => {
+    await show();
+    expect(screen.queryByTestId('qr-i2')).toBeNull(); // no link, no QR
+    await press('qr-i1');
+    const sheet = within(screen.getByTestId('collect-sheet'));
+    expect(sheet.getByText('https://pay.example/i1')).toBeTruthy();
+    expect(sheet.getByTestId('collect-qr')).toBeTruthy();
+    await press('collect-cash');
+    expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    expect(screen.getByText('Confirm Cash Collection')).toBeTruthy();
+    await press('confirm-collect');
+    expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', 'cash');
+
+    await press('qr-i1');
+    await press('collect-pending');
+    expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    expect(mocked.collectInvoice).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "Payment received" by itself when the customer pays while it is open', async () => {
+    jest.useFakeTimers();
+    await show();
+    await press('qr-i1');
+    mocked.maliCollections.mockResolvedValue({
+      pending: REPORT.pending!.slice(1),
+      paid: [{ ...REPORT.pending![0]!, payment_status: 'paid' }, ...REPORT.paid!],
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(notify).toHaveBeenCalledWith('Payment received', 'Customer ne pay kar diya — visit closed.');
+    expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    expect(screen.queryByTestId('pending-i1')).toBeNull();
+    expect(mocked.collectInvoice).not.toHaveBeenCalled();
+  });
+});

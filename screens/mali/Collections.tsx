@@ -20,6 +20,7 @@ import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
+import { CollectSheet, type CollectMethod } from './visit/CollectSheet';
 
 type TabKey = 'pending' | 'paid';
 type Method = 'cash' | 'online';
@@ -56,6 +57,8 @@ export default function Collections() {
   const [tab, setTab] = useState<TabKey>('pending');
   const [collecting, setCollecting] = useState('');
   const [target, setTarget] = useState<{ invoice: Invoice; method: Method } | null>(null);
+  // The invoice whose collect sheet (QR and link) is open again.
+  const [sheet, setSheet] = useState<Invoice | null>(null);
   const { copiedId: copied, copyLink } = useCopyLink();
 
   const { refreshing, reload, load, loading } = useLoad(
@@ -79,6 +82,20 @@ export default function Collections() {
     } finally {
       setCollecting('');
     }
+  }
+
+  // From the sheet, cash and online go through the same confirmation as the card's buttons; pending
+  // is where the invoice already is, so it only closes the sheet.
+  function collectFromSheet(m: CollectMethod) {
+    const invoice = sheet;
+    setSheet(null);
+    if (invoice && m !== 'pending') setTarget({ invoice, method: m });
+  }
+
+  function paidOnline() {
+    setSheet(null);
+    notify('Payment received', 'Customer ne pay kar diya — visit closed.');
+    void load();
   }
 
   const pending = list(report?.pending);
@@ -107,6 +124,16 @@ export default function Collections() {
               onPress={() => void copyLink(inv)}
               testID={`copy-${inv.id}`}
               style={[styles.copy, isCopied && styles.copied]}
+            />
+          ) : null}
+          {inv.payment_link_url ? (
+            <Button
+              title="Show QR"
+              icon="qr-code-outline"
+              variant="outline"
+              onPress={() => setSheet(inv)}
+              testID={`qr-${inv.id}`}
+              style={styles.copy}
             />
           ) : null}
           <View style={styles.buttons}>
@@ -194,6 +221,12 @@ export default function Collections() {
           }
         />
       )}
+      <CollectSheet
+        invoice={sheet}
+        busy={collecting !== ''}
+        onCollect={collectFromSheet}
+        onPaid={paidOnline}
+      />
       <CenterDialog visible={target !== null} onClose={() => setTarget(null)} testID="confirm-sheet">
         <Text style={styles.dialogTitle}>
           {method === 'cash' ? 'Confirm Cash Collection' : 'Confirm Online Collection'}

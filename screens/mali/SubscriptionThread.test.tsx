@@ -2,6 +2,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Linking, type DimensionValue } from 'react-native';
 
+import { ApiError, NetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { SubscriptionDetail, Visit } from '../../core/records';
@@ -249,16 +250,16 @@ describe('starting the next visit', () => {
 
 describe('loading', () => {
   it.each([
-    ['with the server message', new Error('Not assigned to you'), 'Not assigned to you'],
-    ['without a message', new Error(''), 'Failed to load'],
-  ])('a failed first load shows "Error" %s and leaves', async (_n, err, text) => {
+    ['with the server message', new ApiError('Not assigned to you', 403), 'Not assigned to you'],
+    ['without a message', new ApiError('', 404), 'Failed to load'],
+  ])('a 403/404 on the first load shows "Error" %s and leaves', async (_n, err, text) => {
     mocked.maliSubscriptionDetail.mockRejectedValue(err);
     await show();
     expect(notify).toHaveBeenCalledWith('Error', text);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
-  it('polls every 6 s; a failed poll shows "Error" once, leaves and stops polling', async () => {
+  it('polls every 6 s; a poll answered 404 shows "Error" once, leaves and stops polling', async () => {
     jest.useFakeTimers();
     try {
       await show();
@@ -266,7 +267,7 @@ describe('loading', () => {
         jest.advanceTimersByTime(6000);
       });
       expect(mocked.maliSubscriptionDetail).toHaveBeenCalledTimes(2);
-      mocked.maliSubscriptionDetail.mockRejectedValue(new Error('Subscription moved'));
+      mocked.maliSubscriptionDetail.mockRejectedValue(new ApiError('Subscription moved', 404));
       await act(async () => {
         jest.advanceTimersByTime(6000);
       });
@@ -277,6 +278,33 @@ describe('loading', () => {
       });
       expect(notify).toHaveBeenCalledTimes(1);
       expect(mocked.maliSubscriptionDetail).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a lost connection keeps the thread with one quiet line and keeps polling', async () => {
+    jest.useFakeTimers();
+    try {
+      await show();
+      mocked.maliSubscriptionDetail.mockRejectedValue(new NetworkError('offline'));
+      for (let i = 0; i < 3; i++) {
+        await act(async () => {
+          jest.advanceTimersByTime(6000);
+        });
+      }
+      expect(screen.getAllByTestId('thread-retry').map((t) => t.props.children)).toEqual([
+        'Offline — retrying',
+      ]);
+      expect(screen.getByTestId('sub-status')).toBeTruthy();
+      expect(notify).not.toHaveBeenCalled();
+      expect(mockRouter.back).not.toHaveBeenCalled();
+      mocked.maliSubscriptionDetail.mockResolvedValue(detail());
+      await act(async () => {
+        jest.advanceTimersByTime(6000);
+      });
+      expect(screen.queryByTestId('thread-retry')).toBeNull();
+      expect(mocked.maliSubscriptionDetail).toHaveBeenCalledTimes(5);
     } finally {
       jest.useRealTimers();
     }

@@ -6,7 +6,7 @@ import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { datePart, money, shortTimestamp, statusLabel } from '../../core/format';
-import { useLoadOrLeave } from '../../core/load';
+import { retryLine, useLoadOrLeave } from '../../core/load';
 import type { SubscriptionDetail } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
@@ -48,7 +48,7 @@ export default function SubscriptionThread() {
   const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const { load, loading } = useLoadOrLeave(
+  const { load, loading, error } = useLoadOrLeave(
     async () => {
       const d = await api.maliSubscriptionDetail(subId);
       setDetail(d ?? {});
@@ -92,9 +92,17 @@ export default function SubscriptionThread() {
     }
   }
 
+  const retry = retryLine(error);
+  const retryText = retry ? (
+    <Text style={styles.retry} testID="thread-retry">
+      {retry}
+    </Text>
+  ) : null;
+
   if (loading || !detail) {
     return (
       <Screen testID="subscription-thread">
+        {retryText}
         <Busy />
       </Screen>
     );
@@ -123,6 +131,7 @@ export default function SubscriptionThread() {
         title="Subscription"
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
       />
+      {retryText}
       <ScrollView
         contentContainerStyle={styles.page}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
@@ -271,6 +280,7 @@ export default function SubscriptionThread() {
 }
 
 const styles = StyleSheet.create({
+  retry: { fontSize: 13, color: COLORS.textMuted, textAlign: 'center', paddingVertical: SPACING.xs },
   page: { padding: SPACING.md, paddingBottom: SPACING.xl },
   fill: { flex: 1 },
   between: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -1,8 +1,10 @@
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
+import { api } from '../../../core/catalogue';
 import { money } from '../../../core/format';
-import type { Invoice } from '../../../core/records';
+import { retryLine, useLoad } from '../../../core/load';
+import type { CollectionsReport, Invoice } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { SummaryRow } from './LiveTotal';
@@ -19,15 +21,45 @@ export function invoiceHint(type: string): string {
   return Object.prototype.hasOwnProperty.call(TYPE_HINT, type) ? TYPE_HINT[type]! : 'Prorated invoice';
 }
 
-/** No cancel: the sheet closes only once the payment is settled one way or another. */
+/** How often an open sheet asks whether the customer has paid online. */
+export const PAID_CHECK_MS = 4000;
+
+/** Whether the collections report lists the invoice as paid. */
+export function isPaid(report: CollectionsReport | null | undefined, invoiceId: string): boolean {
+  return (report?.paid ?? []).some((inv) => inv?.id === invoiceId);
+}
+
+/** Asks every few seconds whether the invoice is paid; mounted only while the sheet is open. */
+function PaidWatch({ invoiceId, onPaid }: { invoiceId: string; onPaid: () => void }) {
+  const { error } = useLoad(
+    async () => {
+      if (isPaid(await api.maliCollections(), invoiceId)) onPaid();
+    },
+    { on: 'mount', everyMs: PAID_CHECK_MS, deps: [invoiceId] },
+  );
+  const line = retryLine(error);
+  return line ? (
+    <Text style={styles.retry} testID="collect-retry">
+      {line}
+    </Text>
+  ) : null;
+}
+
+/**
+ * No cancel: the sheet closes once the payment is settled one way or another, or when it sees the
+ * customer has paid online (`onPaid`). While unpaid it can be opened again, so a closed app or a
+ * lost connection never loses the QR.
+ */
 export function CollectSheet({
   invoice,
   busy,
   onCollect,
+  onPaid,
 }: {
   invoice: Invoice | null;
   busy: boolean;
   onCollect: (method: CollectMethod) => void;
+  onPaid: () => void;
 }) {
   const base = invoice?.base_amount ?? 0;
   const link = invoice?.payment_link_url;
@@ -37,6 +69,7 @@ export function CollectSheet({
         <View style={styles.backdrop} />
         <View style={styles.panel} testID="collect-sheet">
           <Text style={styles.title}>Amount Due — Collect Payment</Text>
+          {invoice?.id ? <PaidWatch invoiceId={invoice.id} onPaid={onPaid} /> : null}
           <SummaryRow label="Customer will pay" value={money(invoice?.total_amount ?? 0, 2)} strong />
           {base > 0 ? <SummaryRow label="Service" value={money(base, 2)} /> : null}
           {invoice?.invoice_type ? (
@@ -115,5 +148,6 @@ const styles = StyleSheet.create({
   },
   link: { fontSize: 12, color: COLORS.primary, marginTop: SPACING.xs, maxWidth: '100%' },
   button: { marginTop: SPACING.sm },
+  retry: { fontSize: 13, color: COLORS.textMuted, marginBottom: SPACING.sm, textAlign: 'center' },
   foot: { fontSize: 11, color: COLORS.textMuted, marginTop: SPACING.md, textAlign: 'center' },
 });

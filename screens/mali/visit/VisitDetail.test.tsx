@@ -4,6 +4,7 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
+import { ApiError, NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
 import { notify } from '../../../core/dialogs';
 import type { Visit } from '../../../core/records';
@@ -17,6 +18,7 @@ jest.mock('../../../core/catalogue', () => ({
     startVisit: jest.fn(),
     completeVisit: jest.fn(),
     collectInvoice: jest.fn(),
+    maliCollections: jest.fn(),
     addVisitPhoto: jest.fn(),
     addExtraItem: jest.fn(),
     editExtraItem: jest.fn(),
@@ -74,6 +76,7 @@ beforeEach(() => {
   mocked.startVisit.mockResolvedValue({});
   mocked.completeVisit.mockResolvedValue({});
   mocked.collectInvoice.mockResolvedValue({});
+  mocked.maliCollections.mockResolvedValue({ pending: [], paid: [] });
   mocked.addVisitPhoto.mockResolvedValue({});
   mocked.addExtraItem.mockResolvedValue({});
   mocked.editExtraItem.mockResolvedValue({});
@@ -126,21 +129,21 @@ describe('loading', () => {
   });
 
   it.each([
-    ['the visit', 'getMaliVisit', new Error('Not your visit'), 'Not your visit'],
-    ['the messages', 'listVisitMessages', new Error('Forbidden'), 'Forbidden'],
-    ['without a message', 'getMaliVisit', new Error(''), 'Failed to load'],
-  ] as const)('a failed load of %s shows "Error" and leaves', async (_n, op, err, text) => {
+    ['the visit', 'getMaliVisit', new ApiError('Not your visit', 403), 'Not your visit'],
+    ['the messages', 'listVisitMessages', new ApiError('Visit not found', 404), 'Visit not found'],
+    ['without a message', 'getMaliVisit', new ApiError('', 404), 'Failed to load'],
+  ] as const)('a 403/404 of %s shows "Error" and leaves', async (_n, op, err, text) => {
     mocked[op].mockRejectedValue(err);
     await show();
     expect(notify).toHaveBeenCalledWith('Error', text);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed poll shows "Error" once, leaves, and stops polling', async () => {
+  it('a failed poll that says the visit is gone shows "Error" once, leaves, and stops polling', async () => {
     jest.useFakeTimers();
     try {
       await show();
-      mocked.getMaliVisit.mockRejectedValue(new Error('Visit gone'));
+      mocked.getMaliVisit.mockRejectedValue(new ApiError('Visit gone', 404));
       await act(async () => {
         jest.advanceTimersByTime(5000);
       });
@@ -151,6 +154,54 @@ describe('loading', () => {
       });
       expect(notify).toHaveBeenCalledTimes(1);
       expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['offline', new NetworkError('offline'), 'Offline — retrying'],
+    ['timed out', new NetworkError('timeout'), 'Offline — retrying'],
+    ['a server fault', new ApiError('Internal Server Error', 500), 'Not updated — retrying'],
+  ])(
+    '%s: stays on the visit with one quiet line, keeps polling and clears it when back',
+    async (_n, err, line) => {
+      jest.useFakeTimers();
+      try {
+        await show();
+        mocked.getMaliVisit.mockRejectedValue(err);
+        for (let i = 0; i < 2; i++) {
+          await act(async () => {
+            jest.advanceTimersByTime(5000);
+          });
+        }
+        expect(screen.getByTestId('visit-retry')).toHaveTextContent(line);
+        expect(screen.getByText('Lawn care')).toBeTruthy();
+        expect(notify).not.toHaveBeenCalled();
+        expect(mockRouter.back).not.toHaveBeenCalled();
+        mocked.getMaliVisit.mockResolvedValue(visit());
+        await act(async () => {
+          jest.advanceTimersByTime(5000);
+        });
+        expect(screen.queryByTestId('visit-retry')).toBeNull();
+        expect(mocked.getMaliVisit).toHaveBeenCalledTimes(4);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('offline from the start: the spinner with the quiet line, then the visit', async () => {
+    jest.useFakeTimers();
+    try {
+      mocked.getMaliVisit.mockRejectedValueOnce(new NetworkError('offline'));
+      await show();
+      expect(screen.getByTestId('visit-retry')).toHaveTextContent('Offline — retrying');
+      expect(mockRouter.back).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(screen.getByText('Lawn care')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
@@ -345,6 +396,68 @@ describe('completion', () => {
       expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', button.replace('collect-', ''));
       expect(notify).toHaveBeenCalledWith(title, message);
       expect(screen.queryByTestId('collect-sheet')).toBeNull();
+    });
+
+    it('while open asks every few seconds whether it is paid, through an outage, and says "Payment received" itself', async () => {
+      jest.useFakeTimers();
+      try {
+        await completeWithInvoice();
+        expect(mocked.maliCollections).toHaveBeenCalledTimes(1);
+        mocked.maliCollections.mockRejectedValue(new NetworkError('offline'));
+        await act(async () => {
+          jest.advanceTimersByTime(4000);
+        });
+        expect(screen.getByTestId('collect-retry')).toHaveTextContent('Offline — retrying');
+        expect(screen.getByTestId('collect-qr')).toBeTruthy();
+        mocked.maliCollections.mockResolvedValue({ pending: [], paid: [{ id: 'other' }] });
+        await act(async () => {
+          jest.advanceTimersByTime(4000);
+        });
+        expect(screen.queryByTestId('collect-retry')).toBeNull();
+        expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+        mocked.maliCollections.mockResolvedValue({ pending: [], paid: [{ id: 'other' }, { id: 'inv1' }] });
+        await act(async () => {
+          jest.advanceTimersByTime(4000);
+        });
+        expect(notify).toHaveBeenCalledWith('Payment received', 'Customer ne pay kar diya — visit closed.');
+        expect(screen.queryByTestId('collect-sheet')).toBeNull();
+        const asked = mocked.maliCollections.mock.calls.length;
+        await act(async () => {
+          jest.advanceTimersByTime(12_000);
+        });
+        expect(mocked.maliCollections.mock.calls.length).toBe(asked); // closed: no more asking
+        expect(notify).toHaveBeenCalledTimes(1);
+        expect(mocked.collectInvoice).not.toHaveBeenCalled();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('the finished visit opens the sheet again while its invoice is unpaid, and not once paid', async () => {
+      const done = visit({ status: 'completed' });
+      mocked.maliCollections.mockResolvedValue({
+        pending: [
+          { ...invoice, id: 'elsewhere', visit_id: 'another-visit' },
+          { ...invoice, visit_id: ID },
+        ],
+        paid: [],
+      });
+      await show(done);
+      expect(screen.queryByTestId('collect-sheet')).toBeNull();
+      await press('open-collect');
+      const sheet = within(screen.getByTestId('collect-sheet'));
+      expect(sheet.getByText('https://pay.example/l/abc')).toBeTruthy();
+      expect(screen.queryByTestId('open-collect')).toBeNull();
+      mocked.collectInvoice.mockResolvedValue({});
+      await press('collect-pending');
+      expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', 'pending');
+      expect(screen.getByTestId('open-collect')).toBeTruthy(); // still unpaid: still reachable
+
+      mocked.maliCollections.mockResolvedValue({ pending: [], paid: [{ ...invoice, visit_id: ID }] });
+      await press('open-collect'); // its first check finds the customer has paid meanwhile
+      expect(notify).toHaveBeenLastCalledWith('Payment received', 'Customer ne pay kar diya — visit closed.');
+      expect(screen.queryByTestId('collect-sheet')).toBeNull();
+      expect(screen.queryByTestId('open-collect')).toBeNull();
     });
 
     it('a refused collection keeps the sheet open', async () => {

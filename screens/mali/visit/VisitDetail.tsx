@@ -1,13 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
 import { money, shortId } from '../../../core/format';
-import { useLoadOrLeave } from '../../../core/load';
+import { retryLine, useLoadOrLeave } from '../../../core/load';
 import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Busy } from '../../../ui/Busy';
@@ -47,6 +47,8 @@ export default function VisitDetail() {
   const [completeOpen, setCompleteOpen] = useState(false);
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [invoice, setInvoice] = useState<Invoice | null>(null);
+  // The finished visit's invoice while it is unpaid, so the collect sheet can be opened again.
+  const [due, setDue] = useState<Invoice | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
   const [itemName, setItemName] = useState('');
   const [itemPrice, setItemPrice] = useState('');
@@ -55,12 +57,16 @@ export default function VisitDetail() {
   const [chatText, setChatText] = useState('');
   const chatList = useRef<ScrollView>(null);
 
-  const { load } = useLoadOrLeave(
+  const { load, error } = useLoadOrLeave(
     async () => {
       const v = await api.getMaliVisit(id);
       setVisit(v ?? {});
       const list = await api.listVisitMessages(id);
       setMessages(Array.isArray(list) ? list : []);
+      if (v?.status === 'completed') {
+        const report = await api.maliCollections();
+        setDue((report?.pending ?? []).find((inv) => inv?.visit_id === id) ?? null);
+      }
     },
     { everyMs: 5000, deps: [id], onLeave: () => setVisit(null), home: '/mali' },
   );
@@ -105,6 +111,7 @@ export default function VisitDetail() {
     try {
       const reply = await api.collectInvoice(invoice.id ?? '', method);
       setInvoice(null);
+      setDue(null);
       if (reply?.already_paid === true) {
         notify('Payment received', 'Customer ne pay kar diya — visit closed.');
       } else {
@@ -116,6 +123,13 @@ export default function VisitDetail() {
     } finally {
       setBusy(false);
     }
+  }
+
+  function paidOnline() {
+    setInvoice(null);
+    setDue(null);
+    notify('Payment received', 'Customer ne pay kar diya — visit closed.');
+    void load();
   }
 
   async function capturePhoto() {
@@ -195,9 +209,17 @@ export default function VisitDetail() {
     }
   }
 
+  const retry = retryLine(error);
+  const retryText = retry ? (
+    <Text style={styles.retry} testID="visit-retry">
+      {retry}
+    </Text>
+  ) : null;
+
   if (!visit) {
     return (
       <Screen testID="visit-detail">
+        {retryText}
         <Busy />
       </Screen>
     );
@@ -221,6 +243,7 @@ export default function VisitDetail() {
         title={`Task · ${shortId(visit.id ?? id)}`}
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
       />
+      {retryText}
       <CountTabs
         tabs={tabs}
         active={tab}
@@ -270,6 +293,15 @@ export default function VisitDetail() {
               </>
             ) : null}
             {visit.status === 'completed' ? <CompletedView visit={visit} photos={photos} /> : null}
+            {visit.status === 'completed' && due && !invoice ? (
+              <Button
+                title={`Collect Payment · ${money(due.total_amount ?? 0, 2)}`}
+                icon="qr-code-outline"
+                testID="open-collect"
+                color={COLORS.success}
+                onPress={() => setInvoice(due)}
+              />
+            ) : null}
           </ScrollView>
         ) : (
           <ChatTab
@@ -311,7 +343,7 @@ export default function VisitDetail() {
         onCancel={closeEditor}
         onSave={() => void saveItem()}
       />
-      <CollectSheet invoice={invoice} busy={busy} onCollect={(m) => void doCollect(m)} />
+      <CollectSheet invoice={invoice} busy={busy} onCollect={(m) => void doCollect(m)} onPaid={paidOnline} />
     </Screen>
   );
 }
@@ -321,4 +353,5 @@ const styles = StyleSheet.create({
   tab: { paddingVertical: SPACING.sm + 4 },
   tabText: { fontSize: 14, fontWeight: '700', textTransform: 'none', letterSpacing: 0 },
   page: { padding: SPACING.md, paddingBottom: SPACING.xl },
+  retry: { fontSize: 13, color: COLORS.textMuted, textAlign: 'center', paddingVertical: SPACING.xs },
 });
