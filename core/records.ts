@@ -154,6 +154,7 @@ type WireBulkBookingEntry = {
   booking_id: string | null;
   customer_name: string;
   zone_matched: boolean;
+  visit_status: string | null;
   error: string | null;
 };
 export type BulkBookingEntry = Thin<WireBulkBookingEntry>;

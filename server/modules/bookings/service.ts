@@ -331,6 +331,7 @@ export async function createBulkBooking(
         customer_name: customerName,
         zone_matched: outcome.zone_matched,
         visit_id: outcome.visit_id,
+        visit_status: outcome.visit_status,
         bundled: outcome.bundled,
         error: null,
       });
@@ -341,6 +342,7 @@ export async function createBulkBooking(
         customer_name: customerName,
         zone_matched: false,
         visit_id: null,
+        visit_status: null,
         bundled: false,
         error: e instanceof HttpError ? e.detail : SERVER_FAULT_DETAIL,
       });
