@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Modal, TextInput } from 'react-native';
+import { Modal, Platform, TextInput } from 'react-native';
 
 import type { VisitMessage } from '../core/records';
 import { Button } from './Button';
@@ -172,6 +172,23 @@ describe('ReplyBar', () => {
     fireEvent.changeText(screen.getByTestId('in'), 'hi');
     fireEvent(screen.getByTestId('in'), 'submitEditing');
     expect(onSend).toHaveBeenCalledTimes(sent);
+  });
+
+  it('in the browser, Enter sends and Shift+Enter starts a new line', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const onSend = jest.fn();
+    render(<Bar onSend={onSend} sendOnEnter />);
+    const key = (k: string, shiftKey = false) => {
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByTestId('in'), 'keyPress', { nativeEvent: { key: k, shiftKey }, preventDefault });
+      return preventDefault.mock.calls.length;
+    };
+    expect(key('Enter')).toBe(1);
+    expect(onSend).not.toHaveBeenCalled(); // blank text
+    fireEvent.changeText(screen.getByTestId('in'), 'hi');
+    expect([key('Enter', true), key('a'), onSend.mock.calls.length]).toEqual([0, 0, 0]);
+    expect(key('Enter')).toBe(1);
+    expect(onSend).toHaveBeenCalledTimes(1);
   });
 });
 
