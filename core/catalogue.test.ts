@@ -487,6 +487,40 @@ describe('what the catalogue writes', () => {
     expect(sent.body ?? null).toBe(body);
   });
 
+  // Operations that create records or move money: a retry of one submission repeats its key.
+  const KEYED: Op[] = [
+    'createZone',
+    'createMali',
+    'createService',
+    'createComplaint',
+    'createManualBooking',
+    'createBulkBooking',
+    'adminMarkInvoicePaid',
+    'collectInvoice',
+    'adminPayMali',
+    'adminRecordReceived',
+    'adminSettleNet',
+    'generatePayouts',
+    'markPayoutPaid',
+    'completeVisit',
+    'addExtraItem',
+    'postVisitMessage',
+    'addVisitPhoto',
+  ];
+
+  it.each(KEYED)('%s sends the idempotency key it is given, and none without one', async (op) => {
+    const fn = api[op] as (...a: unknown[]) => Promise<unknown>;
+    // the key is the last parameter, after every optional one
+    const args = [...CALLS[op]];
+    while (args.length < fn.length - 1) args.push(undefined);
+    const keyed = await send(op, [...args, 'key-123']);
+    expect(keyed.headers['Idempotency-Key']).toBe('key-123');
+    fetchMock.mockClear();
+    const plain = await send(op);
+    expect(plain.headers['Idempotency-Key']).toBeUndefined();
+    expect(plain.body).toBe(keyed.body);
+  });
+
   it('pushDiagnostic swallows failures and gives nothing', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(api.pushDiagnostic({ stage: 'x' })).resolves.toBeUndefined();

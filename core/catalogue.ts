@@ -65,12 +65,19 @@ function get<T>(path: string): Promise<T> {
   return apiFetch(path) as Promise<T>;
 }
 
-function send<T = unknown>(method: HttpMethod, path: string, body?: object): Promise<T> {
-  return apiFetch(path, body === undefined ? { method } : { method, body: jsonBody(body) }) as Promise<T>;
+/** The header a retried submission repeats, so the server does its work once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+function send<T = unknown>(method: HttpMethod, path: string, body?: object, key?: Maybe<string>): Promise<T> {
+  return apiFetch(path, {
+    method,
+    ...(body === undefined ? {} : { body: jsonBody(body) }),
+    ...(key ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
+  }) as Promise<T>;
 }
 
-function post<T = unknown>(path: string, body?: object): Promise<T> {
-  return send<T>('POST', path, body);
+function post<T = unknown>(path: string, body?: object, key?: Maybe<string>): Promise<T> {
+  return send<T>('POST', path, body, key);
 }
 
 export const api = {
@@ -112,15 +119,15 @@ export const api = {
 
   // Admin catalogue and overview
   listZones: () => get<Zone[]>('/api/admin/zones'),
-  createZone: (fields: Fields) => post('/api/admin/zones', fields),
+  createZone: (fields: Fields, key?: Maybe<string>) => post('/api/admin/zones', fields, key),
   updateZone: (zoneId: Id, fields: Fields) => send('PATCH', `/api/admin/zones/${seg(zoneId)}`, fields),
   deleteZone: (zoneId: Id) => send('DELETE', `/api/admin/zones/${seg(zoneId)}`),
   listMalis: () => get<Mali[]>('/api/admin/malis'),
-  createMali: (fields: Fields) => post('/api/admin/malis', fields),
+  createMali: (fields: Fields, key?: Maybe<string>) => post('/api/admin/malis', fields, key),
   updateMali: (maliId: Id, fields: Fields) => send('PATCH', `/api/admin/malis/${seg(maliId)}`, fields),
   deleteMali: (maliId: Id) => send('DELETE', `/api/admin/malis/${seg(maliId)}`),
   listServices: () => get<Service[]>('/api/admin/services'),
-  createService: (fields: Fields) => post('/api/admin/services', fields),
+  createService: (fields: Fields, key?: Maybe<string>) => post('/api/admin/services', fields, key),
   updateService: (serviceId: Id, fields: Fields) =>
     send('PATCH', `/api/admin/services/${seg(serviceId)}`, fields),
   deleteService: (serviceId: Id) => send('DELETE', `/api/admin/services/${seg(serviceId)}`),
@@ -132,7 +139,7 @@ export const api = {
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),
   listComplaints: () => get<unknown>('/api/admin/complaints'),
-  createComplaint: (fields: Fields) => post('/api/admin/complaints', fields),
+  createComplaint: (fields: Fields, key?: Maybe<string>) => post('/api/admin/complaints', fields, key),
   updateComplaint: (complaintId: Id, fields: Fields) =>
     send('PATCH', `/api/admin/complaints/${seg(complaintId)}`, fields),
 
@@ -142,8 +149,10 @@ export const api = {
   listFlaggedBookings: () => get<Booking[]>('/api/admin/bookings-flagged'),
   resolveBookingFlag: (bookingId: Id) => post(`/api/admin/bookings/${seg(bookingId)}/resolve-flag`),
   getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
-  createManualBooking: (fields: Fields) => post<ManualBookingResult>('/api/admin/bookings/manual', fields),
-  createBulkBooking: (fields: Fields) => post<BulkBookingResult>('/api/admin/bookings/bulk', fields),
+  createManualBooking: (fields: Fields, key?: Maybe<string>) =>
+    post<ManualBookingResult>('/api/admin/bookings/manual', fields, key),
+  createBulkBooking: (fields: Fields, key?: Maybe<string>) =>
+    post<BulkBookingResult>('/api/admin/bookings/bulk', fields, key),
   listAdminVisits: (status?: Maybe<string>) =>
     get<Visit[]>(`/api/admin/visits${query('status_filter', status)}`),
   getAdminVisit: (visitId: Id) => get<Visit>(`/api/admin/visits/${seg(visitId)}`),
@@ -172,13 +181,13 @@ export const api = {
   listInvoices: (status?: Maybe<string>) =>
     get<Invoice[]>(`/api/admin/invoices${query('status_filter', status)}`),
   regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
-  adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string) =>
-    post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }),
+  adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string, key?: Maybe<string>) =>
+    post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }, key),
   razorCreate: (amount: number, invoice_id: string) =>
     post('/api/razorpay/create-order', { amount, invoice_id }),
   razorVerify: (fields: Fields) => post('/api/razorpay/verify', fields),
-  collectInvoice: (invoiceId: Id, method: string) =>
-    post<CollectResult>(`/api/mali/invoices/${seg(invoiceId)}/collect`, { method }),
+  collectInvoice: (invoiceId: Id, method: string, key?: Maybe<string>) =>
+    post<CollectResult>(`/api/mali/invoices/${seg(invoiceId)}/collect`, { method }, key),
   maliCollections: () => get<CollectionsReport>('/api/mali/collections'),
 
   // Settlements and balances
@@ -188,27 +197,39 @@ export const api = {
     post(`/api/admin/settlements/${seg(settlementId)}/mark-settled`, { reference }),
   adminMaliBalances: () => get<MaliBalancesReport>('/api/admin/mali-balances'),
   adminMaliBalanceDetail: (maliId: Id) => get<MaliLedger>(`/api/admin/mali-balances/${seg(maliId)}`),
-  adminPayMali: (maliId: Id, amount: number, reference: string, note?: Maybe<string>) =>
-    post(`/api/admin/mali-balances/${seg(maliId)}/pay-mali`, { amount, reference, note: note ?? undefined }),
-  adminRecordReceived: (maliId: Id, amount: number, reference: string, note?: Maybe<string>) =>
-    post(`/api/admin/mali-balances/${seg(maliId)}/record-received`, {
-      amount,
-      reference,
-      note: note ?? undefined,
-    }),
-  adminSettleNet: (maliId: Id, reference: string, note?: Maybe<string>) =>
-    post<NetSettlementResult>(`/api/admin/mali-balances/${seg(maliId)}/settle-net`, {
-      reference,
-      note: note ?? undefined,
-    }),
+  adminPayMali: (maliId: Id, amount: number, reference: string, note?: Maybe<string>, key?: Maybe<string>) =>
+    post(
+      `/api/admin/mali-balances/${seg(maliId)}/pay-mali`,
+      { amount, reference, note: note ?? undefined },
+      key,
+    ),
+  adminRecordReceived: (
+    maliId: Id,
+    amount: number,
+    reference: string,
+    note?: Maybe<string>,
+    key?: Maybe<string>,
+  ) =>
+    post(
+      `/api/admin/mali-balances/${seg(maliId)}/record-received`,
+      { amount, reference, note: note ?? undefined },
+      key,
+    ),
+  adminSettleNet: (maliId: Id, reference: string, note?: Maybe<string>, key?: Maybe<string>) =>
+    post<NetSettlementResult>(
+      `/api/admin/mali-balances/${seg(maliId)}/settle-net`,
+      { reference, note: note ?? undefined },
+      key,
+    ),
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
 
   // Payouts and earnings
-  generatePayouts: (month: string) => post<PayoutGenerateResult>('/api/admin/payouts/generate', { month }),
+  generatePayouts: (month: string, key?: Maybe<string>) =>
+    post<PayoutGenerateResult>('/api/admin/payouts/generate', { month }, key),
   listPayouts: (month?: Maybe<string>) => get<Payout[]>(`/api/admin/payouts${query('month', month)}`),
   getPayout: (payoutId: Id) => get<PayoutDetail>(`/api/admin/payouts/${seg(payoutId)}`),
-  markPayoutPaid: (payoutId: Id, payment_reference: string) =>
-    post(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }),
+  markPayoutPaid: (payoutId: Id, payment_reference: string, key?: Maybe<string>) =>
+    post(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }, key),
   maliEarnings: () => get<EarningsReport>('/api/mali/earnings'),
 
   // Mali work
@@ -225,13 +246,19 @@ export const api = {
   acceptVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/accept`),
   rejectVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/reject`),
   startVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/start`),
-  completeVisit: (visitId: Id, items_collect_choice?: Maybe<string>, photo_b64?: Maybe<string>) =>
-    post<CompletionResult>(`/api/mali/visits/${seg(visitId)}/complete`, {
-      photo_b64: photo_b64 ?? undefined,
-      items_collect_choice: items_collect_choice ?? undefined,
-    }),
-  addExtraItem: (visitId: Id, item_name: string, price: number, quantity: number) =>
-    post(`/api/mali/visits/${seg(visitId)}/extra-item`, { item_name, price, quantity }),
+  completeVisit: (
+    visitId: Id,
+    items_collect_choice?: Maybe<string>,
+    photo_b64?: Maybe<string>,
+    key?: Maybe<string>,
+  ) =>
+    post<CompletionResult>(
+      `/api/mali/visits/${seg(visitId)}/complete`,
+      { photo_b64: photo_b64 ?? undefined, items_collect_choice: items_collect_choice ?? undefined },
+      key,
+    ),
+  addExtraItem: (visitId: Id, item_name: string, price: number, quantity: number, key?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/extra-item`, { item_name, price, quantity }, key),
   editExtraItem: (visitId: Id, itemId: Id, item_name: string, price: number, quantity: number) =>
     send('PATCH', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`, {
       item_name,
@@ -243,10 +270,10 @@ export const api = {
 
   // Visit messages and photos
   listVisitMessages: (visitId: Id) => get<VisitMessage[]>(`/api/visits/${seg(visitId)}/messages`),
-  postVisitMessage: (visitId: Id, text: string) =>
-    post<VisitMessage>(`/api/visits/${seg(visitId)}/messages`, { text }),
-  addVisitPhoto: (visitId: Id, photo_b64: string, thumb_b64?: Maybe<string>) =>
-    post(`/api/mali/visits/${seg(visitId)}/photo`, { photo_b64, thumb_b64: thumb_b64 ?? undefined }),
+  postVisitMessage: (visitId: Id, text: string, key?: Maybe<string>) =>
+    post<VisitMessage>(`/api/visits/${seg(visitId)}/messages`, { text }, key),
+  addVisitPhoto: (visitId: Id, photo_b64: string, thumb_b64?: Maybe<string>, key?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/photo`, { photo_b64, thumb_b64: thumb_b64 ?? undefined }, key),
 };
 
 export type Api = typeof api;

@@ -269,11 +269,19 @@ test.describe.serial('dispatch', () => {
     const lines = [];
     for (let i = 0; i < 3; i++)
       lines.push((await page.getByTestId(`bulk-result-${i}`).innerText()).split('\n'));
-    assert.deepEqual(lines, [
-      ['Anil Mehta', 'Broadcast'],
-      ['Bina Das', 'No zone'],
-      ['Chitra Iyer', 'Error'],
-    ]);
+    assert.deepEqual(
+      lines.map((l) => l.slice(0, 2)),
+      [
+        ['Anil Mehta', 'Broadcast'],
+        ['Bina Das', 'No zone'],
+        ['Chitra Iyer', 'Error'],
+      ],
+    );
+    // the refused row carries the server's reason
+    assert.deepEqual(
+      lines.map((l) => l.length),
+      [2, 2, 3],
+    );
     await result.scrollIntoViewIfNeeded();
     await shot(page, 'dispatch-bulk-result');
     const flagged = await get<BookingRec[]>('/api/admin/bookings-flagged');

@@ -229,3 +229,36 @@ describe('one-time code sign-in', () => {
     await waitFor(() => expect(screen.getByTestId('login-otp-input')).toHaveDisplayValue(''));
   });
 });
+
+describe('the return key submits', () => {
+  const enter = (testID: string) =>
+    act(async () => {
+      fireEvent(screen.getByTestId(testID), 'submitEditing');
+      fireEvent(screen.getByTestId(testID), 'submitEditing');
+    });
+
+  it('on the password: signs in once for two presses', async () => {
+    mockAuth.adminLogin.mockReturnValue(new Promise(() => {}));
+    render(<LoginScreen />);
+    fireEvent.press(screen.getByTestId('login-mode-admin'));
+    type('login-phone-input', '9876500001');
+    await enter('login-phone-input');
+    expect(mockAuth.adminLogin).not.toHaveBeenCalled();
+    type('login-password-input', 'pw');
+    await enter('login-password-input');
+    expect(mockAuth.adminLogin).toHaveBeenCalledTimes(1);
+    expect(mockAuth.adminLogin).toHaveBeenCalledWith('9876500001', 'pw');
+  });
+
+  it('on the phone a mali asks for one code, on the code it verifies', async () => {
+    mockAuth.verifyOtp.mockResolvedValue({ role: 'mali' });
+    render(<LoginScreen />);
+    type('login-phone-input', '9876500001');
+    await enter('login-phone-input');
+    expect(mockAuth.requestOtp).toHaveBeenCalledTimes(1);
+    type('login-otp-input', '4821');
+    await enter('login-otp-input');
+    expect(mockAuth.verifyOtp).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/mali');
+  });
+});

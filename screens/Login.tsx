@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -43,6 +43,9 @@ export default function LoginScreen() {
     setError('');
   }
 
+  // Set at once, unlike `busy`: a second Enter or tap in the same instant must not send again.
+  const sending = useRef(false);
+
   async function submitAdmin() {
     const p = phone.trim();
     const pw = password.trim();
@@ -50,6 +53,8 @@ export default function LoginScreen() {
       setError('Phone + password required');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setBusy(true);
     setError('');
     try {
@@ -58,6 +63,7 @@ export default function LoginScreen() {
     } catch (e) {
       setError(errorMessage(e, 'Login failed'));
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   }
@@ -68,6 +74,8 @@ export default function LoginScreen() {
       setError('Phone required');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setBusy(true);
     setError('');
     try {
@@ -78,6 +86,7 @@ export default function LoginScreen() {
     } catch (e) {
       setError(errorMessage(e, 'OTP request failed'));
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   }
@@ -88,6 +97,8 @@ export default function LoginScreen() {
       setError('Enter OTP');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setBusy(true);
     setError('');
     try {
@@ -96,6 +107,7 @@ export default function LoginScreen() {
     } catch (e) {
       setError(errorMessage(e, 'OTP verify failed'));
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   }
@@ -158,6 +170,10 @@ export default function LoginScreen() {
           placeholderTextColor={COLORS.textMuted}
           keyboardType="phone-pad"
           autoCapitalize="none"
+          // Enter on the phone sends the code for a mali; an admin goes on to the password.
+          onSubmitEditing={() => {
+            if (mode !== 'admin' && !codeRequested) void sendOtp();
+          }}
           style={[fieldStyles.input, styles.gap]}
         />
 
@@ -172,6 +188,8 @@ export default function LoginScreen() {
               placeholderTextColor={COLORS.textMuted}
               secureTextEntry
               autoCapitalize="none"
+              returnKeyType="go"
+              onSubmitEditing={() => void submitAdmin()}
               style={[fieldStyles.input, styles.gap]}
             />
             {errorLine}
@@ -203,6 +221,8 @@ export default function LoginScreen() {
               placeholderTextColor={COLORS.textMuted}
               keyboardType="number-pad"
               maxLength={4}
+              returnKeyType="go"
+              onSubmitEditing={() => void verify()}
               style={[fieldStyles.input, styles.otp, styles.gap]}
             />
             {devCode != null ? (
@@ -267,6 +287,12 @@ const styles = StyleSheet.create({
   otp: { fontSize: 22, letterSpacing: 8, textAlign: 'center' },
   devHint: { color: COLORS.warning, fontWeight: '700', marginBottom: SPACING.sm },
   error: { color: COLORS.danger, marginBottom: SPACING.sm },
-  link: { marginTop: SPACING.md, alignItems: 'center', paddingVertical: SPACING.xs },
+  link: {
+    marginTop: SPACING.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    paddingVertical: SPACING.xs,
+  },
   linkText: { color: COLORS.primary, fontWeight: '600', textDecorationLine: 'underline' },
 });

@@ -134,6 +134,9 @@ const boxed = StyleSheet.create({
   tab: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
+    // the jobs tabs are pressed on the move: at least 48 dp
+    minHeight: 48,
     paddingVertical: SPACING.sm + 2,
     marginHorizontal: SPACING.xs,
     borderRadius: RADIUS.sm,

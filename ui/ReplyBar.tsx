@@ -1,5 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputKeyPressEventData,
+  type ViewStyle,
+} from 'react-native';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
 
@@ -28,6 +38,17 @@ export function ReplyBar({
   style?: StyleProp<ViewStyle>;
 }) {
   const empty = value.trim() === '';
+  // The browser's multi-line field ignores the submit behaviour: Enter sends there (Shift+Enter
+  // still starts a new line), and the field keeps focus for the next message.
+  const onKeyPress =
+    sendOnEnter && Platform.OS === 'web'
+      ? (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+          const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+          if (key.key !== 'Enter' || key.shiftKey) return;
+          e.preventDefault();
+          if (!empty) onSend();
+        }
+      : undefined;
   return (
     <View style={[styles.bar, style]}>
       <TextInput
@@ -38,6 +59,7 @@ export function ReplyBar({
         value={value}
         onChangeText={onChange}
         onSubmitEditing={sendOnEnter ? onSend : undefined}
+        onKeyPress={onKeyPress}
         submitBehavior={sendOnEnter ? 'submit' : undefined}
         returnKeyType={sendOnEnter ? 'send' : undefined}
         style={styles.input}

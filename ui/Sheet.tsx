@@ -7,14 +7,28 @@ import { IconButton } from './IconButton';
 
 export type SheetProps = {
   visible: boolean;
-  /** Called by the close button, a tap on the backdrop and the system back action. */
+  /** Called by the close button, the system back action and, unless `changed`, a tap on the backdrop. */
   onClose: () => void;
+  /** The form holds edits: a stray tap outside must not throw them away. */
+  changed?: boolean;
   title?: string;
   children: ReactNode;
   testID?: string;
 };
 
-export function Sheet({ visible, onClose, title, children, testID }: SheetProps) {
+/**
+ * Whether `value` differs from what it was when the sheet last opened (compared as JSON), so a
+ * form can tell its sheet it holds edits.
+ */
+export function useChangedSinceOpen(visible: boolean, value: unknown): boolean {
+  const [opened, setOpened] = useState<string | null>(null);
+  const now = JSON.stringify(value) ?? '';
+  if (!visible && opened !== null) setOpened(null);
+  if (visible && opened === null) setOpened(now);
+  return visible && opened !== null && opened !== now;
+}
+
+export function Sheet({ visible, onClose, changed, title, children, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
   // While it slides away, keep showing what it held: the caller has usually cleared its target by then.
   const [shown, setShown] = useState(children);
@@ -24,7 +38,9 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}
-          onPress={onClose}
+          onPress={() => {
+            if (!changed) onClose();
+          }}
           accessibilityLabel="Close"
           testID={testID ? `${testID}-backdrop` : undefined}
         />

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Modal, Platform, TextInput } from 'react-native';
 
 import type { VisitMessage } from '../core/records';
 import { Button } from './Button';
 import { ChatBubbles } from './ChatBubbles';
 import { CountTabs, type CountTab, type CountTabsLook } from './CountTabs';
 import { ReplyBar } from './ReplyBar';
+import { Sheet, useChangedSinceOpen } from './Sheet';
 import { StatusPill } from './StatusPill';
 
 it.each([
@@ -170,5 +172,76 @@ describe('ReplyBar', () => {
     fireEvent.changeText(screen.getByTestId('in'), 'hi');
     fireEvent(screen.getByTestId('in'), 'submitEditing');
     expect(onSend).toHaveBeenCalledTimes(sent);
+  });
+
+  it('in the browser, Enter sends and Shift+Enter starts a new line', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const onSend = jest.fn();
+    render(<Bar onSend={onSend} sendOnEnter />);
+    const key = (k: string, shiftKey = false) => {
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByTestId('in'), 'keyPress', { nativeEvent: { key: k, shiftKey }, preventDefault });
+      return preventDefault.mock.calls.length;
+    };
+    expect(key('Enter')).toBe(1);
+    expect(onSend).not.toHaveBeenCalled(); // blank text
+    fireEvent.changeText(screen.getByTestId('in'), 'hi');
+    expect([key('Enter', true), key('a'), onSend.mock.calls.length]).toEqual([0, 0, 0]);
+    expect(key('Enter')).toBe(1);
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Sheet keeps typed input', () => {
+  function Form({ onClose }: { onClose: () => void }) {
+    const [open, setOpen] = useState(true);
+    const [name, setName] = useState('Basic');
+    const changed = useChangedSinceOpen(open, { name });
+    const close = () => {
+      onClose();
+      setOpen(false);
+    };
+    return (
+      <>
+        <Sheet visible={open} onClose={close} changed={changed} testID="sheet" title="Edit">
+          <TextInput testID="name" value={name} onChangeText={setName} />
+        </Sheet>
+        <Button title="Open" onPress={() => setOpen(true)} testID="open" />
+      </>
+    );
+  }
+
+  const backdrop = () => fireEvent.press(screen.getByTestId('sheet-backdrop'));
+  const systemBack = () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+  const closeButton = () => fireEvent.press(screen.getByTestId('sheet-close'));
+
+  it.each([
+    ['untouched, a backdrop tap closes', false, backdrop, 1],
+    ['edited, a backdrop tap does nothing', true, backdrop, 0],
+    ['edited, the close button closes', true, closeButton, 1],
+    ['edited, system back closes', true, systemBack, 1],
+  ])('%s', (_name, edit, gesture, closes) => {
+    const onClose = jest.fn();
+    render(<Form onClose={onClose} />);
+    if (edit) fireEvent.changeText(screen.getByTestId('name'), 'Basic plus');
+    gesture();
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(closes === 0);
+  });
+
+  it('an edit typed back to what it was counts as no change, and each opening starts afresh', () => {
+    const onClose = jest.fn();
+    render(<Form onClose={onClose} />);
+    fireEvent.changeText(screen.getByTestId('name'), 'Basic plus');
+    fireEvent.changeText(screen.getByTestId('name'), 'Basic');
+    backdrop();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // reopened holding what was typed last time: that is now the starting point
+    fireEvent.press(screen.getByTestId('open'));
+    fireEvent.changeText(screen.getByTestId('name'), 'Premium');
+    closeButton();
+    fireEvent.press(screen.getByTestId('open'));
+    backdrop();
+    expect(onClose).toHaveBeenCalledTimes(3);
   });
 });

@@ -167,6 +167,20 @@ describe('assign', () => {
     expect(mocked.listAdminVisits).toHaveBeenCalledTimes(1);
   });
 
+  it('a double tap, even on two malis, sends one assign', async () => {
+    let answer: (v: unknown) => void = () => {};
+    mocked.manualAssign.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    await show();
+    await press('assign-v2abcdef99');
+    await press('pick-mali-m1');
+    expect(screen.getByTestId('pick-mali-m3')).toBeDisabled();
+    await press('pick-mali-m1');
+    await press('pick-mali-m3');
+    expect(mocked.manualAssign).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ ok: true }));
+    expect(notify).toHaveBeenCalledWith('Assigned', 'Mali assigned to visit');
+  });
+
   it.each([
     ['the server message', new Error('Mali is inactive'), 'Mali is inactive'],
     ['a fallback for an empty message', new Error(''), 'Assign failed'],

@@ -7,6 +7,7 @@ import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { statusLabel } from '../../core/format';
+import { useBusyAction } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { AdminStats, Mali, Visit } from '../../core/records';
 import { SPACING } from '../../core/theme';
@@ -52,6 +53,8 @@ export default function AdminLive() {
     { on: 'focus', everyMs: 8000, deps: [filter] },
   );
 
+  const assigning = useBusyAction();
+
   function openAssign(v: Visit) {
     setToAssign(v);
     api
@@ -64,7 +67,9 @@ export default function AdminLive() {
 
   async function doAssign(maliId: string) {
     try {
-      await api.manualAssign(toAssign?.id ?? '', maliId);
+      // A second tap while the first assign is on its way (on any mali) sends nothing.
+      const done = await assigning.run(() => api.manualAssign(toAssign?.id ?? '', maliId).then(() => true));
+      if (!done) return;
       setToAssign(null);
       void load();
       notify('Assigned', 'Mali assigned to visit');
@@ -120,6 +125,7 @@ export default function AdminLive() {
       <AssignSheet
         visible={toAssign !== null}
         malis={malis}
+        busy={assigning.busy}
         onPick={(id) => void doAssign(id)}
         onClose={() => setToAssign(null)}
       />

@@ -154,7 +154,7 @@ it('an empty month shows a zero summary, the empty text and still offers generat
     ),
   ).toBeTruthy();
   await press('generate-btn');
-  expect(mocked.generatePayouts).toHaveBeenCalledWith('2025-12');
+  expect(mocked.generatePayouts).toHaveBeenCalledWith('2025-12', expect.any(String));
 });
 
 it.each(['generate-payouts', 'generate-btn'])(
@@ -220,7 +220,7 @@ describe('mark paid', () => {
     fireEvent.changeText(screen.getByTestId('pay-ref'), '  UTR1  ');
     mocked.listPayouts.mockClear();
     await press('submit-paid');
-    expect(mocked.markPayoutPaid).toHaveBeenCalledWith('p1', 'UTR1');
+    expect(mocked.markPayoutPaid).toHaveBeenCalledWith('p1', 'UTR1', expect.any(String));
     expect(notify).toHaveBeenCalledWith('Marked Paid', 'Payout updated');
     expect(screen.queryByTestId('mark-paid-dialog')).toBeNull();
     expect(mocked.listPayouts).toHaveBeenCalledTimes(1);

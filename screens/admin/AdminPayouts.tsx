@@ -6,6 +6,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
+import { useSubmission } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { Payout, PayoutDetail } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -24,7 +25,8 @@ export default function AdminPayouts() {
   const router = useRouter();
   const [month, setMonth] = useState(() => monthText(new Date()));
   const [payouts, setPayouts] = useState<Payout[]>([]);
-  const [working, setWorking] = useState(false);
+  const submission = useSubmission();
+  const working = submission.busy;
   const [detail, setDetail] = useState<PayoutDetail | null>(null);
   const [markTarget, setMarkTarget] = useState<Payout | null>(null);
   const [reference, setReference] = useState('');
@@ -38,15 +40,15 @@ export default function AdminPayouts() {
   );
 
   async function generate() {
-    setWorking(true);
     try {
-      const r = await api.generatePayouts(month);
-      notify('Generated', `${r?.created ?? 0} new · ${r?.skipped_existing ?? 0} already existed`);
+      const r = await submission.run({ generate: month }, (key) =>
+        api.generatePayouts(month, key).then((reply) => reply ?? {}),
+      );
+      if (!r) return;
+      notify('Generated', `${r.created ?? 0} new · ${r.skipped_existing ?? 0} already existed`);
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setWorking(false);
     }
   }
 
@@ -65,17 +67,19 @@ export default function AdminPayouts() {
 
   async function markPaid() {
     if (!markTarget) return;
-    setWorking(true);
+    const payoutId = markTarget.id ?? '';
+    const ref = reference.trim();
     try {
-      await api.markPayoutPaid(markTarget.id ?? '', reference.trim());
+      const done = await submission.run({ payoutId, ref }, (key) =>
+        api.markPayoutPaid(payoutId, ref, key).then(() => true),
+      );
+      if (!done) return;
       notify('Marked Paid', 'Payout updated');
       setMarkTarget(null);
       setReference('');
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setWorking(false);
     }
   }
 

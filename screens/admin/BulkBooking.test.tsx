@@ -90,17 +90,20 @@ it('counts and sends only complete rows, in row order, trimmed', async () => {
   type('price-per-item', '.');
   await press('svc-s2');
   await press('submit-bulk');
-  expect(mocked.createBulkBooking).toHaveBeenCalledWith({
-    service_id: 's2',
-    label: 'ZOD Phase 3',
-    urgent: false,
-    payment_status: 'pending',
-    price_per_item: null,
-    items: [
-      { customer_name: 'Asha', customer_phone: '98765', address: '', pincode: '122001' },
-      { customer_name: 'Bina', customer_phone: '+9122', address: 'Flat 4', pincode: '122002' },
-    ],
-  });
+  expect(mocked.createBulkBooking).toHaveBeenCalledWith(
+    {
+      service_id: 's2',
+      label: 'ZOD Phase 3',
+      urgent: false,
+      payment_status: 'pending',
+      price_per_item: null,
+      items: [
+        { customer_name: 'Asha', customer_phone: '98765', address: '', pincode: '122001' },
+        { customer_name: 'Bina', customer_phone: '+9122', address: 'Flat 4', pincode: '122002' },
+      ],
+    },
+    expect.any(String),
+  );
 });
 
 it.each([
@@ -157,9 +160,24 @@ it('deletes a row and renumbers; the last row cannot be deleted', async () => {
   expect(screen.getByText('Customers (0 / 1)')).toBeTruthy();
 });
 
-it('shows the batch result row by row and can send the same batch again', async () => {
+it('shows the batch result row by row; booked rows leave the form and only the refused ones go again', async () => {
+  mocked.createBulkBooking.mockResolvedValueOnce({
+    created: 3,
+    broadcast: 2,
+    flagged: 1,
+    bookings: [
+      { customer_name: 'Asha', zone_matched: true, visit_status: 'broadcasted' },
+      { customer_name: 'Bina', zone_matched: false },
+      { customer_name: 'Chitra', zone_matched: false, error: 'Give the phone number as 10 digits.' },
+      { customer_name: 'Devi', zone_matched: true, visit_status: 'manual_assign_needed' },
+    ],
+  });
   await show();
+  await press('add-row');
   fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  fillRow(1, { name: 'Bina', phone: '98766', pincode: '122009' });
+  fillRow(2, { name: 'Chitra', phone: '12', pincode: '122001' });
+  fillRow(3, { name: 'Devi', phone: '98768', pincode: '122017' });
   await press('svc-s1');
   await press('urgent-toggle');
   await act(async () => {
@@ -167,31 +185,63 @@ it('shows the batch result row by row and can send the same batch again', async 
   });
   expect(screen.getByText('URGENT — loud siren')).toBeTruthy();
   await press('submit-bulk');
-  expect(notify).toHaveBeenCalledWith('Batch created', '3 bookings · 1 broadcast · 1 flagged');
+  expect(notify).toHaveBeenCalledWith('Batch created', '3 bookings · 2 broadcast · 1 flagged');
   const card = within(screen.getByTestId('bulk-result'));
   expect(card.getByText('Batch Result')).toBeTruthy();
-  expect(card.getByText('Created: 3 · Broadcast: 1 · Flagged: 1')).toBeTruthy();
+  expect(card.getByText('Created: 3 · Broadcast: 2 · Flagged: 1')).toBeTruthy();
   [
     ['Asha', 'Broadcast', COLORS.success],
     ['Bina', 'No zone', COLORS.warning],
     ['Chitra', 'Error', COLORS.danger],
+    ['Devi', 'Manual assignment', COLORS.warning],
   ].forEach(([name, word, color], i) => {
     const line = screen.getByTestId(`bulk-result-${i}`);
-    expect(line).toHaveTextContent(`${name}${word}`);
+    expect(line).toHaveTextContent(new RegExp(`^${name}${word}`));
     expect(within(line).getByText(word!)).toHaveStyle({ color });
   });
+  expect(screen.getByTestId('bulk-result-2-reason')).toHaveTextContent('Give the phone number as 10 digits.');
+  expect(screen.queryByTestId('bulk-result-0-reason')).toBeNull();
+
+  // only the refused row is left, with the reason beside it
+  expect(screen.getByText('Customers (1 / 1)')).toBeTruthy();
+  value('name-0', 'Chitra');
+  expect(screen.getByTestId('row-error-0')).toHaveTextContent(
+    'Not booked: Give the phone number as 10 digits.',
+  );
+  type('phone-0', '9876500003');
+  expect(screen.queryByTestId('row-error-0')).toBeNull();
   await press('submit-bulk');
   expect(mocked.createBulkBooking).toHaveBeenCalledTimes(2);
-  expect(mocked.createBulkBooking.mock.calls[1]).toEqual(mocked.createBulkBooking.mock.calls[0]);
-  expect(mocked.createBulkBooking.mock.calls[0]![0]).toMatchObject({ urgent: true, payment_status: 'paid' });
+  const [first, second] = mocked.createBulkBooking.mock.calls;
+  expect(first![0]).toMatchObject({ urgent: true, payment_status: 'paid' });
+  expect(second![0].items).toEqual([
+    { customer_name: 'Chitra', customer_phone: '9876500003', address: '', pincode: '122001' },
+  ]);
+  expect(second![1]).not.toBe(first![1]);
   await press('bulk-back-dashboard');
   expect(mockRouter.replace).toHaveBeenCalledWith('/admin');
+});
+
+it('a batch that failed on the way is sent again with the same key', async () => {
+  mocked.createBulkBooking.mockRejectedValueOnce(new Error('No internet connection.'));
+  await show();
+  fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
+  await press('svc-s1');
+  await press('submit-bulk');
+  await press('submit-bulk');
+  const [first, second] = mocked.createBulkBooking.mock.calls;
+  expect(second).toEqual(first);
+  expect(typeof first![1]).toBe('string');
 });
 
 it.each([
   ['the server message', new Error('Service is inactive'), 'Service is inactive'],
   ['a fallback without a message', new Error(''), 'Bulk create failed'],
 ])('a failed batch shows %s and keeps the earlier result', async (_n, err, text) => {
+  mocked.createBulkBooking.mockResolvedValueOnce({
+    created: 0,
+    bookings: [{ customer_name: 'Asha', error: 'This phone number already has a booking.' }],
+  });
   await show();
   fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
   await press('svc-s1');

@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
+import { useSubmission } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import { isSubscriptionPlan, type BulkBookingResult, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -19,10 +20,32 @@ import { CustomerRowCard, isComplete, type CustomerRow } from './bulk-booking/Cu
 
 type PaymentStatus = 'paid' | 'pending';
 // Rows carry a key of their own so a deleted row's inputs do not pass to its neighbour.
-type HeldRow = CustomerRow & { key: number };
+// `error` is why the server refused the row last time it was sent.
+type HeldRow = CustomerRow & { key: number; error?: string };
 
 let nextKey = 1;
 const emptyRow = (): HeldRow => ({ key: nextKey++, name: '', phone: '', address: '', pincode: '' });
+
+/**
+ * The form after a batch: the rows the server booked leave it, the rows it refused stay with its
+ * reason, and rows that were not sent (incomplete) stay as they were.
+ */
+export function rowsAfterBatch(rows: HeldRow[], sent: HeldRow[], result: BulkBookingResult): HeldRow[] {
+  const entries = Array.isArray(result.bookings) ? result.bookings : [];
+  const booked = new Set<number>();
+  const refused = new Map<number, string>();
+  sent.forEach((row, i) => {
+    const entry = entries[i];
+    // A reply without this row's entry says nothing about it: keep the row.
+    if (!entry) return;
+    if (entry.error) refused.set(row.key, entry.error);
+    else booked.add(row.key);
+  });
+  const left = rows
+    .filter((r) => !booked.has(r.key))
+    .map((r) => (refused.has(r.key) ? { ...r, error: refused.get(r.key) } : r));
+  return left.length > 0 ? left : [emptyRow()];
+}
 
 export default function BulkBooking() {
   const router = useRouter();
@@ -33,10 +56,13 @@ export default function BulkBooking() {
   const [payment, setPayment] = useState<PaymentStatus>('pending');
   const [price, setPrice] = useState('');
   const [rows, setRows] = useState<HeldRow[]>(() => [emptyRow(), emptyRow(), emptyRow()]);
-  const [busy, setBusy] = useState(false);
+  const submission = useSubmission();
+  const busy = submission.busy;
   const [result, setResult] = useState<BulkBookingResult | null>(null);
   const [fillText, setFillText] = useState('');
-  const sending = useRef(false);
+  const scroller = useRef<ComponentRef<typeof KeyboardAwareScrollView>>(null);
+  // Set when a new result arrives, so its card is scrolled into view once it is laid out.
+  const revealResult = useRef(false);
 
   useLoad(
     () =>
@@ -49,7 +75,7 @@ export default function BulkBooking() {
   const complete = rows.filter(isComplete);
 
   function updateRow(index: number, field: keyof CustomerRow, text: string) {
-    setRows((list) => list.map((r, i) => (i === index ? { ...r, [field]: text } : r)));
+    setRows((list) => list.map((r, i) => (i === index ? { ...r, [field]: text, error: undefined } : r)));
   }
 
   function removeRow(index: number) {
@@ -62,34 +88,36 @@ export default function BulkBooking() {
   }
 
   async function submit() {
-    if (sending.current) return;
-    sending.current = true;
-    setBusy(true);
+    const sent = complete;
+    const fields = {
+      service_id: serviceId,
+      label: label.trim(),
+      urgent,
+      payment_status: payment,
+      price_per_item: parseAmount(price),
+      items: sent.map((r) => ({
+        customer_name: r.name.trim(),
+        customer_phone: r.phone.trim(),
+        address: r.address.trim(),
+        pincode: r.pincode.trim(),
+      })),
+    };
     try {
-      const reply = await api.createBulkBooking({
-        service_id: serviceId,
-        label: label.trim(),
-        urgent,
-        payment_status: payment,
-        price_per_item: parseAmount(price),
-        items: complete.map((r) => ({
-          customer_name: r.name.trim(),
-          customer_phone: r.phone.trim(),
-          address: r.address.trim(),
-          pincode: r.pincode.trim(),
-        })),
-      });
-      const got = reply ?? {};
-      setResult(got);
+      // The same rows pressed again after a failure are a retry: the key stays and the server
+      // books them once.
+      const reply = await submission.run(fields, (key) =>
+        api.createBulkBooking(fields, key).then((r) => r ?? {}),
+      );
+      if (!reply) return;
+      revealResult.current = true;
+      setResult(reply);
+      setRows((list) => rowsAfterBatch(list, sent, reply));
       notify(
         'Batch created',
-        `${got.created ?? 0} bookings · ${got.broadcast ?? 0} broadcast · ${got.flagged ?? 0} flagged`,
+        `${reply.created ?? 0} bookings · ${reply.broadcast ?? 0} broadcast · ${reply.flagged ?? 0} flagged`,
       );
     } catch (e) {
       notify('Failed', errorMessage(e, 'Bulk create failed'));
-    } finally {
-      sending.current = false;
-      setBusy(false);
     }
   }
 
@@ -99,6 +127,7 @@ export default function BulkBooking() {
     <Screen>
       <Header title="Bulk Booking" onBack={() => router.back()} backTestID="back" />
       <KeyboardAwareScrollView
+        ref={scroller}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         bottomOffset={SPACING.lg}
@@ -202,6 +231,7 @@ export default function BulkBooking() {
             row={r}
             index={i}
             only={rows.length === 1}
+            error={r.error}
             onChange={(field, text) => updateRow(i, field, text)}
             onDelete={() => removeRow(i)}
           />
@@ -219,7 +249,17 @@ export default function BulkBooking() {
           style={styles.submit}
         />
 
-        {result ? <BatchResult result={result} onDone={() => router.replace('/admin')} /> : null}
+        {result ? (
+          <View
+            onLayout={(e) => {
+              if (!revealResult.current) return;
+              revealResult.current = false;
+              scroller.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: true });
+            }}
+          >
+            <BatchResult result={result} onDone={() => router.replace('/admin')} />
+          </View>
+        ) : null}
       </KeyboardAwareScrollView>
     </Screen>
   );

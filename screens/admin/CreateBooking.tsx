@@ -6,6 +6,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify, showAlert } from '../../core/dialogs';
 import { amountChars, digitsOnly, parseAmount } from '../../core/format';
+import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import { isSubscriptionPlan, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -35,6 +36,7 @@ export default function CreateBooking() {
   const [busy, setBusy] = useState(false);
   // Blocks a second tap that lands before the disabled button is drawn.
   const sending = useRef(false);
+  const keys = useRef(new SubmissionKey());
 
   useLoad(
     () =>
@@ -74,18 +76,21 @@ export default function CreateBooking() {
     sending.current = true;
     setBusy(true);
     const isSub = selectedIsSub;
+    const fields = {
+      customer_name: name.trim(),
+      customer_phone: phone.trim(),
+      customer_email: email.trim(),
+      address: address.trim(),
+      pincode: pincode.trim(),
+      service_id: serviceId,
+      urgent,
+      price_paid: parseAmount(price),
+      payment_status: payment,
+    };
     try {
-      const reply = await api.createManualBooking({
-        customer_name: name.trim(),
-        customer_phone: phone.trim(),
-        customer_email: email.trim(),
-        address: address.trim(),
-        pincode: pincode.trim(),
-        service_id: serviceId,
-        urgent,
-        price_paid: parseAmount(price),
-        payment_status: payment,
-      });
+      // The same booking pressed again after a failure keeps its key, so it is made once.
+      const reply = await api.createManualBooking(fields, keys.current.for(fields));
+      keys.current.done();
       if (reply?.zone_matched !== true) {
         notify('Booking saved', 'No zone matched — booking pending. Add zone/mali or assign manually.');
         router.replace('/admin');

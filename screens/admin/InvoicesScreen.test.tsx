@@ -370,9 +370,9 @@ describe('active subscriptions', () => {
   });
 
   it.each([
-    ['created', { ok: true }, 'Next visit created', 'Broadcast sent'],
-    ['refused', { ok: false, reason: 'already_active' }, 'Already active', 'already_active'],
-    ['thin', {}, 'Already active', 'Broadcast sent'],
+    ['created', { ok: true }, 'Done', 'Next visit created and broadcasted'],
+    ['refused', { ok: false, reason: 'already_active' }, 'Info', 'A visit is already active — nothing to do'],
+    ['thin', {}, 'Done', 'Next visit created and broadcasted'],
   ])('triggering the next visit: %s', async (_n, reply, title, message) => {
     mocked.triggerNextVisit.mockResolvedValue(reply);
     await show();

@@ -123,7 +123,12 @@ export default function InvoicesScreen() {
     setBusy(`next-${sub.id ?? ''}`);
     try {
       const r = await api.triggerNextVisit(sub.id ?? '');
-      notify(r?.ok ? 'Next visit created' : 'Already active', r?.reason || 'Broadcast sent');
+      // Worded as the subscriptions screen words the same reply.
+      if (r?.ok === false && r?.reason === 'already_active') {
+        notify('Info', 'A visit is already active — nothing to do');
+      } else {
+        notify('Done', 'Next visit created and broadcasted');
+      }
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));

@@ -293,7 +293,7 @@ describe('actions', () => {
       mocked.adminMaliBalances.mockClear();
       await press('submit-action');
       const op = kind === 'pay' ? mocked.adminPayMali : mocked.adminRecordReceived;
-      expect(op).toHaveBeenCalledWith(...args);
+      expect(op).toHaveBeenCalledWith(...args, expect.any(String));
       expect(notify).toHaveBeenCalledWith('Recorded', message);
       expect(screen.queryByTestId('action-dialog')).toBeNull();
       expect(mocked.adminMaliBalances).toHaveBeenCalledTimes(1);
@@ -307,7 +307,7 @@ describe('actions', () => {
     type('amount-input', '5000');
     type('reference-input', 'R1');
     await press('submit-action');
-    expect(mocked.adminRecordReceived).toHaveBeenCalledWith('m2', 5000, 'R1', undefined);
+    expect(mocked.adminRecordReceived).toHaveBeenCalledWith('m2', 5000, 'R1', undefined, expect.any(String));
   });
 
   it.each([
@@ -329,7 +329,7 @@ describe('actions', () => {
     await press('net-m3');
     type('reference-input', ' NEFT1 ');
     await press('submit-action');
-    expect(mocked.adminSettleNet).toHaveBeenCalledWith('m3', 'NEFT1', undefined);
+    expect(mocked.adminSettleNet).toHaveBeenCalledWith('m3', 'NEFT1', undefined, expect.any(String));
     expect(notify).toHaveBeenCalledWith('Settled', message);
     expect(screen.queryByTestId('action-dialog')).toBeNull();
   });

@@ -7,6 +7,7 @@ import { Pressable, RefreshControl, StyleSheet, Text } from 'react-native';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { money, parseAmount } from '../../core/format';
+import { useSubmission } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { BalanceRow, MaliLedger } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -43,7 +44,8 @@ export default function MaliSettlement() {
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [note, setNote] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const submission = useSubmission();
+  const submitting = submission.busy;
   // The trail a late detail reply belongs to; a reply for a closed or other mali is dropped.
   const trailFor = useRef<BalanceRow | null>(null);
 
@@ -94,32 +96,32 @@ export default function MaliSettlement() {
     const { row, kind } = pending;
     const maliId = row.mali_id ?? '';
     const noteText = note.trim() || undefined;
-    setSubmitting(true);
+    const value = kind === 'net' ? null : parseAmount(amount);
+    if (kind !== 'net' && (value === null || !(value > 0))) {
+      notify('Invalid', 'Enter a valid amount');
+      return;
+    }
     try {
-      if (kind === 'net') {
-        const r = await api.adminSettleNet(maliId, ref, noteText);
-        notify('Settled', settledMessage(r?.net_direction, num(r?.net_cash_flow)));
-      } else {
-        const value = parseAmount(amount);
-        if (value === null || !(value > 0)) {
-          notify('Invalid', 'Enter a valid amount');
-          return;
+      // Pressed again after a failure with the same figures, it is the same settlement: same key.
+      const said = await submission.run({ maliId, kind, value, ref, noteText }, async (key) => {
+        if (kind === 'net') {
+          const r = await api.adminSettleNet(maliId, ref, noteText, key);
+          return ['Settled', settledMessage(r?.net_direction, num(r?.net_cash_flow))] as const;
         }
         if (kind === 'pay') {
-          await api.adminPayMali(maliId, value, ref, noteText);
-          notify('Recorded', 'Payment to mali logged');
-        } else {
-          await api.adminRecordReceived(maliId, value, ref, noteText);
-          notify('Recorded', 'Receipt from mali logged');
+          await api.adminPayMali(maliId, value ?? 0, ref, noteText, key);
+          return ['Recorded', 'Payment to mali logged'] as const;
         }
-      }
+        await api.adminRecordReceived(maliId, value ?? 0, ref, noteText, key);
+        return ['Recorded', 'Receipt from mali logged'] as const;
+      });
+      if (!said) return;
+      notify(said[0], said[1]);
       setPending(null);
       clearTexts();
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setSubmitting(false);
     }
   }
 

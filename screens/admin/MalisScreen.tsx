@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { useSubmission } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { Mali, Zone } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -16,7 +17,7 @@ import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
-import { Sheet } from '../../ui/Sheet';
+import { Sheet, useChangedSinceOpen } from '../../ui/Sheet';
 
 const list = <T,>(reply: unknown): T[] => (Array.isArray(reply) ? (reply as T[]) : []);
 
@@ -28,7 +29,9 @@ export default function MalisScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
+  const submission = useSubmission();
+  const saving = submission.busy;
+  const changed = useChangedSinceOpen(sheetShown, { name, phone, chosen });
 
   const { load, loading } = useLoad(
     async () => {
@@ -59,18 +62,19 @@ export default function MalisScreen() {
       notify('Missing', 'Name & phone required');
       return;
     }
-    setSaving(true);
     try {
       // Zone ids the zones list no longer holds go back as they came.
       const fields = { name: n, phone: p, zone_ids: chosen };
-      if (editing) await api.updateMali(editing.id ?? '', fields);
-      else await api.createMali(fields);
+      const sent = await submission.run({ editing: editing?.id ?? null, fields }, async (key) => {
+        if (editing) await api.updateMali(editing.id ?? '', fields);
+        else await api.createMali(fields, key);
+        return true;
+      });
+      if (!sent) return;
       setSheetShown(false);
       void load();
     } catch (e) {
       notify('Failed', errorMessage(e, 'Save failed'));
-    } finally {
-      setSaving(false);
     }
   }
 
@@ -151,6 +155,7 @@ export default function MalisScreen() {
       <Sheet
         visible={sheetShown}
         onClose={() => setSheetShown(false)}
+        changed={changed}
         title={editing ? 'Edit Mali' : 'Add Mali'}
         testID="mali-sheet"
       >

@@ -201,6 +201,39 @@ describe('create', () => {
     expect(notify).toHaveBeenCalledWith('Failed', 'WooCommerce product 42 is already linked to Basic.');
     expect(screen.getByTestId('service-name')).toHaveDisplayValue('Lawn');
   });
+
+  it('sends one plan for a double press, and a retry after a failure repeats its key', async () => {
+    let fail: (e: Error) => void = () => {};
+    mocked.createService.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    await show();
+    await press('add-service');
+    type('service-name', 'Lawn');
+    type('service-price', '100');
+    await press('service-save');
+    await press('service-save');
+    expect(mocked.createService).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('service-save')).toBeDisabled();
+    await act(async () => fail(new Error('No internet connection.')));
+    expect(screen.getByTestId('service-save')).toBeEnabled();
+    mocked.createService.mockRejectedValueOnce(new Error('No internet connection.'));
+    await press('service-save');
+    type('service-price', '120');
+    await press('service-save');
+    const keys = mocked.createService.mock.calls.map((c) => c[1]);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('keeps the typed plan when the backdrop is tapped; the close button still closes', async () => {
+    await show();
+    await press('add-service');
+    type('service-name', 'Lawn');
+    await press('service-sheet-backdrop');
+    expect(screen.getByTestId('service-name')).toHaveDisplayValue('Lawn');
+    await press('service-sheet-close');
+    expect(screen.queryByTestId('service-name')).toBeNull();
+  });
 });
 
 it.each([

@@ -78,7 +78,9 @@ export default function Services() {
       return;
     }
     const fields = planFields({ name, price, type, visits, tier, productId });
-    await plans.submit((p) => (p ? api.updateService(p.id ?? '', fields) : api.createService(fields)));
+    await plans.submit(fields, (p, key) =>
+      p ? api.updateService(p.id ?? '', fields) : api.createService(fields, key),
+    );
   }
 
   function renderPlan(s: Service) {
@@ -119,6 +121,7 @@ export default function Services() {
       sheetTitle={editing ? 'Edit Plan' : 'Add Plan'}
       sheetTestID="service-sheet"
       onCloseSheet={plans.close}
+      form={{ name, price, type, visits, tier, productId }}
     >
       <Field
         label="Name"
@@ -183,7 +186,13 @@ export default function Services() {
         value={productId}
         onChangeText={(t) => setProductId(digitsOnly(t))}
       />
-      <Button title={editing ? 'Save' : 'Create Plan'} onPress={() => void save()} testID="service-save" />
+      <Button
+        title={editing ? 'Save' : 'Create Plan'}
+        onPress={() => void save()}
+        busy={plans.saving}
+        spinner
+        testID="service-save"
+      />
     </ListEditScreen>
   );
 }

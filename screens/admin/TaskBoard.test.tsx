@@ -203,7 +203,7 @@ describe('detail sheet', () => {
     fireEvent.changeText(screen.getByTestId('admin-chat-input'), '  Calling the customer  ');
     mocked.postVisitMessage.mockRejectedValueOnce(new Error('Not allowed'));
     await press('admin-chat-send');
-    expect(mocked.postVisitMessage).toHaveBeenCalledWith('v1', 'Calling the customer');
+    expect(mocked.postVisitMessage).toHaveBeenCalledWith('v1', 'Calling the customer', expect.any(String));
     expect(notify).toHaveBeenCalledWith('Failed', 'Not allowed');
     expect(screen.getByTestId('admin-chat-input')).toHaveDisplayValue('Calling the customer');
     await press('admin-chat-send');

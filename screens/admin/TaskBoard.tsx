@@ -1,11 +1,12 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
+import { SubmissionKey, useSubmission } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { Booking, Visit, VisitMessage } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -32,7 +33,10 @@ export default function TaskBoard() {
   const [chatText, setChatText] = useState('');
   const [ratingTarget, setRatingTarget] = useState<Visit | null>(null);
   const [rating, setRating] = useState(5);
-  const [savingRating, setSavingRating] = useState(false);
+  const ratingSubmission = useSubmission();
+  const savingRating = ratingSubmission.busy;
+  const chatKey = useRef<SubmissionKey | null>(null);
+  chatKey.current ??= new SubmissionKey();
 
   // A failed load is ignored: the last board stays.
   const { refreshing, reload, load, loading } = useLoad(
@@ -71,7 +75,9 @@ export default function TaskBoard() {
     if (!text || !openVisit) return;
     setChatText('');
     try {
-      const sent = await api.postVisitMessage(openVisit.id ?? '', text);
+      // The same text sent again after a failure is a retry of that message: same key.
+      const sent = await api.postVisitMessage(openVisit.id ?? '', text, chatKey.current!.for(text));
+      chatKey.current!.done();
       setMessages((prev) => [...prev, sent]);
     } catch (e) {
       notify('Failed', errorMessage(e));
@@ -87,18 +93,19 @@ export default function TaskBoard() {
   async function submitRating() {
     const target = ratingTarget;
     if (!target?.mali_id) return;
+    const maliId = target.mali_id;
     const stars = rating;
-    setSavingRating(true);
     try {
-      await api.rateMali(target.mali_id, stars, target.id ?? '');
+      const done = await ratingSubmission.run(null, () =>
+        api.rateMali(maliId, stars, target.id ?? '').then(() => true),
+      );
+      if (!done) return;
       notify('Rating Saved', `Mali rated ${stars}★`);
       setRatingTarget(null);
       await load();
       setOpenVisit((cur) => (cur && cur.id === target.id ? { ...cur, customer_rating: stars } : cur));
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setSavingRating(false);
     }
   }
 

@@ -62,7 +62,10 @@ describe('create', () => {
     type('zone-name', '  Sector 15 ');
     type('zone-pincodes', text);
     await press('zone-save-button');
-    expect(mocked.createZone).toHaveBeenCalledWith({ zone_name: 'Sector 15', pincode_list: list });
+    expect(mocked.createZone).toHaveBeenCalledWith(
+      { zone_name: 'Sector 15', pincode_list: list },
+      expect.any(String),
+    );
     expect(JSON.stringify(mocked.createZone.mock.calls[0]![0])).toMatch(/^\{"zone_name".*"pincode_list"/);
     expect(screen.queryByTestId('zone-name')).toBeNull();
     expect(mocked.listZones).toHaveBeenCalledTimes(2);
@@ -92,7 +95,7 @@ describe('create', () => {
     expect(screen.getByTestId('zone-name')).toHaveDisplayValue('Sector 15');
   });
 
-  it('has no busy state: two quick presses send two requests', async () => {
+  it('is busy while saving: two quick presses send one request', async () => {
     let finish: (v: unknown) => void = () => {};
     mocked.createZone.mockReturnValue(new Promise((r) => (finish = r)));
     await show();
@@ -100,9 +103,11 @@ describe('create', () => {
     type('zone-name', 'A');
     type('zone-pincodes', '122001');
     await press('zone-save-button');
+    expect(screen.getByTestId('zone-save-button')).toBeDisabled();
     await press('zone-save-button');
-    expect(mocked.createZone).toHaveBeenCalledTimes(2);
+    expect(mocked.createZone).toHaveBeenCalledTimes(1);
     await act(async () => finish({}));
+    expect(screen.queryByTestId('zone-name')).toBeNull();
   });
 });
 

@@ -38,7 +38,9 @@ export default function Zones() {
       return;
     }
     const fields = { zone_name: zoneName, pincode_list: list };
-    await zones.submit((z) => (z ? api.updateZone(z.id ?? '', fields) : api.createZone(fields)));
+    await zones.submit(fields, (z, key) =>
+      z ? api.updateZone(z.id ?? '', fields) : api.createZone(fields, key),
+    );
   }
 
   async function remove(z: Zone) {
@@ -94,6 +96,7 @@ export default function Zones() {
       sheetTitle={editing ? 'Edit Zone' : 'Add Zone'}
       sheetTestID="zone-sheet"
       onCloseSheet={zones.close}
+      form={{ name, pincodes }}
     >
       <Field
         label="Zone Name"
@@ -116,6 +119,8 @@ export default function Zones() {
       <Button
         title={editing ? 'Save' : 'Create Zone'}
         onPress={() => void save()}
+        busy={zones.saving}
+        spinner
         testID="zone-save-button"
       />
     </ListEditScreen>

@@ -7,6 +7,9 @@ import { Card } from '../../../ui/Card';
 
 function outcome(entry: BulkBookingEntry): { text: string; color: string } {
   if (entry.error) return { text: 'Error', color: COLORS.danger };
+  // No mali could be offered the visit: the office assigns it by hand.
+  if (entry.visit_status === 'manual_assign_needed')
+    return { text: 'Manual assignment', color: COLORS.warning };
   if (entry.zone_matched === true) return { text: 'Broadcast', color: COLORS.success };
   return { text: 'No zone', color: COLORS.warning };
 }
@@ -24,10 +27,17 @@ export function BatchResult({ result, onDone }: { result: BulkBookingResult; onD
           const o = outcome(entry ?? {});
           return (
             <View key={i} style={styles.line} testID={`bulk-result-${i}`}>
-              <Text style={styles.name} numberOfLines={1}>
-                {entry?.customer_name ?? ''}
-              </Text>
-              <Text style={[styles.outcome, { color: o.color }]}>{o.text}</Text>
+              <View style={styles.lineHead}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {entry?.customer_name ?? ''}
+                </Text>
+                <Text style={[styles.outcome, { color: o.color }]}>{o.text}</Text>
+              </View>
+              {entry?.error ? (
+                <Text style={styles.reason} testID={`bulk-result-${i}-reason`}>
+                  {entry.error}
+                </Text>
+              ) : null}
             </View>
           );
         })}
@@ -48,12 +58,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '800', color: COLORS.primary },
   counts: { fontSize: 13, color: COLORS.text, marginTop: SPACING.xs, marginBottom: SPACING.sm },
   line: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingVertical: SPACING.xs + 2,
     borderTopWidth: 1,
     borderTopColor: COLORS.border,
   },
+  lineHead: { flexDirection: 'row', alignItems: 'center' },
+  reason: { fontSize: 13, color: COLORS.danger, marginTop: 2 },
   name: { flex: 1, fontSize: 14, color: COLORS.text },
   outcome: { fontSize: 13, fontWeight: '800' },
   back: { marginTop: SPACING.md },

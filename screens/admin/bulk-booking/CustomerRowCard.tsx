@@ -20,10 +20,12 @@ export type CustomerRowCardProps = {
   only: boolean;
   onChange: (field: keyof CustomerRow, text: string) => void;
   onDelete: () => void;
+  /** Why the server refused this row when it was last sent. */
+  error?: string;
 };
 
 /** One customer of the batch: name, phone, address and pincode. */
-export function CustomerRowCard({ row: r, index: i, only, onChange, onDelete }: CustomerRowCardProps) {
+export function CustomerRowCard({ row: r, index: i, only, onChange, onDelete, error }: CustomerRowCardProps) {
   return (
     <View testID={`row-${i}`}>
       <Card>
@@ -74,6 +76,11 @@ export function CustomerRowCard({ row: r, index: i, only, onChange, onDelete }: 
           onChangeText={(t) => onChange('pincode', pincodeChars(t))}
           style={[styles.input, styles.last]}
         />
+        {error ? (
+          <Text style={styles.error} testID={`row-error-${i}`}>
+            Not booked: {error}
+          </Text>
+        ) : null}
       </Card>
     </View>
   );
@@ -84,4 +91,5 @@ const styles = StyleSheet.create({
   number: { flex: 1, fontSize: 15, fontWeight: '800', color: COLORS.primary },
   input: { ...fieldStyles.input, marginBottom: SPACING.sm },
   last: { marginBottom: 0 },
+  error: { marginTop: SPACING.sm, fontSize: 13, fontWeight: '600', color: COLORS.danger },
 });

@@ -2,13 +2,14 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
 import { errorMessage, notify } from '../../../core/dialogs';
+import { useSubmission } from '../../../core/idempotency';
 import { useLoad } from '../../../core/load';
 import { SPACING } from '../../../core/theme';
 import { AddButton } from '../../../ui/AddButton';
 import { Empty } from '../../../ui/Empty';
 import { Header } from '../../../ui/Header';
 import { Screen } from '../../../ui/Screen';
-import { Sheet } from '../../../ui/Sheet';
+import { Sheet, useChangedSinceOpen } from '../../../ui/Sheet';
 
 /**
  * The list behind an add / edit sheet: loads on focus (a failed load keeps the last list), opens
@@ -29,10 +30,16 @@ export function useListEdit<T>(list: () => Promise<T[] | null | undefined>, fill
     setSheetShown(true);
   }
 
-  // No busy state: a second press sends a second request.
-  async function submit(send: (editing: T | null) => Promise<unknown>) {
+  const submission = useSubmission();
+
+  /**
+   * Saves `fields` through `send` once: a second press while it runs does nothing, and pressing
+   * again after a failure with the fields unchanged repeats the same idempotency key.
+   */
+  async function submit(fields: object, send: (editing: T | null, key: string) => Promise<unknown>) {
     try {
-      await send(editing);
+      const sent = await submission.run({ editing, fields }, (key) => send(editing, key).then(() => true));
+      if (!sent) return;
       setSheetShown(false);
       void load();
     } catch (e) {
@@ -40,7 +47,16 @@ export function useListEdit<T>(list: () => Promise<T[] | null | undefined>, fill
     }
   }
 
-  return { items, editing, sheetShown, open, close: () => setSheetShown(false), submit, load };
+  return {
+    items,
+    editing,
+    sheetShown,
+    open,
+    close: () => setSheetShown(false),
+    submit,
+    saving: submission.busy,
+    load,
+  };
 }
 
 export type ListEditScreenProps<T> = {
@@ -55,6 +71,8 @@ export type ListEditScreenProps<T> = {
   sheetTitle: string;
   sheetTestID: string;
   onCloseSheet: () => void;
+  /** The form's values, so that a tap beside the sheet keeps what was typed. */
+  form: unknown;
   /** The sheet's form. */
   children: ReactNode;
 };
@@ -62,6 +80,7 @@ export type ListEditScreenProps<T> = {
 /** A catalogue screen: a header counting the records with an add button, their list, and the edit sheet. */
 export function ListEditScreen<T>(props: ListEditScreenProps<T>) {
   const { items, keyOf, renderItem } = props;
+  const changed = useChangedSinceOpen(props.sheetShown, props.form);
   return (
     <Screen>
       <Header
@@ -79,6 +98,7 @@ export function ListEditScreen<T>(props: ListEditScreenProps<T>) {
       <Sheet
         visible={props.sheetShown}
         onClose={props.onCloseSheet}
+        changed={changed}
         title={props.sheetTitle}
         testID={props.sheetTestID}
       >

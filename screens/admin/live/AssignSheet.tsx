@@ -8,11 +8,13 @@ export type AssignSheetProps = {
   visible: boolean;
   /** Every mali known; only the active ones are offered. */
   malis: Mali[];
+  /** An assign is on its way: every row is off until it is answered. */
+  busy?: boolean;
   onPick: (maliId: string) => void;
   onClose: () => void;
 };
 
-export function AssignSheet({ visible, malis, onPick, onClose }: AssignSheetProps) {
+export function AssignSheet({ visible, malis, busy, onPick, onClose }: AssignSheetProps) {
   return (
     <Sheet visible={visible} onClose={onClose} title="Assign Mali" testID="assign-sheet">
       {malis
@@ -22,8 +24,10 @@ export function AssignSheet({ visible, malis, onPick, onClose }: AssignSheetProp
             key={m.id ?? ''}
             testID={`pick-mali-${m.id}`}
             accessibilityRole="button"
+            accessibilityState={{ disabled: !!busy, busy: !!busy }}
+            disabled={busy}
             onPress={() => onPick(m.id ?? '')}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.row, (pressed || busy) && styles.pressed]}
           >
             <View style={styles.body}>
               <Text style={styles.name}>{m.name}</Text>

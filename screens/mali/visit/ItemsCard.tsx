@@ -46,14 +46,14 @@ export function ItemsCard({
               <>
                 <IconButton
                   icon="create-outline"
-                  size={34}
+                  size={48}
                   testID={`edit-item-${it.id}`}
                   onPress={() => onEdit(it)}
                 />
                 <View style={styles.gap} />
                 <IconButton
                   icon="trash-outline"
-                  size={34}
+                  size={48}
                   color={COLORS.danger}
                   testID={`del-item-${it.id}`}
                   onPress={() => onRemove(it)}
@@ -68,5 +68,5 @@ export function ItemsCard({
 }
 
 const styles = StyleSheet.create({
-  gap: { width: SPACING.sm },
+  gap: { width: SPACING.md },
 });

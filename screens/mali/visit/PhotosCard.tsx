@@ -96,6 +96,7 @@ export const cardStyles = StyleSheet.create({
   },
   title: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   hint: { fontSize: 13, color: COLORS.textMuted },
-  button: { minHeight: 38, paddingVertical: SPACING.xs + 2 },
+  // 48 dp: a finger in a garden glove still hits it.
+  button: { minHeight: 48, paddingVertical: SPACING.xs + 2 },
 });
 const styles = cardStyles;

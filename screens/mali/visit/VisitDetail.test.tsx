@@ -24,6 +24,8 @@ jest.mock('../../../core/catalogue', () => ({
     editExtraItem: jest.fn(),
     removeExtraItem: jest.fn(),
     postVisitMessage: jest.fn(),
+    acceptVisit: jest.fn(),
+    rejectVisit: jest.fn(),
   },
 }));
 jest.mock('../../../core/dialogs', () => ({
@@ -311,7 +313,7 @@ describe('completion', () => {
     await show(visit({ extra_items: [{ id: 'i1', price: 10, quantity: 1 }] }, { booking_type: type }));
     await press('ask-complete');
     await press(button);
-    expect(mocked.completeVisit).toHaveBeenCalledWith(ID, choice);
+    expect(mocked.completeVisit).toHaveBeenCalledWith(ID, choice, undefined, expect.any(String));
   });
 
   it('the complete dialog summarises photos, messages and the service value', async () => {
@@ -393,7 +395,11 @@ describe('completion', () => {
       await completeWithInvoice();
       mocked.collectInvoice.mockResolvedValue(reply);
       await press(button);
-      expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', button.replace('collect-', ''));
+      expect(mocked.collectInvoice).toHaveBeenCalledWith(
+        'inv1',
+        button.replace('collect-', ''),
+        expect.any(String),
+      );
       expect(notify).toHaveBeenCalledWith(title, message);
       expect(screen.queryByTestId('collect-sheet')).toBeNull();
     });
@@ -450,7 +456,7 @@ describe('completion', () => {
       expect(screen.queryByTestId('open-collect')).toBeNull();
       mocked.collectInvoice.mockResolvedValue({});
       await press('collect-pending');
-      expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', 'pending');
+      expect(mocked.collectInvoice).toHaveBeenCalledWith('inv1', 'pending', expect.any(String));
       expect(screen.getByTestId('open-collect')).toBeTruthy(); // still unpaid: still reachable
 
       mocked.maliCollections.mockResolvedValue({ pending: [], paid: [{ ...invoice, visit_id: ID }] });
@@ -516,6 +522,7 @@ describe('photos', () => {
       ID,
       'data:image/jpeg;base64,QUJD',
       'data:image/jpeg;base64,QUJD',
+      expect.any(String),
     );
     expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
@@ -531,6 +538,7 @@ describe('photos', () => {
       ID,
       'data:image/jpeg;base64,QUJD',
       'data:image/jpeg;base64,QUJD',
+      expect.any(String),
     );
   });
 
@@ -596,7 +604,7 @@ describe('items', () => {
     type('item-price', '0');
     type('item-qty', '1');
     await press('save-item');
-    expect(mocked.addExtraItem).toHaveBeenCalledWith(ID, 'Rose plant', 0, 1);
+    expect(mocked.addExtraItem).toHaveBeenCalledWith(ID, 'Rose plant', 0, 1, expect.any(String));
     expect(screen.queryByTestId('item-editor')).toBeNull();
   });
 
@@ -674,12 +682,61 @@ describe('chat', () => {
     mocked.postVisitMessage.mockRejectedValueOnce(new Error('Offline'));
     type('chat-input', '  Gate locked  ');
     await press('chat-send');
-    expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked');
+    expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked', expect.any(String));
     expect(notify).toHaveBeenCalledWith('Failed', 'Offline');
     expect(screen.getByTestId('chat-input')).toHaveDisplayValue('Gate locked');
     await press('chat-send');
     expect(screen.getByTestId('chat-input')).toHaveDisplayValue('');
     expect(screen.getByTestId('msg-new')).toBeTruthy();
     expect(screen.getByText('CHAT (1)')).toBeTruthy();
+  });
+});
+
+describe('an offered visit', () => {
+  it.each(['broadcasted', 'manual_assign_needed'])(
+    '%s: shows Accept and Reject, and nothing to work on',
+    async (status) => {
+      mocked.getMaliVisit.mockResolvedValue(visit({ status }));
+      await renderScreen(<VisitDetail />);
+      expect(screen.getByTestId('offer-accept')).toBeEnabled();
+      expect(screen.getByTestId('offer-reject')).toBeEnabled();
+      expect(screen.queryByTestId('start-visit')).toBeNull();
+      expect(screen.queryByTestId('add-photo')).toBeNull();
+    },
+  );
+
+  it('accepting once, even on a double tap, takes the visit and shows START TASK', async () => {
+    let answer: (v: unknown) => void = () => {};
+    mocked.acceptVisit.mockReturnValue(new Promise((r) => (answer = r)));
+    mocked.getMaliVisit.mockResolvedValueOnce(visit({ status: 'broadcasted' }));
+    mocked.getMaliVisit.mockResolvedValue(visit({ status: 'accepted' }));
+    await renderScreen(<VisitDetail />);
+    await press('offer-accept');
+    await press('offer-accept');
+    expect(mocked.acceptVisit).toHaveBeenCalledTimes(1);
+    expect(mocked.acceptVisit).toHaveBeenCalledWith(ID);
+    await act(async () => answer({ ok: true }));
+    expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
+    expect(screen.queryByTestId('offer-card')).toBeNull();
+    expect(screen.getByTestId('start-visit')).toBeTruthy();
+  });
+
+  it('a visit taken meanwhile says why and loads again', async () => {
+    mocked.getMaliVisit.mockResolvedValue(visit({ status: 'broadcasted' }));
+    mocked.acceptVisit.mockRejectedValue(new Error('This visit was already taken by another mali.'));
+    await renderScreen(<VisitDetail />);
+    const loads = mocked.getMaliVisit.mock.calls.length;
+    await press('offer-accept');
+    expect(notify).toHaveBeenCalledWith('Cannot accept', 'This visit was already taken by another mali.');
+    expect(mocked.getMaliVisit.mock.calls.length).toBeGreaterThan(loads);
+  });
+
+  it('rejecting goes back to the jobs list', async () => {
+    mocked.getMaliVisit.mockResolvedValue(visit({ status: 'broadcasted' }));
+    mocked.rejectVisit.mockResolvedValue({});
+    await renderScreen(<VisitDetail />);
+    await press('offer-reject');
+    expect(mocked.rejectVisit).toHaveBeenCalledWith(ID);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/mali');
   });
 });

@@ -7,6 +7,7 @@ import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
 import { money, shortId } from '../../../core/format';
+import { SubmissionKey, useSubmission } from '../../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../../core/load';
 import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
@@ -22,6 +23,7 @@ import { CompletedView } from './CompletedView';
 import { ItemEditor } from './ItemEditor';
 import { ItemsCard } from './ItemsCard';
 import { LiveTotal } from './LiveTotal';
+import { isOffered, OfferCard } from './OfferCard';
 import { PhotosCard, pickPhotoDataUri } from './PhotosCard';
 import { BundleCard } from './BundleCard';
 import { SummaryCard } from './SummaryCard';
@@ -43,7 +45,11 @@ export default function VisitDetail() {
   const [visit, setVisit] = useState<Visit | null>(null);
   const [messages, setMessages] = useState<VisitMessage[]>([]);
   const [tab, setTab] = useState<'task' | 'chat'>('task');
-  const [busy, setBusy] = useState(false);
+  // One action at a time; each sends its idempotency key, kept when the same action is retried.
+  const action = useSubmission();
+  const busy = action.busy;
+  const chatKey = useRef<SubmissionKey | null>(null);
+  chatKey.current ??= new SubmissionKey();
   const [completeOpen, setCompleteOpen] = useState(false);
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [invoice, setInvoice] = useState<Invoice | null>(null);
@@ -72,14 +78,34 @@ export default function VisitDetail() {
   );
 
   async function start() {
-    setBusy(true);
     try {
-      await api.startVisit(id);
-      await load();
+      await action.run({ start: id }, async () => {
+        await api.startVisit(id);
+        await load();
+      });
     } catch (e) {
       notify('Cannot start', errorMessage(e));
-    } finally {
-      setBusy(false);
+    }
+  }
+
+  async function acceptOffer() {
+    try {
+      const done = await action.run({ accept: id }, () => api.acceptVisit(id).then(() => true));
+      if (!done) return;
+      notify('Accepted', 'Visit is yours');
+      await load();
+    } catch (e) {
+      notify('Cannot accept', errorMessage(e));
+      void load();
+    }
+  }
+
+  async function rejectOffer() {
+    try {
+      const done = await action.run({ reject: id }, () => api.rejectVisit(id).then(() => true));
+      if (done) router.replace('/mali');
+    } catch (e) {
+      notify('Failed', errorMessage(e));
     }
   }
 
@@ -89,9 +115,11 @@ export default function VisitDetail() {
   }
 
   async function doComplete(choice?: ItemsChoice) {
-    setBusy(true);
     try {
-      const reply = await api.completeVisit(id, choice);
+      const reply = await action.run({ complete: id, choice }, (key) =>
+        api.completeVisit(id, choice, undefined, key).then((r) => r ?? {}),
+      );
+      if (!reply) return;
       setCompleteOpen(false);
       setChoiceOpen(false);
       const due = reply?.pending_collection?.invoice;
@@ -100,16 +128,17 @@ export default function VisitDetail() {
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setBusy(false);
     }
   }
 
   async function doCollect(method: CollectMethod) {
     if (!invoice) return;
-    setBusy(true);
+    const invoiceId = invoice.id ?? '';
     try {
-      const reply = await api.collectInvoice(invoice.id ?? '', method);
+      const reply = await action.run({ collect: invoiceId, method }, (key) =>
+        api.collectInvoice(invoiceId, method, key).then((r) => r ?? {}),
+      );
+      if (!reply) return;
       setInvoice(null);
       setDue(null);
       if (reply?.already_paid === true) {
@@ -120,8 +149,6 @@ export default function VisitDetail() {
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setBusy(false);
     }
   }
 
@@ -136,14 +163,15 @@ export default function VisitDetail() {
     try {
       const picked = await pickPhotoDataUri();
       if (!picked) return;
-      setBusy(true);
-      await api.addVisitPhoto(id, picked.photo, picked.thumb);
+      // A new picture is a new upload; only a retry of this one would repeat its key.
+      const done = await action.run({ photo: picked.photo }, (key) =>
+        api.addVisitPhoto(id, picked.photo, picked.thumb, key).then(() => true),
+      );
+      if (!done) return;
       void load();
       notify('Uploaded', 'Photo added to visit');
     } catch (e) {
       notify('Failed', errorMessage(e, 'Upload failed'));
-    } finally {
-      setBusy(false);
     }
   }
 
@@ -166,13 +194,14 @@ export default function VisitDetail() {
       notify('Invalid', 'Name, price, and quantity are required');
       return;
     }
-    setBusy(true);
+    const editId = editingItem?.id ?? null;
     try {
-      if (editingItem) {
-        await api.editExtraItem(id, editingItem.id ?? '', item.name, item.price, item.quantity);
-      } else {
-        await api.addExtraItem(id, item.name, item.price, item.quantity);
-      }
+      const done = await action.run({ item, editId }, async (key) => {
+        if (editId !== null) await api.editExtraItem(id, editId, item.name, item.price, item.quantity);
+        else await api.addExtraItem(id, item.name, item.price, item.quantity, key);
+        return true;
+      });
+      if (!done) return;
       setEditorOpen(false);
       setItemName('');
       setItemPrice('');
@@ -181,8 +210,6 @@ export default function VisitDetail() {
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e));
-    } finally {
-      setBusy(false);
     }
   }
 
@@ -199,8 +226,10 @@ export default function VisitDetail() {
     const text = chatText.trim();
     if (!text) return;
     setChatText('');
+    const keys = chatKey.current!;
     try {
-      const sent = await api.postVisitMessage(id, text);
+      const sent = await api.postVisitMessage(id, text, keys.for(text));
+      keys.done();
       setMessages((prev) => [...prev, sent]);
       setTimeout(() => chatList.current?.scrollToEnd({ animated: true }), 100);
     } catch (e) {
@@ -262,6 +291,13 @@ export default function VisitDetail() {
               onMaps={() => openMap(booking?.address ?? '')}
             />
             {showBundle ? <BundleCard visit={visit} /> : null}
+            {isOffered(visit) ? (
+              <OfferCard
+                busy={busy}
+                onAccept={() => void acceptOffer()}
+                onReject={() => void rejectOffer()}
+              />
+            ) : null}
             {visit.status === 'accepted' ? (
               <Button
                 title="START TASK"

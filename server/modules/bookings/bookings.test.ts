@@ -190,8 +190,15 @@ describe('bulk booking', () => {
       )
       .execute(ctx.db);
     const failingPhone = uniquePhone();
+    const unstaffed = await k.zone([freshPincode()]);
     const items = [
       { customer_name: 'Good One', customer_phone: uniquePhone(), address: 'Flat 1', pincode: z.pincode },
+      {
+        customer_name: 'No Mali',
+        customer_phone: uniquePhone(),
+        address: 'Flat 9',
+        pincode: unstaffed.pincode,
+      },
       { customer_name: 'No Zone', customer_phone: uniquePhone(), address: 'Flat 2', pincode: freshPincode() },
       { customer_name: 'Bad Phone', customer_phone: '12', address: 'Flat 3', pincode: z.pincode },
       { customer_name: 'Fails Midway', customer_phone: failingPhone, address: 'Flat 4', pincode: failingPin },
@@ -207,6 +214,7 @@ describe('bulk booking', () => {
         booking_id: string | null;
         customer_name: string;
         zone_matched: boolean;
+        visit_status: string | null;
         error: string | null;
       }[];
     }>('POST', '/api/admin/bookings/bulk', {
@@ -220,18 +228,19 @@ describe('bulk booking', () => {
     await sql.raw('drop trigger fail_visit').execute(ctx.db);
 
     assert.deepEqual(
-      res.bookings.map((b) => [b.customer_name, b.zone_matched, b.error !== null]),
+      res.bookings.map((b) => [b.customer_name, b.zone_matched, b.visit_status, b.error !== null]),
       [
-        ['Good One', true, false],
-        ['No Zone', false, false],
-        ['Bad Phone', false, true],
-        ['Fails Midway', false, true],
-        ['Good Two', true, false],
+        ['Good One', true, 'broadcasted', false],
+        ['No Mali', true, 'manual_assign_needed', false],
+        ['No Zone', false, null, false],
+        ['Bad Phone', false, null, true],
+        ['Fails Midway', false, null, true],
+        ['Good Two', true, 'broadcasted', false],
       ],
     );
-    assert.match(res.bookings[2]!.error!, /^Phone: give 10 digits \(\d+ is not a phone number\)\./);
-    assert.deepEqual([res.created, res.broadcast, res.flagged], [3, 2, 1]);
-    assert.equal(await count('bookings'), before + 3);
+    assert.match(res.bookings[3]!.error!, /^Phone: give 10 digits \(\d+ is not a phone number\)\./);
+    assert.deepEqual([res.created, res.broadcast, res.flagged], [4, 3, 1]);
+    assert.equal(await count('bookings'), before + 4);
     assert.equal(
       await ctx.db.selectFrom('customers').select('id').where('phone', '=', failingPhone).executeTakeFirst(),
       undefined,
@@ -242,7 +251,7 @@ describe('bulk booking', () => {
       .selectAll()
       .where('id', '=', res.batch_id)
       .executeTakeFirstOrThrow();
-    assert.deepEqual([batch.label, batch.item_count], ['ZOD Phase 3', 5]);
+    assert.deepEqual([batch.label, batch.item_count], ['ZOD Phase 3', 6]);
     const stored = await ctx.db
       .selectFrom('bookings')
       .select(['source', 'price_paise', 'batch_id'])

@@ -86,6 +86,8 @@ export const BulkResult = Type.Object({
       customer_name: Type.String(),
       zone_matched: Type.Boolean(),
       visit_id: Nullable(Type.String()),
+      // "manual_assign_needed" when no mali could be offered the visit
+      visit_status: Nullable(Type.String()),
       bundled: Type.Boolean(),
       error: Nullable(Type.String()),
     }),

@@ -334,6 +334,7 @@ export async function createBulkBooking(
         customer_name: customerName,
         zone_matched: outcome.zone_matched,
         visit_id: outcome.visit_id,
+        visit_status: outcome.visit_status,
         bundled: outcome.bundled,
         error: null,
       });
@@ -344,6 +345,7 @@ export async function createBulkBooking(
         customer_name: customerName,
         zone_matched: false,
         visit_id: null,
+        visit_status: null,
         bundled: false,
         error: e instanceof HttpError ? e.detail : SERVER_FAULT_DETAIL,
       });
