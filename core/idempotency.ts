@@ -40,6 +40,11 @@ export class SubmissionKey {
     this.key = null;
     this.body = null;
   }
+
+  /** The submission failed: only a request that may never have arrived is retried with its key. */
+  failed(e: unknown): void {
+    if (!isNetworkError(e)) this.done();
+  }
 }
 
 export type Submission = {
@@ -70,7 +75,7 @@ export function useSubmission(): Submission {
       sub.done();
       return reply;
     } catch (e) {
-      if (!isNetworkError(e)) sub.done();
+      sub.failed(e);
       throw e;
     } finally {
       running.current = false;

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { NetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import { COLORS } from '../../core/theme';
@@ -223,7 +224,7 @@ it('shows the batch result row by row; booked rows leave the form and only the r
 });
 
 it('a batch that failed on the way is sent again with the same key', async () => {
-  mocked.createBulkBooking.mockRejectedValueOnce(new Error('No internet connection.'));
+  mocked.createBulkBooking.mockRejectedValueOnce(new NetworkError('offline'));
   await show();
   fillRow(0, { name: 'Asha', phone: '98765', pincode: '122001' });
   await press('svc-s1');

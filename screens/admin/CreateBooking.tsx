@@ -108,6 +108,7 @@ export default function CreateBooking() {
         );
       }
     } catch (e) {
+      keys.current.failed(e);
       notify('Failed', errorMessage(e, 'Could not create'));
     } finally {
       sending.current = false;

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
 
+import { NetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import Services from './Services';
@@ -213,9 +214,9 @@ describe('create', () => {
     await press('service-save');
     expect(mocked.createService).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('service-save')).toBeDisabled();
-    await act(async () => fail(new Error('No internet connection.')));
+    await act(async () => fail(new NetworkError('offline')));
     expect(screen.getByTestId('service-save')).toBeEnabled();
-    mocked.createService.mockRejectedValueOnce(new Error('No internet connection.'));
+    mocked.createService.mockRejectedValueOnce(new NetworkError('timeout'));
     await press('service-save');
     type('service-price', '120');
     await press('service-save');

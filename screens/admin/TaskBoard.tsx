@@ -80,6 +80,7 @@ export default function TaskBoard() {
       chatKey.current!.done();
       setMessages((prev) => [...prev, sent]);
     } catch (e) {
+      chatKey.current!.failed(e);
       notify('Failed', errorMessage(e));
       setChatText(text);
     }

@@ -233,6 +233,7 @@ export default function VisitDetail() {
       setMessages((prev) => [...prev, sent]);
       setTimeout(() => chatList.current?.scrollToEnd({ animated: true }), 100);
     } catch (e) {
+      keys.failed(e);
       notify('Failed', errorMessage(e));
       setChatText(text);
     }
