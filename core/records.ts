@@ -11,6 +11,7 @@ import type * as ledger from '../server/modules/ledger/schemas';
 import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
 import type * as payouts from '../server/modules/payouts/schemas';
+import type * as push from '../server/modules/push/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
 import type * as visits from '../server/modules/visits/schemas';
@@ -147,6 +148,10 @@ export type WebhookInfo = Thin<{
 }>;
 
 export type GatewayHealth = Thin<{ ok: boolean; reason: string; detail: string }>;
+
+/** Each mali's devices, their last delivery and registration report, and the senders' problems. */
+export type PushHealthReport = Thin<Wire<typeof push.PushHealth>>;
+export type PushHealthMali = NonNullable<NonNullable<PushHealthReport['malis']>[number]>;
 
 export type ManualBookingResult = Thin<{ booking_id: string; zone_matched: boolean }>;
 

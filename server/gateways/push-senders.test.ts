@@ -258,3 +258,52 @@ describe('registrations and the office', () => {
     );
   });
 });
+
+describe('push health', () => {
+  it('shows the office each mali’s devices and last report, the unreachable first; malis may not read it', async () => {
+    const z = await k.zone();
+    const silent = await k.mali([z.id]);
+    const fine = await k.mali([z.id]);
+    await ctx.db.updateTable('users').set({ name: 'A silent phone' }).where('id', '=', silent.id).execute();
+    const report = (headers: Record<string, string>, body: Record<string, unknown>) =>
+      ctx.app.inject({ method: 'POST', url: '/api/push-diagnostic', headers, payload: body });
+    await report(silent.headers, { stage: 'registered', token_kind: 'expo' });
+    await report(silent.headers, {
+      stage: 'no_token_returned',
+      token_kind: 'none',
+      permission_status: 'granted',
+    });
+    await report({ authorization: 'Bearer not-a-session' }, { stage: 'perm_denied' }); // kept, but nobody's
+    await register(fine.headers, 'fcm-fine-phone');
+    await report(fine.headers, { stage: 'registered', token_kind: 'device' });
+
+    const health = await k.ok<{
+      malis: {
+        id: string;
+        reachable: boolean;
+        devices: { kind: string }[];
+        last_report: { stage: string } | null;
+      }[];
+    }>('GET', '/api/admin/push-health');
+    const rows = health.malis.filter((m) => m.id === silent.id || m.id === fine.id);
+    assert.deepEqual(
+      rows.map((m) => [m.id, m.reachable, m.devices.map((d) => d.kind), m.last_report?.stage]),
+      [
+        [silent.id, false, [], 'no_token_returned'],
+        [fine.id, true, ['device'], 'registered'],
+      ],
+    );
+    const unreachable = health.malis.findIndex((m) => !m.reachable);
+    const lastUnreachable = health.malis.map((m) => m.reachable).lastIndexOf(false);
+    assert.ok(unreachable === 0 && health.malis.slice(lastUnreachable + 1).every((m) => m.reachable));
+    const anonymous = await ctx.db
+      .selectFrom('push_diagnostics')
+      .select('user_id')
+      .where('stage', '=', 'perm_denied')
+      .execute();
+    assert.deepEqual(anonymous, [{ user_id: null }]);
+
+    const asMali = await k.call('GET', '/api/admin/push-health', undefined, fine.headers);
+    assert.equal(asMali.statusCode, 403);
+  });
+});
