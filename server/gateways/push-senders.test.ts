@@ -259,6 +259,26 @@ describe('registrations and the office', () => {
   });
 });
 
+describe('office alerts on a timeout', () => {
+  it('a broadcast nobody accepts in time tells the office too', async () => {
+    const z = await k.zone();
+    await k.mali([z.id], { onDuty: true });
+    await register(k.admin.headers, 'fcm-office-phone:APA91b');
+    const booked = await k.booking(planId, z.pincode);
+    assert.equal(booked.visit_status, 'broadcasted');
+    const gw = recordingPushGateway();
+    const later = new Date(Date.now() + (config.broadcastTimeoutMinutes + 1) * 60_000);
+    await tick(ctx.db, config, later, gw);
+    const toOffice = gw.sent.filter(
+      (s) => s.to === 'fcm-office-phone:APA91b' && s.data.visit_id === booked.visit_id,
+    );
+    assert.deepEqual(
+      toOffice.map((s) => [s.title, s.channelId, s.data.deeplink]),
+      [['Needs a mali', 'default', '/admin']],
+    );
+  });
+});
+
 describe('push health', () => {
   it('shows the office each mali’s devices and last report, the unreachable first; malis may not read it', async () => {
     const z = await k.zone();
