@@ -279,6 +279,23 @@ describe('office alerts on a timeout', () => {
   });
 });
 
+describe('office alerts on rejection', () => {
+  it('the last mali offered rejecting tells the office', async () => {
+    const z = await k.zone();
+    const m = await k.mali([z.id], { onDuty: true });
+    await register(k.admin.headers, 'fcm-office-phone:APA91b');
+    const booked = await k.booking(planId, z.pincode);
+    await k.ok('POST', `/api/mali/visits/${booked.visit_id}/reject`, {}, m.headers);
+    assert.equal((await k.visit(booked.visit_id!)).status, 'manual_assign_needed');
+    const gw = recordingPushGateway();
+    await deliverPush(ctx.db, gw);
+    assert.deepEqual(
+      gw.sent.filter((s) => s.to === 'fcm-office-phone:APA91b').map((s) => [s.title, s.data.visit_id]),
+      [['Needs a mali', booked.visit_id]],
+    );
+  });
+});
+
 describe('push health', () => {
   it('shows the office each mali’s devices and last report, the unreachable first; malis may not read it', async () => {
     const z = await k.zone();
