@@ -67,6 +67,7 @@ it.each([
   [null, 'nothing sent yet'],
   ['sent', 'sent, receipt pending'],
   ['delivered', 'delivered'],
+  ['accepted', 'accepted by the push service'],
   ['UNREGISTERED: Requested entity was not found.', 'failed: UNREGISTERED: Requested entity was not found.'],
 ])('reads the last result %s as "%s"', (result, label) => {
   expect(resultLabel(result)).toBe(label);

@@ -20,6 +20,7 @@ const KIND_LABEL: Record<string, string> = { device: 'FCM device token', expo: '
 export function resultLabel(result: string | null | undefined): string {
   if (!result) return 'nothing sent yet';
   if (result === 'delivered') return 'delivered';
+  if (result === 'accepted') return 'accepted by the push service';
   if (result === 'sent') return 'sent, receipt pending';
   return `failed: ${result}`;
 }

@@ -191,7 +191,7 @@ export interface PushTokensTable {
   platform: string;
   created_at: string;
   updated_at: string;
-  /** "delivered", "sent" (handed over, receipt pending) or the last error */
+  /** "accepted" (FCM took it), "sent" (receipt pending), "delivered" (receipt ok) or the last refusal */
   last_result: string | null;
   last_result_at: string | null;
 }

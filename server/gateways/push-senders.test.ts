@@ -88,6 +88,12 @@ describe('real push senders against local stand-ins', () => {
     await k.booking(planId, z.pincode);
     await tick(ctx.db, config, new Date(), gw);
     assert.equal(fcm.tokenRequests, exchanges);
+    const device = await ctx.db
+      .selectFrom('push_tokens')
+      .select('last_result')
+      .where('device_token', '=', 'fcm-device-token-a:APA91b')
+      .executeTakeFirstOrThrow();
+    assert.equal(device.last_result, 'accepted');
     assert.equal(fcm.sent.filter((m) => m.title === 'New order').length, 1);
   });
 
@@ -177,14 +183,16 @@ describe('real push senders against local stand-ins', () => {
       logged[0]!,
       /service account push@zinnagrow-test\.iam\.gserviceaccount\.com was refused.*invalid_grant.*FCM_SERVICE_ACCOUNT_FILE/,
     );
-    const health = await k.ok<{ problems: { sender: string; message: string }[] }>(
-      'GET',
-      '/api/admin/push-health',
-    );
+    const health = await k.ok<{
+      problems: { sender: string; message: string }[];
+      malis: { id: string; reachable: boolean }[];
+    }>('GET', '/api/admin/push-health');
     assert.deepEqual(
       health.problems.map((p) => [p.sender, p.message]),
       [['FCM', logged[0]]],
     );
+    // our credential is at fault, not the mali's phone
+    assert.equal(health.malis.find((x) => x.id === m.id)?.reachable, true);
 
     fcm.revoked = false;
     assert.equal((await deliverPush(ctx.db, gw, new Date(now + 2 * 3600_000))).sent, 1);

@@ -6,7 +6,7 @@ import { tokenKind } from '../../gateways/push';
 import { senderProblems } from './outbox';
 import type { PushHealth } from './schemas';
 
-const GOOD_RESULTS = ['sent', 'delivered'];
+const GOOD_RESULTS = ['accepted', 'sent', 'delivered'];
 
 function reasonOf(report: string): string | null {
   try {

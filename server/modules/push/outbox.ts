@@ -236,7 +236,7 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
         await mine
           .set({ sent_at: now, attempts: row.attempts + 1, last_error: null, ticket_id: o.ticket ?? null })
           .execute();
-        await noteResult(db, row.device_token, o.ticket ? 'sent' : 'delivered', now);
+        await noteResult(db, row.device_token, o.ticket ? 'sent' : 'accepted', now);
         result.sent++;
         continue;
       }
@@ -251,7 +251,8 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
           next_attempt_at: giveUp ? null : nowIso(new Date(at.getTime() + backoffMs(row.attempts + 1, o))),
         })
         .execute();
-      await noteResult(db, row.device_token, o.error, now);
+      // an outage or our own credentials say nothing about the phone
+      if (o.permanent) await noteResult(db, row.device_token, o.error, now);
       if (giveUp) result.failed++;
       else result.retrying++;
       // a token the push service no longer knows will never work again

@@ -37,7 +37,7 @@ export const PushHealth = Type.Object({
       name: Type.String(),
       phone: Type.String(),
       on_duty: Type.Boolean(),
-      /** at least one device that has not failed its last delivery */
+      /** at least one device whose last delivery was not refused */
       reachable: Type.Boolean(),
       devices: Type.Array(PushDevice),
       last_report: Nullable(PushReport),
