@@ -23,6 +23,7 @@ import type {
   OwnLedger,
   Payout,
   PayoutDetail,
+  PushHealthReport,
   PayoutGenerateResult,
   Service,
   StartNextResult,
@@ -135,6 +136,7 @@ export const api = {
   zoneMap: () => get<ZoneMapReport>('/api/admin/zone-map'),
   webhookInfo: () => get<WebhookInfo>('/api/admin/webhook-info'),
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
+  pushHealth: () => get<PushHealthReport>('/api/admin/push-health'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),

@@ -14,6 +14,7 @@ import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
 import type * as payments from '../server/modules/payments/schemas';
 import type * as payouts from '../server/modules/payouts/schemas';
+import type * as push from '../server/modules/push/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
 import type * as visits from '../server/modules/visits/schemas';
@@ -119,6 +120,10 @@ export type WebhookEndpoint = Thin<WireWebhookInfo['woocommerce']>;
 export type WebhookInfo = Thin<WireWebhookInfo>;
 
 export type GatewayHealth = Thin<Wire<typeof payments.GatewayHealth>>;
+
+/** Each mali's devices, their last delivery and registration report, and the senders' problems. */
+export type PushHealthReport = Thin<Wire<typeof push.PushHealth>>;
+export type PushHealthMali = NonNullable<NonNullable<PushHealthReport['malis']>[number]>;
 
 export type ManualBookingResult = Thin<Wire<typeof bookings.ManualResult>>;
 

@@ -8,7 +8,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DIST = path.join(ROOT, 'dist');
 
 const SOURCE_DIRS = ['routes', 'screens', 'core', 'ui', 'assets'];
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_FILES = ['app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 // The build stamp records what was inlined at build time, so a changed backend origin rebuilds too.
 const STAMP = path.join(DIST, '.build-stamp.json');
 

@@ -1,5 +1,19 @@
 // Every setting comes from the environment and is checked once at start.
+import fs from 'node:fs';
 import path from 'node:path';
+
+import { parseServiceAccount, FCM_API_BASE, type ServiceAccount } from './gateways/push-fcm';
+import { EXPO_PUSH_API_BASE } from './gateways/push-expo';
+import { DEFAULT_SMS_TEMPLATE, EXOTEL_API_BASE, MSG91_API_BASE } from './gateways/sms';
+
+type DltSettings = { senderId: string; dltTemplateId: string; dltEntityId: string; template: string };
+
+/** Where sign-in codes go; null provider: development, the code is shown on the login screen. */
+export type SmsSettings =
+  | { provider: null }
+  | { provider: 'http'; url: string; key: string; template: string }
+  | ({ provider: 'msg91'; apiBase: string; key: string; providerTemplateId: string } & DltSettings)
+  | ({ provider: 'exotel'; apiBase: string; key: string; accountSid: string } & DltSettings);
 
 export type Config = {
   port: number;
@@ -25,8 +39,16 @@ export type Config = {
   publicUrl: string | null;
   maliSharePercent: number;
   broadcastTimeoutMinutes: number;
-  /** "expo": push through the Expo push service; "record": kept locally, nothing leaves the machine. */
-  pushGateway: 'expo' | 'record';
+  /**
+   * "fcm+expo": device tokens through FCM, Expo tokens through the Expo push service; "expo": the
+   * Expo service only (development); "record": kept locally, nothing leaves the machine.
+   */
+  pushGateway: 'fcm+expo' | 'expo' | 'record';
+  fcmServiceAccount: ServiceAccount | null;
+  fcmApiBase: string;
+  expoPushApiBase: string;
+  expoAccessToken: string | null;
+  sms: SmsSettings;
 };
 
 export class ConfigError extends Error {
@@ -103,23 +125,10 @@ export function loadConfig(env: Env = process.env): Config {
 
   const smsGatewayUrl = text(env, 'SMS_GATEWAY_URL');
   const smsGatewayKey = text(env, 'SMS_GATEWAY_KEY');
-  if (smsGatewayUrl !== null) {
-    let url: URL;
-    try {
-      url = new URL(smsGatewayUrl);
-    } catch {
-      throw new ConfigError('SMS_GATEWAY_URL must be a full http(s) address.');
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new ConfigError('SMS_GATEWAY_URL must be a full http(s) address.');
-    }
-    if (smsGatewayKey === null) throw new ConfigError('SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL.');
-  } else if (smsGatewayKey !== null) {
-    throw new ConfigError('SMS_GATEWAY_URL is required with SMS_GATEWAY_KEY.');
-  }
-  if (production && smsGatewayUrl === null) {
+  const sms = smsSettings(env, smsGatewayUrl, smsGatewayKey);
+  if (production && sms.provider === null) {
     throw new ConfigError(
-      'NODE_ENV=production needs an SMS gateway for mali sign-in codes: set SMS_GATEWAY_URL and SMS_GATEWAY_KEY.',
+      'NODE_ENV=production needs an SMS gateway for mali sign-in codes: set SMS_PROVIDER (msg91 or exotel, with SMS_GATEWAY_KEY, SMS_SENDER_ID, SMS_DLT_TEMPLATE_ID, SMS_DLT_ENTITY_ID, SMS_TEMPLATE) or SMS_GATEWAY_URL and SMS_GATEWAY_KEY.',
     );
   }
 
@@ -138,8 +147,20 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = httpAddress(env, 'PUBLIC_URL');
 
   const pushGateway = text(env, 'PUSH_GATEWAY') ?? 'record';
-  if (pushGateway !== 'expo' && pushGateway !== 'record') {
-    throw new ConfigError('PUSH_GATEWAY must be "expo" or "record".');
+  if (pushGateway !== 'fcm+expo' && pushGateway !== 'expo' && pushGateway !== 'record') {
+    throw new ConfigError('PUSH_GATEWAY must be "fcm+expo", "expo" or "record".');
+  }
+  const fcmServiceAccount = serviceAccount(env);
+  if (pushGateway === 'fcm+expo' && fcmServiceAccount === null) {
+    throw new ConfigError(
+      'PUSH_GATEWAY=fcm+expo needs FCM_SERVICE_ACCOUNT_FILE (the service-account JSON, or its path).',
+    );
+  }
+  // Without a real sender, offers would be recorded as sent and reach nobody.
+  if (production && pushGateway !== 'fcm+expo') {
+    throw new ConfigError(
+      'NODE_ENV=production needs real push senders: set PUSH_GATEWAY=fcm+expo and FCM_SERVICE_ACCOUNT_FILE (EXPO_ACCESS_TOKEN if the Expo project requires one).',
+    );
   }
 
   return {
@@ -168,6 +189,98 @@ export function loadConfig(env: Env = process.env): Config {
       max: 24 * 60,
     }),
     pushGateway,
+    fcmServiceAccount,
+    fcmApiBase: httpAddress(env, 'FCM_API_BASE') ?? FCM_API_BASE,
+    expoPushApiBase: httpAddress(env, 'EXPO_PUSH_API_BASE') ?? EXPO_PUSH_API_BASE,
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
+    sms,
+  };
+}
+
+/** FCM_SERVICE_ACCOUNT_FILE holds a path, or the JSON itself (a secret store may hand over either). */
+function serviceAccount(env: Env): ServiceAccount | null {
+  const raw = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if (raw === null) return null;
+  let json = raw;
+  if (!raw.startsWith('{')) {
+    try {
+      json = fs.readFileSync(raw, 'utf8');
+    } catch {
+      throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: cannot read ${raw}.`);
+    }
+  }
+  try {
+    return parseServiceAccount(json);
+  } catch (e) {
+    throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${e instanceof Error ? e.message : String(e)}.`);
+  }
+}
+
+const SMS_PROVIDERS = ['msg91', 'exotel', 'http'];
+
+function smsSettings(env: Env, url: string | null, key: string | null): SmsSettings {
+  const provider = text(env, 'SMS_PROVIDER') ?? (url !== null ? 'http' : null);
+  if (provider !== null && !SMS_PROVIDERS.includes(provider)) {
+    throw new ConfigError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')} (got "${provider}").`);
+  }
+  const template = text(env, 'SMS_TEMPLATE') ?? (provider === 'http' ? DEFAULT_SMS_TEMPLATE : null);
+  if (template !== null && !template.includes('{code}')) {
+    throw new ConfigError('SMS_TEMPLATE must contain {code} where the sign-in code goes.');
+  }
+  if (provider === null) {
+    if (key !== null) throw new ConfigError('SMS_GATEWAY_URL is required with SMS_GATEWAY_KEY.');
+    return { provider: null };
+  }
+  if (provider === 'http') {
+    if (url === null) throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL.');
+    let u: URL | null = null;
+    try {
+      u = new URL(url);
+    } catch {
+      // reported below
+    }
+    if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) {
+      throw new ConfigError('SMS_GATEWAY_URL must be a full http(s) address.');
+    }
+    if (key === null) throw new ConfigError('SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL.');
+    return { provider, url, key, template: template ?? DEFAULT_SMS_TEMPLATE };
+  }
+  // India's DLT rules: a transactional SMS names its registered sender, template and entity.
+  const needed = [
+    'SMS_GATEWAY_KEY',
+    'SMS_SENDER_ID',
+    'SMS_DLT_TEMPLATE_ID',
+    'SMS_DLT_ENTITY_ID',
+    'SMS_TEMPLATE',
+  ];
+  needed.push(provider === 'msg91' ? 'SMS_PROVIDER_TEMPLATE_ID' : 'SMS_ACCOUNT_SID');
+  const missing = needed.filter((k) => text(env, k) === null);
+  if (missing.length > 0) {
+    throw new ConfigError(`SMS_PROVIDER=${provider} is missing ${missing.join(', ')}.`);
+  }
+  const dlt = {
+    key: text(env, 'SMS_GATEWAY_KEY') ?? '',
+    senderId: text(env, 'SMS_SENDER_ID') ?? '',
+    dltTemplateId: text(env, 'SMS_DLT_TEMPLATE_ID') ?? '',
+    dltEntityId: text(env, 'SMS_DLT_ENTITY_ID') ?? '',
+    template: template ?? '',
+  };
+  if (provider === 'msg91') {
+    return {
+      provider,
+      apiBase: httpAddress(env, 'SMS_API_BASE') ?? MSG91_API_BASE,
+      providerTemplateId: text(env, 'SMS_PROVIDER_TEMPLATE_ID') ?? '',
+      ...dlt,
+    };
+  }
+  if (!dlt.key.includes(':')) {
+    throw new ConfigError('SMS_GATEWAY_KEY for Exotel is "api_key:api_token".');
+  }
+  return {
+    provider: 'exotel',
+    apiBase: httpAddress(env, 'SMS_API_BASE') ?? EXOTEL_API_BASE,
+    accountSid: text(env, 'SMS_ACCOUNT_SID') ?? '',
+    ...dlt,
   };
 }
 

@@ -9,6 +9,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig, testConfig } from './config';
 import { memoryDb, openDb } from './db';
 import { devSmsGateway } from './gateways/sms';
+import { PUSH_SETTINGS } from '../test/server/standins';
 
 const root = path.resolve(__dirname, '..');
 const PRODUCTION = {
@@ -18,6 +19,7 @@ const PRODUCTION = {
   RAZORPAY_KEY_ID: 'rzp_live_x',
   RAZORPAY_KEY_SECRET: 'rzp-secret-never-logged',
   PUBLIC_URL: 'https://garden.example',
+  ...PUSH_SETTINGS,
 };
 
 let dataDir: string;
@@ -123,7 +125,12 @@ describe('a production start', () => {
     assert.equal(await server.exited, 0);
 
     const out = server.output();
-    for (const secret of ['hunter2-typed-in', PRODUCTION.SMS_GATEWAY_KEY, PRODUCTION.RAZORPAY_KEY_SECRET]) {
+    for (const secret of [
+      'hunter2-typed-in',
+      PRODUCTION.SMS_GATEWAY_KEY,
+      PRODUCTION.RAZORPAY_KEY_SECRET,
+      'fcm-private-key-never-logged',
+    ]) {
       assert.ok(!out.includes(secret), `"${secret}" in the output`);
     }
     assert.doesNotMatch(out, /password|Demo sign-ins|Seeded demo/i);

@@ -4,15 +4,15 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from './config';
 import type { Db } from './db';
-import { pushGatewayFor, type PushGateway } from './gateways/push';
+import { pushGatewayFor, type PushConfig, type PushGateway } from './gateways/push';
 import { sweepIdempotencyKeys } from './http/idempotency';
 import { timeoutBroadcasts } from './modules/dispatch/service';
-import { deliverPush } from './modules/push/outbox';
+import { checkReceipts, deliverPush } from './modules/push/outbox';
 
 export type TickResult = { timed_out: number; pushed: number; keys_swept: number };
 
 /** One pass of every background job at the given time (tests call it with their own clock). */
-type SchedulerConfig = Pick<Config, 'broadcastTimeoutMinutes' | 'pushGateway'>;
+type SchedulerConfig = Pick<Config, 'broadcastTimeoutMinutes'> & PushConfig;
 
 export async function tick(
   db: Db,
@@ -22,6 +22,7 @@ export async function tick(
 ): Promise<TickResult> {
   const timed_out = await timeoutBroadcasts(db, config, at);
   const pushed = (await deliverPush(db, push, at)).sent;
+  await checkReceipts(db, push, at);
   return { timed_out, pushed, keys_swept: await sweepIdempotencyKeys(db, at) };
 }
 
@@ -33,7 +34,10 @@ export function startScheduler(
   log: FastifyBaseLogger,
   opts: { everyMs?: number; push?: PushGateway } = {},
 ): Scheduler {
-  const { everyMs = 30_000, push = pushGatewayFor(config) } = opts;
+  const { everyMs = 30_000 } = opts;
+  // a bad credential is logged once, when it is first seen
+  const push =
+    opts.push ?? pushGatewayFor(config, (problem) => log.error({ problem }, 'push sender refused'));
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return; // the previous pass is still going

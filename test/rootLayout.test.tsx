@@ -89,6 +89,7 @@ const ROUTES = [
   'admin/subscriptions',
   'admin/mali-settlement',
   'admin/payouts',
+  'admin/push-health',
   'mali/_layout',
   'mali/index',
   'mali/collections',

@@ -14,6 +14,7 @@ const HIDDEN = [
   'invoices',
   'flagged-bookings',
   'subscriptions',
+  'push-health',
 ];
 
 export default function AdminLayout() {

@@ -1,5 +1,6 @@
+import { router } from 'expo-router';
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BACKEND_URL } from '../../core/api';
 import { useAuth } from '../../core/auth';
@@ -86,6 +87,15 @@ export default function Settings() {
             integrate SMS gateway later.
           </Text>
         </View>
+        <Pressable
+          style={styles.row}
+          onPress={() => router.push('/admin/push-health')}
+          testID="settings-push-health"
+          accessibilityRole="button"
+        >
+          <Text style={styles.rowText}>Push health</Text>
+          <Text style={styles.rowChevron}>›</Text>
+        </Pressable>
       </ScrollView>
     </Screen>
   );
@@ -125,4 +135,16 @@ const styles = StyleSheet.create({
   },
   noteHeading: { fontSize: 15, fontWeight: '700', color: '#8B5A00', marginBottom: SPACING.xs },
   noteText: { fontSize: 13, color: COLORS.text, lineHeight: 19 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.card,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    padding: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  rowText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLORS.text },
+  rowChevron: { fontSize: 20, color: COLORS.textMuted },
 });

@@ -191,6 +191,9 @@ export interface PushTokensTable {
   platform: string;
   created_at: string;
   updated_at: string;
+  /** "accepted" (FCM took it), "sent" (receipt pending), "delivered" (receipt ok) or the last refusal */
+  last_result: string | null;
+  last_result_at: string | null;
 }
 
 export interface PushDiagnosticsTable {
@@ -199,6 +202,8 @@ export interface PushDiagnosticsTable {
   stage: string | null;
   report: string;
   received_at: string;
+  /** the signed-in sender, when the report came with a valid session */
+  user_id: string | null;
 }
 
 export interface PushOutboxTable {
@@ -218,6 +223,11 @@ export interface PushOutboxTable {
   sent_at: string | null;
   failed_at: string | null;
   last_error: string | null;
+  /** Expo's ticket: its receipt tells later whether the message really went out */
+  ticket_id: string | null;
+  receipt_checked_at: string | null;
+  /** a retry waits until then (backoff) */
+  next_attempt_at: string | null;
 }
 
 export interface SettingsTable {

@@ -1,4 +1,6 @@
 import type { Config } from '../config';
+import { expoPushGateway, PushBusyError } from './push-expo';
+import { fcmPushGateway } from './push-fcm';
 
 export type PushMessage = {
   to: string;
@@ -10,16 +12,34 @@ export type PushMessage = {
 };
 
 /**
- * One result per message, in order. `permanent`: retrying cannot help; `unregistered`: the
- * service says the token is dead and should be forgotten.
+ * One result per message, in order. `ticket`: the service confirms delivery later (a receipt).
+ * `permanent`: retrying cannot help; `unregistered`: the service says the token is dead and should
+ * be forgotten; `retryAfterMs`: the service asked us to slow down.
  */
 export type PushResult =
-  { ok: true } | { ok: false; error: string; permanent: boolean; unregistered: boolean };
+  | { ok: true; ticket?: string }
+  | { ok: false; error: string; permanent: boolean; unregistered: boolean; retryAfterMs?: number };
+
+/** A problem with our own account at a push service (not with one message or token). */
+export type SenderProblems = Partial<Record<TokenKind, string | null>>;
 
 export interface PushGateway {
   /** At most `batchSize` messages per call; throws when nothing could be handed over. */
   readonly batchSize: number;
   send(messages: PushMessage[]): Promise<PushResult[]>;
+  /** Outcomes of earlier tickets, by ticket; a ticket not in the answer is not settled yet. */
+  receipts?(tickets: string[]): Promise<Map<string, PushResult>>;
+  /** What each sender last learned about its credentials: a message, or null once it works. */
+  problems?(): SenderProblems;
+}
+
+export type TokenKind = 'expo' | 'device';
+
+// The relay's own tokens have this form; everything else is a platform (FCM) token.
+const EXPO_TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
+
+export function tokenKind(token: string): TokenKind {
+  return EXPO_TOKEN.test(token) ? 'expo' : 'device';
 }
 
 /** Development and tests: keeps what would have been sent; nothing leaves the machine. */
@@ -37,65 +57,61 @@ export function recordingPushGateway(keep = 1000): PushGateway & { sent: PushMes
   };
 }
 
-export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
-
-// The relay only knows its own tokens; a platform (FCM) token would be refused anyway.
-const EXPO_TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
-
-type ExpoTicket = { status?: string; message?: string; details?: { error?: string } };
-
-/** The Expo push service: one POST of up to 100 messages, answered with a ticket per message. */
-export function expoPushGateway(url = EXPO_PUSH_URL, fetchImpl: typeof fetch = fetch): PushGateway {
+/** Sends each message through the sender of its token's kind; results stay in message order. */
+export function routedPushGateway(senders: Record<TokenKind, PushGateway>): PushGateway {
   return {
-    batchSize: 100,
+    batchSize: Math.min(senders.expo.batchSize, senders.device.batchSize),
     async send(messages) {
-      const results: (PushResult | null)[] = messages.map((m) =>
-        EXPO_TOKEN.test(m.to)
-          ? null
-          : { ok: false, error: 'Not an Expo push token.', permanent: true, unregistered: false },
-      );
-      const outgoing = messages.filter((_, i) => results[i] === null);
-      if (outgoing.length === 0) return results as PushResult[];
-
-      const res = await fetchImpl(url, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: JSON.stringify(
-          outgoing.map((m) => ({
-            to: m.to,
-            title: m.title,
-            body: m.body,
-            data: m.data,
-            channelId: m.channelId,
-            priority: 'high',
-            sound: 'default',
-          })),
-        ),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`Expo push service answered ${res.status}`);
-      const reply = (await res.json()) as { data?: ExpoTicket[] };
-      const tickets = Array.isArray(reply?.data) ? reply.data : [];
-      let next = 0;
-      return results.map((r) => {
-        if (r) return r;
-        const t = tickets[next++];
-        if (t?.status === 'ok') return { ok: true };
-        const code = t?.details?.error;
-        const dead = code === 'DeviceNotRegistered';
-        return {
-          ok: false,
-          error: String(t?.message ?? code ?? 'No ticket for this message.').slice(0, 500),
-          // a malformed message is refused the same way every time
-          permanent: dead || code === 'MessageTooBig',
-          unregistered: dead,
-        };
-      });
+      const results: PushResult[] = new Array<PushResult>(messages.length);
+      for (const kind of ['device', 'expo'] as const) {
+        const idx = messages.flatMap((m, i) => (tokenKind(m.to) === kind ? [i] : []));
+        if (idx.length === 0) continue;
+        let out: PushResult[];
+        try {
+          out = await senders[kind].send(idx.map((i) => messages[i]!));
+        } catch (err) {
+          // one sender down must not fail the other's messages
+          const error = err instanceof Error ? err.message : String(err);
+          const wait = err instanceof PushBusyError ? err.retryAfterMs : undefined;
+          out = idx.map(() => ({
+            ok: false,
+            error,
+            permanent: false,
+            unregistered: false,
+            ...(wait !== undefined ? { retryAfterMs: wait } : {}),
+          }));
+        }
+        idx.forEach((i, k) => {
+          results[i] = out[k] ?? {
+            ok: false,
+            error: 'No result for this message.',
+            permanent: false,
+            unregistered: false,
+          };
+        });
+      }
+      return results;
     },
+    receipts: senders.expo.receipts?.bind(senders.expo),
+    problems: () => ({ ...senders.device.problems?.(), ...senders.expo.problems?.() }),
   };
 }
 
-/** PUSH_GATEWAY=expo sends through the Expo push service; unset or "record" keeps messages local. */
-export function pushGatewayFor(config: Pick<Config, 'pushGateway'>): PushGateway {
-  return config.pushGateway === 'expo' ? expoPushGateway() : recordingPushGateway();
+export type PushLog = (problem: string) => void;
+
+export type PushConfig = Pick<
+  Config,
+  'pushGateway' | 'fcmServiceAccount' | 'fcmApiBase' | 'expoPushApiBase' | 'expoAccessToken'
+>;
+
+export { EXPO_PUSH_API_BASE, expoPushGateway } from './push-expo';
+export { fcmPushGateway } from './push-fcm';
+
+/** "fcm+expo": both real senders, each for its kind of token; "record" keeps messages local. */
+export function pushGatewayFor(config: PushConfig, log: PushLog = () => {}): PushGateway {
+  if (config.pushGateway === 'record') return recordingPushGateway();
+  const expo = expoPushGateway(config.expoPushApiBase, fetch, { accessToken: config.expoAccessToken });
+  if (config.pushGateway === 'expo' || !config.fcmServiceAccount) return expo;
+  const device = fcmPushGateway(config.fcmServiceAccount, { apiBase: config.fcmApiBase, log });
+  return routedPushGateway({ device, expo });
 }

@@ -3,8 +3,16 @@ import type { Config } from '../config';
 export interface SmsGateway {
   /** True when codes are shown in the reply instead of being texted (development only). */
   readonly discloses: boolean;
-  send(phone: string, text: string): Promise<void>;
+  /** Texts the sign-in code; throws with the provider's reason when it was not accepted. */
+  send(phone: string, code: string): Promise<void>;
 }
+
+/** The registered message with the code in place of `{code}`. */
+export function renderTemplate(template: string, code: string): string {
+  return template.split('{code}').join(code);
+}
+
+export const DEFAULT_SMS_TEMPLATE = 'Your Zinnagrow sign-in code is {code}. It is valid for 10 minutes.';
 
 /** Development: nothing is sent; the sign-in reply carries the code as `dev_otp`. */
 export const devSmsGateway: SmsGateway = {
@@ -12,15 +20,20 @@ export const devSmsGateway: SmsGateway = {
   async send() {},
 };
 
-/** Posts `{to, text}` as JSON to the configured address with the key as a bearer token. */
-export function httpSmsGateway(url: string, key: string, fetchImpl: typeof fetch = fetch): SmsGateway {
+/** A relay of one's own: posts `{to, text}` as JSON with the key as a bearer token. */
+export function httpSmsGateway(
+  url: string,
+  key: string,
+  fetchImpl: typeof fetch = fetch,
+  template = DEFAULT_SMS_TEMPLATE,
+): SmsGateway {
   return {
     discloses: false,
-    async send(phone, text) {
+    async send(phone, code) {
       const res = await fetchImpl(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-        body: JSON.stringify({ to: `+91${phone}`, text }),
+        body: JSON.stringify({ to: `+91${phone}`, text: renderTemplate(template, code) }),
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
@@ -28,9 +41,116 @@ export function httpSmsGateway(url: string, key: string, fetchImpl: typeof fetch
   };
 }
 
+export type Msg91Settings = {
+  apiBase: string;
+  authKey: string;
+  /** MSG91's id of the flow template (added there with its DLT template id, sender and entity). */
+  templateId: string;
+  senderId: string;
+};
+
+export const MSG91_API_BASE = 'https://control.msg91.com';
+
+/** MSG91's flow API. It answers HTTP 200 with `{"type":"error"}` for DLT and balance faults. */
+export function msg91SmsGateway(s: Msg91Settings, fetchImpl: typeof fetch = fetch): SmsGateway {
+  return {
+    discloses: false,
+    async send(phone, code) {
+      const res = await fetchImpl(`${s.apiBase}/api/v5/flow`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json', authkey: s.authKey },
+        body: JSON.stringify({
+          template_id: s.templateId,
+          sender: s.senderId,
+          short_url: '0',
+          recipients: [{ mobiles: `91${phone}`, code }],
+        }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      const body = (await res.json().catch(() => null)) as { type?: unknown; message?: unknown } | null;
+      if (!res.ok || body?.type !== 'success') {
+        const why = typeof body?.message === 'string' ? body.message : 'no reason given';
+        throw new Error(`MSG91 did not accept the message (HTTP ${res.status}): ${why}`.slice(0, 300));
+      }
+    },
+  };
+}
+
+export type ExotelSettings = {
+  apiBase: string;
+  /** "api_key:api_token" */
+  key: string;
+  accountSid: string;
+  senderId: string;
+  dltTemplateId: string;
+  dltEntityId: string;
+  template: string;
+};
+
+export const EXOTEL_API_BASE = 'https://api.exotel.com';
+
+/** Exotel's SMS API; an error comes back as a `RestException`, whatever the status. */
+export function exotelSmsGateway(s: ExotelSettings, fetchImpl: typeof fetch = fetch): SmsGateway {
+  return {
+    discloses: false,
+    async send(phone, code) {
+      const res = await fetchImpl(
+        `${s.apiBase}/v1/Accounts/${encodeURIComponent(s.accountSid)}/Sms/send.json`,
+        {
+          method: 'POST',
+          headers: {
+            accept: 'application/json',
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Basic ${Buffer.from(s.key).toString('base64')}`,
+          },
+          body: new URLSearchParams({
+            From: s.senderId,
+            To: `+91${phone}`,
+            Body: renderTemplate(s.template, code),
+            DltEntityId: s.dltEntityId,
+            DltTemplateId: s.dltTemplateId,
+            SmsType: 'transactional',
+          }).toString(),
+          signal: AbortSignal.timeout(10_000),
+        },
+      );
+      type Reply = {
+        SMSMessage?: { Sid?: string; Status?: string; DetailedStatus?: string };
+        RestException?: { Message?: string; Code?: unknown };
+      };
+      const body = (await res.json().catch(() => null)) as Reply | null;
+      const sms = body?.SMSMessage;
+      if (!res.ok || body?.RestException || !sms?.Sid || sms.Status === 'failed') {
+        const why = body?.RestException?.Message ?? sms?.DetailedStatus ?? 'no reason given';
+        throw new Error(`Exotel did not accept the message (HTTP ${res.status}): ${why}`.slice(0, 300));
+      }
+    },
+  };
+}
+
 export function smsGatewayFor(config: Config): SmsGateway {
-  if (config.smsGatewayUrl && config.smsGatewayKey) {
-    return httpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey);
+  const s = config.sms;
+  switch (s.provider) {
+    case 'msg91':
+      return msg91SmsGateway({
+        apiBase: s.apiBase,
+        authKey: s.key,
+        templateId: s.providerTemplateId,
+        senderId: s.senderId,
+      });
+    case 'exotel':
+      return exotelSmsGateway({
+        apiBase: s.apiBase,
+        key: s.key,
+        accountSid: s.accountSid,
+        senderId: s.senderId,
+        dltTemplateId: s.dltTemplateId,
+        dltEntityId: s.dltEntityId,
+        template: s.template,
+      });
+    case 'http':
+      return httpSmsGateway(s.url, s.key, fetch, s.template);
+    default:
+      return devSmsGateway;
   }
-  return devSmsGateway;
 }

@@ -8,8 +8,9 @@ import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, testConfig } from '../../config';
 import { memoryDb } from '../../db';
 import { DevGateway, gatewayFor, GatewaySetupError, RazorpayGateway } from '.';
+import { PUSH_SETTINGS } from '../../../test/server/standins';
 
-const SMS = { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' };
+const SMS = { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k', ...PUSH_SETTINGS };
 const KEYS = { RAZORPAY_KEY_ID: 'rzp_live_abc', RAZORPAY_KEY_SECRET: 'live-secret' };
 const origin = () => 'http://127.0.0.1:8080';
 

@@ -34,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
         response: { 200: OtpRequestResult },
       },
     },
-    (req) => auth.requestOtp(db, sms, req.body.phone),
+    (req) => auth.requestOtp(db, sms, req.body.phone, req.log),
   );
 
   app.post(

@@ -46,6 +46,7 @@ export async function requestOtp(
   db: Db,
   sms: SmsGateway,
   phone: string,
+  log?: { warn(obj: object, msg: string): void },
 ): Promise<{ ok: true; dev_otp?: string }> {
   const mali = await activeMali(db, phone);
   if (!mali) {
@@ -54,9 +55,17 @@ export async function requestOtp(
   const code = await createCode(db, mali.id, phone);
   if (sms.discloses) return { ok: true, dev_otp: code };
   try {
-    await sms.send(phone, `Your Zinnagrow sign-in code is ${code}. It is valid for 10 minutes.`);
-  } catch {
-    throw refuse(502, 'The sign-in code could not be sent by SMS. Please try again in a minute.');
+    await sms.send(phone, code);
+  } catch (err) {
+    // A code nobody received must not work, and must not count as one sent.
+    await db
+      .updateTable('otp_codes')
+      .set({ used_at: nowIso() })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .execute();
+    log?.warn({ phone, reason: err instanceof Error ? err.message : String(err) }, 'sign-in code not sent');
+    throw refuse(502, 'Could not send the code. Try again in a minute.');
   }
   return { ok: true };
 }

@@ -6,7 +6,7 @@ import type { Db } from '../../db';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
-import { queueAnnouncement } from '../push/outbox';
+import { alertNeedsMali, alertUrgentBooking, queueAnnouncement } from '../push/outbox';
 import { bundleTarget, OPEN_STATUSES } from './rules';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -110,6 +110,7 @@ export async function dispatchBooking(
   at: Date,
 ): Promise<DispatchOutcome | null> {
   const zoneId = booking.zone_id;
+  if (booking.urgent) await alertUrgentBooking(tx, booking.id, at);
   if (!zoneId) return null;
 
   if (booking.booking_type !== 'subscription') {
@@ -206,6 +207,7 @@ export async function dispatchBooking(
       .set({ status: 'manual_assign_needed' })
       .where('id', '=', visitId)
       .execute();
+    await alertNeedsMali(tx, [visitId], at);
     return { visit_id: visitId, status: 'manual_assign_needed', bundled: false };
   }
   await announce(tx, { id: visitId, urgent: booking.urgent }, offered);
@@ -345,12 +347,13 @@ export async function rejectVisit(db: Db, caller: Caller, visitId: string, at = 
       .where('rejected_at', 'is', null)
       .executeTakeFirstOrThrow();
     if (Number(live.n) === 0) {
-      await tx
+      const moved = await tx
         .updateTable('visits')
         .set({ status: 'manual_assign_needed' })
         .where('id', '=', visitId)
         .where('status', '=', 'broadcasted')
-        .execute();
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) await alertNeedsMali(tx, [visitId], at);
     }
     return { ok: true as const };
   });
@@ -422,11 +425,17 @@ export async function timeoutBroadcasts(
   at = new Date(),
 ) {
   const cutoff = nowIso(new Date(at.getTime() - config.broadcastTimeoutMinutes * 60_000));
-  const res = await db
+  const rows = await db
     .updateTable('visits')
     .set({ status: 'manual_assign_needed', timed_out_at: nowIso(at) })
     .where('status', '=', 'broadcasted')
     .where('broadcast_at', '<', cutoff)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows);
+    .returning('id')
+    .execute();
+  await alertNeedsMali(
+    db,
+    rows.map((r) => r.id),
+    at,
+  );
+  return rows.length;
 }

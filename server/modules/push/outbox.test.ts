@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  EXPO_PUSH_URL,
+  EXPO_PUSH_API_BASE,
   expoPushGateway,
   pushGatewayFor,
   recordingPushGateway,
@@ -29,8 +29,8 @@ before(async () => {
 });
 after(() => ctx.app.close());
 
-async function register(headers: { authorization: string }, token: string) {
-  await k.ok('POST', '/api/register-push', { device_token: token, platform: 'android' }, headers);
+async function register(headers: { authorization: string }, token: string, platform = 'android') {
+  await k.ok('POST', '/api/register-push', { device_token: token, platform }, headers);
 }
 const outbox = () => ctx.db.selectFrom('push_outbox').selectAll().orderBy('id').execute();
 const pending = async () => (await outbox()).filter((r) => !r.sent_at && !r.failed_at);
@@ -45,7 +45,8 @@ describe('announcing an offer', () => {
     const b = await k.mali([z.id], { onDuty: true });
     const off = await k.mali([z.id], { onDuty: false });
     await register(a.headers, 'ExponentPushToken[a-phone]');
-    await register(a.headers, 'ExponentPushToken[a-tablet]');
+    // another platform: the newest registration replaces older ones only on the same platform
+    await register(a.headers, 'ExponentPushToken[a-tablet]', 'android-tablet');
     await register(off.headers, 'ExponentPushToken[off]');
     void b; // offered, but has no device registered
 
@@ -210,16 +211,26 @@ describe('delivery', () => {
         throw new Error('Expo push service answered 503');
       },
     };
-    assert.deepEqual(await deliverPush(ctx.db, down), { sent: 0, failed: 0, retrying: 1 });
+    const start = Date.now();
+    assert.deepEqual(await deliverPush(ctx.db, down, new Date(start)), { sent: 0, failed: 0, retrying: 1 });
     let [row] = await pending();
     assert.equal(row?.attempts, 1);
     assert.equal(row?.claim_id, null);
     assert.equal(row?.last_error, 'Expo push service answered 503');
-    for (let i = 2; i <= MAX_ATTEMPTS; i++) await deliverPush(ctx.db, down);
+    // the retry waits: a pass right away leaves the row alone
+    assert.deepEqual(await deliverPush(ctx.db, down, new Date(start + 1000)), {
+      sent: 0,
+      failed: 0,
+      retrying: 0,
+    });
+    for (let i = 2; i <= MAX_ATTEMPTS; i++) await deliverPush(ctx.db, down, new Date(start + i * 3600_000));
     [row] = (await outbox()).slice(-1);
     assert.equal(row?.attempts, MAX_ATTEMPTS);
     assert.ok(row?.failed_at);
-    assert.equal((await deliverPush(ctx.db, recordingPushGateway())).sent, 0);
+    assert.equal(
+      (await deliverPush(ctx.db, recordingPushGateway(), new Date(start + 10 * 3600_000))).sent,
+      0,
+    );
   });
 
   it('a token the service no longer knows is forgotten; other refusals keep it', async () => {
@@ -260,7 +271,7 @@ describe('push gateways', () => {
         { status: 200 },
       );
     }) as unknown as typeof fetch;
-    const gw = expoPushGateway(EXPO_PUSH_URL, fakeFetch);
+    const gw = expoPushGateway(EXPO_PUSH_API_BASE, fakeFetch);
     const msg = (to: string) => ({
       to,
       title: 'New order',
@@ -288,7 +299,7 @@ describe('push gateways', () => {
     );
     assert.deepEqual(body[0]!.data, { deeplink: '/mali' });
     assert.deepEqual(results, [
-      { ok: true },
+      { ok: true, ticket: 't1' },
       { ok: false, error: 'Not an Expo push token.', permanent: true, unregistered: false },
       { ok: false, error: 'gone', permanent: true, unregistered: true },
       { ok: false, error: 'rate limited', permanent: false, unregistered: false },
@@ -298,14 +309,14 @@ describe('push gateways', () => {
   it('the Expo gateway fails the whole batch on an error status', async () => {
     const fakeFetch = (async () => new Response('busy', { status: 503 })) as unknown as typeof fetch;
     await assert.rejects(
-      expoPushGateway(EXPO_PUSH_URL, fakeFetch).send([
+      expoPushGateway(EXPO_PUSH_API_BASE, fakeFetch).send([
         { to: 'ExponentPushToken[x]', title: 't', body: 'b', channelId: 'default', data: {} },
       ]),
       /503/,
     );
   });
 
-  it('only PUSH_GATEWAY=expo reaches outside; an unknown value is refused', () => {
+  it('only PUSH_GATEWAY=expo or fcm+expo reaches outside; an unknown value is refused', () => {
     const gatewayOf = (env: Record<string, string>) => pushGatewayFor(loadConfig({ SEED: 'none', ...env }));
     assert.ok('sent' in gatewayOf({}));
     assert.ok('sent' in gatewayOf({ PUSH_GATEWAY: 'record' }));

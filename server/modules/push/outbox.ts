@@ -2,7 +2,10 @@
 // scheduler. Rows are claimed with one conditional update, so several server processes ticking at
 // once never send the same row twice.
 import type { Db } from '../../db';
-import type { PushGateway, PushMessage } from '../../gateways/push';
+import { OFFICE_ROLES } from '../../db/schema';
+import type { PushGateway, PushMessage, PushResult, SenderProblems } from '../../gateways/push';
+import { PushBusyError } from '../../gateways/push-expo';
+import { getSetting } from '../../lib/settings';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
 
@@ -57,10 +60,106 @@ export async function queueAnnouncement(
   return tokens.length;
 }
 
+/** The office's live dashboard, where a visit waiting for a mali is assigned. */
+export const OFFICE_DEEPLINK = '/admin';
+
+export type OfficeAlert = {
+  title: string;
+  body: string;
+  channel: 'default' | 'urgent_v2';
+  visitId: string | null;
+};
+
+/** One row per device token of every active office account (the web has none, so phones only). */
+export async function queueOfficeAlert(tx: Tx, alert: OfficeAlert, at = new Date()): Promise<number> {
+  const tokens = await tx
+    .selectFrom('push_tokens')
+    .innerJoin('users', 'users.id', 'push_tokens.user_id')
+    .select(['push_tokens.device_token', 'push_tokens.user_id'])
+    .where('users.role', 'in', OFFICE_ROLES)
+    .where('users.active', '=', 1)
+    .orderBy('push_tokens.user_id')
+    .orderBy('push_tokens.device_token')
+    .execute();
+  if (tokens.length === 0) return 0;
+  const data = JSON.stringify({
+    deeplink: OFFICE_DEEPLINK,
+    ...(alert.visitId ? { visit_id: alert.visitId } : {}),
+  });
+  const now = nowIso(at);
+  await tx
+    .insertInto('push_outbox')
+    .values(
+      tokens.map((t) => ({
+        device_token: t.device_token,
+        user_id: t.user_id,
+        visit_id: alert.visitId,
+        channel: alert.channel,
+        title: alert.title,
+        body: alert.body,
+        data,
+        created_at: now,
+      })),
+    )
+    .execute();
+  return tokens.length;
+}
+
+/** Where a visit is, in the office's words: its zone, else its pincode. */
+async function areaOf(tx: Tx, visitId: string): Promise<string> {
+  const row = await tx
+    .selectFrom('visits')
+    .innerJoin('bookings', 'bookings.id', 'visits.booking_id')
+    .leftJoin('zones', 'zones.id', 'visits.zone_id')
+    .select(['zones.zone_name', 'bookings.pincode'])
+    .where('visits.id', '=', visitId)
+    .executeTakeFirst();
+  return row?.zone_name ?? row?.pincode ?? '';
+}
+
+/** Tells the office that these visits wait for a manual assignment. */
+export async function alertNeedsMali(tx: Tx, visitIds: string[], at = new Date()): Promise<void> {
+  for (const id of visitIds) {
+    await queueOfficeAlert(
+      tx,
+      {
+        title: 'Needs a mali',
+        body: `Visit ${id.slice(0, 6)} · ${await areaOf(tx, id)}: no mali has accepted`,
+        channel: 'default',
+        visitId: id,
+      },
+      at,
+    );
+  }
+}
+
+/** Tells the office at once about an urgent booking, whatever dispatch makes of it. */
+export async function alertUrgentBooking(tx: Tx, bookingId: string, at = new Date()): Promise<void> {
+  const b = await tx
+    .selectFrom('bookings')
+    .leftJoin('services', 'services.id', 'bookings.service_id')
+    .leftJoin('zones', 'zones.id', 'bookings.zone_id')
+    .select(['services.name', 'bookings.item_name', 'zones.zone_name', 'bookings.pincode'])
+    .where('bookings.id', '=', bookingId)
+    .executeTakeFirst();
+  if (!b) return;
+  await queueOfficeAlert(
+    tx,
+    {
+      title: 'URGENT booking',
+      body: `${b.name ?? b.item_name ?? 'Garden visit'} · ${b.zone_name ?? b.pincode}`,
+      channel: 'urgent_v2',
+      visitId: null,
+    },
+    at,
+  );
+}
+
 /** Takes up to `limit` unsent rows for this process; gives the rows it won. */
 export async function claimPush(db: Db, limit: number, at = new Date()) {
   const claimId = newId();
   const staleBefore = nowIso(new Date(at.getTime() - STALE_CLAIM_MS));
+  const now = nowIso(at);
   // The same conditions in the update itself: a row another process claimed since the
   // subquery ran is left alone.
   await db
@@ -69,6 +168,7 @@ export async function claimPush(db: Db, limit: number, at = new Date()) {
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)]))
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
     .where('id', 'in', (eb) =>
       eb
         .selectFrom('push_outbox')
@@ -76,6 +176,7 @@ export async function claimPush(db: Db, limit: number, at = new Date()) {
         .where('sent_at', 'is', null)
         .where('failed_at', 'is', null)
         .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', staleBefore)]))
+        .where((w) => w.or([w('next_attempt_at', 'is', null), w('next_attempt_at', '<=', now)]))
         .orderBy('id')
         .limit(limit),
     )
@@ -108,7 +209,14 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
       outcomes = await gateway.send(messages);
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      outcomes = batch.map(() => ({ ok: false as const, error, permanent: false, unregistered: false }));
+      const wait = err instanceof PushBusyError ? err.retryAfterMs : undefined;
+      outcomes = batch.map(() => ({
+        ok: false as const,
+        error,
+        permanent: false,
+        unregistered: false,
+        ...(wait !== undefined ? { retryAfterMs: wait } : {}),
+      }));
     }
     const now = nowIso(at);
     // each outcome is one statement guarded by the claim: no transaction held across rows
@@ -125,7 +233,10 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
         .where('id', '=', row.id)
         .where('claim_id', '=', row.claim_id);
       if (o.ok) {
-        await mine.set({ sent_at: now, attempts: row.attempts + 1, last_error: null }).execute();
+        await mine
+          .set({ sent_at: now, attempts: row.attempts + 1, last_error: null, ticket_id: o.ticket ?? null })
+          .execute();
+        await noteResult(db, row.device_token, o.ticket ? 'sent' : 'accepted', now);
         result.sent++;
         continue;
       }
@@ -137,8 +248,11 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
           failed_at: giveUp ? now : null,
           claim_id: null,
           claimed_at: null,
+          next_attempt_at: giveUp ? null : nowIso(new Date(at.getTime() + backoffMs(row.attempts + 1, o))),
         })
         .execute();
+      // an outage or our own credentials say nothing about the phone
+      if (o.permanent) await noteResult(db, row.device_token, o.error, now);
       if (giveUp) result.failed++;
       else result.retrying++;
       // a token the push service no longer knows will never work again
@@ -151,5 +265,104 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
       }
     }
   }
+  const problems = gateway.problems?.();
+  if (problems) await recordSenderProblems(db, problems, at);
   return result;
+}
+
+/** Waits before a retry: what the service asked for, else 30 s doubling per attempt, at most 15 min. */
+export function backoffMs(attempts: number, o: Extract<PushResult, { ok: false }>): number {
+  const doubling = Math.min(15 * 60_000, 30_000 * 2 ** Math.max(0, attempts - 1));
+  return Math.max(o.retryAfterMs ?? 0, doubling);
+}
+
+async function noteResult(db: Db, deviceToken: string, result: string, at: string) {
+  await db
+    .updateTable('push_tokens')
+    .set({ last_result: result.slice(0, 300), last_result_at: at })
+    .where('device_token', '=', deviceToken)
+    .execute();
+}
+
+/** Receipts are read once the service had time to settle them; after a day they are gone. */
+export const RECEIPT_DELAY_MS = 15 * 60_000;
+export const RECEIPT_KEEP_MS = 24 * 3600_000;
+
+/** Reads the receipts of sent tickets: an error there is the real outcome, and a dead token is forgotten. */
+export async function checkReceipts(db: Db, gateway: PushGateway, at = new Date()): Promise<number> {
+  if (!gateway.receipts) return 0;
+  const due = nowIso(new Date(at.getTime() - RECEIPT_DELAY_MS));
+  const rows = await db
+    .selectFrom('push_outbox')
+    .select(['id', 'ticket_id', 'device_token', 'created_at', 'sent_at'])
+    .where('receipt_checked_at', 'is', null)
+    .where('ticket_id', 'is not', null)
+    .where('sent_at', '<=', due)
+    .orderBy('id')
+    .limit(1000)
+    .execute();
+  if (rows.length === 0) return 0;
+  const receipts = await gateway.receipts(rows.map((r) => r.ticket_id ?? ''));
+  const now = nowIso(at);
+  const expired = nowIso(new Date(at.getTime() - RECEIPT_KEEP_MS));
+  let settled = 0;
+  for (const row of rows) {
+    const r = receipts.get(row.ticket_id ?? '');
+    if (!r) {
+      if ((row.sent_at ?? '') < expired) {
+        await db
+          .updateTable('push_outbox')
+          .set({ receipt_checked_at: now })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      continue;
+    }
+    settled++;
+    await db
+      .updateTable('push_outbox')
+      .set(
+        r.ok ? { receipt_checked_at: now } : { receipt_checked_at: now, last_error: r.error.slice(0, 500) },
+      )
+      .where('id', '=', row.id)
+      .execute();
+    await noteResult(db, row.device_token, r.ok ? 'delivered' : r.error, now);
+    if (!r.ok && r.unregistered) {
+      await db
+        .deleteFrom('push_tokens')
+        .where('device_token', '=', row.device_token)
+        .where('updated_at', '<=', row.created_at)
+        .execute();
+    }
+  }
+  return settled;
+}
+
+export const SETTING_SENDER_PROBLEMS = 'push_sender_problems';
+export type StoredProblems = Partial<Record<keyof SenderProblems, { message: string; since: string }>>;
+
+/** Kept in the database so every server process, and the office's health view, sees the same. */
+async function recordSenderProblems(db: Db, problems: SenderProblems, at: Date): Promise<void> {
+  const stored = await senderProblems(db);
+  const next: StoredProblems = { ...stored };
+  for (const [kind, message] of Object.entries(problems) as [keyof SenderProblems, string | null][]) {
+    if (message === null) delete next[kind];
+    else if (next[kind]?.message !== message) next[kind] = { message, since: nowIso(at) };
+  }
+  const value = JSON.stringify(next);
+  if (value === JSON.stringify(stored)) return;
+  await db
+    .insertInto('settings')
+    .values({ key: SETTING_SENDER_PROBLEMS, value, updated_at: nowIso(at) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: nowIso(at) }))
+    .execute();
+}
+
+export async function senderProblems(db: Db): Promise<StoredProblems> {
+  const raw = await getSetting(db, SETTING_SENDER_PROBLEMS);
+  try {
+    return raw ? (JSON.parse(raw) as StoredProblems) : {};
+  } catch {
+    return {};
+  }
 }

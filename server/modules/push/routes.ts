@@ -2,12 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { bearer, callerOf } from '../../auth/guard';
 import { bindDevice } from '../../auth/sessions';
+import { userForToken } from '../../auth/tokens';
 import { Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
-import { PushDiagnosticBody, RegisterPushBody } from './schemas';
+import { pushHealth } from './health';
+import { PushDiagnosticBody, PushHealth, RegisterPushBody } from './schemas';
 import * as push from './service';
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }) => {
   app.post(
     '/api/register-push',
     {
@@ -37,7 +39,18 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
       bodyLimit: 32 * 1024,
       schema: { body: PushDiagnosticBody, response: { 200: Ok } },
     },
-    (req) => push.pushDiagnostic(db, req.body),
+    async (req) => {
+      // Public, so a missing or expired session only leaves the report unattributed.
+      const token = bearer(req);
+      const user = token ? await userForToken(db, token) : null;
+      return push.pushDiagnostic(db, req.body, user?.id ?? null);
+    },
+  );
+
+  app.get(
+    '/api/admin/push-health',
+    { config: { access: 'office' }, schema: { response: { 200: PushHealth } } },
+    () => pushHealth(db, config),
   );
 };
 
