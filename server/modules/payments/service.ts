@@ -221,6 +221,61 @@ export async function paymentReceived(
   return { paid: true, payment_id: payment?.payment_id ?? null };
 }
 
+/**
+ * Cancels the link an invoice set aside. A link that is no longer payable (paid, cancelled,
+ * expired) needs nothing more; a paid one arrives as a payment issue through the webhook.
+ */
+export async function cancelPendingLink(ctx: Pick<PaymentsContext, 'db' | 'gateway'>, invoiceId: string) {
+  const { db, gateway } = ctx;
+  const inv = await db
+    .selectFrom('invoices')
+    .select(['id', 'link_cancel_pending'])
+    .where('id', '=', invoiceId)
+    .executeTakeFirst();
+  const linkId = inv?.link_cancel_pending;
+  if (!linkId) return;
+  let error: string | null = null;
+  try {
+    await gateway.cancelLink(linkId);
+  } catch (e) {
+    const status = await gateway.fetchLink(linkId).then(
+      (l) => l.status,
+      () => null,
+    );
+    if (status === null || status === 'created' || status === 'partially_paid') {
+      error = `The payment link could not be cancelled yet; it is tried again: ${gatewayMessage(e)}`;
+    }
+  }
+  await db
+    .updateTable('invoices')
+    .set(
+      error
+        ? { link_cancel_error: error, updated_at: nowIso() }
+        : { link_cancel_pending: null, link_cancel_error: null, updated_at: nowIso() },
+    )
+    .where('id', '=', invoiceId)
+    .where('link_cancel_pending', '=', linkId)
+    .execute();
+}
+
+/** The scheduler's retry of link cancels that failed; returns how many are still waiting. */
+export async function retryLinkCancels(ctx: Pick<PaymentsContext, 'db' | 'gateway'>, limit = 20) {
+  const rows = await ctx.db
+    .selectFrom('invoices')
+    .select('id')
+    .where('link_cancel_pending', 'is not', null)
+    .orderBy('updated_at')
+    .limit(limit)
+    .execute();
+  for (const r of rows) await cancelPendingLink(ctx, r.id);
+  const left = await ctx.db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('link_cancel_pending', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(left.n);
+}
+
 /** What invoices ask of the gateway: links made after an invoice commits, and the online check. */
 export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
   return {
@@ -230,6 +285,9 @@ export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
     },
     async paymentReceived(_db: Db, invoice: LinkedInvoice) {
       return paymentReceived(ctx, invoice.id);
+    },
+    async cancelPending(_db: Db, invoiceId: string) {
+      await cancelPendingLink(ctx, invoiceId);
     },
   };
 }

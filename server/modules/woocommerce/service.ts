@@ -7,9 +7,14 @@ import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
 import { nowIso } from '../../lib/time';
 import { cleanPhone, createBooking, upsertCustomer, type CleanCustomer } from '../bookings/service';
+import { OPEN_STATUSES } from '../dispatch/rules';
+import { markLinkForCancel, type PaymentLinks } from '../invoices/links';
+import { cancelSub } from '../subscriptions/service';
 
 /** Statuses in which an order is booked: paid, or an agreed later payment (on hold). "pending" is an unfinished checkout. */
 const BOOKABLE = ['processing', 'completed', 'on-hold'];
+/** Statuses that take the order's work back: nobody is to be sent. */
+const WITHDRAWN = ['cancelled', 'refunded', 'failed'];
 
 /** base64 HMAC-SHA256 of the raw body, compared in constant time. */
 export function signatureValid(raw: Buffer, header: string | undefined, secret: string): boolean {
@@ -24,9 +29,27 @@ export type WcOrder = {
   id: number;
   status: string;
   date_paid: string | null;
+  /** When the shop last changed the order, UTC ISO; null when the payload does not say. */
+  date_modified: string | null;
+  /** The order's total and what was refunded of it, in paise. */
+  total_paise: number | null;
+  refunded_paise: number;
   billing: Record<string, unknown>;
   line_items: LineItem[];
 };
+
+/** The shop's GMT times come without a zone ("2026-12-24T10:00:00"). */
+function gmtIso(v: string): string | null {
+  if (!v) return null;
+  const t = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(v) ? v : `${v}Z`);
+  return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+function rupeesPaise(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : Number(str(v));
+  if (str(v) === '' || !Number.isFinite(n)) return null;
+  return Math.round(Math.abs(n) * 100);
+}
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
@@ -43,6 +66,14 @@ export function readOrder(body: unknown): WcOrder | null {
     id,
     status: str(o.status),
     date_paid: str(o.date_paid_gmt) || str(o.date_paid) || null,
+    date_modified: gmtIso(str(o.date_modified_gmt)) ?? gmtIso(str(o.date_modified)),
+    total_paise: rupeesPaise(o.total),
+    // Refunds are listed with negative totals.
+    refunded_paise: (Array.isArray(o.refunds) ? o.refunds : []).reduce<number>(
+      (sum, r) =>
+        sum + (rupeesPaise(r && typeof r === 'object' ? (r as Record<string, unknown>).total : null) ?? 0),
+      0,
+    ),
     billing: o.billing && typeof o.billing === 'object' ? (o.billing as Record<string, unknown>) : {},
     line_items: items
       .filter((li): li is Record<string, unknown> => !!li && typeof li === 'object')
@@ -54,7 +85,9 @@ export function readOrder(body: unknown): WcOrder | null {
   };
 }
 
-export function paymentStatusOf(order: Pick<WcOrder, 'status' | 'date_paid'>): 'paid' | 'pending' {
+/** The booking's payment status; the shop keeps date_paid after a refund, so the status decides first. */
+export function paymentStatusOf(order: Pick<WcOrder, 'status' | 'date_paid'>): string {
+  if (WITHDRAWN.includes(order.status)) return order.status;
   return order.status === 'processing' || order.status === 'completed' || !!order.date_paid
     ? 'paid'
     : 'pending';
@@ -68,14 +101,138 @@ function linePaise(total: LineItem['total']): number | null {
 
 export type OrderOutcome = { action: 'created' | 'updated' | 'ignored'; bookings: number };
 
-async function updateKnown(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome | null> {
+/** What a withdrawn order leaves to do after its transaction: subscriptions to cancel, links to cancel. */
+type Followups = { subscriptions: string[]; invoices: string[] };
+
+/** Work that must not be done or paid: flagged for the office with the reason. */
+async function flagBookings(tx: Db, ids: string[], reason: string, note: string) {
+  if (!ids.length) return;
+  await tx
+    .updateTable('bookings')
+    .set({
+      admin_action_reason: reason,
+      admin_action_note: note,
+      flag_resolved_at: null,
+      flag_resolved_by: null,
+    })
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/**
+ * The order was cancelled, refunded or failed: visits not started are cancelled (which takes their
+ * offers off every New list), open links are cancelled, and work already started goes to the office.
+ */
+async function withdrawOrder(tx: Db, order: WcOrder, at: Date): Promise<Followups> {
+  const out: Followups = { subscriptions: [], invoices: [] };
+  const bookings = await tx
+    .selectFrom('bookings')
+    .select(['id', 'booking_type'])
+    .where('wc_order_id', '=', order.id)
+    .where('source', '=', 'wc')
+    .execute();
+  const ids = bookings.map((b) => b.id);
+  if (!ids.length) return out;
+  const what = `Shop order ${order.id} was ${order.status}`;
+
+  for (const b of bookings.filter((x) => x.booking_type === 'subscription')) {
+    const sub = await tx
+      .selectFrom('subscriptions')
+      .select('id')
+      .where('booking_id', '=', b.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (!sub) continue;
+    const started = await tx
+      .selectFrom('visits')
+      .select('id')
+      .where('subscription_id', '=', sub.id)
+      .where((eb) =>
+        eb.or([eb('started_at', 'is not', null), eb('status', 'in', ['in_progress', 'completed'])]),
+      )
+      .executeTakeFirst();
+    if (started) {
+      await flagBookings(
+        tx,
+        [b.id],
+        'shop_order_withdrawn',
+        `${what}, but a visit of its subscription has already started. Decide whether to cancel the subscription.`,
+      );
+    } else {
+      out.subscriptions.push(sub.id);
+    }
+  }
+
+  const oneTime = bookings.filter((x) => x.booking_type !== 'subscription').map((x) => x.id);
+  if (oneTime.length) {
+    const visits = await tx
+      .selectFrom('visit_bookings')
+      .innerJoin('visits', 'visits.id', 'visit_bookings.visit_id')
+      .select(['visits.id', 'visits.status', 'visit_bookings.booking_id'])
+      .where('visit_bookings.booking_id', 'in', oneTime)
+      .execute();
+    const flagged = new Set<string>();
+    for (const v of visits) {
+      // A visit shared with another order's booking is not ours alone to cancel.
+      const others = await tx
+        .selectFrom('visit_bookings')
+        .select('booking_id')
+        .where('visit_id', '=', v.id)
+        .where('booking_id', 'not in', ids)
+        .executeTakeFirst();
+      const notStarted = [...OPEN_STATUSES, 'accepted'].includes(v.status);
+      if (notStarted && !others) {
+        await tx
+          .updateTable('visits')
+          .set({ status: 'cancelled' })
+          .where('id', '=', v.id)
+          .where('status', 'in', [...OPEN_STATUSES, 'accepted'])
+          .execute();
+      } else if (v.status !== 'cancelled') {
+        flagged.add(v.booking_id);
+      }
+    }
+    for (const id of flagged) {
+      await flagBookings(
+        tx,
+        [id],
+        'shop_order_withdrawn',
+        `${what}, but its visit is already in progress, done or shared with another booking. Nothing is owed to the mali for the money the shop gave back; settle it by hand.`,
+      );
+    }
+  }
+
+  const invoices = await tx
+    .selectFrom('invoice_bookings')
+    .innerJoin('invoices', 'invoices.id', 'invoice_bookings.invoice_id')
+    .select('invoices.id')
+    .where('invoice_bookings.booking_id', 'in', ids)
+    .where('invoices.payment_status', '=', 'pending')
+    .where('invoices.payment_link_id', 'is not', null)
+    .execute();
+  for (const inv of invoices) {
+    if (await markLinkForCancel(tx, inv.id, at)) out.invoices.push(inv.id);
+  }
+  return out;
+}
+
+async function updateKnown(
+  db: Db,
+  order: WcOrder,
+  at: Date,
+): Promise<(OrderOutcome & { followups: Followups }) | null> {
   return db.transaction().execute(async (tx) => {
     const known = await tx
       .selectFrom('wc_orders')
-      .select('order_id')
+      .select(['order_id', 'refunded_paise', 'withdrawn_at', 'modified_at'])
       .where('order_id', '=', order.id)
       .executeTakeFirst();
     if (!known) return null;
+    const none: Followups = { subscriptions: [], invoices: [] };
+    // A pull may bring an older state of the order than a delivery already did.
+    if (order.date_modified && known.modified_at && order.date_modified < known.modified_at) {
+      return { action: 'ignored' as const, bookings: 0, followups: none };
+    }
     const payment = paymentStatusOf(order);
     await tx
       .updateTable('wc_orders')
@@ -84,6 +241,9 @@ async function updateKnown(db: Db, order: WcOrder, at: Date): Promise<OrderOutco
         payment_status: payment,
         last_received_at: nowIso(at),
         deliveries: eb('deliveries', '+', 1),
+        refunded_paise: order.refunded_paise,
+        ...(order.total_paise !== null ? { total_paise: order.total_paise } : {}),
+        ...(order.date_modified ? { modified_at: order.date_modified } : {}),
       }))
       .where('order_id', '=', order.id)
       .execute();
@@ -93,7 +253,28 @@ async function updateKnown(db: Db, order: WcOrder, at: Date): Promise<OrderOutco
       .where('wc_order_id', '=', order.id)
       .where('source', '=', 'wc')
       .execute();
-    return { action: 'updated' as const, bookings: 0 };
+
+    let followups = none;
+    if (WITHDRAWN.includes(order.status) && !known.withdrawn_at) {
+      const claimed = await tx
+        .updateTable('wc_orders')
+        .set({ withdrawn_at: nowIso(at) })
+        .where('order_id', '=', order.id)
+        .where('withdrawn_at', 'is', null)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows > 0n) followups = await withdrawOrder(tx, order, at);
+    } else if (!known.withdrawn_at && order.refunded_paise > known.refunded_paise) {
+      const ids = (
+        await tx.selectFrom('bookings').select('id').where('wc_order_id', '=', order.id).execute()
+      ).map((b) => b.id);
+      await flagBookings(
+        tx,
+        ids,
+        'shop_partial_refund',
+        `Shop order ${order.id}: the shop refunded ₹${(order.refunded_paise / 100).toFixed(2)} of ₹${((order.total_paise ?? 0) / 100).toFixed(2)}; the bookings go ahead. Check whether the work or the bill should change.`,
+      );
+    }
+    return { action: 'updated' as const, bookings: 0, followups };
   });
 }
 
@@ -129,6 +310,10 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
         first_received_at: nowIso(at),
         last_received_at: nowIso(at),
         deliveries: 1,
+        refunded_paise: order.refunded_paise,
+        total_paise: order.total_paise,
+        modified_at: order.date_modified,
+        withdrawn_at: null,
       })
       .execute();
 
@@ -161,7 +346,7 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
           itemName: service ? null : item.name || `Product ${item.product_id}`,
           urgent: false,
           pricePaise: linePaise(item.total),
-          paymentStatus: paymentStatusOf(order),
+          paymentStatus: paymentStatusOf(order) === 'paid' ? 'paid' : 'pending',
           source: 'wc',
           wcOrderId: order.id,
           flag,
@@ -174,15 +359,65 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
   });
 }
 
-export async function receiveOrder(db: Db, order: WcOrder, at = new Date()): Promise<OrderOutcome> {
+/** What a withdrawn order needs beyond the database: the gateway and the office's cancel path. */
+export type ShopEffects = {
+  links: PaymentLinks;
+  maliSharePercent: number;
+  log?: (msg: string, e: unknown) => void;
+};
+
+async function runFollowups(db: Db, f: Followups, effects: ShopEffects | undefined, at: Date) {
+  if (!effects) return;
+  const log = effects.log ?? (() => undefined);
+  for (const subscriptionId of f.subscriptions) {
+    try {
+      await cancelSub(db, {
+        links: effects.links,
+        billing: { maliSharePercent: effects.maliSharePercent },
+        subscriptionId,
+        onLinkFault: (e) => log('payment link of a cancelled subscription', e),
+        at,
+      });
+    } catch (e) {
+      // A visit started in between: the office decides.
+      const sub = await db
+        .selectFrom('subscriptions')
+        .select('booking_id')
+        .where('id', '=', subscriptionId)
+        .executeTakeFirst();
+      if (sub)
+        await flagBookings(
+          db,
+          [sub.booking_id],
+          'shop_order_withdrawn',
+          `The shop order was withdrawn, but its subscription could not be cancelled: ${e instanceof Error ? e.message : String(e)}`,
+        );
+    }
+  }
+  for (const invoiceId of f.invoices) await effects.links.cancelPending(db, invoiceId);
+}
+
+/** The one way an order comes in, from a delivery or from the pull. */
+export async function receiveOrder(
+  db: Db,
+  order: WcOrder,
+  at = new Date(),
+  effects?: ShopEffects,
+): Promise<OrderOutcome> {
   const updated = await updateKnown(db, order, at);
-  if (updated) return updated;
+  if (updated) {
+    await runFollowups(db, updated.followups, effects, at);
+    return { action: updated.action, bookings: updated.bookings };
+  }
   if (!BOOKABLE.includes(order.status)) return { action: 'ignored', bookings: 0 };
   try {
     return await createNew(db, order, at);
   } catch (e) {
     // Another server process booked the same order a moment ago: this delivery is an update.
     if (!isUniqueViolation(e)) throw e;
-    return (await updateKnown(db, order, at)) ?? { action: 'ignored', bookings: 0 };
+    const again = await updateKnown(db, order, at);
+    if (!again) return { action: 'ignored', bookings: 0 };
+    await runFollowups(db, again.followups, effects, at);
+    return { action: again.action, bookings: again.bookings };
   }
 }
