@@ -455,6 +455,15 @@ export async function receiveEvent(
         })
         .onConflict((oc) => oc.column('payment_id').doNothing())
         .execute();
+      // payment.captured carries no link; the link's own event fills it in.
+      if (linkId) {
+        await tx
+          .updateTable('payment_issues')
+          .set({ link_id: linkId })
+          .where('payment_id', '=', paymentId)
+          .where('link_id', 'is', null)
+          .execute();
+      }
     }
     return outcome;
   });
