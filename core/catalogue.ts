@@ -13,6 +13,8 @@ import type {
   EarningsReport,
   GatewayHealth,
   Invoice,
+  IssueResult,
+  PaymentIssue,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -174,6 +176,11 @@ export const api = {
   regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
   adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string) =>
     post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }),
+  listPaymentIssues: () => get<PaymentIssue[]>('/api/admin/payment-issues'),
+  refundPaymentIssue: (issueId: Id, reason: string, amount?: Maybe<number>) =>
+    post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/refund`, { reason, amount: amount ?? null }),
+  resolvePaymentIssue: (issueId: Id, note: string) =>
+    post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/resolve`, { note }),
   razorCreate: (amount: number, invoice_id: string) =>
     post('/api/razorpay/create-order', { amount, invoice_id }),
   razorVerify: (fields: Fields) => post('/api/razorpay/verify', fields),

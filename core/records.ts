@@ -10,6 +10,7 @@ import type * as invoices from '../server/modules/invoices/schemas';
 import type * as ledger from '../server/modules/ledger/schemas';
 import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
+import type * as payments from '../server/modules/payments/schemas';
 import type * as payouts from '../server/modules/payouts/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
@@ -147,6 +148,8 @@ export type WebhookInfo = Thin<{
 }>;
 
 export type GatewayHealth = Thin<{ ok: boolean; reason: string; detail: string }>;
+export type PaymentIssue = Thin<Wire<typeof payments.PaymentIssue>>;
+export type IssueResult = Thin<Wire<typeof payments.IssueResult>>;
 
 export type ManualBookingResult = Thin<{ booking_id: string; zone_matched: boolean }>;
 

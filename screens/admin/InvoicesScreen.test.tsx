@@ -9,7 +9,7 @@ import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import InvoicesScreen from './InvoicesScreen';
 import { closeCycleMessage } from './invoices/CloseCycleDialog';
-import { mockRouter, press, renderScreen } from '../../test/screen';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -21,6 +21,9 @@ jest.mock('../../core/catalogue', () => ({
     closeCycle: jest.fn(),
     triggerNextVisit: jest.fn(),
     changeAssignedMali: jest.fn(),
+    listPaymentIssues: jest.fn(),
+    refundPaymentIssue: jest.fn(),
+    resolvePaymentIssue: jest.fn(),
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -88,6 +91,7 @@ beforeEach(() => {
   mocked.closeCycle.mockResolvedValue({ invoice: { total_amount: 850, payment_link_url: 'https://pay/x' } });
   mocked.triggerNextVisit.mockResolvedValue({ ok: true });
   mocked.changeAssignedMali.mockResolvedValue({});
+  mocked.listPaymentIssues.mockResolvedValue([]);
 });
 
 const show = () => renderScreen(<InvoicesScreen />);
@@ -426,4 +430,69 @@ it('goes back from the back control', async () => {
   await show();
   await press('back');
   expect(mockRouter.back).toHaveBeenCalled();
+});
+
+describe('payment issues', () => {
+  const ISSUE = {
+    id: 'pi1',
+    kind: 'already_paid' as const,
+    status: 'open',
+    customer_name: 'Farah',
+    amount: 499.5,
+    payment_id: 'pay_2',
+    link_id: 'plink_9',
+    received_at: '2026-12-24T10:05:00+05:30',
+    refund_error: 'The refund was not made: busy',
+  };
+
+  it('is absent without issues and on the Paid tab', async () => {
+    await show();
+    expect(screen.queryByTestId('payment-issues')).toBeNull();
+    mocked.listPaymentIssues.mockResolvedValue([ISSUE]);
+    await show();
+    expect(screen.getByTestId('payment-issues')).toBeTruthy();
+    await press('tab-paid');
+    expect(screen.queryByTestId('payment-issues')).toBeNull();
+  });
+
+  it('shows the customer, amount, gateway ids and time; refunds with a required reason, then reloads', async () => {
+    mocked.listPaymentIssues.mockResolvedValue([ISSUE]);
+    mocked.refundPaymentIssue.mockResolvedValue({ ok: true, issue: { ...ISSUE, refund_amount: 200 } });
+    await show();
+    reads('issue-pi1', [
+      'Farah',
+      'Paid again after the invoice was paid',
+      '₹499.50',
+      'pay_2 · plink_9 · 2026-12-24 10:05',
+      'The refund was not made: busy',
+      'Refund',
+      'Mark resolved',
+    ]);
+    await press('refund-pi1');
+    expect(screen.getByTestId('refund-amount')).toHaveDisplayValue('499.5');
+    expect(screen.getByTestId('confirm-refund')).toBeDisabled();
+    type('refund-amount', '200');
+    type('refund-reason', 'Paid twice');
+    mocked.listPaymentIssues.mockClear();
+    await press('confirm-refund');
+    expect(mocked.refundPaymentIssue).toHaveBeenCalledWith('pi1', 'Paid twice', 200);
+    expect(notify).toHaveBeenCalledWith('Refunded', '₹200.00 is on its way back to the customer.');
+    expect(mocked.listPaymentIssues).toHaveBeenCalledTimes(1);
+  });
+
+  it('resolves with a note and shows how a handled issue ended', async () => {
+    mocked.listPaymentIssues.mockResolvedValue([
+      ISSUE,
+      { ...ISSUE, id: 'pi2', status: 'refunded', refund_amount: 499.5, refund_id: 'rfnd_1' },
+    ]);
+    mocked.resolvePaymentIssue.mockResolvedValue({ ok: true });
+    await show();
+    reads('issue-status-pi2', ['Refunded ₹499.50 · rfnd_1']);
+    expect(screen.queryByTestId('refund-pi2')).toBeNull();
+    await press('resolve-pi1');
+    expect(screen.getByTestId('confirm-resolve')).toBeDisabled();
+    type('resolve-note', 'Customer paid for a neighbour');
+    await press('confirm-resolve');
+    expect(mocked.resolvePaymentIssue).toHaveBeenCalledWith('pi1', 'Customer paid for a neighbour');
+  });
 });

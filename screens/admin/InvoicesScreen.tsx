@@ -6,8 +6,9 @@ import { Linking, RefreshControl, StyleSheet } from 'react-native';
 import { api } from '../../core/catalogue';
 import { useCopyLink } from '../../core/copyLink';
 import { errorMessage, notify } from '../../core/dialogs';
+import { money } from '../../core/format';
 import { useLoad } from '../../core/load';
-import type { GatewayHealth, Invoice, Mali, Subscription } from '../../core/records';
+import type { GatewayHealth, Invoice, Mali, PaymentIssue, Subscription } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
@@ -19,6 +20,7 @@ import { ChangeMaliSheet } from './invoices/ChangeMaliSheet';
 import { CloseCycleDialog, closeCycleMessage } from './invoices/CloseCycleDialog';
 import { GatewayNotices } from './invoices/GatewayNotices';
 import { InvoiceCard, isPaid } from './invoices/InvoiceCard';
+import { PaymentIssues } from './invoices/PaymentIssues';
 import { SubscriptionCard } from './invoices/SubscriptionCard';
 
 type TabKey = 'pending' | 'paid' | 'subs';
@@ -50,6 +52,7 @@ export default function InvoicesScreen() {
   const [changeTarget, setChangeTarget] = useState<Subscription | null>(null);
   const [health, setHealth] = useState<GatewayHealth | null>(null);
   const [checking, setChecking] = useState(false);
+  const [issues, setIssues] = useState<PaymentIssue[]>([]);
 
   const { loading, refreshing, reload, load } = useLoad(
     async () => {
@@ -79,6 +82,39 @@ export default function InvoicesScreen() {
     },
     { on: 'focus' },
   );
+
+  // Apart from the lists: a failure here must not hide the invoices.
+  const issuesLoad = useLoad(
+    async () => {
+      setIssues(list<PaymentIssue>(await api.listPaymentIssues()));
+    },
+    { on: 'focus' },
+  );
+
+  async function refundIssue(issue: PaymentIssue, reason: string, amount: number | null) {
+    setBusy(`issue-${issue.id ?? ''}`);
+    try {
+      const r = await api.refundPaymentIssue(issue.id ?? '', reason, amount);
+      notify('Refunded', `${money(r?.issue?.refund_amount, 2)} is on its way back to the customer.`);
+    } catch (e) {
+      notify('Refund failed', errorMessage(e));
+    } finally {
+      setBusy('');
+      await issuesLoad.load();
+    }
+  }
+
+  async function resolveIssue(issue: PaymentIssue, note: string) {
+    setBusy(`issue-${issue.id ?? ''}`);
+    try {
+      await api.resolvePaymentIssue(issue.id ?? '', note);
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setBusy('');
+      await issuesLoad.load();
+    }
+  }
 
   async function openLink(inv: Invoice) {
     try {
@@ -197,20 +233,39 @@ export default function InvoicesScreen() {
       ) : (
         <FlashList
           data={rows}
-          extraData={`${tab}|${busy}|${copied}`}
+          extraData={`${tab}|${busy}|${copied}|${issues.length}`}
           keyExtractor={(r, i) => (r.kind === 'inv' ? `inv-${r.inv.id ?? i}` : `sub-${r.sub.id ?? i}`)}
           getItemType={(r) => r.kind}
           renderItem={renderRow}
           ListHeaderComponent={
             tab === 'subs' ? null : (
-              <GatewayNotices health={health} checking={checking} onRecheck={() => void healthCheck.load()} />
+              <>
+                <GatewayNotices
+                  health={health}
+                  checking={checking}
+                  onRecheck={() => void healthCheck.load()}
+                />
+                {tab === 'pending' ? (
+                  <PaymentIssues
+                    issues={issues}
+                    busy={busy.startsWith('issue-')}
+                    onRefund={(i, reason, amount) => void refundIssue(i, reason, amount)}
+                    onResolve={(i, note) => void resolveIssue(i, note)}
+                  />
+                ) : null}
+              </>
             )
           }
           ListEmptyComponent={
             <Empty text={EMPTY[tab]} icon={tab === 'subs' ? 'repeat' : 'receipt-outline'} />
           }
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void Promise.all([reload(), issuesLoad.load()])}
+            />
+          }
         />
       )}
       <CloseCycleDialog
