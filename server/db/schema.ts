@@ -101,6 +101,8 @@ export interface BookingsTable {
   item_name: string | null;
   flag_resolved_at: string | null;
   flag_resolved_by: string | null;
+  /** What else came with a shop order and was not booked (a pot, a bag of soil). */
+  notes?: string | null;
 }
 
 export interface SubscriptionsTable {

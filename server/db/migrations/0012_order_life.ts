@@ -12,6 +12,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('wc_orders').addColumn('modified_at', 'text').execute();
   await db.schema.alterTable('wc_orders').addColumn('withdrawn_at', 'text').execute();
 
+  await db.schema.alterTable('bookings').addColumn('notes', 'text').execute();
   await db.schema.alterTable('invoices').addColumn('link_cancel_pending', 'text').execute();
   await db.schema.alterTable('invoices').addColumn('link_cancel_error', 'text').execute();
   await db.schema.alterTable('invoices').addColumn('link_notified', 'text').execute();
@@ -43,6 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('payment_issues').execute();
+  await db.schema.alterTable('bookings').dropColumn('notes').execute();
   for (const c of ['link_cancel_pending', 'link_cancel_error', 'link_notified']) {
     await db.schema.alterTable('invoices').dropColumn(c).execute();
   }

@@ -5,6 +5,7 @@ import { startShop, type ShopStandIn } from '../../../test/server/standins';
 import { testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
 import { kit, type Kit } from '../../../test/server/testkit';
 import { pullShopOrders, SETTING_LAST_DELIVERY } from './pull';
+import { shopPhone } from './service';
 import { getSetting } from '../../lib/settings';
 
 const SECRET = 'wc-life-secret';
@@ -16,6 +17,8 @@ let shop: ShopStandIn;
 let hook: string;
 let pincode: string;
 let mali: Awaited<ReturnType<Kit['mali']>>;
+let productPlan: string;
+let variationPlan: string;
 before(async () => {
   shop = await startShop({ webhookSecret: SECRET, ...KEYS });
   ctx = await testApp({
@@ -35,6 +38,8 @@ before(async () => {
   mali = await k.mali([z.id], { onDuty: true });
   await k.plan({ price: 799, wc: 701 });
   await k.plan({ price: 2000, wc: 702, booking_type: 'subscription', visits: 4 });
+  productPlan = (await k.plan({ price: 300, wc: 703 })).id;
+  variationPlan = (await k.plan({ price: 450, wc: 7031 })).id;
 });
 after(async () => {
   await ctx.app.close();
@@ -224,4 +229,120 @@ describe('the catch-up pull', () => {
     const at = await getSetting(ctx.db, SETTING_LAST_DELIVERY);
     assert.ok(at && Date.now() - Date.parse(at) < 60_000, String(at));
   });
+});
+
+describe('line items', () => {
+  type Line = { product_id: number; variation_id?: number; quantity: number; total: string; name?: string };
+  const line = (l: Line) => ({ id: 1, name: l.name ?? 'Line', variation_id: 0, ...l });
+  const rows: [
+    string,
+    Line[],
+    { plan?: () => string; prices: number[]; reason?: string | null; notes?: RegExp },
+  ][] = [
+    [
+      'quantity 3 of a one-time plan: three bookings sharing the line total',
+      [{ product_id: 701, quantity: 3, total: '2000.00' }],
+      { prices: [66667, 66667, 66666] },
+    ],
+    [
+      'a variation named by a plan books that plan',
+      [{ product_id: 703, variation_id: 7031, quantity: 1, total: '450.00' }],
+      { plan: () => variationPlan, prices: [45000] },
+    ],
+    [
+      'a variation no plan names books the product plan',
+      [{ product_id: 703, variation_id: 7039, quantity: 1, total: '300.00' }],
+      { plan: () => productPlan, prices: [30000] },
+    ],
+    [
+      'quantity 2 of a subscription is flagged',
+      [{ product_id: 702, quantity: 2, total: '4000.00' }],
+      { prices: [400000], reason: 'subscription_quantity' },
+    ],
+    [
+      'a pot books nothing and is listed in the notes',
+      [
+        { product_id: 701, quantity: 1, total: '799.00' },
+        { product_id: 9911, quantity: 2, total: '300.00', name: 'Terracotta pot' },
+      ],
+      { prices: [79900], notes: /not booked: 2 × Terracotta pot\./ },
+    ],
+    [
+      'more than 50 bookings from one order are flagged, not booked',
+      [{ product_id: 701, quantity: 51, total: '5100.00' }],
+      { prices: [510000], reason: 'too_many_lines' },
+    ],
+  ];
+  for (const [name, lines, want] of rows) {
+    it(name, async () => {
+      const o = {
+        ...order(),
+        line_items: lines.map(line),
+        total: lines.reduce((t, l) => t + Number(l.total), 0).toFixed(2),
+      };
+      assert.equal(await shop.deliver(hook, o), 200);
+      const made = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('wc_order_id', '=', o.id)
+        .orderBy('price_paise', 'desc')
+        .execute();
+      assert.deepEqual(
+        made.map((b) => b.price_paise),
+        want.prices,
+      );
+      if (want.plan) assert.equal(made[0]!.service_id, want.plan());
+      assert.equal(made[0]!.admin_action_reason, want.reason ?? null);
+      if (want.notes) assert.match(made[0]!.notes ?? '', want.notes);
+      if (want.reason === 'too_many_lines')
+        assert.equal(
+          await ctx.db
+            .selectFrom('visits')
+            .select('id')
+            .where('booking_id', '=', made[0]!.id)
+            .executeTakeFirst(),
+          undefined,
+        );
+    });
+  }
+
+  it('several bookings of one order for one customer are joined into one visit', async () => {
+    const o = { ...order(), line_items: [line({ product_id: 701, quantity: 2, total: '1598.00' })] };
+    await shop.deliver(hook, o);
+    const made = await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', o.id).execute();
+    const visits = await ctx.db
+      .selectFrom('visit_bookings')
+      .select('visit_id')
+      .where(
+        'booking_id',
+        'in',
+        made.map((b) => b.id),
+      )
+      .execute();
+    assert.equal(made.length, 2);
+    assert.equal(new Set(visits.map((v) => v.visit_id)).size, 1);
+  });
+});
+
+describe('billing phones as shops send them', () => {
+  const same = [
+    '91 98765 43210',
+    '919876543210',
+    '(+91) 98765 43210',
+    '0091 98765 43210',
+    '98765.43210',
+    '+91-98765-43210',
+    '098765 43210',
+  ];
+  for (const raw of same) it(`"${raw}" is 9876543210`, () => assert.equal(shopPhone(raw), '9876543210'));
+  const refused = [
+    '',
+    'call me',
+    '98765 4321',
+    '9876543210 ext 2',
+    '91 98765 432100',
+    '98765+43210',
+    '+91 +98765 43210',
+  ];
+  for (const raw of refused) it(`"${raw}" is not a phone`, () => assert.equal(shopPhone(raw), null));
 });

@@ -6,7 +6,14 @@ import { isUniqueViolation, type Db } from '../../db';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
 import { nowIso } from '../../lib/time';
-import { cleanPhone, createBooking, upsertCustomer, type CleanCustomer } from '../bookings/service';
+import type { ServiceRow } from '../../db/schema';
+import {
+  cleanPhone,
+  createBooking,
+  upsertCustomer,
+  type BookingInput,
+  type CleanCustomer,
+} from '../bookings/service';
 import { OPEN_STATUSES } from '../dispatch/rules';
 import { markLinkForCancel, type PaymentLinks } from '../invoices/links';
 import { cancelSub } from '../subscriptions/service';
@@ -24,7 +31,16 @@ export function signatureValid(raw: Buffer, header: string | undefined, secret: 
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-type LineItem = { product_id: number; name: string; total: string | number | null };
+type LineItem = {
+  product_id: number;
+  variation_id: number;
+  name: string;
+  quantity: number;
+  total: string | number | null;
+};
+
+/** The most lines (and one-time bookings) one order may make; a longer order goes to the office. */
+export const MAX_ORDER_LINES = 50;
 export type WcOrder = {
   id: number;
   status: string;
@@ -79,7 +95,10 @@ export function readOrder(body: unknown): WcOrder | null {
       .filter((li): li is Record<string, unknown> => !!li && typeof li === 'object')
       .map((li) => ({
         product_id: Number(li.product_id) || 0,
+        variation_id: Number(li.variation_id) || 0,
         name: str(li.name),
+        quantity:
+          Number.isSafeInteger(Number(li.quantity)) && Number(li.quantity) > 0 ? Number(li.quantity) : 1,
         total: (li.total as string | number | null | undefined) ?? null,
       })),
   };
@@ -91,6 +110,35 @@ export function paymentStatusOf(order: Pick<WcOrder, 'status' | 'date_paid'>): s
   return order.status === 'processing' || order.status === 'completed' || !!order.date_paid
     ? 'paid'
     : 'pending';
+}
+
+/**
+ * A billing phone as Indian shops receive it: country code written as +91, (+91), 0091 or 91,
+ * a trunk 0, and blanks, dots, dashes or brackets anywhere. Anything else is not a phone.
+ */
+export function shopPhone(raw: string): string | null {
+  const text = raw.trim();
+  if (!/^[\d\s.\-()+]+$/.test(text)) return null;
+  if ((text.match(/\+/g) ?? []).length > 1 || /\d.*\+/.test(text)) return null;
+  let digits = text.replace(/\D/g, '');
+  if (digits.length === 14 && digits.startsWith('0091')) digits = digits.slice(4);
+  else if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
+  else if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits.length === 10 ? cleanPhone(digits) : null;
+}
+
+/** The plan of a line: one naming its variation first, else the product's. */
+async function planOf(tx: Db, item: LineItem): Promise<ServiceRow | undefined> {
+  for (const id of [item.variation_id, item.product_id]) {
+    if (!id) continue;
+    const hit = await tx
+      .selectFrom('services')
+      .selectAll()
+      .where('woocommerce_product_id', '=', id)
+      .executeTakeFirst();
+    if (hit) return hit;
+  }
+  return undefined;
 }
 
 function linePaise(total: LineItem['total']): number | null {
@@ -281,7 +329,7 @@ async function updateKnown(
 async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome> {
   return db.transaction().execute(async (tx) => {
     const b = order.billing;
-    const phone = cleanPhone(str(b.phone));
+    const phone = shopPhone(str(b.phone));
     const customer: CleanCustomer = {
       name: [str(b.first_name), str(b.last_name)].filter(Boolean).join(' ') || 'Shop customer',
       phone: phone ?? str(b.phone).replace(/\D/g, ''),
@@ -317,43 +365,82 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
       })
       .execute();
 
-    let made = 0;
-    for (const item of order.line_items) {
-      const service = item.product_id
-        ? await tx
-            .selectFrom('services')
-            .selectAll()
-            .where('woocommerce_product_id', '=', item.product_id)
-            .executeTakeFirst()
-        : undefined;
-      const flag = !service
-        ? {
-            reason: 'unknown_product',
-            note: `Shop order ${order.id}: product ${item.product_id} "${item.name}" matches no plan. Link it to a plan or book it by hand.`,
-          }
-        : !phone
-          ? {
-              reason: 'invalid_phone',
-              note: `Shop order ${order.id}: the billing phone "${str(b.phone)}" is not a 10-digit number. Call the customer and book by hand.`,
-            }
-          : null;
-      await createBooking(
+    const paymentStatus = paymentStatusOf(order) === 'paid' ? 'paid' : 'pending';
+    const phoneFlag = phone
+      ? null
+      : {
+          reason: 'invalid_phone',
+          note: `Shop order ${order.id}: the billing phone "${str(b.phone)}" is not a 10-digit number. Call the customer and book by hand.`,
+        };
+    const plans: { item: LineItem; service: ServiceRow | undefined }[] = [];
+    for (const item of order.line_items) plans.push({ item, service: await planOf(tx, item) });
+    const others = plans
+      .filter((p) => !p.service)
+      .map((p) => `${p.item.quantity} × ${p.item.name || `product ${p.item.product_id}`}`);
+    const notes = others.length ? `Also in shop order ${order.id}, not booked: ${others.join(', ')}.` : null;
+    const bookable = plans.filter((p): p is { item: LineItem; service: ServiceRow } => !!p.service);
+    const count = bookable.reduce(
+      (n, p) => n + (p.service.booking_type === 'subscription' ? 1 : p.item.quantity),
+      0,
+    );
+
+    const book = async (
+      input: Omit<
+        BookingInput,
+        'customer' | 'customerId' | 'urgent' | 'paymentStatus' | 'source' | 'wcOrderId'
+      >,
+    ) => {
+      const made = await createBooking(
         tx,
-        {
-          customer,
-          customerId,
-          service: service ?? null,
-          itemName: service ? null : item.name || `Product ${item.product_id}`,
-          urgent: false,
-          pricePaise: linePaise(item.total),
-          paymentStatus: paymentStatusOf(order) === 'paid' ? 'paid' : 'pending',
-          source: 'wc',
-          wcOrderId: order.id,
-          flag,
-        },
+        { ...input, customer, customerId, urgent: false, paymentStatus, source: 'wc', wcOrderId: order.id },
         at,
       );
-      made += 1;
+      if (notes) await tx.updateTable('bookings').set({ notes }).where('id', '=', made.booking_id).execute();
+    };
+
+    if (order.line_items.length > MAX_ORDER_LINES || count > MAX_ORDER_LINES) {
+      await book({
+        service: null,
+        itemName: `Shop order ${order.id}`,
+        pricePaise: order.total_paise,
+        flag: {
+          reason: 'too_many_lines',
+          note: `Shop order ${order.id} has ${order.line_items.length} lines (${count} bookings); at most ${MAX_ORDER_LINES} are booked from one order. Book it by hand.`,
+        },
+      });
+      return { action: 'created' as const, bookings: 1 };
+    }
+
+    let made = 0;
+    for (const { item, service } of bookable) {
+      const total = linePaise(item.total);
+      if (service.booking_type === 'subscription') {
+        await book({
+          service,
+          pricePaise: total,
+          flag:
+            phoneFlag ??
+            (item.quantity > 1
+              ? {
+                  reason: 'subscription_quantity',
+                  note: `Shop order ${order.id}: quantity ${item.quantity} of a subscription ("${service.name}"). One subscription is booked; agree the rest with the customer.`,
+                }
+              : null),
+        });
+        made += 1;
+        continue;
+      }
+      // q bookings of the plan sharing the line total; the first ones take the leftover paise.
+      const each = total === null ? null : Math.floor(total / item.quantity);
+      const extra = total === null || each === null ? 0 : total - each * item.quantity;
+      for (let i = 0; i < item.quantity; i += 1) {
+        await book({
+          service,
+          pricePaise: each === null ? null : each + (i < extra ? 1 : 0),
+          flag: phoneFlag,
+        });
+        made += 1;
+      }
     }
     return { action: 'created' as const, bookings: made };
   });
