@@ -4,7 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { notify } from '../../core/dialogs';
+import { confirmAsync, notify } from '../../core/dialogs';
 import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import InvoicesScreen from './InvoicesScreen';
@@ -22,11 +22,16 @@ jest.mock('../../core/catalogue', () => ({
     triggerNextVisit: jest.fn(),
     changeAssignedMali: jest.fn(),
     listPaymentIssues: jest.fn(),
+    adminMarkInvoicePaid: jest.fn(),
     refundPaymentIssue: jest.fn(),
     resolvePaymentIssue: jest.fn(),
   },
 }));
-jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  confirmAsync: jest.fn(),
+}));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 // FlashList lays out only what it has measured, and jest measures nothing; a FlatList shows the same rows.
@@ -92,6 +97,8 @@ beforeEach(() => {
   mocked.triggerNextVisit.mockResolvedValue({ ok: true });
   mocked.changeAssignedMali.mockResolvedValue({});
   mocked.listPaymentIssues.mockResolvedValue([]);
+  mocked.adminMarkInvoicePaid.mockResolvedValue({ ok: true, already_paid: false });
+  (confirmAsync as jest.Mock).mockResolvedValue(true);
 });
 
 const show = () => renderScreen(<InvoicesScreen />);
@@ -126,6 +133,7 @@ it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and 
     'Copy',
     'Preview link',
     'Regenerate',
+    'Mark Paid',
     'Razorpay ID: plink_1',
   ]);
   expect(screen.getByTestId('link-input-i1')).toHaveDisplayValue('https://pay.example/i1');
@@ -144,6 +152,7 @@ it('draws unpaid invoices without a link: the generate button and the last error
     'Amount',
     '₹100',
     'Generate Payment Link',
+    'Mark Paid',
     'Key missing',
   ]);
   expect(screen.getByTestId('gen-i3')).toBeTruthy();
@@ -280,7 +289,18 @@ describe('link generation', () => {
     expect(screen.getByTestId('gen-i2')).toBeEnabled();
     mocked.listInvoices.mockClear();
     await act(async () => answer({}));
-    expect(notify).toHaveBeenCalledWith('Link Ready', 'Payment link generated');
+    if (id.startsWith('regen')) {
+      expect(confirmAsync).toHaveBeenCalledWith(
+        'Regenerate link?',
+        'The link already sent to the customer will stop working.',
+        'Regenerate',
+        'Cancel',
+      );
+      expect(notify).toHaveBeenCalledWith('New link ready', 'Send the new link to the customer.');
+    } else {
+      expect(confirmAsync).not.toHaveBeenCalled();
+      expect(notify).toHaveBeenCalledWith('Link Ready', 'Payment link generated');
+    }
     expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId(id)).toBeEnabled();
   });
@@ -494,5 +514,45 @@ describe('payment issues', () => {
     type('resolve-note', 'Customer paid for a neighbour');
     await press('confirm-resolve');
     expect(mocked.resolvePaymentIssue).toHaveBeenCalledWith('pi1', 'Customer paid for a neighbour');
+  });
+});
+
+describe('regenerate and mark paid', () => {
+  it('regenerate declined makes no new link', async () => {
+    (confirmAsync as jest.Mock).mockResolvedValue(false);
+    await show();
+    await press('regen-i1');
+    expect(mocked.regenerateInvoiceLink).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Bank/UPI', 'mark-paid-online', 'online'],
+    ['Cash', 'mark-paid-cash', 'cash'],
+  ])('Mark Paid by %s needs a reference and sends the method', async (_n, chip, method) => {
+    await show();
+    await press('markpaid-i1');
+    expect(screen.getByTestId('confirm-mark-paid')).toBeDisabled();
+    await press(chip);
+    type('mark-paid-reference', '  UTR-5521 ');
+    mocked.listInvoices.mockClear();
+    await press('confirm-mark-paid');
+    expect(mocked.adminMarkInvoicePaid).toHaveBeenCalledWith('i1', method, 'UTR-5521');
+    expect(notify).toHaveBeenCalledWith('Marked paid', '₹1234.50 recorded.');
+    expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when the gateway sent the link, and when a paid invoice still has a link to cancel', async () => {
+    mocked.listInvoices.mockResolvedValue([
+      { ...INVOICES[0]!, link_notified: 'sms' },
+      { id: 'i6', payment_status: 'paid', link_cancel_error: 'The payment link could not be cancelled yet' },
+    ]);
+    await show();
+    expect(screen.getByTestId('link-sent-i1')).toHaveTextContent('Sent to the customer by SMS');
+    expect(screen.queryByTestId('markpaid-i6')).toBeNull();
+    await press('tab-paid');
+    expect(screen.getByTestId('link-cancel-error-i6')).toHaveTextContent(
+      'The payment link could not be cancelled yet',
+    );
   });
 });

@@ -5,7 +5,7 @@ import { Linking, RefreshControl, StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { useCopyLink } from '../../core/copyLink';
-import { errorMessage, notify } from '../../core/dialogs';
+import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { money } from '../../core/format';
 import { useLoad } from '../../core/load';
 import type { GatewayHealth, Invoice, Mali, PaymentIssue, Subscription } from '../../core/records';
@@ -20,6 +20,7 @@ import { ChangeMaliSheet } from './invoices/ChangeMaliSheet';
 import { CloseCycleDialog, closeCycleMessage } from './invoices/CloseCycleDialog';
 import { GatewayNotices } from './invoices/GatewayNotices';
 import { InvoiceCard, isPaid } from './invoices/InvoiceCard';
+import { MarkPaidDialog, type MarkPaidMethod } from './invoices/MarkPaidDialog';
 import { PaymentIssues } from './invoices/PaymentIssues';
 import { SubscriptionCard } from './invoices/SubscriptionCard';
 
@@ -53,6 +54,7 @@ export default function InvoicesScreen() {
   const [health, setHealth] = useState<GatewayHealth | null>(null);
   const [checking, setChecking] = useState(false);
   const [issues, setIssues] = useState<PaymentIssue[]>([]);
+  const [markTarget, setMarkTarget] = useState<Invoice | null>(null);
 
   const { loading, refreshing, reload, load } = useLoad(
     async () => {
@@ -125,13 +127,47 @@ export default function InvoicesScreen() {
   }
 
   async function generateLink(inv: Invoice) {
+    // A new link replaces one the customer may already hold.
+    const replacing = !!inv.payment_link_url;
+    if (
+      replacing &&
+      !(await confirmAsync(
+        'Regenerate link?',
+        'The link already sent to the customer will stop working.',
+        'Regenerate',
+        'Cancel',
+      ))
+    ) {
+      return;
+    }
     setBusy(inv.id ?? '');
     try {
       await api.regenerateInvoiceLink(inv.id ?? '');
-      notify('Link Ready', 'Payment link generated');
+      if (replacing) notify('New link ready', 'Send the new link to the customer.');
+      else notify('Link Ready', 'Payment link generated');
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e, 'Razorpay error. Check backend logs.'));
+    } finally {
+      setBusy('');
+    }
+  }
+
+  async function markPaid(method: MarkPaidMethod, reference: string) {
+    const inv = markTarget;
+    if (!inv) return;
+    setBusy(inv.id ?? '');
+    try {
+      const r = await api.adminMarkInvoicePaid(inv.id ?? '', method, reference);
+      const already = (r as { already_paid?: boolean } | undefined)?.already_paid === true;
+      notify(
+        already ? 'Already paid' : 'Marked paid',
+        already ? 'This invoice was paid already.' : `${money(inv.total_amount, 2)} recorded.`,
+      );
+      setMarkTarget(null);
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
     } finally {
       setBusy('');
     }
@@ -204,6 +240,7 @@ export default function InvoicesScreen() {
           onCopy={() => void copyLink(inv)}
           onOpen={() => void openLink(inv)}
           onGenerate={() => void generateLink(inv)}
+          onMarkPaid={() => setMarkTarget(inv)}
         />
       );
     }
@@ -268,6 +305,12 @@ export default function InvoicesScreen() {
           }
         />
       )}
+      <MarkPaidDialog
+        target={markTarget}
+        busy={busy !== ''}
+        onConfirm={(method, reference) => void markPaid(method, reference)}
+        onClose={() => setMarkTarget(null)}
+      />
       <CloseCycleDialog
         target={closeTarget}
         busy={busy !== ''}
