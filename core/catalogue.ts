@@ -15,6 +15,7 @@ import type {
   Invoice,
   IssueResult,
   PaymentIssue,
+  ShopSync,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -129,6 +130,7 @@ export const api = {
   stats: () => get<AdminStats>('/api/admin/stats'),
   zoneMap: () => get<ZoneMapReport>('/api/admin/zone-map'),
   webhookInfo: () => get<WebhookInfo>('/api/admin/webhook-info'),
+  shopSync: () => get<ShopSync>('/api/admin/shop-sync'),
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>

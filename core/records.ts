@@ -15,6 +15,7 @@ import type * as payouts from '../server/modules/payouts/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
 import type * as visits from '../server/modules/visits/schemas';
+import type * as woocommerce from '../server/modules/woocommerce/schemas';
 import type * as zones from '../server/modules/zones/schemas';
 
 type Opt<T> = T | null | undefined;
@@ -150,6 +151,7 @@ export type WebhookInfo = Thin<{
 export type GatewayHealth = Thin<{ ok: boolean; reason: string; detail: string }>;
 export type PaymentIssue = Thin<Wire<typeof payments.PaymentIssue>>;
 export type IssueResult = Thin<Wire<typeof payments.IssueResult>>;
+export type ShopSync = Thin<Wire<typeof woocommerce.ShopSync>>;
 
 export type ManualBookingResult = Thin<{ booking_id: string; zone_matched: boolean }>;
 

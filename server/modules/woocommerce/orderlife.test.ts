@@ -224,10 +224,20 @@ describe('the catch-up pull', () => {
     assert.match(bad.error ?? '', /refused the REST API keys/);
   });
 
-  it('notes the time of the last signed delivery', async () => {
+  it('notes the time of the last signed delivery, and warns while only the pull brings orders', async () => {
+    const lost = order();
+    await shop.deliver(hook, lost, { secret: 'rotated' });
+    await pullShopOrders(ctx.db, config(), undefined, new Date(Date.now() + 2 * 3600_000), { force: true });
+    type Sync = { last_delivery_at: string | null; last_pull_at: string | null; warning: string | null };
+    const stopped = await k.ok<Sync>('GET', '/api/admin/shop-sync');
+    assert.match(stopped.warning ?? '', /Deliveries have stopped/);
+    assert.ok(stopped.last_pull_at);
+
     await shop.deliver(hook, order());
     const at = await getSetting(ctx.db, SETTING_LAST_DELIVERY);
     assert.ok(at && Date.now() - Date.parse(at) < 60_000, String(at));
+    const asMali = await k.call('GET', '/api/admin/shop-sync', undefined, mali.headers);
+    assert.equal(asMali.statusCode, 403);
   });
 });
 

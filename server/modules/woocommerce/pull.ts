@@ -10,6 +10,8 @@ export const SETTING_LAST_DELIVERY = 'wc_last_delivery_at';
 export const SETTING_LAST_PULL = 'wc_last_pull_at';
 export const SETTING_PULL_CURSOR = 'wc_pull_modified_after';
 export const SETTING_PULL_ERROR = 'wc_pull_error';
+/** When a pull last booked an order that no delivery had brought. */
+export const SETTING_PULL_MISSED = 'wc_pull_missed_at';
 
 const PER_PAGE = 50;
 /** A bound on one pass, so a shop that keeps answering pages cannot hold the scheduler. */
@@ -112,5 +114,41 @@ export async function pullShopOrders(
   // The cursor moves only as far as orders were taken, so a failed page is asked again next time.
   await putSetting(db, SETTING_PULL_CURSOR, newest, at);
   await putSetting(db, SETTING_PULL_ERROR, result.error, at);
+  if (result.created > 0) await putSetting(db, SETTING_PULL_MISSED, nowIso(at), at);
   return result;
+}
+
+export type ShopSync = {
+  last_delivery_at: string | null;
+  last_pull_at: string | null;
+  pull_configured: boolean;
+  pull_error: string | null;
+  warning: string | null;
+};
+
+const DAY_MS = 24 * 3600_000;
+
+/** When the shop last reached us, both ways, and a warning when its deliveries seem to have stopped. */
+export async function shopSync(db: Db, config: PullConfig, at = new Date()): Promise<ShopSync> {
+  const [delivery, pull, error, missed] = await Promise.all(
+    [SETTING_LAST_DELIVERY, SETTING_LAST_PULL, SETTING_PULL_ERROR, SETTING_PULL_MISSED].map((k) =>
+      getSetting(db, k),
+    ),
+  );
+  const configured = !!(config.wcApiBase && config.wcConsumerKey && config.wcConsumerSecret);
+  let warning: string | null = null;
+  if (missed && at.getTime() - Date.parse(missed) < DAY_MS && (!delivery || delivery < missed)) {
+    warning =
+      'Deliveries have stopped: the pull found orders the webhook never delivered. Check the webhook in WooCommerce (it is disabled after five failed deliveries) and its secret.';
+  } else if (!configured) {
+    warning =
+      'No catch-up pull: set WC_API_BASE, WC_CONSUMER_KEY and WC_CONSUMER_SECRET, or a lost delivery stays lost.';
+  }
+  return {
+    last_delivery_at: delivery ?? null,
+    last_pull_at: configured ? (pull ?? null) : null,
+    pull_configured: configured,
+    pull_error: error ?? null,
+    warning,
+  };
 }

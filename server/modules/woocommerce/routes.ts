@@ -4,8 +4,8 @@ import { badRequest, refuse } from '../../lib/errors';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
 import type { ModuleDeps } from '../deps';
-import { OrderReply } from './schemas';
-import { putSetting, SETTING_LAST_DELIVERY } from './pull';
+import { OrderReply, ShopSync } from './schemas';
+import { putSetting, SETTING_LAST_DELIVERY, shopSync } from './pull';
 import { readOrder, receiveOrder, signatureValid } from './service';
 
 const PING = /^webhook_id=\d+$/;
@@ -15,6 +15,12 @@ const PING = /^webhook_id=\d+$/;
 const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config, links }) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.get(
+    '/api/admin/shop-sync',
+    { config: { access: 'office' }, schema: { response: { 200: ShopSync } } },
+    () => shopSync(db, config),
+  );
 
   app.post(
     WEBHOOK_PATHS.woocommerce,
