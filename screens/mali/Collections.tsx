@@ -20,6 +20,7 @@ import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
+import { WhatsAppShare } from '../../ui/WhatsAppShare';
 
 type TabKey = 'pending' | 'paid';
 type Method = 'cash' | 'online';
@@ -109,6 +110,13 @@ export default function Collections() {
               style={[styles.copy, isCopied && styles.copied]}
             />
           ) : null}
+          <WhatsAppShare
+            link={inv.payment_link_url}
+            amount={inv.total_amount}
+            phone={inv.customer?.phone}
+            testID={`whatsapp-${inv.id}`}
+            style={styles.copy}
+          />
           <View style={styles.buttons}>
             <Button
               title="Cash"
