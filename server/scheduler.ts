@@ -44,14 +44,13 @@ export type Scheduler = { stop(): Promise<void> };
 
 export function startScheduler(
   db: Db,
-  config: MoneyConfig & Pick<Config, 'publicUrl' | 'host' | 'port' | 'razorpayKeyId' | 'razorpayKeySecret'>,
+  config: Config,
   log: FastifyBaseLogger,
   opts: { everyMs?: number; push?: PushGateway; gateway?: PaymentGateway } = {},
 ): Scheduler {
   const { everyMs = 30_000, push = pushGatewayFor(config) } = opts;
   const gateway =
-    opts.gateway ??
-    gatewayFor(config as Config, db, () => config.publicUrl ?? `http://${config.host}:${config.port}`);
+    opts.gateway ?? gatewayFor(config, db, () => config.publicUrl ?? `http://${config.host}:${config.port}`);
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return; // the previous pass is still going
@@ -63,7 +62,9 @@ export function startScheduler(
       .then((r) => {
         if (r.ran) log.info(r, 'shop orders pulled');
       })
-      .then(() => linkCancelJob(db, gateway))
+      .then(async () => {
+        await linkCancelJob(db, gateway);
+      })
       .catch((err: unknown) => log.error({ err }, 'scheduler tick failed'))
       .finally(() => {
         running = null;

@@ -454,7 +454,19 @@ export type ShopEffects = {
 };
 
 async function runFollowups(db: Db, f: Followups, effects: ShopEffects | undefined, at: Date) {
-  if (!effects) return;
+  if (!effects) {
+    // Without the gateway nothing here can be finished; the office sees what is left.
+    const subs = f.subscriptions.length
+      ? await db.selectFrom('subscriptions').select('booking_id').where('id', 'in', f.subscriptions).execute()
+      : [];
+    await flagBookings(
+      db,
+      subs.map((x) => x.booking_id),
+      'shop_order_withdrawn',
+      'The shop order was withdrawn; cancel its subscription.',
+    );
+    return;
+  }
   const log = effects.log ?? (() => undefined);
   for (const subscriptionId of f.subscriptions) {
     try {
