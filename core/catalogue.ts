@@ -13,6 +13,9 @@ import type {
   EarningsReport,
   GatewayHealth,
   Invoice,
+  IssueResult,
+  PaymentIssue,
+  ShopSync,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -135,6 +138,7 @@ export const api = {
   stats: () => get<AdminStats>('/api/admin/stats'),
   zoneMap: () => get<ZoneMapReport>('/api/admin/zone-map'),
   webhookInfo: () => get<WebhookInfo>('/api/admin/webhook-info'),
+  shopSync: () => get<ShopSync>('/api/admin/shop-sync'),
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
   pushHealth: () => get<PushHealthReport>('/api/admin/push-health'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
@@ -185,6 +189,11 @@ export const api = {
   regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
   adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string, key?: Maybe<string>) =>
     post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }, key),
+  listPaymentIssues: () => get<PaymentIssue[]>('/api/admin/payment-issues'),
+  refundPaymentIssue: (issueId: Id, reason: string, amount?: Maybe<number>) =>
+    post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/refund`, { reason, amount: amount ?? null }),
+  resolvePaymentIssue: (issueId: Id, note: string) =>
+    post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/resolve`, { note }),
   razorCreate: (amount: number, invoice_id: string) =>
     post('/api/razorpay/create-order', { amount, invoice_id }),
   razorVerify: (fields: Fields) => post('/api/razorpay/verify', fields),

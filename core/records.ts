@@ -18,6 +18,7 @@ import type * as push from '../server/modules/push/schemas';
 import type * as services from '../server/modules/services/schemas';
 import type * as subscriptions from '../server/modules/subscriptions/schemas';
 import type * as visits from '../server/modules/visits/schemas';
+import type * as woocommerce from '../server/modules/woocommerce/schemas';
 import type * as zones from '../server/modules/zones/schemas';
 
 type Opt<T> = T | null | undefined;
@@ -120,6 +121,9 @@ export type WebhookEndpoint = Thin<WireWebhookInfo['woocommerce']>;
 export type WebhookInfo = Thin<WireWebhookInfo>;
 
 export type GatewayHealth = Thin<Wire<typeof payments.GatewayHealth>>;
+export type PaymentIssue = Thin<Wire<typeof payments.PaymentIssue>>;
+export type IssueResult = Thin<Wire<typeof payments.IssueResult>>;
+export type ShopSync = Thin<Wire<typeof woocommerce.ShopSync>>;
 
 /** Each mali's devices, their last delivery and registration report, and the senders' problems. */
 export type PushHealthReport = Thin<Wire<typeof push.PushHealth>>;

@@ -145,6 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     db,
     gateway: deps.gateway ?? gatewayFor(config, db, origin),
     publicOrigin: origin,
+    notify: config.razorpayNotify,
   };
   const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
   await app.register(authRoutes, moduleDeps);

@@ -37,6 +37,13 @@ export type Config = {
   razorpayApiBase: string;
   /** The origin customers reach this server at (links of the dev gateway); null: the listening address. */
   publicUrl: string | null;
+  /** The shop's address for its REST API (the catch-up pull); null: no pull. */
+  wcApiBase: string | null;
+  wcConsumerKey: string | null;
+  wcConsumerSecret: string | null;
+  wcPullSeconds: number;
+  /** Channels on which the gateway itself sends a new payment link to the customer. */
+  razorpayNotify: ('sms' | 'email')[];
   maliSharePercent: number;
   broadcastTimeoutMinutes: number;
   /**
@@ -145,6 +152,33 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const razorpayApiBase = httpAddress(env, 'RAZORPAY_API_BASE') ?? 'https://api.razorpay.com';
   const publicUrl = httpAddress(env, 'PUBLIC_URL');
+  // Customers are sent here after paying: a production server must know its public https address.
+  if (production) {
+    if (publicUrl === null) {
+      throw new ConfigError(
+        'NODE_ENV=production needs PUBLIC_URL, the https address customers reach this server at.',
+      );
+    }
+    const { protocol, hostname } = new URL(publicUrl);
+    if (protocol !== 'https:' && hostname !== '127.0.0.1' && hostname !== 'localhost') {
+      throw new ConfigError('PUBLIC_URL must be an https address (http only for 127.0.0.1 and localhost).');
+    }
+  }
+
+  const wcApiBase = httpAddress(env, 'WC_API_BASE');
+  const wcConsumerKey = text(env, 'WC_CONSUMER_KEY');
+  const wcConsumerSecret = text(env, 'WC_CONSUMER_SECRET');
+  if (wcApiBase !== null && (wcConsumerKey === null || wcConsumerSecret === null)) {
+    throw new ConfigError('WC_API_BASE needs WC_CONSUMER_KEY and WC_CONSUMER_SECRET.');
+  }
+
+  const notifyRaw = (text(env, 'RAZORPAY_NOTIFY') ?? 'none').toLowerCase();
+  const razorpayNotify = notifyRaw === 'none' ? [] : notifyRaw.split(',').map((c) => c.trim());
+  if (!razorpayNotify.every((c): c is 'sms' | 'email' => c === 'sms' || c === 'email')) {
+    throw new ConfigError(
+      `RAZORPAY_NOTIFY must be "none", "sms", "email" or "sms,email" (got "${notifyRaw}").`,
+    );
+  }
 
   const pushGateway = text(env, 'PUSH_GATEWAY') ?? 'record';
   if (pushGateway !== 'fcm+expo' && pushGateway !== 'expo' && pushGateway !== 'record') {
@@ -182,6 +216,11 @@ export function loadConfig(env: Env = process.env): Config {
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
     razorpayApiBase,
     publicUrl,
+    wcApiBase,
+    wcConsumerKey,
+    wcConsumerSecret,
+    wcPullSeconds: integer(env, 'WC_PULL_SECONDS', { fallback: 300, min: 30, max: 24 * 3600 }),
+    razorpayNotify: razorpayNotify as ('sms' | 'email')[],
     maliSharePercent: integer(env, 'MALI_SHARE_PERCENT', { fallback: 80, min: 0, max: 100 }),
     broadcastTimeoutMinutes: integer(env, 'BROADCAST_TIMEOUT_MINUTES', {
       fallback: 15,

@@ -109,6 +109,32 @@ describe('a production app', () => {
   });
 });
 
+describe('PUBLIC_URL in production', () => {
+  const rows: [string, string | undefined, string | RegExp][] = [
+    ['unset', undefined, /NODE_ENV=production needs PUBLIC_URL/],
+    ['plain http', 'http://garden.example', /PUBLIC_URL must be an https address/],
+    ['https', 'https://garden.example/', 'https://garden.example'],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http on localhost', 'http://localhost:8080', 'http://localhost:8080'],
+  ];
+  for (const [name, value, expected] of rows) {
+    it(`${name}: ${expected instanceof RegExp ? 'refused' : 'taken'}`, () => {
+      const env = { ...PRODUCTION, PUBLIC_URL: value };
+      if (expected instanceof RegExp) assert.throws(() => loadConfig(env), expected);
+      else assert.equal(loadConfig(env).publicUrl, expected);
+    });
+  }
+
+  it('a production process without PUBLIC_URL exits before listening', async () => {
+    const env: Record<string, string> = { ...PRODUCTION };
+    delete env.PUBLIC_URL;
+    const server = run({ ...env, PUBLIC_URL: '' });
+    assert.equal(await server.exited, 1);
+    assert.equal(await server.ready, null);
+    assert.match(server.output(), /Configuration error: NODE_ENV=production needs PUBLIC_URL/);
+  });
+});
+
 describe('a production start', () => {
   it('starts on an empty database, writes no demo sign-ins and never prints a password or secret', async () => {
     const server = run(PRODUCTION);

@@ -4,12 +4,12 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { notify } from '../../core/dialogs';
+import { confirmAsync, notify } from '../../core/dialogs';
 import type { Invoice, Mali, Subscription } from '../../core/records';
 import { COLORS } from '../../core/theme';
 import InvoicesScreen from './InvoicesScreen';
 import { closeCycleMessage } from './invoices/CloseCycleDialog';
-import { mockRouter, press, renderScreen } from '../../test/screen';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: {
@@ -21,9 +21,17 @@ jest.mock('../../core/catalogue', () => ({
     closeCycle: jest.fn(),
     triggerNextVisit: jest.fn(),
     changeAssignedMali: jest.fn(),
+    listPaymentIssues: jest.fn(),
+    adminMarkInvoicePaid: jest.fn(),
+    refundPaymentIssue: jest.fn(),
+    resolvePaymentIssue: jest.fn(),
   },
 }));
-jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  confirmAsync: jest.fn(),
+}));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 // FlashList lays out only what it has measured, and jest measures nothing; a FlatList shows the same rows.
@@ -88,6 +96,9 @@ beforeEach(() => {
   mocked.closeCycle.mockResolvedValue({ invoice: { total_amount: 850, payment_link_url: 'https://pay/x' } });
   mocked.triggerNextVisit.mockResolvedValue({ ok: true });
   mocked.changeAssignedMali.mockResolvedValue({});
+  mocked.listPaymentIssues.mockResolvedValue([]);
+  mocked.adminMarkInvoicePaid.mockResolvedValue({ ok: true, already_paid: false });
+  (confirmAsync as jest.Mock).mockResolvedValue(true);
 });
 
 const show = () => renderScreen(<InvoicesScreen />);
@@ -122,6 +133,7 @@ it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and 
     'Copy',
     'Preview link',
     'Regenerate',
+    'Mark Paid',
     'Razorpay ID: plink_1',
   ]);
   expect(screen.getByTestId('link-input-i1')).toHaveDisplayValue('https://pay.example/i1');
@@ -140,6 +152,7 @@ it('draws unpaid invoices without a link: the generate button and the last error
     'Amount',
     '₹100',
     'Generate Payment Link',
+    'Mark Paid',
     'Key missing',
   ]);
   expect(screen.getByTestId('gen-i3')).toBeTruthy();
@@ -276,7 +289,18 @@ describe('link generation', () => {
     expect(screen.getByTestId('gen-i2')).toBeEnabled();
     mocked.listInvoices.mockClear();
     await act(async () => answer({}));
-    expect(notify).toHaveBeenCalledWith('Link Ready', 'Payment link generated');
+    if (id.startsWith('regen')) {
+      expect(confirmAsync).toHaveBeenCalledWith(
+        'Regenerate link?',
+        'The link already sent to the customer will stop working.',
+        'Regenerate',
+        'Cancel',
+      );
+      expect(notify).toHaveBeenCalledWith('New link ready', 'Send the new link to the customer.');
+    } else {
+      expect(confirmAsync).not.toHaveBeenCalled();
+      expect(notify).toHaveBeenCalledWith('Link Ready', 'Payment link generated');
+    }
     expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId(id)).toBeEnabled();
   });
@@ -426,4 +450,109 @@ it('goes back from the back control', async () => {
   await show();
   await press('back');
   expect(mockRouter.back).toHaveBeenCalled();
+});
+
+describe('payment issues', () => {
+  const ISSUE = {
+    id: 'pi1',
+    kind: 'already_paid' as const,
+    status: 'open',
+    customer_name: 'Farah',
+    amount: 499.5,
+    payment_id: 'pay_2',
+    link_id: 'plink_9',
+    received_at: '2026-12-24T10:05:00+05:30',
+    refund_error: 'The refund was not made: busy',
+  };
+
+  it('is absent without issues and on the Paid tab', async () => {
+    await show();
+    expect(screen.queryByTestId('payment-issues')).toBeNull();
+    mocked.listPaymentIssues.mockResolvedValue([ISSUE]);
+    await show();
+    expect(screen.getByTestId('payment-issues')).toBeTruthy();
+    await press('tab-paid');
+    expect(screen.queryByTestId('payment-issues')).toBeNull();
+  });
+
+  it('shows the customer, amount, gateway ids and time; refunds with a required reason, then reloads', async () => {
+    mocked.listPaymentIssues.mockResolvedValue([ISSUE]);
+    mocked.refundPaymentIssue.mockResolvedValue({ ok: true, issue: { ...ISSUE, refund_amount: 200 } });
+    await show();
+    reads('issue-pi1', [
+      'Farah',
+      'Paid again after the invoice was paid',
+      '₹499.50',
+      'pay_2 · plink_9 · 2026-12-24 10:05',
+      'The refund was not made: busy',
+      'Refund',
+      'Mark resolved',
+    ]);
+    await press('refund-pi1');
+    expect(screen.getByTestId('refund-amount')).toHaveDisplayValue('499.5');
+    expect(screen.getByTestId('confirm-refund')).toBeDisabled();
+    type('refund-amount', '200');
+    type('refund-reason', 'Paid twice');
+    mocked.listPaymentIssues.mockClear();
+    await press('confirm-refund');
+    expect(mocked.refundPaymentIssue).toHaveBeenCalledWith('pi1', 'Paid twice', 200);
+    expect(notify).toHaveBeenCalledWith('Refunded', '₹200.00 is on its way back to the customer.');
+    expect(mocked.listPaymentIssues).toHaveBeenCalledTimes(1);
+  });
+
+  it('resolves with a note and shows how a handled issue ended', async () => {
+    mocked.listPaymentIssues.mockResolvedValue([
+      ISSUE,
+      { ...ISSUE, id: 'pi2', status: 'refunded', refund_amount: 499.5, refund_id: 'rfnd_1' },
+    ]);
+    mocked.resolvePaymentIssue.mockResolvedValue({ ok: true });
+    await show();
+    reads('issue-status-pi2', ['Refunded ₹499.50 · rfnd_1']);
+    expect(screen.queryByTestId('refund-pi2')).toBeNull();
+    await press('resolve-pi1');
+    expect(screen.getByTestId('confirm-resolve')).toBeDisabled();
+    type('resolve-note', 'Customer paid for a neighbour');
+    await press('confirm-resolve');
+    expect(mocked.resolvePaymentIssue).toHaveBeenCalledWith('pi1', 'Customer paid for a neighbour');
+  });
+});
+
+describe('regenerate and mark paid', () => {
+  it('regenerate declined makes no new link', async () => {
+    (confirmAsync as jest.Mock).mockResolvedValue(false);
+    await show();
+    await press('regen-i1');
+    expect(mocked.regenerateInvoiceLink).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Bank/UPI', 'mark-paid-online', 'online'],
+    ['Cash', 'mark-paid-cash', 'cash'],
+  ])('Mark Paid by %s needs a reference and sends the method', async (_n, chip, method) => {
+    await show();
+    await press('markpaid-i1');
+    expect(screen.getByTestId('confirm-mark-paid')).toBeDisabled();
+    await press(chip);
+    type('mark-paid-reference', '  UTR-5521 ');
+    mocked.listInvoices.mockClear();
+    await press('confirm-mark-paid');
+    expect(mocked.adminMarkInvoicePaid).toHaveBeenCalledWith('i1', method, 'UTR-5521');
+    expect(notify).toHaveBeenCalledWith('Marked paid', '₹1234.50 recorded.');
+    expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when the gateway sent the link, and when a paid invoice still has a link to cancel', async () => {
+    mocked.listInvoices.mockResolvedValue([
+      { ...INVOICES[0]!, link_notified: 'sms' },
+      { id: 'i6', payment_status: 'paid', link_cancel_error: 'The payment link could not be cancelled yet' },
+    ]);
+    await show();
+    expect(screen.getByTestId('link-sent-i1')).toHaveTextContent('Sent to the customer by SMS');
+    expect(screen.queryByTestId('markpaid-i6')).toBeNull();
+    await press('tab-paid');
+    expect(screen.getByTestId('link-cancel-error-i6')).toHaveTextContent(
+      'The payment link could not be cancelled yet',
+    );
+  });
 });

@@ -5,9 +5,10 @@ import { Linking, RefreshControl, StyleSheet } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { useCopyLink } from '../../core/copyLink';
-import { errorMessage, notify } from '../../core/dialogs';
+import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { money } from '../../core/format';
 import { useLoad } from '../../core/load';
-import type { GatewayHealth, Invoice, Mali, Subscription } from '../../core/records';
+import type { GatewayHealth, Invoice, Mali, PaymentIssue, Subscription } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
@@ -19,6 +20,8 @@ import { ChangeMaliSheet } from './invoices/ChangeMaliSheet';
 import { CloseCycleDialog, closeCycleMessage } from './invoices/CloseCycleDialog';
 import { GatewayNotices } from './invoices/GatewayNotices';
 import { InvoiceCard, isPaid } from './invoices/InvoiceCard';
+import { MarkPaidDialog, type MarkPaidMethod } from './invoices/MarkPaidDialog';
+import { PaymentIssues } from './invoices/PaymentIssues';
 import { SubscriptionCard } from './invoices/SubscriptionCard';
 
 type TabKey = 'pending' | 'paid' | 'subs';
@@ -50,6 +53,8 @@ export default function InvoicesScreen() {
   const [changeTarget, setChangeTarget] = useState<Subscription | null>(null);
   const [health, setHealth] = useState<GatewayHealth | null>(null);
   const [checking, setChecking] = useState(false);
+  const [issues, setIssues] = useState<PaymentIssue[]>([]);
+  const [markTarget, setMarkTarget] = useState<Invoice | null>(null);
 
   const { loading, refreshing, reload, load } = useLoad(
     async () => {
@@ -80,6 +85,39 @@ export default function InvoicesScreen() {
     { on: 'focus' },
   );
 
+  // Apart from the lists: a failure here must not hide the invoices.
+  const issuesLoad = useLoad(
+    async () => {
+      setIssues(list<PaymentIssue>(await api.listPaymentIssues()));
+    },
+    { on: 'focus' },
+  );
+
+  async function refundIssue(issue: PaymentIssue, reason: string, amount: number | null) {
+    setBusy(`issue-${issue.id ?? ''}`);
+    try {
+      const r = await api.refundPaymentIssue(issue.id ?? '', reason, amount);
+      notify('Refunded', `${money(r?.issue?.refund_amount, 2)} is on its way back to the customer.`);
+    } catch (e) {
+      notify('Refund failed', errorMessage(e));
+    } finally {
+      setBusy('');
+      await issuesLoad.load();
+    }
+  }
+
+  async function resolveIssue(issue: PaymentIssue, note: string) {
+    setBusy(`issue-${issue.id ?? ''}`);
+    try {
+      await api.resolvePaymentIssue(issue.id ?? '', note);
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setBusy('');
+      await issuesLoad.load();
+    }
+  }
+
   async function openLink(inv: Invoice) {
     try {
       await Linking.openURL(inv.payment_link_url ?? '');
@@ -89,13 +127,47 @@ export default function InvoicesScreen() {
   }
 
   async function generateLink(inv: Invoice) {
+    // A new link replaces one the customer may already hold.
+    const replacing = !!inv.payment_link_url;
+    if (
+      replacing &&
+      !(await confirmAsync(
+        'Regenerate link?',
+        'The link already sent to the customer will stop working.',
+        'Regenerate',
+        'Cancel',
+      ))
+    ) {
+      return;
+    }
     setBusy(inv.id ?? '');
     try {
       await api.regenerateInvoiceLink(inv.id ?? '');
-      notify('Link Ready', 'Payment link generated');
+      if (replacing) notify('New link ready', 'Send the new link to the customer.');
+      else notify('Link Ready', 'Payment link generated');
       await load();
     } catch (e) {
       notify('Failed', errorMessage(e, 'Razorpay error. Check backend logs.'));
+    } finally {
+      setBusy('');
+    }
+  }
+
+  async function markPaid(method: MarkPaidMethod, reference: string) {
+    const inv = markTarget;
+    if (!inv) return;
+    setBusy(inv.id ?? '');
+    try {
+      const r = await api.adminMarkInvoicePaid(inv.id ?? '', method, reference);
+      const already = (r as { already_paid?: boolean } | undefined)?.already_paid === true;
+      notify(
+        already ? 'Already paid' : 'Marked paid',
+        already ? 'This invoice was paid already.' : `${money(inv.total_amount, 2)} recorded.`,
+      );
+      setMarkTarget(null);
+      await load();
+    } catch (e) {
+      notify('Failed', errorMessage(e));
     } finally {
       setBusy('');
     }
@@ -173,6 +245,7 @@ export default function InvoicesScreen() {
           onCopy={() => void copyLink(inv)}
           onOpen={() => void openLink(inv)}
           onGenerate={() => void generateLink(inv)}
+          onMarkPaid={() => setMarkTarget(inv)}
         />
       );
     }
@@ -202,22 +275,47 @@ export default function InvoicesScreen() {
       ) : (
         <FlashList
           data={rows}
-          extraData={`${tab}|${busy}|${copied}`}
+          extraData={`${tab}|${busy}|${copied}|${issues.length}`}
           keyExtractor={(r, i) => (r.kind === 'inv' ? `inv-${r.inv.id ?? i}` : `sub-${r.sub.id ?? i}`)}
           getItemType={(r) => r.kind}
           renderItem={renderRow}
           ListHeaderComponent={
             tab === 'subs' ? null : (
-              <GatewayNotices health={health} checking={checking} onRecheck={() => void healthCheck.load()} />
+              <>
+                <GatewayNotices
+                  health={health}
+                  checking={checking}
+                  onRecheck={() => void healthCheck.load()}
+                />
+                {tab === 'pending' ? (
+                  <PaymentIssues
+                    issues={issues}
+                    busy={busy.startsWith('issue-')}
+                    onRefund={(i, reason, amount) => void refundIssue(i, reason, amount)}
+                    onResolve={(i, note) => void resolveIssue(i, note)}
+                  />
+                ) : null}
+              </>
             )
           }
           ListEmptyComponent={
             <Empty text={EMPTY[tab]} icon={tab === 'subs' ? 'repeat' : 'receipt-outline'} />
           }
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void Promise.all([reload(), issuesLoad.load()])}
+            />
+          }
         />
       )}
+      <MarkPaidDialog
+        target={markTarget}
+        busy={busy !== ''}
+        onConfirm={(method, reference) => void markPaid(method, reference)}
+        onClose={() => setMarkTarget(null)}
+      />
       <CloseCycleDialog
         target={closeTarget}
         busy={busy !== ''}

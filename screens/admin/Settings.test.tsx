@@ -11,7 +11,7 @@ const mockAuth = {
   logout: jest.fn(),
 };
 
-jest.mock('../../core/catalogue', () => ({ api: { webhookInfo: jest.fn() } }));
+jest.mock('../../core/catalogue', () => ({ api: { webhookInfo: jest.fn(), shopSync: jest.fn() } }));
 jest.mock('../../core/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => ({
   useFocusEffect: () => {
@@ -28,6 +28,7 @@ const INFO = {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mocked.shopSync.mockResolvedValue(null as never);
   mockAuth.user = { phone: '9876500001', role: 'admin' };
 });
 
@@ -83,4 +84,32 @@ it('shows " · role" for a user without a phone and signs out at once', async ()
   expect(screen.getByText(' · founder', { normalizer: (s) => s })).toBeTruthy();
   fireEvent.press(screen.getByTestId('settings-logout'));
   expect(mockAuth.logout).toHaveBeenCalledTimes(1);
+});
+
+describe('shop orders', () => {
+  it('shows the last delivery and pull, and the warning when deliveries stopped', async () => {
+    mocked.webhookInfo.mockResolvedValue(INFO);
+    mocked.shopSync.mockResolvedValue({
+      last_delivery_at: '2026-12-24T10:00:00.000Z',
+      last_pull_at: '2026-12-25T06:35:00.000Z',
+      pull_configured: true,
+      pull_error: null,
+      warning: 'Deliveries have stopped: check the webhook.',
+    });
+    await show();
+    expect(screen.getByTestId('shop-last-delivery')).toHaveTextContent('Last delivery: 24 Dec 2026, 15:30');
+    expect(screen.getByTestId('shop-last-pull')).toHaveTextContent('Last pull: 25 Dec 2026, 12:05');
+    expect(screen.getByTestId('shop-warning')).toHaveTextContent(
+      'Deliveries have stopped: check the webhook.',
+    );
+  });
+
+  it('says "never" and "not set up" without a delivery or pull settings, and no warning box without one', async () => {
+    mocked.webhookInfo.mockResolvedValue(INFO);
+    mocked.shopSync.mockResolvedValue({ last_delivery_at: null, pull_configured: false, warning: null });
+    await show();
+    expect(screen.getByTestId('shop-last-delivery')).toHaveTextContent('Last delivery: never');
+    expect(screen.getByTestId('shop-last-pull')).toHaveTextContent('Last pull: not set up');
+    expect(screen.queryByTestId('shop-warning')).toBeNull();
+  });
 });

@@ -6,12 +6,13 @@ import { BACKEND_URL } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
 import { useLoad } from '../../core/load';
-import type { WebhookInfo } from '../../core/records';
+import type { ShopSync, WebhookInfo } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Card } from '../../ui/Card';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
+import { ShopSyncCard } from './settings/ShopSyncCard';
 
 function Value({ label, text, testID }: { label: string; text: string; testID: string }) {
   return (
@@ -32,6 +33,8 @@ export default function Settings() {
 
   // Once per mount: the webhook set-up does not change while the tab is open.
   useLoad(() => api.webhookInfo().then(setInfo), { on: 'mount' });
+  const [sync, setSync] = useState<ShopSync | null>(null);
+  useLoad(() => api.shopSync().then(setSync), { on: 'mount' });
 
   const mode = info?.mode?.razorpay;
 
@@ -63,6 +66,7 @@ export default function Settings() {
           />
           <Value label="Secret" testID="wc-secret" text={info?.woocommerce?.secret ?? '...'} />
         </Card>
+        <ShopSyncCard sync={sync} />
         <Card>
           <Text style={styles.heading}>Razorpay Webhook</Text>
           <Text style={styles.description}>

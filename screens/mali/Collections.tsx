@@ -21,6 +21,7 @@ import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 import { CollectSheet, type CollectMethod } from './visit/CollectSheet';
+import { WhatsAppShare } from '../../ui/WhatsAppShare';
 
 type TabKey = 'pending' | 'paid';
 type Method = 'cash' | 'online';
@@ -136,6 +137,13 @@ export default function Collections() {
               style={styles.copy}
             />
           ) : null}
+          <WhatsAppShare
+            link={inv.payment_link_url}
+            amount={inv.total_amount}
+            phone={inv.customer?.phone}
+            testID={`whatsapp-${inv.id}`}
+            style={styles.copy}
+          />
           <View style={styles.buttons}>
             <Button
               title="Cash"

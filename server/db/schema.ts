@@ -101,6 +101,8 @@ export interface BookingsTable {
   item_name: string | null;
   flag_resolved_at: string | null;
   flag_resolved_by: string | null;
+  /** What else came with a shop order and was not booked (a pot, a bag of soil). */
+  notes?: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -171,6 +173,33 @@ export interface WcOrdersTable {
   first_received_at: string;
   last_received_at: string;
   deliveries: number;
+  refunded_paise: Generated<number>;
+  total_paise: number | null;
+  /** When the shop last changed the order (its date_modified_gmt). */
+  modified_at: string | null;
+  /** When a cancellation, refund or failure withdrew the order's work. */
+  withdrawn_at: string | null;
+}
+
+export interface PaymentIssuesTable {
+  id: string;
+  kind: 'already_paid' | 'amount_mismatch' | 'unmatched';
+  payment_id: string;
+  invoice_id: string | null;
+  customer_id: string | null;
+  link_id: string | null;
+  order_id: string | null;
+  amount_paise: number;
+  contact: string | null;
+  received_at: string;
+  status: 'open' | 'refunding' | 'refunded' | 'resolved';
+  refund_id: string | null;
+  refund_paise: number | null;
+  refund_reason: string | null;
+  refund_error: string | null;
+  resolution_note: string | null;
+  handled_by: string | null;
+  handled_at: string | null;
 }
 
 export interface ComplaintsTable {
@@ -276,6 +305,11 @@ export interface InvoicesTable {
   gateway_order_id: string | null;
   gateway_payment_id: string | null;
   updated_at: string;
+  /** A link id that must still be cancelled at the gateway (the invoice was paid another way). */
+  link_cancel_pending: string | null;
+  link_cancel_error: string | null;
+  /** How the gateway sent the link to the customer ("sms", "sms,email"), when it did. */
+  link_notified: string | null;
 }
 
 export interface InvoiceBookingsTable {
@@ -404,6 +438,7 @@ export interface Database {
   visit_offers: VisitOffersTable;
   booking_batches: BookingBatchesTable;
   wc_orders: WcOrdersTable;
+  payment_issues: PaymentIssuesTable;
   visit_photos: VisitPhotosTable;
   invoices: InvoicesTable;
   invoice_bookings: InvoiceBookingsTable;

@@ -18,6 +18,7 @@ export type InvoiceCardProps = {
   onCopy: () => void;
   onOpen: () => void;
   onGenerate: () => void;
+  onMarkPaid?: () => void;
 };
 
 function paidLine(inv: Invoice): string {
@@ -25,7 +26,7 @@ function paidLine(inv: Invoice): string {
   return `Paid on ${datePart(inv.paid_at ?? inv.collected_at)}${method}`;
 }
 
-export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate }: InvoiceCardProps) {
+export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onMarkPaid }: InvoiceCardProps) {
   const id = inv.id ?? '';
   const paid = isPaid(inv);
   const working = busy !== '' && busy === id;
@@ -57,7 +58,14 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate }: I
           </View>
         </View>
         {paid ? (
-          <Text style={styles.paid}>{paidLine(inv)}</Text>
+          <View>
+            <Text style={styles.paid}>{paidLine(inv)}</Text>
+            {inv.link_cancel_error ? (
+              <View style={styles.errorBox} testID={`link-cancel-error-${id}`}>
+                <Text style={styles.errorText}>{inv.link_cancel_error}</Text>
+              </View>
+            ) : null}
+          </View>
         ) : inv.payment_link_url ? (
           <View>
             <View style={styles.linkRow}>
@@ -95,7 +103,24 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate }: I
                 testID={`regen-${id}`}
                 style={styles.small}
               />
+              {onMarkPaid ? (
+                <Button
+                  title="Mark Paid"
+                  icon="checkmark-done"
+                  variant="ghost"
+                  onPress={onMarkPaid}
+                  testID={`markpaid-${id}`}
+                  style={styles.small}
+                />
+              ) : null}
             </View>
+            {inv.link_notified ? (
+              <Text style={styles.gatewayId} testID={`link-sent-${id}`}>
+                {inv.link_notified.includes('sms')
+                  ? 'Sent to the customer by SMS'
+                  : 'Sent to the customer by e-mail'}
+              </Text>
+            ) : null}
             {inv.payment_link_id ? (
               <Text style={styles.gatewayId}>{`Razorpay ID: ${inv.payment_link_id}`}</Text>
             ) : null}
@@ -111,6 +136,16 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate }: I
               testID={`gen-${id}`}
               style={styles.generate}
             />
+            {onMarkPaid ? (
+              <Button
+                title="Mark Paid"
+                icon="checkmark-done"
+                variant="ghost"
+                onPress={onMarkPaid}
+                testID={`markpaid-${id}`}
+                style={styles.small}
+              />
+            ) : null}
             {inv.payment_link_last_error ? (
               <View style={styles.errorBox} testID={`link-error-${id}`}>
                 <Text style={styles.errorText}>{inv.payment_link_last_error}</Text>

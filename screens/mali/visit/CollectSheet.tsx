@@ -7,6 +7,7 @@ import { retryLine, useLoad } from '../../../core/load';
 import type { CollectionsReport, Invoice } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
+import { WhatsAppShare } from '../../../ui/WhatsAppShare';
 import { SummaryRow } from './LiveTotal';
 
 export type CollectMethod = 'cash' | 'online' | 'pending';
@@ -84,6 +85,12 @@ export function CollectSheet({
               <Text style={styles.link} numberOfLines={1}>
                 {link}
               </Text>
+              <WhatsAppShare
+                link={link}
+                amount={invoice?.total_amount}
+                phone={invoice?.customer?.phone}
+                testID="collect-whatsapp"
+              />
             </View>
           ) : null}
           <Button

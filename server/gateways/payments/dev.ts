@@ -13,6 +13,8 @@ import {
   type FetchedLink,
   type GatewayHealth,
   type PaymentGateway,
+  type Refund,
+  type RefundInput,
 } from './types';
 
 export const DEV_PAY_PATH = '/api/dev-gateway/pay';
@@ -152,6 +154,16 @@ export class DevGateway implements PaymentGateway {
       .executeTakeFirst();
     if (done.numUpdatedRows === 0n) return null;
     return this.find(id);
+  }
+
+  /** No money moves here: a refund of any payment id the gateway could have made is granted. */
+  async refundPayment(paymentId: string, input: RefundInput): Promise<Refund> {
+    if (!paymentId.startsWith('pay_'))
+      throw new GatewayError('The id provided does not exist.', 400, 'BAD_REQUEST_ERROR');
+    if (!Number.isInteger(input.amount_paise) || input.amount_paise < 100) {
+      throw new GatewayError('The refund amount must be at least ₹1.', 400, 'BAD_REQUEST_ERROR');
+    }
+    return { id: token('rfnd'), status: 'processed', amount_paise: input.amount_paise };
   }
 
   async health(): Promise<GatewayHealth> {

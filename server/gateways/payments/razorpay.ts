@@ -8,6 +8,8 @@ import {
   type GatewayHealth,
   type LinkPayment,
   type PaymentGateway,
+  type Refund,
+  type RefundInput,
 } from './types';
 
 export type RazorpayOptions = {
@@ -120,8 +122,8 @@ export class RazorpayGateway implements PaymentGateway {
         name: input.customer.name,
         ...(input.customer.contact ? { contact: input.customer.contact } : {}),
       },
-      // The office sends the link by hand; the gateway must not message the customer itself.
-      notify: { sms: false, email: false },
+      // Unless the office chose otherwise, it sends the link by hand.
+      notify: { sms: !!input.notify?.includes('sms'), email: !!input.notify?.includes('email') },
       reminder_enable: false,
       expire_by: input.expire_by,
       callback_url: input.callback_url,
@@ -136,6 +138,22 @@ export class RazorpayGateway implements PaymentGateway {
 
   async cancelLink(id: string): Promise<void> {
     await this.call('POST', `/v1/payment_links/${encodeURIComponent(id)}/cancel`);
+  }
+
+  async refundPayment(paymentId: string, input: RefundInput): Promise<Refund> {
+    const reply = await this.call('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refund`, {
+      amount: input.amount_paise,
+      speed: 'normal',
+      receipt: input.receipt,
+      notes: input.notes,
+    });
+    const id = str(reply.id);
+    if (!id) throw new GatewayError('Razorpay answered the refund without a refund id.');
+    return {
+      id,
+      status: str(reply.status) ?? 'pending',
+      amount_paise: int(reply.amount) ?? input.amount_paise,
+    };
   }
 
   async fetchLink(id: string): Promise<FetchedLink> {

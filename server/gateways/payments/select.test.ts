@@ -22,8 +22,11 @@ describe('which payment gateway runs', () => {
     assert.ok(rzp instanceof RazorpayGateway);
     assert.equal(rzp.mode, 'live');
     assert.ok(
-      gatewayFor(loadConfig({ ...SMS, ...KEYS, NODE_ENV: 'production' }), db, origin) instanceof
-        RazorpayGateway,
+      gatewayFor(
+        loadConfig({ ...SMS, ...KEYS, NODE_ENV: 'production', PUBLIC_URL: 'https://zg.example' }),
+        db,
+        origin,
+      ) instanceof RazorpayGateway,
     );
     await db.destroy();
   });

@@ -13,7 +13,12 @@ export type CreateLinkInput = {
   expire_by: number;
   callback_url: string;
   notes: Record<string, string>;
+  /** Channels on which the gateway itself sends the link to the customer; none by default. */
+  notify?: ('sms' | 'email')[];
 };
+
+export type RefundInput = { amount_paise: number; receipt: string; notes: Record<string, string> };
+export type Refund = { id: string; status: string; amount_paise: number };
 
 export type CreatedLink = { id: string; short_url: string; status: string; order_id: string | null };
 
@@ -37,6 +42,8 @@ export interface PaymentGateway {
   createLink(input: CreateLinkInput): Promise<CreatedLink>;
   cancelLink(id: string): Promise<void>;
   fetchLink(id: string): Promise<FetchedLink>;
+  /** Gives back (part of) a captured payment. */
+  refundPayment(paymentId: string, input: RefundInput): Promise<Refund>;
   health(): Promise<GatewayHealth>;
 }
 

@@ -25,6 +25,7 @@ export const BookingRecord = Type.Object({
   batch_label: Nullable(Type.String()),
   wc_order_id: Nullable(Type.Integer()),
   visit_id: Nullable(Type.String()),
+  notes: Type.Optional(Nullable(Type.String())),
 });
 
 export const MAX_BULK_ITEMS = 200;

@@ -18,7 +18,7 @@ import * as invoices from './service';
 const office = { access: 'office' } as const;
 const InvoiceParams = IdParams('invoice_id');
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, payments, links }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, links }) => {
   app.get(
     '/api/admin/invoices',
     {
@@ -35,11 +35,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, payments
     },
     (req) =>
       invoices.adminMarkInvoicePaid(db, {
-        gateway: payments.gateway,
+        links,
         caller: callerOf(req),
         invoiceId: req.params.invoice_id,
         payment: req.body,
-        onLinkFault: (e) => req.log.warn({ err: e }, 'payment link of a paid invoice not cancelled'),
       }),
   );
   app.get(

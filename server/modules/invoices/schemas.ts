@@ -25,6 +25,10 @@ export const InvoiceRecord = Type.Object({
   payment_link_url: Nullable(Type.String()),
   payment_link_id: Nullable(Type.String()),
   payment_link_last_error: Nullable(Type.String()),
+  /** Paid another way, but its link is not cancelled at the gateway yet (tried again). */
+  link_cancel_error: Type.Optional(Nullable(Type.String())),
+  /** How the gateway itself sent the link to the customer ("sms", "sms,email"). */
+  link_notified: Type.Optional(Nullable(Type.String())),
 });
 
 export const CollectResult = Type.Object({

@@ -5,7 +5,6 @@
 // invoice's transaction commits; the rules of a subscription's cycle bill are subscriptions'.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
-import type { PaymentGateway } from '../../gateways/payments';
 import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
@@ -13,7 +12,7 @@ import { toRupees } from '../../lib/money';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
 import { splitShare } from '../ledger/split';
-import type { PaymentLinks } from './links';
+import { markLinkForCancel, type PaymentLinks } from './links';
 import type {
   CollectMethod,
   CollectResult,
@@ -379,6 +378,8 @@ function invoiceRecord(r: InvoiceRow): InvoiceRecord {
     payment_link_url: r.payment_link_url,
     payment_link_id: r.payment_link_id,
     payment_link_last_error: r.payment_link_last_error,
+    link_cancel_error: r.link_cancel_pending ? r.link_cancel_error : null,
+    link_notified: r.link_notified,
   };
 }
 
@@ -466,9 +467,14 @@ export async function collectInvoice(
   const inv = await ownInvoice(db, caller, invoiceId);
   let alreadyPaid = inv.payment_status === 'paid';
   if (!alreadyPaid && method === 'cash') {
-    alreadyPaid = !(await db
-      .transaction()
-      .execute((tx) => markInvoicePaid(tx, invoiceId, { method: 'cash', collected_by: caller.id }, at)));
+    const first = await db.transaction().execute(async (tx) => {
+      const done = await markInvoicePaid(tx, invoiceId, { method: 'cash', collected_by: caller.id }, at);
+      if (done) await markLinkForCancel(tx, invoiceId, at);
+      return done;
+    });
+    alreadyPaid = !first;
+    // After the commit, so the collection stands whatever the gateway answers.
+    if (first) await links.cancelPending(db, invoiceId);
   } else if (!alreadyPaid && method === 'online') {
     // Asked outside any transaction: a gateway call must not hold the database.
     const received = await links.paymentReceived(db, { id: inv.id, payment_status: inv.payment_status });
@@ -504,15 +510,14 @@ export async function collectInvoice(
 export async function adminMarkInvoicePaid(
   db: Db,
   o: {
-    gateway: PaymentGateway;
+    links: PaymentLinks;
     caller: Caller;
     invoiceId: string;
     payment: MarkPaidBody;
-    onLinkFault: (e: unknown) => void;
     at?: Date;
   },
 ): Promise<MarkPaidResult> {
-  const { gateway, caller, invoiceId, onLinkFault, at = new Date() } = o;
+  const { links, caller, invoiceId, at = new Date() } = o;
   const { method } = o.payment;
   const reference = o.payment.reference.trim();
   if (!reference) throw badRequest('Reference: is required (the receipt number or transaction id).');
@@ -534,6 +539,7 @@ export async function adminMarkInvoicePaid(
         : { method: 'online', payment_id: null, reference },
       at,
     );
+    if (first) await markLinkForCancel(tx, invoiceId, at);
     if (first && method === 'cash') {
       await tx
         .updateTable('invoices')
@@ -543,10 +549,8 @@ export async function adminMarkInvoicePaid(
     }
     return { first, linkId: inv.payment_link_id };
   });
-  if (outcome.first && outcome.linkId) {
-    // After the commit: a gateway call must not hold the database.
-    await gateway.cancelLink(outcome.linkId).catch(onLinkFault);
-  }
+  // After the commit: a gateway call must not hold the database; a failure is retried.
+  if (outcome.first && outcome.linkId) await links.cancelPending(db, invoiceId);
   const invoice = await getInvoiceRecord(db, invoiceId);
   return { ok: true, already_paid: !outcome.first, invoice };
 }

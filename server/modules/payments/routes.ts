@@ -9,7 +9,17 @@ import { IdParams } from '../../lib/schemas';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
 import { deliverToOwnWebhook, escapeHtml, page, payPage, rupees } from './devpay';
-import { GatewayHealth, LinkParams, RegenerateResult } from './schemas';
+import { callerOf } from '../../auth/guard';
+import { Type } from 'typebox';
+import {
+  GatewayHealth,
+  IssueResult,
+  LinkParams,
+  PaymentIssue,
+  RefundBody,
+  RegenerateResult,
+  ResolveIssueBody,
+} from './schemas';
 import * as payments from './service';
 
 /** Operations this server replaced; each answers which one to use instead. */
@@ -47,6 +57,28 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       },
     },
     (req) => payments.regenerateLink(ctx, req.params.invoice_id),
+  );
+
+  app.get(
+    '/api/admin/payment-issues',
+    { config: { access: 'office' }, schema: { response: { 200: Type.Array(PaymentIssue) } } },
+    () => payments.listPaymentIssues(db),
+  );
+  app.post(
+    '/api/admin/payment-issues/:issue_id/refund',
+    {
+      config: { access: 'office' },
+      schema: { params: IdParams('issue_id'), body: RefundBody, response: { 200: IssueResult } },
+    },
+    (req) => payments.refundIssue(ctx, callerOf(req), req.params.issue_id, req.body),
+  );
+  app.post(
+    '/api/admin/payment-issues/:issue_id/resolve',
+    {
+      config: { access: 'office' },
+      schema: { params: IdParams('issue_id'), body: ResolveIssueBody, response: { 200: IssueResult } },
+    },
+    (req) => payments.resolveIssue(db, callerOf(req), req.params.issue_id, req.body.note),
   );
 
   // Where the gateway sends the customer after paying. The webhook, not this visit, records the payment.

@@ -8,17 +8,22 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../../db';
 import { capturedPayment, GatewayError, type PaymentGateway } from '../../gateways/payments';
 import { withPaymentTables } from '../../gateways/payments/tables';
-import { conflict, notFound, refuse } from '../../lib/errors';
-import { nowIso } from '../../lib/time';
+import { badRequest, conflict, notFound, refuse } from '../../lib/errors';
+import type { Caller } from '../../auth/guard';
+import { newId } from '../../lib/ids';
+import { toPaise, toRupees } from '../../lib/money';
+import { nowIso, toIst } from '../../lib/time';
 import type { LinkedInvoice, PaymentLinks } from '../invoices/links';
 import { markInvoicePaid } from '../invoices/service';
-import type { GatewayHealth, RegenerateResult } from './schemas';
+import type { GatewayHealth, IssueResult, PaymentIssue, RefundBody, RegenerateResult } from './schemas';
 
 export type PaymentsContext = {
   db: Db;
   gateway: PaymentGateway;
   /** The origin customers reach this server at. */
   publicOrigin: () => string;
+  /** Channels on which the gateway sends a new link to the customer itself. */
+  notify?: ('sms' | 'email')[];
 };
 
 /** How long a customer may pay a link; the gateway allows at most six months. */
@@ -110,6 +115,7 @@ export async function createLinkForInvoice(
       expire_by: Math.floor(at.getTime() / 1000) + LINK_VALID_DAYS * 24 * 3600,
       callback_url: `${ctx.publicOrigin().replace(/\/+$/, '')}${RETURN_PATH}`,
       notes: { invoice_id: inv.id, reference_id: linkReference(inv.id, attempt) },
+      notify: ctx.notify ?? [],
     });
   } catch (e) {
     const error = gatewayMessage(e);
@@ -125,6 +131,8 @@ export async function createLinkForInvoice(
       payment_link_created_at: nowIso(at),
       payment_link_last_error: null,
       gateway_order_id: created.order_id,
+      // The gateway messages only a customer it has a phone (or address) for.
+      link_notified: ctx.notify?.length && inv.customer_phone ? ctx.notify.join(',') : null,
       updated_at: nowIso(),
     })
     .where('id', '=', invoiceId)
@@ -221,6 +229,61 @@ export async function paymentReceived(
   return { paid: true, payment_id: payment?.payment_id ?? null };
 }
 
+/**
+ * Cancels the link an invoice set aside. A link that is no longer payable (paid, cancelled,
+ * expired) needs nothing more; a paid one arrives as a payment issue through the webhook.
+ */
+export async function cancelPendingLink(ctx: Pick<PaymentsContext, 'db' | 'gateway'>, invoiceId: string) {
+  const { db, gateway } = ctx;
+  const inv = await db
+    .selectFrom('invoices')
+    .select(['id', 'link_cancel_pending'])
+    .where('id', '=', invoiceId)
+    .executeTakeFirst();
+  const linkId = inv?.link_cancel_pending;
+  if (!linkId) return;
+  let error: string | null = null;
+  try {
+    await gateway.cancelLink(linkId);
+  } catch (e) {
+    const status = await gateway.fetchLink(linkId).then(
+      (l) => l.status,
+      () => null,
+    );
+    if (status === null || status === 'created' || status === 'partially_paid') {
+      error = `The payment link could not be cancelled yet; it is tried again: ${gatewayMessage(e)}`;
+    }
+  }
+  await db
+    .updateTable('invoices')
+    .set(
+      error
+        ? { link_cancel_error: error, updated_at: nowIso() }
+        : { link_cancel_pending: null, link_cancel_error: null, updated_at: nowIso() },
+    )
+    .where('id', '=', invoiceId)
+    .where('link_cancel_pending', '=', linkId)
+    .execute();
+}
+
+/** The scheduler's retry of link cancels that failed; returns how many are still waiting. */
+export async function retryLinkCancels(ctx: Pick<PaymentsContext, 'db' | 'gateway'>, limit = 20) {
+  const rows = await ctx.db
+    .selectFrom('invoices')
+    .select('id')
+    .where('link_cancel_pending', 'is not', null)
+    .orderBy('updated_at')
+    .limit(limit)
+    .execute();
+  for (const r of rows) await cancelPendingLink(ctx, r.id);
+  const left = await ctx.db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('link_cancel_pending', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(left.n);
+}
+
 /** What invoices ask of the gateway: links made after an invoice commits, and the online check. */
 export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
   return {
@@ -230,6 +293,9 @@ export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
     },
     async paymentReceived(_db: Db, invoice: LinkedInvoice) {
       return paymentReceived(ctx, invoice.id);
+    },
+    async cancelPending(_db: Db, invoiceId: string) {
+      await cancelPendingLink(ctx, invoiceId);
     },
   };
 }
@@ -352,6 +418,53 @@ export async function receiveEvent(
       .set({ outcome, invoice_id: invoice?.id ?? null })
       .where('event_id', '=', eventId)
       .execute();
+
+    // Money the gateway holds that paid nothing is for the office to give back or explain. The
+    // payment's other event (captured, then link paid) finds the invoice paid by this same payment.
+    const kind =
+      outcome === 'unmatched'
+        ? 'unmatched'
+        : outcome === 'amount_mismatch'
+          ? 'amount_mismatch'
+          : outcome === 'already_paid' && invoice?.gateway_payment_id !== paymentId
+            ? 'already_paid'
+            : null;
+    const captured = event !== 'payment.failed' && str(payment.status) === 'captured';
+    if (kind && captured && paymentId && amount !== null) {
+      await tx
+        .insertInto('payment_issues')
+        .values({
+          id: newId(),
+          kind,
+          payment_id: paymentId,
+          invoice_id: invoice?.id ?? null,
+          customer_id: invoice?.customer_id ?? null,
+          link_id: linkId,
+          order_id: orderId,
+          amount_paise: amount,
+          contact: str(payment.contact) ?? str(payment.email),
+          received_at: nowIso(at),
+          status: 'open',
+          refund_id: null,
+          refund_paise: null,
+          refund_reason: null,
+          refund_error: null,
+          resolution_note: null,
+          handled_by: null,
+          handled_at: null,
+        })
+        .onConflict((oc) => oc.column('payment_id').doNothing())
+        .execute();
+      // payment.captured carries no link; the link's own event fills it in.
+      if (linkId) {
+        await tx
+          .updateTable('payment_issues')
+          .set({ link_id: linkId })
+          .where('payment_id', '=', paymentId)
+          .where('link_id', 'is', null)
+          .execute();
+      }
+    }
     return outcome;
   });
 }
@@ -368,7 +481,15 @@ async function matchInvoice(tx: Db, m: Match) {
   const base = () =>
     tx
       .selectFrom('invoices')
-      .select(['id', 'total_amount_paise', 'payment_link_id', 'gateway_order_id', 'payment_status']);
+      .select([
+        'id',
+        'total_amount_paise',
+        'payment_link_id',
+        'gateway_order_id',
+        'payment_status',
+        'gateway_payment_id',
+        'customer_id',
+      ]);
   if (m.linkId) {
     const hit = await base().where('payment_link_id', '=', m.linkId).executeTakeFirst();
     if (hit) return hit;
@@ -384,4 +505,139 @@ async function matchInvoice(tx: Db, m: Match) {
     if (hit) return hit;
   }
   return null;
+}
+
+// ---------- payment issues ----------
+
+function issueQuery(db: Db) {
+  return db
+    .selectFrom('payment_issues')
+    .leftJoin('customers', 'customers.id', 'payment_issues.customer_id')
+    .leftJoin('invoices', 'invoices.id', 'payment_issues.invoice_id')
+    .selectAll('payment_issues')
+    .select([
+      'customers.name as customer_name',
+      'customers.phone as customer_phone',
+      'invoices.total_amount_paise as invoice_total_paise',
+    ]);
+}
+
+type IssueRow = Awaited<ReturnType<ReturnType<typeof issueQuery>['executeTakeFirstOrThrow']>>;
+
+function issueRecord(r: IssueRow): PaymentIssue {
+  return {
+    id: r.id,
+    kind: r.kind,
+    status: r.status,
+    customer_name: r.customer_name,
+    customer_phone: r.customer_phone,
+    contact: r.contact,
+    invoice_id: r.invoice_id,
+    invoice_total: r.invoice_total_paise === null ? null : toRupees(r.invoice_total_paise),
+    amount: toRupees(r.amount_paise),
+    payment_id: r.payment_id,
+    link_id: r.link_id,
+    order_id: r.order_id,
+    received_at: toIst(r.received_at) ?? r.received_at,
+    refund_id: r.refund_id,
+    refund_amount: r.refund_paise === null ? null : toRupees(r.refund_paise),
+    refund_reason: r.refund_reason,
+    refund_error: r.refund_error,
+    resolution_note: r.resolution_note,
+    handled_at: toIst(r.handled_at),
+  };
+}
+
+/** Open issues first, newest first. */
+export async function listPaymentIssues(db: Db): Promise<PaymentIssue[]> {
+  const rows = await issueQuery(db)
+    .orderBy((eb) =>
+      eb.case().when('payment_issues.status', 'in', ['open', 'refunding']).then(0).else(1).end(),
+    )
+    .orderBy('payment_issues.received_at', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map(issueRecord);
+}
+
+async function issueOf(db: Db, id: string): Promise<PaymentIssue> {
+  const row = await issueQuery(db).where('payment_issues.id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('There is no such payment issue.');
+  return issueRecord(row);
+}
+
+/**
+ * Gives a payment that paid nothing back through the gateway, once: the issue is claimed before
+ * the gateway is called, so a second press finds it refunding or refunded. No ledger money moves;
+ * this payment never moved any.
+ */
+export async function refundIssue(
+  ctx: Pick<PaymentsContext, 'db' | 'gateway'>,
+  caller: Caller,
+  issueId: string,
+  body: RefundBody,
+  at = new Date(),
+): Promise<IssueResult> {
+  const { db, gateway } = ctx;
+  const reason = body.reason.trim();
+  if (!reason) throw badRequest('reason: is required');
+  const row = await db.selectFrom('payment_issues').selectAll().where('id', '=', issueId).executeTakeFirst();
+  if (!row) throw notFound('There is no such payment issue.');
+  if (row.status === 'refunded') return { ok: true, already: true, issue: await issueOf(db, issueId) };
+  if (row.status === 'refunding') throw conflict('A refund of this payment is already under way.');
+  if (row.status === 'resolved')
+    throw conflict('This payment issue was resolved; it cannot be refunded here.');
+  const amount = body.amount === undefined || body.amount === null ? row.amount_paise : toPaise(body.amount);
+  if (amount === null || amount < 100 || amount > row.amount_paise) {
+    throw badRequest(`amount: give from ₹1 to ₹${toRupees(row.amount_paise)}, the payment's amount`);
+  }
+  const claimed = await db
+    .updateTable('payment_issues')
+    .set({ status: 'refunding', refund_paise: amount, refund_reason: reason, handled_by: caller.id })
+    .where('id', '=', issueId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) {
+    const now = await issueOf(db, issueId);
+    if (now.status === 'refunded') return { ok: true, already: true, issue: now };
+    throw conflict('A refund of this payment is already under way.');
+  }
+  try {
+    const refund = await gateway.refundPayment(row.payment_id, {
+      amount_paise: amount,
+      receipt: issueId.slice(0, 40),
+      notes: { reason: reason.slice(0, 250), issue_id: issueId },
+    });
+    await db
+      .updateTable('payment_issues')
+      .set({ status: 'refunded', refund_id: refund.id, refund_error: null, handled_at: nowIso(at) })
+      .where('id', '=', issueId)
+      .execute();
+  } catch (e) {
+    const error = `The refund was not made: ${e instanceof GatewayError ? e.message : 'unexpected error'}`;
+    await db
+      .updateTable('payment_issues')
+      .set({ status: 'open', refund_error: error, refund_paise: null })
+      .where('id', '=', issueId)
+      .execute();
+    throw refuse(502, error);
+  }
+  return { ok: true, already: false, issue: await issueOf(db, issueId) };
+}
+
+/** The office explains the payment instead of refunding it. */
+export async function resolveIssue(db: Db, caller: Caller, issueId: string, note: string, at = new Date()) {
+  const text = note.trim();
+  if (!text) throw badRequest('note: is required');
+  const res = await db
+    .updateTable('payment_issues')
+    .set({ status: 'resolved', resolution_note: text, handled_by: caller.id, handled_at: nowIso(at) })
+    .where('id', '=', issueId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  const issue = await issueOf(db, issueId);
+  if (res.numUpdatedRows === 0n && issue.status !== 'resolved') {
+    throw conflict(`This payment issue is ${issue.status}; it cannot be resolved now.`);
+  }
+  return { ok: true, already: res.numUpdatedRows === 0n, issue };
 }

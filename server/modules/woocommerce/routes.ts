@@ -4,16 +4,23 @@ import { badRequest, refuse } from '../../lib/errors';
 import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
 import type { ModuleDeps } from '../deps';
-import { OrderReply } from './schemas';
+import { OrderReply, ShopSync } from './schemas';
+import { putSetting, SETTING_LAST_DELIVERY, shopSync } from './pull';
 import { readOrder, receiveOrder, signatureValid } from './service';
 
 const PING = /^webhook_id=\d+$/;
 
 // Its own plugin so that the raw-body parser applies to this route only: the signature is
 // computed over the bytes exactly as sent.
-const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config }) => {
+const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config, links }) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.get(
+    '/api/admin/shop-sync',
+    { config: { access: 'office' }, schema: { response: { 200: ShopSync } } },
+    () => shopSync(db, config),
+  );
 
   app.post(
     WEBHOOK_PATHS.woocommerce,
@@ -30,6 +37,7 @@ const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config }) => {
       if (!signatureValid(raw, typeof header === 'string' ? header : undefined, secret)) {
         throw refuse(401, 'The webhook signature is missing or does not match the secret.');
       }
+      await putSetting(db, SETTING_LAST_DELIVERY, new Date().toISOString());
       const topic = String(req.headers['x-wc-webhook-topic'] ?? '');
       if (topic && topic !== 'order.updated' && topic !== 'order.created')
         return { ok: true, action: 'ignored' };
@@ -41,7 +49,11 @@ const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config }) => {
       }
       const order = readOrder(body);
       if (!order) throw badRequest('The body is not a shop order (no order id).');
-      const outcome = await receiveOrder(db, order);
+      const outcome = await receiveOrder(db, order, new Date(), {
+        links,
+        maliSharePercent: config.maliSharePercent,
+        log: (msg, err) => req.log.warn({ err }, msg),
+      });
       req.log.info({ wc_order: order.id, action: outcome.action, bookings: outcome.bookings }, 'shop order');
       return { ok: true, ...outcome };
     },

@@ -133,7 +133,7 @@ describe('shop webhook: who may deliver', () => {
 });
 
 describe('shop webhook: orders', () => {
-  it('books each matching line item and flags the unknown product', async () => {
+  it('books each matching line item and lists a product that is no plan in its notes', async () => {
     const o = order({
       items: [
         { id: 1, name: 'Garden Cleanup', product_id: 501, quantity: 1, total: '749.00' },
@@ -142,7 +142,9 @@ describe('shop webhook: orders', () => {
     });
     const res = await deliver(o);
     assert.equal(res.statusCode, 200, res.body);
-    const [booked, unknown] = await bookingsOf(o.id);
+    const all = await bookingsOf(o.id);
+    assert.equal(all.length, 1);
+    const [booked] = all;
     assert.deepEqual(
       [
         booked!.service_id,
@@ -159,10 +161,11 @@ describe('shop webhook: orders', () => {
       .where('booking_id', '=', booked!.id)
       .executeTakeFirst();
     assert.equal(visit?.status, 'broadcasted');
-    assert.deepEqual([unknown!.service_id, unknown!.admin_action_reason], [null, 'unknown_product']);
-    assert.match(unknown!.admin_action_note!, /999.*Terrace Makeover/);
-    const flagged = await k.ok<{ id: string; service_name: string }[]>('GET', '/api/admin/bookings-flagged');
-    assert.equal(flagged.find((b) => b.id === unknown!.id)?.service_name, 'Terrace Makeover');
+    assert.equal(booked!.notes, `Also in shop order ${o.id}, not booked: 1 × Terrace Makeover.`);
+    const history = await k.ok<{ id: string; notes: string | null }[]>('GET', '/api/admin/bookings');
+    assert.equal(history.find((h) => h.id === booked!.id)?.notes, booked!.notes);
+    const flagged = await k.ok<{ id: string }[]>('GET', '/api/admin/bookings-flagged');
+    assert.ok(!flagged.some((f) => all.some((b) => b.id === f.id)));
     const customer = await ctx.db
       .selectFrom('customers')
       .selectAll()

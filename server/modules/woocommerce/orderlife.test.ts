@@ -1,0 +1,358 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startShop, type ShopStandIn } from '../../../test/server/shop-standins';
+import { testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
+import { kit, type Kit } from '../../../test/server/testkit';
+import { pullShopOrders, SETTING_LAST_DELIVERY } from './pull';
+import { shopPhone } from './service';
+import { getSetting } from '../../lib/settings';
+
+const SECRET = 'wc-life-secret';
+const KEYS = { consumerKey: 'ck_life', consumerSecret: 'cs_life' };
+
+let ctx: TestContext;
+let k: Kit;
+let shop: ShopStandIn;
+let hook: string;
+let pincode: string;
+let mali: Awaited<ReturnType<Kit['mali']>>;
+let productPlan: string;
+let variationPlan: string;
+before(async () => {
+  shop = await startShop({ webhookSecret: SECRET, ...KEYS });
+  ctx = await testApp({
+    config: {
+      wcWebhookSecret: SECRET,
+      wcApiBase: shop.base,
+      wcConsumerKey: KEYS.consumerKey,
+      wcConsumerSecret: KEYS.consumerSecret,
+    },
+  });
+  await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = ctx.app.server.address() as { port: number };
+  hook = `http://127.0.0.1:${addr.port}/api/webhooks/woocommerce`;
+  k = await kit(ctx);
+  const z = await k.zone();
+  pincode = z.pincode;
+  mali = await k.mali([z.id], { onDuty: true });
+  await k.plan({ price: 799, wc: 701 });
+  await k.plan({ price: 2000, wc: 702, booking_type: 'subscription', visits: 4 });
+  productPlan = (await k.plan({ price: 300, wc: 703 })).id;
+  variationPlan = (await k.plan({ price: 450, wc: 7031 })).id;
+});
+after(async () => {
+  await ctx.app.close();
+  await shop.stop();
+});
+
+let next = 41000;
+function order(o: { status?: string; product?: number; total?: string } = {}) {
+  next += 1;
+  return {
+    id: next,
+    status: o.status ?? 'processing',
+    currency: 'INR',
+    total: o.total ?? '799.00',
+    date_paid_gmt: o.status === 'on-hold' ? null : '2026-12-20T09:00:00',
+    billing: {
+      first_name: 'Meera',
+      last_name: 'Nair',
+      address_1: '4 Lake View',
+      city: 'Bengaluru',
+      postcode: pincode,
+      phone: uniquePhone(),
+    },
+    line_items: [
+      { id: 1, name: 'Plan', product_id: o.product ?? 701, quantity: 1, total: o.total ?? '799.00' },
+    ],
+    refunds: [] as { id: number; total: string }[],
+  };
+}
+
+const bookingOf = (orderId: number) =>
+  ctx.db.selectFrom('bookings').selectAll().where('wc_order_id', '=', orderId).executeTakeFirstOrThrow();
+const visitOf = (bookingId: string) =>
+  ctx.db.selectFrom('visits').selectAll().where('booking_id', '=', bookingId).executeTakeFirstOrThrow();
+const count = async (table: 'bookings' | 'ledger_entries') =>
+  Number(
+    (
+      await ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+async function newList(): Promise<string[]> {
+  const list = await k.ok<{ id: string }[]>('GET', '/api/mali/visits/new', undefined, mali.headers);
+  return list.map((v) => v.id);
+}
+
+describe('an order taken back at the shop', () => {
+  it('a cancelled order withdraws its offer from the New list, once', async () => {
+    const o = order();
+    assert.equal(await shop.deliver(hook, o), 200);
+    const b = await bookingOf(o.id);
+    const v = await visitOf(b.id);
+    assert.ok((await newList()).includes(v.id));
+
+    assert.equal(await shop.deliver(hook, { ...o, status: 'cancelled' }), 200);
+    assert.equal((await k.visit(v.id)).status, 'cancelled');
+    assert.ok(!(await newList()).includes(v.id));
+    assert.equal((await bookingOf(o.id)).payment_status, 'cancelled');
+    // Accepting it now is refused.
+    const res = await k.call('POST', `/api/mali/visits/${v.id}/accept`, undefined, mali.headers);
+    assert.equal(res.statusCode, 409, res.body);
+    // The same state delivered again changes nothing.
+    assert.equal(await shop.deliver(hook, { ...o, status: 'cancelled' }), 200);
+    assert.equal((await k.visit(v.id)).status, 'cancelled');
+  });
+
+  it('a refunded paid order cancels the accepted visit and credits no one', async () => {
+    const o = order();
+    await shop.deliver(hook, o);
+    const b = await bookingOf(o.id);
+    const v = await visitOf(b.id);
+    await k.ok('POST', `/api/mali/visits/${v.id}/accept`, undefined, mali.headers);
+    const ledger = await count('ledger_entries');
+
+    // The shop keeps date_paid after a refund.
+    await shop.deliver(hook, { ...o, status: 'refunded', refunds: [{ id: 9, total: '-799.00' }] });
+    assert.equal((await k.visit(v.id)).status, 'cancelled');
+    assert.equal((await bookingOf(o.id)).payment_status, 'refunded');
+    const start = await k.call('POST', `/api/mali/visits/${v.id}/start`, undefined, mali.headers);
+    assert.notEqual(start.statusCode, 200, start.body);
+    assert.equal(await count('ledger_entries'), ledger);
+  });
+
+  it('a visit already in progress is flagged for the office with the reason, not cancelled', async () => {
+    const o = order();
+    await shop.deliver(hook, o);
+    const b = await bookingOf(o.id);
+    const v = await visitOf(b.id);
+    await k.ok('POST', `/api/mali/visits/${v.id}/accept`, undefined, mali.headers);
+    await k.ok('POST', `/api/mali/visits/${v.id}/start`, undefined, mali.headers);
+
+    await shop.deliver(hook, { ...o, status: 'failed' });
+    assert.equal((await k.visit(v.id)).status, 'in_progress');
+    const after = await bookingOf(o.id);
+    assert.equal(after.admin_action_reason, 'shop_order_withdrawn');
+    assert.match(after.admin_action_note ?? '', /was failed.*already in progress/);
+  });
+
+  it('a subscription the order made is cancelled when none of its visits started', async () => {
+    const o = order({ product: 702, total: '2000.00' });
+    await shop.deliver(hook, o);
+    const b = await bookingOf(o.id);
+    const sub = await ctx.db
+      .selectFrom('subscriptions')
+      .selectAll()
+      .where('booking_id', '=', b.id)
+      .executeTakeFirstOrThrow();
+    await shop.deliver(hook, { ...o, status: 'cancelled' });
+    const now = await ctx.db
+      .selectFrom('subscriptions')
+      .selectAll()
+      .where('id', '=', sub.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(now.status, 'cancelled');
+    assert.equal((await visitOf(b.id)).status, 'cancelled');
+  });
+
+  it('a partial refund changes nothing by itself and is flagged for the office', async () => {
+    const o = order();
+    await shop.deliver(hook, o);
+    const b = await bookingOf(o.id);
+    const v = await visitOf(b.id);
+    await shop.deliver(hook, { ...o, refunds: [{ id: 3, total: '-200.00' }] });
+    assert.equal((await k.visit(v.id)).status, 'broadcasted');
+    const after = await bookingOf(o.id);
+    assert.equal(after.payment_status, 'paid');
+    assert.equal(after.admin_action_reason, 'shop_partial_refund');
+    assert.match(after.admin_action_note ?? '', /₹200\.00 of ₹799\.00/);
+  });
+});
+
+describe('the catch-up pull', () => {
+  const config = () => ctx.config;
+
+  it('books an order whose delivery failed at the next pull, once, and a late delivery adds nothing', async () => {
+    const o = order();
+    // A wrong secret at the shop: the delivery is refused and lost.
+    assert.equal(await shop.deliver(hook, o, { secret: 'rotated' }), 401);
+    assert.equal(
+      (await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', o.id).execute()).length,
+      0,
+    );
+
+    const first = await pullShopOrders(ctx.db, config(), undefined, new Date(), { force: true });
+    assert.equal(first.error, null);
+    assert.ok(first.created >= 1, JSON.stringify(first));
+    assert.equal(
+      (await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', o.id).execute()).length,
+      1,
+    );
+    assert.match(shop.listed.at(-1)!, /modified_after=.*per_page=50&page=1/);
+
+    const total = await count('bookings');
+    const again = await pullShopOrders(ctx.db, config(), undefined, new Date(), { force: true });
+    assert.equal(again.created, 0);
+    assert.equal(await shop.deliver(hook, o), 200);
+    assert.equal(await count('bookings'), total);
+  });
+
+  it('reads every page, waits WC_PULL_SECONDS between pulls, and keeps the cursor on a refusal', async () => {
+    const orders = Array.from({ length: 60 }, () => order());
+    for (const o of orders) shop.save(o);
+    const before = await count('bookings');
+    const at = new Date(Date.now() + 3600_000);
+    const r = await pullShopOrders(ctx.db, config(), undefined, at);
+    assert.equal(r.created, 60, JSON.stringify(r));
+    assert.equal(await count('bookings'), before + 60);
+    // Not due yet.
+    assert.equal(
+      (await pullShopOrders(ctx.db, config(), undefined, new Date(at.getTime() + 1000))).ran,
+      false,
+    );
+
+    const bad = await pullShopOrders(
+      ctx.db,
+      { ...config(), wcConsumerSecret: 'wrong' },
+      undefined,
+      new Date(at.getTime() + 301_000),
+    );
+    assert.match(bad.error ?? '', /refused the REST API keys/);
+  });
+
+  it('notes the time of the last signed delivery, and warns while only the pull brings orders', async () => {
+    const lost = order();
+    await shop.deliver(hook, lost, { secret: 'rotated' });
+    await pullShopOrders(ctx.db, config(), undefined, new Date(Date.now() + 2 * 3600_000), { force: true });
+    type Sync = { last_delivery_at: string | null; last_pull_at: string | null; warning: string | null };
+    const stopped = await k.ok<Sync>('GET', '/api/admin/shop-sync');
+    assert.match(stopped.warning ?? '', /Deliveries have stopped/);
+    assert.ok(stopped.last_pull_at);
+
+    await shop.deliver(hook, order());
+    const at = await getSetting(ctx.db, SETTING_LAST_DELIVERY);
+    assert.ok(at && Date.now() - Date.parse(at) < 60_000, String(at));
+    const asMali = await k.call('GET', '/api/admin/shop-sync', undefined, mali.headers);
+    assert.equal(asMali.statusCode, 403);
+  });
+});
+
+describe('line items', () => {
+  type Line = { product_id: number; variation_id?: number; quantity: number; total: string; name?: string };
+  const line = (l: Line) => ({ id: 1, name: l.name ?? 'Line', variation_id: 0, ...l });
+  const rows: [
+    string,
+    Line[],
+    { plan?: () => string; prices: number[]; reason?: string | null; notes?: RegExp },
+  ][] = [
+    [
+      'quantity 3 of a one-time plan: three bookings sharing the line total',
+      [{ product_id: 701, quantity: 3, total: '2000.00' }],
+      { prices: [66667, 66667, 66666] },
+    ],
+    [
+      'a variation named by a plan books that plan',
+      [{ product_id: 703, variation_id: 7031, quantity: 1, total: '450.00' }],
+      { plan: () => variationPlan, prices: [45000] },
+    ],
+    [
+      'a variation no plan names books the product plan',
+      [{ product_id: 703, variation_id: 7039, quantity: 1, total: '300.00' }],
+      { plan: () => productPlan, prices: [30000] },
+    ],
+    [
+      'quantity 2 of a subscription is flagged',
+      [{ product_id: 702, quantity: 2, total: '4000.00' }],
+      { prices: [400000], reason: 'subscription_quantity' },
+    ],
+    [
+      'a pot books nothing and is listed in the notes',
+      [
+        { product_id: 701, quantity: 1, total: '799.00' },
+        { product_id: 9911, quantity: 2, total: '300.00', name: 'Terracotta pot' },
+      ],
+      { prices: [79900], notes: /not booked: 2 × Terracotta pot\./ },
+    ],
+    [
+      'more than 50 bookings from one order are flagged, not booked',
+      [{ product_id: 701, quantity: 51, total: '5100.00' }],
+      { prices: [510000], reason: 'too_many_lines' },
+    ],
+  ];
+  for (const [name, lines, want] of rows) {
+    it(name, async () => {
+      const o = {
+        ...order(),
+        line_items: lines.map(line),
+        total: lines.reduce((t, l) => t + Number(l.total), 0).toFixed(2),
+      };
+      assert.equal(await shop.deliver(hook, o), 200);
+      const made = await ctx.db
+        .selectFrom('bookings')
+        .selectAll()
+        .where('wc_order_id', '=', o.id)
+        .orderBy('price_paise', 'desc')
+        .execute();
+      assert.deepEqual(
+        made.map((b) => b.price_paise),
+        want.prices,
+      );
+      if (want.plan) assert.equal(made[0]!.service_id, want.plan());
+      assert.equal(made[0]!.admin_action_reason, want.reason ?? null);
+      if (want.notes) assert.match(made[0]!.notes ?? '', want.notes);
+      if (want.reason === 'too_many_lines')
+        assert.equal(
+          await ctx.db
+            .selectFrom('visits')
+            .select('id')
+            .where('booking_id', '=', made[0]!.id)
+            .executeTakeFirst(),
+          undefined,
+        );
+    });
+  }
+
+  it('several bookings of one order for one customer are joined into one visit', async () => {
+    const o = { ...order(), line_items: [line({ product_id: 701, quantity: 2, total: '1598.00' })] };
+    await shop.deliver(hook, o);
+    const made = await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', o.id).execute();
+    const visits = await ctx.db
+      .selectFrom('visit_bookings')
+      .select('visit_id')
+      .where(
+        'booking_id',
+        'in',
+        made.map((b) => b.id),
+      )
+      .execute();
+    assert.equal(made.length, 2);
+    assert.equal(new Set(visits.map((v) => v.visit_id)).size, 1);
+  });
+});
+
+describe('billing phones as shops send them', () => {
+  const same = [
+    '91 98765 43210',
+    '919876543210',
+    '(+91) 98765 43210',
+    '0091 98765 43210',
+    '98765.43210',
+    '+91-98765-43210',
+    '098765 43210',
+  ];
+  for (const raw of same) it(`"${raw}" is 9876543210`, () => assert.equal(shopPhone(raw), '9876543210'));
+  const refused = [
+    '',
+    'call me',
+    '98765 4321',
+    '9876543210 ext 2',
+    '91 98765 432100',
+    '98765+43210',
+    '+91 +98765 43210',
+  ];
+  for (const raw of refused) it(`"${raw}" is not a phone`, () => assert.equal(shopPhone(raw), null));
+});

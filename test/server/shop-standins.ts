@@ -1,0 +1,325 @@
+// Local stand-ins of the online shop and of the payment gateway, on 127.0.0.1, holding to the
+// shapes both document: the shop signs each webhook delivery (base64 HMAC-SHA256 of the raw body
+// in X-WC-Webhook-Signature) and lists orders over REST API v3 with its consumer key and secret;
+// the gateway makes, cancels and reads payment links, refunds payments, and signs its webhooks
+// (hex HMAC-SHA256 in X-Razorpay-Signature).
+import { createHmac, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+type Json = Record<string, unknown>;
+
+async function bodyOf(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const close = (server: Server) => new Promise<void>((ok) => server.close(() => ok()));
+
+function basicAuth(req: IncomingMessage): [string, string] | null {
+  const m = /^Basic (.+)$/.exec(String(req.headers.authorization ?? ''));
+  if (!m) return null;
+  const [user, ...rest] = Buffer.from(m[1]!, 'base64').toString('utf8').split(':');
+  return [user ?? '', rest.join(':')];
+}
+
+const id = (prefix: string) => `${prefix}_${randomBytes(7).toString('hex').slice(0, 14)}`;
+
+// ---------- the shop ----------
+
+export type ShopStandIn = Awaited<ReturnType<typeof startShop>>;
+
+export async function startShop(o: { webhookSecret: string; consumerKey: string; consumerSecret: string }) {
+  const orders = new Map<number, Json>();
+  const listed: string[] = [];
+  let clock = Date.parse('2026-12-20T10:00:00Z');
+  const gmt = () => {
+    clock += 1000;
+    return new Date(clock).toISOString().slice(0, 19);
+  };
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://shop');
+    if (req.method !== 'GET' || url.pathname !== '/wp-json/wc/v3/orders') {
+      return send(res, 404, { code: 'rest_no_route', message: 'No route was found.', data: { status: 404 } });
+    }
+    const creds = basicAuth(req) ?? [
+      url.searchParams.get('consumer_key'),
+      url.searchParams.get('consumer_secret'),
+    ];
+    if (creds[0] !== o.consumerKey || creds[1] !== o.consumerSecret) {
+      return send(res, 401, {
+        code: 'woocommerce_rest_authentication_error',
+        message: 'Invalid signature - provided signature does not match.',
+        data: { status: 401 },
+      });
+    }
+    listed.push(url.search);
+    const after = url.searchParams.get('modified_after');
+    const perPage = Math.min(100, Number(url.searchParams.get('per_page') ?? 10));
+    const page = Number(url.searchParams.get('page') ?? 1);
+    const all = [...orders.values()]
+      .filter((x) => !after || String(x.date_modified_gmt) > after)
+      .sort((a, b) => String(a.date_modified_gmt).localeCompare(String(b.date_modified_gmt)));
+    const pages = Math.max(1, Math.ceil(all.length / perPage));
+    send(res, 200, all.slice((page - 1) * perPage, page * perPage), {
+      'x-wp-total': String(all.length),
+      'x-wp-totalpages': String(pages),
+    });
+  });
+  const base = await listen(server);
+
+  /** Stores the order as the shop would after a change; returns what a delivery would carry. */
+  function save(order: Json): Json {
+    const stamp = gmt();
+    const saved = { ...order, date_modified: stamp, date_modified_gmt: stamp };
+    orders.set(Number(order.id), saved);
+    return saved;
+  }
+
+  /** Saves the order and delivers it to the webhook, signed; returns the HTTP status. */
+  async function deliver(webhookUrl: string, order: Json, opts: { secret?: string; topic?: string } = {}) {
+    const raw = JSON.stringify(save(order));
+    const res = await fetch(webhookUrl, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'user-agent': 'WooCommerce/9.4.0 Hookshot (WordPress/6.7)',
+        'x-wc-webhook-source': `${base}/`,
+        'x-wc-webhook-topic': opts.topic ?? 'order.updated',
+        'x-wc-webhook-resource': 'order',
+        'x-wc-webhook-event': 'updated',
+        'x-wc-webhook-id': '7',
+        'x-wc-webhook-delivery-id': String(Math.floor(Math.random() * 1e9)),
+        'x-wc-webhook-signature': createHmac('sha256', opts.secret ?? o.webhookSecret)
+          .update(raw)
+          .digest('base64'),
+      },
+      body: raw,
+    });
+    await res.text();
+    return res.status;
+  }
+
+  return { base, save, deliver, listed, orders, stop: () => close(server) };
+}
+
+// ---------- the payment gateway ----------
+
+type Link = {
+  id: string;
+  amount: number;
+  status: 'created' | 'paid' | 'cancelled';
+  reference_id: string;
+  notes: Json;
+  order_id: string;
+  notify: Json;
+  payments: { payment_id: string; amount: number; status: string }[];
+};
+type Payment = {
+  id: string;
+  amount: number;
+  refunded: number;
+  link_id: string | null;
+  order_id: string;
+  notes: Json;
+};
+
+export type GatewayStandIn = Awaited<ReturnType<typeof startGateway>>;
+
+export async function startGateway(o: { keyId: string; keySecret: string }) {
+  const links = new Map<string, Link>();
+  const payments = new Map<string, Payment>();
+  const refunds: Json[] = [];
+  const calls: string[] = [];
+  /** How many cancel calls still answer a server error. */
+  let failingCancels = 0;
+
+  const error = (res: ServerResponse, status: number, description: string) =>
+    send(res, status, { error: { code: status >= 500 ? 'SERVER_ERROR' : 'BAD_REQUEST_ERROR', description } });
+
+  const server = createServer(async (req, res) => {
+    const raw = await bodyOf(req);
+    const path = new URL(req.url ?? '/', 'http://gw').pathname;
+    calls.push(`${req.method} ${path}`);
+    const creds = basicAuth(req);
+    if (!creds || creds[0] !== o.keyId || creds[1] !== o.keySecret) {
+      return error(res, 401, 'The api key provided is invalid');
+    }
+    const body = (raw ? JSON.parse(raw) : {}) as Json;
+    let m: RegExpExecArray | null;
+    if (req.method === 'POST' && path === '/v1/payment_links') {
+      const link: Link = {
+        id: id('plink'),
+        amount: Number(body.amount),
+        status: 'created',
+        reference_id: String(body.reference_id ?? ''),
+        notes: (body.notes as Json) ?? {},
+        order_id: id('order'),
+        notify: (body.notify as Json) ?? {},
+        payments: [],
+      };
+      if ([...links.values()].some((l) => l.reference_id === link.reference_id && link.reference_id)) {
+        return error(res, 400, 'reference_id already exists for another payment link.');
+      }
+      links.set(link.id, link);
+      return send(res, 200, { ...link, short_url: `https://rzp.io/i/${link.id.slice(6)}`, payments: null });
+    }
+    if (req.method === 'GET' && path === '/v1/payment_links') return send(res, 200, { payment_links: [] });
+    if ((m = /^\/v1\/payment_links\/([^/]+)\/cancel$/.exec(path)) && req.method === 'POST') {
+      const link = links.get(m[1]!);
+      if (!link) return error(res, 400, 'The id provided does not exist');
+      if (failingCancels > 0) {
+        failingCancels -= 1;
+        return error(res, 502, 'Bad gateway');
+      }
+      if (link.status !== 'created')
+        return error(res, 400, `Payment link cannot be cancelled as it is ${link.status}`);
+      link.status = 'cancelled';
+      return send(res, 200, { ...link });
+    }
+    if ((m = /^\/v1\/payment_links\/([^/]+)$/.exec(path)) && req.method === 'GET') {
+      const link = links.get(m[1]!);
+      if (!link) return error(res, 400, 'The id provided does not exist');
+      const paid = link.payments.reduce((s, p) => s + p.amount, 0);
+      return send(res, 200, { ...link, amount_paid: paid, payments: link.payments });
+    }
+    if ((m = /^\/v1\/payments\/([^/]+)\/refund$/.exec(path)) && req.method === 'POST') {
+      const p = payments.get(m[1]!);
+      if (!p) return error(res, 400, 'The id provided does not exist');
+      const amount = body.amount === undefined ? p.amount - p.refunded : Number(body.amount);
+      if (!Number.isInteger(amount) || amount < 100 || amount > p.amount - p.refunded) {
+        return error(res, 400, 'The refund amount provided is greater than amount captured');
+      }
+      p.refunded += amount;
+      const refund = {
+        id: id('rfnd'),
+        entity: 'refund',
+        amount,
+        currency: 'INR',
+        payment_id: p.id,
+        notes: body.notes ?? {},
+        receipt: body.receipt ?? null,
+        status: 'processed',
+        speed_requested: body.speed ?? 'normal',
+        created_at: Math.floor(Date.now() / 1000),
+      };
+      refunds.push(refund);
+      return send(res, 200, refund);
+    }
+    return error(res, 404, 'The requested URL was not found on the server.');
+  });
+  const base = await listen(server);
+
+  /**
+   * The customer pays: a link (even one already cancelled at our end stays payable here only when
+   * still created) or, with `unmatched`, a payment no link of ours made. The gateway's two events
+   * are posted to the webhook, signed. Returns the payment id.
+   */
+  async function pay(
+    webhookUrl: string,
+    secret: string,
+    o2: { linkId?: string; amount?: number; notes?: Json },
+  ): Promise<{ payment_id: string; statuses: number[] }> {
+    const link = o2.linkId ? links.get(o2.linkId) : undefined;
+    if (o2.linkId && (!link || link.status !== 'created'))
+      throw new Error(`link ${o2.linkId} is not payable`);
+    const amount = o2.amount ?? link?.amount ?? 0;
+    const p: Payment = {
+      id: id('pay'),
+      amount,
+      refunded: 0,
+      link_id: link?.id ?? null,
+      order_id: link?.order_id ?? id('order'),
+      notes: { ...(link?.notes ?? {}), ...(o2.notes ?? {}) },
+    };
+    payments.set(p.id, p);
+    if (link) {
+      link.status = 'paid';
+      link.payments.push({ payment_id: p.id, amount, status: 'captured' });
+    }
+    const payment = {
+      id: p.id,
+      entity: 'payment',
+      amount,
+      currency: 'INR',
+      status: 'captured',
+      captured: true,
+      order_id: p.order_id,
+      method: 'upi',
+      contact: '+919876543210',
+      email: 'void@razorpay.com',
+      notes: p.notes,
+      created_at: Math.floor(Date.now() / 1000),
+    };
+    const events: Json[] = [
+      {
+        entity: 'event',
+        event: 'payment.captured',
+        contains: ['payment'],
+        payload: { payment: { entity: payment } },
+      },
+    ];
+    if (link) {
+      events.push({
+        entity: 'event',
+        event: 'payment_link.paid',
+        contains: ['payment_link', 'order', 'payment'],
+        payload: {
+          payment_link: {
+            entity: {
+              id: link.id,
+              amount: link.amount,
+              amount_paid: amount,
+              status: 'paid',
+              order_id: link.order_id,
+              reference_id: link.reference_id,
+              notes: link.notes,
+            },
+          },
+          payment: { entity: payment },
+        },
+      });
+    }
+    const statuses: number[] = [];
+    for (const event of events) {
+      const raw = JSON.stringify({ ...event, created_at: Math.floor(Date.now() / 1000) });
+      const res = await fetch(webhookUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-razorpay-event-id': id('evt'),
+          'x-razorpay-signature': createHmac('sha256', secret).update(raw).digest('hex'),
+        },
+        body: raw,
+      });
+      await res.text();
+      statuses.push(res.status);
+    }
+    return { payment_id: p.id, statuses };
+  }
+
+  return {
+    base,
+    links,
+    payments,
+    refunds,
+    calls,
+    pay,
+    failCancels(n: number) {
+      failingCancels = n;
+    },
+    stop: () => close(server),
+  };
+}
