@@ -8,6 +8,7 @@ import * as m0005 from './0005_money';
 import * as m0006 from './0006_visit_lookups';
 import * as m0007 from './0007_push_outbox';
 import * as m0008 from './0008_sign_in_security';
+import * as m0011 from './0011_money_month';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0006_visit_lookups': m0006,
   '0007_push_outbox': m0007,
   '0008_sign_in_security': m0008,
+  '0011_money_month': m0011,
 };

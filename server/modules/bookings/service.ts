@@ -10,6 +10,7 @@ import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
+import { rateOf } from '../subscriptions/records';
 import { bookingQuery, bookingRecord } from './records';
 import {
   MAX_BULK_ITEMS,
@@ -151,6 +152,13 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
   const service = input.service;
   const bookingType = service?.booking_type ?? 'one_time';
   const price = input.pricePaise ?? service?.price_paise ?? 0;
+  // A price agreed for a subscription is its month's price: its visits bill at that rate.
+  const rate =
+    service && bookingType === 'subscription'
+      ? input.pricePaise !== null
+        ? rateOf(input.pricePaise, service.committed_visits_per_month)
+        : service.per_visit_rate_paise
+      : (service?.per_visit_rate_paise ?? price);
   const flag =
     input.flag ??
     (zoneId
@@ -173,7 +181,7 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
       zone_id: zoneId,
       urgent: input.urgent ? 1 : 0,
       price_paise: price,
-      per_visit_rate_paise: service?.per_visit_rate_paise ?? price,
+      per_visit_rate_paise: rate,
       payment_status: input.paymentStatus,
       source: input.source,
       admin_action_reason: flag?.reason ?? null,
@@ -202,7 +210,7 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
         cycle_start_date: now,
         created_at: now,
         cancelled_at: null,
-        per_visit_rate_paise: service.per_visit_rate_paise,
+        per_visit_rate_paise: rate,
       })
       .execute();
   }

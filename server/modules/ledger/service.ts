@@ -112,10 +112,11 @@ export function creditMaliShare(
 
 /**
  * The ledger side of an invoice paid. Cash: the mali holds the whole amount and owes the
- * business its commission. Online: the business holds the money and owes the mali the share.
- * Keyed by the invoice, so a payment reported twice moves the balance once.
+ * business all of it but their own share. Online: the business holds the money and owes the mali
+ * the share. Other malis whose visits the bill carries are owed their shares either way.
+ * Keyed by the invoice (and mali), so a payment reported twice moves each balance once.
  */
-export function recordInvoicePayment(
+export async function recordInvoicePayment(
   tx: Tx,
   o: {
     invoiceId: string;
@@ -125,10 +126,27 @@ export function recordInvoicePayment(
     totalPaise: number;
     maliSharePaise: number;
     method: 'cash' | 'online';
+    others?: { maliId: string; sharePaise: number }[];
     at: Date;
   },
 ): Promise<boolean> {
   const cash = o.method === 'cash';
+  for (const other of o.others ?? []) {
+    await addContribution(
+      tx,
+      {
+        key: `invoice:${o.invoiceId}:paid:${other.maliId}`,
+        mali_id: other.maliId,
+        direction: 'zg_owes_mali',
+        source: cash ? 'prepaid_share' : 'online_share',
+        amount_paise: other.sharePaise,
+        invoice_id: o.invoiceId,
+        visit_id: o.visitId,
+        customer_name: o.customerName,
+      },
+      o.at,
+    );
+  }
   return addContribution(
     tx,
     {
