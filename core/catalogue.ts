@@ -23,6 +23,7 @@ import type {
   OwnLedger,
   Payout,
   PayoutDetail,
+  PayoutPaidResult,
   PayoutGenerateResult,
   Service,
   StartNextResult,
@@ -208,7 +209,7 @@ export const api = {
   listPayouts: (month?: Maybe<string>) => get<Payout[]>(`/api/admin/payouts${query('month', month)}`),
   getPayout: (payoutId: Id) => get<PayoutDetail>(`/api/admin/payouts/${seg(payoutId)}`),
   markPayoutPaid: (payoutId: Id, payment_reference: string) =>
-    post(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }),
+    post<PayoutPaidResult>(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }),
   maliEarnings: () => get<EarningsReport>('/api/mali/earnings'),
 
   // Mali work

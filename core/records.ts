@@ -183,6 +183,7 @@ export type MaliBalancesReport = Thin<{ malis: Wire<typeof ledger.BalanceRow>[] 
 
 export type PayoutGenerateResult = Thin<{ month: MonthText; created: number; skipped_existing: number }>;
 export type PayoutDetail = Thin<{ payout: WirePayout; visits: WireEarnedVisit[] }>;
+export type PayoutPaidResult = Thin<{ payout: WirePayout }>;
 
 export type EarningsReport = Thin<{
   current_cycle: {

@@ -17,7 +17,7 @@ import { Screen } from '../../ui/Screen';
 import { AuditSheet } from './payouts/AuditSheet';
 import { MarkPaidDialog } from './payouts/MarkPaidDialog';
 import { monthText, recentMonths } from './payouts/months';
-import { PayoutCard } from './payouts/PayoutCard';
+import { PayoutCard, transferredText } from './payouts/PayoutCard';
 import { Summary } from './payouts/Summary';
 
 export default function AdminPayouts() {
@@ -67,8 +67,12 @@ export default function AdminPayouts() {
     if (!markTarget) return;
     setWorking(true);
     try {
-      await api.markPayoutPaid(markTarget.id ?? '', reference.trim());
-      notify('Marked Paid', 'Payout updated');
+      const done = await api.markPayoutPaid(markTarget.id ?? '', reference.trim());
+      const transferred = done?.payout?.transferred;
+      notify(
+        'Marked Paid',
+        transferred == null ? 'Payout updated' : `Payout updated ${transferredText(transferred)}`,
+      );
       setMarkTarget(null);
       setReference('');
       await load();
