@@ -166,7 +166,7 @@ const CALLS: { [K in Op]: Parameters<Api[K]> } = {
   updateComplaint: ['k1', { status: 'resolved', resolution_note: 'Revisited' }],
   listBookings: ['paid'],
   listFlaggedBookings: [],
-  resolveBookingFlag: ['b1'],
+  resolveBookingFlag: ['b1', 'Customer moved out of the city'],
   getBooking: ['b1'],
   createManualBooking: [
     {

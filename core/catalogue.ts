@@ -24,6 +24,7 @@ import type {
   Payout,
   PayoutDetail,
   PayoutPaidResult,
+  FlagResolution,
   PayoutGenerateResult,
   Service,
   StartNextResult,
@@ -141,7 +142,11 @@ export const api = {
   listBookings: (status?: Maybe<string>) =>
     get<Booking[]>(`/api/admin/bookings${query('status_filter', status)}`),
   listFlaggedBookings: () => get<Booking[]>('/api/admin/bookings-flagged'),
-  resolveBookingFlag: (bookingId: Id) => post(`/api/admin/bookings/${seg(bookingId)}/resolve-flag`),
+  resolveBookingFlag: (bookingId: Id, close_reason?: string) =>
+    post<FlagResolution>(
+      `/api/admin/bookings/${seg(bookingId)}/resolve-flag`,
+      close_reason === undefined ? undefined : { close_reason },
+    ),
   getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
   createManualBooking: (fields: Fields) => post<ManualBookingResult>('/api/admin/bookings/manual', fields),
   createBulkBooking: (fields: Fields) => post<BulkBookingResult>('/api/admin/bookings/bulk', fields),

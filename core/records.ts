@@ -55,6 +55,7 @@ type WireVisit = Wire<typeof visits.VisitRecord>;
 type WireInvoice = Wire<typeof invoices.InvoiceRecord>;
 type WireSubscription = Wire<typeof subscriptions.SubscriptionRecord>;
 type WireBooking = Wire<typeof bookings.BookingRecord>;
+export type FlagResolution = Thin<Wire<typeof bookings.FlagResolution>>;
 type WireService = Wire<typeof services.ServiceRecord>;
 type WireCustomer = Wire<typeof customers.CustomerRecord>;
 type WirePayout = Wire<typeof payouts.PayoutRecord>;

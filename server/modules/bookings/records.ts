@@ -34,6 +34,8 @@ export function bookingQuery(db: Db) {
       'bookings.batch_id',
       'booking_batches.label as batch_label',
       'bookings.wc_order_id',
+      'bookings.closed_at',
+      'bookings.closed_reason',
       // The latest visit serving the booking (a subscription has one per cycle visit).
       eb
         .selectFrom('visit_bookings')
@@ -71,6 +73,8 @@ export function bookingRecord(b: BookingRow): BookingRecord {
     batch_label: b.batch_label,
     wc_order_id: b.wc_order_id,
     visit_id: b.visit_id,
+    closed_at: toIst(b.closed_at ?? null),
+    closed_reason: b.closed_reason ?? null,
   };
 }
 

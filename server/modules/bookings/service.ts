@@ -22,6 +22,7 @@ import {
   type BulkRowResult,
   type ManualBookingBody,
   type PaymentStatus,
+  type ResolveBody,
 } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -418,29 +419,39 @@ export async function getBooking(db: Db, bookingId: string): Promise<BookingReco
   return bookingRecord(row);
 }
 
+const MAX_CLOSE_REASON = 500;
+
 /**
- * Clears the flag; a booking with a plan and no visit yet is dispatched now when a zone
- * covers its pincode (the office usually adds the pincode to a zone first).
+ * Marks a flagged booking handled. A booking with a plan and no visit yet is dispatched now when
+ * a zone covers its pincode (the office usually adds the pincode to a zone first). When none
+ * does, nothing changes until the office gives a reason: then the booking is closed without a
+ * visit (its subscription with it), and keeps why.
  */
 export async function resolveBookingFlag(
   db: Db,
   caller: Caller,
   bookingId: string,
+  body: ResolveBody = {},
   at = new Date(),
 ): Promise<FlagResolution> {
+  const reason = body.close_reason?.trim() ?? '';
+  if (reason.length > MAX_CLOSE_REASON) {
+    throw badRequest(`close_reason: must be at most ${MAX_CLOSE_REASON} characters`);
+  }
   return db.transaction().execute(async (tx) => {
     const b = await tx.selectFrom('bookings').selectAll().where('id', '=', bookingId).executeTakeFirst();
     if (!b) throw notFound('This booking does not exist.');
+    const result = {
+      ok: true,
+      dispatched: false,
+      visit_id: null,
+      needs_close: false,
+      closed: false,
+      detail: '',
+    };
+    if (b.closed_at)
+      return { ...result, zone_matched: false, closed: true, detail: 'This booking is closed.' };
     const zoneId = await zoneForPincode(tx, b.pincode);
-    await tx
-      .updateTable('bookings')
-      .set({
-        admin_action_reason: null,
-        zone_id: zoneId,
-        ...(b.admin_action_reason ? { flag_resolved_at: nowIso(at), flag_resolved_by: caller.id } : {}),
-      })
-      .where('id', '=', bookingId)
-      .execute();
     const hasVisit =
       (await tx
         .selectFrom('visit_bookings')
@@ -448,14 +459,47 @@ export async function resolveBookingFlag(
         .where('booking_id', '=', bookingId)
         .executeTakeFirst()) ??
       (await tx.selectFrom('visits').select('id').where('booking_id', '=', bookingId).executeTakeFirst());
-    if (hasVisit || !zoneId || !b.service_id) {
-      return { ok: true as const, dispatched: false, visit_id: null, zone_matched: zoneId !== null };
-    }
+    const resolved = b.admin_action_reason
+      ? { flag_resolved_at: nowIso(at), flag_resolved_by: caller.id }
+      : {};
     const sub = await tx
       .selectFrom('subscriptions')
       .select('id')
       .where('booking_id', '=', bookingId)
       .executeTakeFirst();
+
+    if (!hasVisit && b.service_id && !zoneId) {
+      const question = `No zone covers ${b.pincode}. Close this booking without a visit?`;
+      if (!reason) return { ...result, ok: false, zone_matched: false, needs_close: true, detail: question };
+      await tx
+        .updateTable('bookings')
+        .set({
+          admin_action_reason: null,
+          zone_id: null,
+          ...resolved,
+          closed_at: nowIso(at),
+          closed_reason: reason,
+          closed_by: caller.id,
+        })
+        .where('id', '=', bookingId)
+        .execute();
+      if (sub) {
+        await tx
+          .updateTable('subscriptions')
+          .set({ status: 'cancelled', cancelled_at: nowIso(at) })
+          .where('id', '=', sub.id)
+          .where('status', '=', 'active')
+          .execute();
+      }
+      return { ...result, zone_matched: false, closed: true, detail: `Closed without a visit: ${reason}` };
+    }
+
+    await tx
+      .updateTable('bookings')
+      .set({ admin_action_reason: null, zone_id: zoneId, ...resolved })
+      .where('id', '=', bookingId)
+      .execute();
+    if (hasVisit || !zoneId || !b.service_id) return { ...result, zone_matched: zoneId !== null };
     const outcome = await dispatchBooking(
       tx,
       {
@@ -471,7 +515,7 @@ export async function resolveBookingFlag(
       at,
     );
     return {
-      ok: true as const,
+      ...result,
       dispatched: outcome !== null,
       visit_id: outcome?.visit_id ?? null,
       zone_matched: true,
