@@ -25,6 +25,7 @@ import type {
   PayoutDetail,
   PayoutPaidResult,
   FlagResolution,
+  CustomerLookup,
   PayoutGenerateResult,
   Service,
   StartNextResult,
@@ -133,6 +134,10 @@ export const api = {
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),
+  customerByPhone: (phone: string) =>
+    get<CustomerLookup>(`/api/admin/customers/by-phone${query('phone', phone)}`),
+  updateCustomer: (customerId: Id, name: string) =>
+    send<Customer>('PATCH', `/api/admin/customers/${seg(customerId)}`, { name }),
   listComplaints: () => get<unknown>('/api/admin/complaints'),
   createComplaint: (fields: Fields) => post('/api/admin/complaints', fields),
   updateComplaint: (complaintId: Id, fields: Fields) =>

@@ -64,6 +64,7 @@ type WireEarnedVisit = Wire<typeof payouts.EarnedVisit>;
 export type User = Thin<Wire<typeof auth.UserRecord>>;
 export type Service = Thin<WireService>;
 export type Customer = Thin<WireCustomer>;
+export type CustomerLookup = Thin<{ customer: WireCustomer | null }>;
 /** The subset embedded in visits and invoices. */
 export type CustomerRef = Thin<WireVisit['customer']>;
 export type Booking = Thin<WireBooking> & {

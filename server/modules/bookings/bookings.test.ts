@@ -93,18 +93,20 @@ describe('manual booking', () => {
     }
   });
 
-  it('finds the customer by phone in its usual spellings and brings it up to date', async () => {
+  it('finds the customer by phone in its usual spellings; a later booking keeps its own address and renames no one', async () => {
     const z = await k.zone();
+    const made: string[] = [];
     for (const [phone, name] of [
-      ['98450 12345', 'Meera'],
+      ['98450 12345', 'Meera Kumar'],
       ['+919845012345', 'Meera K'],
-      ['09845012345', 'Meera Kumar'],
+      ['09845012345', 'M'],
     ]) {
-      await k.booking(oneTime, z.pincode, {
+      const b = await k.booking(oneTime, z.pincode, {
         customer_phone: phone,
         customer_name: name,
         address: `Door ${name}`,
       });
+      made.push(b.booking_id);
     }
     const rows = await ctx.db
       .selectFrom('customers')
@@ -112,6 +114,30 @@ describe('manual booking', () => {
       .where('phone', '=', '9845012345')
       .execute();
     assert.deepEqual(rows, [{ name: 'Meera Kumar', phone: '9845012345' }]);
+    const bookings = await ctx.db
+      .selectFrom('bookings')
+      .select(['id', 'address'])
+      .where('id', 'in', made)
+      .execute();
+    assert.deepEqual(
+      made.map((id) => bookings.find((b) => b.id === id)!.address),
+      ['Door Meera Kumar', 'Door Meera K', 'Door M'],
+    );
+    // A batch from a list with a short name keeps the name on file too.
+    const bulk = await k.ok<{ created: number }>('POST', '/api/admin/bookings/bulk', {
+      service_id: oneTime,
+      payment_status: 'pending',
+      items: [
+        { customer_name: 'Meera', customer_phone: '9845012345', address: 'Door 9', pincode: z.pincode },
+      ],
+    });
+    assert.equal(bulk.created, 1);
+    const after = await ctx.db
+      .selectFrom('customers')
+      .select('name')
+      .where('phone', '=', '9845012345')
+      .execute();
+    assert.deepEqual(after, [{ name: 'Meera Kumar' }]);
   });
 
   it('a subscription plan starts a subscription with its first visit', async () => {

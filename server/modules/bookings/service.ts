@@ -92,7 +92,10 @@ async function activePlan(tx: Tx, serviceId: string): Promise<ServiceRow> {
 
 // ---------- the one way a booking is made ----------
 
-/** The customer of this phone (the first one made), brought up to date with what was given. */
+/**
+ * The customer of this phone (the first one made), brought up to date with the address given.
+ * A booking never renames a customer: the name on file changes only by an edit of the customer.
+ */
 export async function upsertCustomer(tx: Tx, c: CleanCustomer, at: Date): Promise<string> {
   const existing = await tx
     .selectFrom('customers')
@@ -105,7 +108,6 @@ export async function upsertCustomer(tx: Tx, c: CleanCustomer, at: Date): Promis
     await tx
       .updateTable('customers')
       .set({
-        name: c.name,
         pincode: c.pincode,
         ...(c.address ? { address: c.address } : {}),
         ...(c.email ? { email: c.email } : {}),
