@@ -27,6 +27,9 @@ import type {
   Payout,
   PayoutDetail,
   PushHealthReport,
+  PayoutPaidResult,
+  FlagResolution,
+  CustomerLookup,
   PayoutGenerateResult,
   Service,
   StartNextResult,
@@ -144,6 +147,10 @@ export const api = {
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),
+  customerByPhone: (phone: string) =>
+    get<CustomerLookup>(`/api/admin/customers/by-phone${query('phone', phone)}`),
+  updateCustomer: (customerId: Id, name: string) =>
+    send<Customer>('PATCH', `/api/admin/customers/${seg(customerId)}`, { name }),
   listComplaints: () => get<unknown>('/api/admin/complaints'),
   createComplaint: (fields: Fields, key?: Maybe<string>) => post('/api/admin/complaints', fields, key),
   updateComplaint: (complaintId: Id, fields: Fields) =>
@@ -153,7 +160,11 @@ export const api = {
   listBookings: (status?: Maybe<string>) =>
     get<Booking[]>(`/api/admin/bookings${query('status_filter', status)}`),
   listFlaggedBookings: () => get<Booking[]>('/api/admin/bookings-flagged'),
-  resolveBookingFlag: (bookingId: Id) => post(`/api/admin/bookings/${seg(bookingId)}/resolve-flag`),
+  resolveBookingFlag: (bookingId: Id, close_reason?: string) =>
+    post<FlagResolution>(
+      `/api/admin/bookings/${seg(bookingId)}/resolve-flag`,
+      close_reason === undefined ? undefined : { close_reason },
+    ),
   getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
   createManualBooking: (fields: Fields, key?: Maybe<string>) =>
     post<ManualBookingResult>('/api/admin/bookings/manual', fields, key),
@@ -240,7 +251,7 @@ export const api = {
   listPayouts: (month?: Maybe<string>) => get<Payout[]>(`/api/admin/payouts${query('month', month)}`),
   getPayout: (payoutId: Id) => get<PayoutDetail>(`/api/admin/payouts/${seg(payoutId)}`),
   markPayoutPaid: (payoutId: Id, payment_reference: string, key?: Maybe<string>) =>
-    post(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }, key),
+    post<PayoutPaidResult>(`/api/admin/payouts/${seg(payoutId)}/mark-paid`, { payment_reference }, key),
   maliEarnings: () => get<EarningsReport>('/api/mali/earnings'),
 
   // Mali work

@@ -60,6 +60,7 @@ type WireVisit = Wire<typeof visits.VisitRecord>;
 type WireInvoice = Wire<typeof invoices.InvoiceRecord>;
 type WireSubscription = Wire<typeof subscriptions.SubscriptionRecord>;
 type WireBooking = Wire<typeof bookings.BookingRecord>;
+export type FlagResolution = Thin<Wire<typeof bookings.FlagResolution>>;
 type WireService = Wire<typeof services.ServiceRecord>;
 type WireCustomer = Wire<typeof customers.CustomerRecord>;
 type WirePayout = Wire<typeof payouts.PayoutRecord>;
@@ -68,6 +69,7 @@ type WireEarnedVisit = Wire<typeof payouts.EarnedVisit>;
 export type User = Thin<Wire<typeof auth.UserRecord>>;
 export type Service = Thin<WireService>;
 export type Customer = Thin<WireCustomer>;
+export type CustomerLookup = Thin<{ customer: WireCustomer | null }>;
 /** The subset embedded in visits and invoices. */
 export type CustomerRef = Thin<WireVisit['customer']>;
 export type Booking = Thin<WireBooking> & {
@@ -138,6 +140,7 @@ export type BulkBookingResult = Thin<WireBulkBookingResult>;
 export type CustomerHistory = Thin<Wire<typeof customers.CustomerHistory>>;
 
 export type MaliBalancesReport = Thin<Wire<typeof ledger.BalanceList>>;
+export type PayoutPaidResult = Thin<Wire<typeof payouts.MarkPayoutPaidResult>>;
 
 export type PayoutGenerateResult = Thin<Wire<typeof payouts.GenerateResult>>;
 export type PayoutDetail = Thin<Wire<typeof payouts.PayoutDetail>>;

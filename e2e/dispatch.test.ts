@@ -190,8 +190,16 @@ test.describe.serial('dispatch', () => {
     await card.waitFor();
     await page.getByTestId(`resolve-${flagged!.id}`).click();
     await answerAlert(page, 'Resolve flag?', 'Mark booking as handled?\n\nFlat 3, Indiranagar', 'Resolve');
-    await answerAlert(page, 'Resolved', 'Flag cleared');
+    // Still no zone covers it: handling it means closing it without a visit, with a reason.
+    await card.getByText('No zone covers 560038. Close this booking without a visit?').waitFor();
+    await page.getByTestId(`close-reason-${flagged!.id}`).fill('Outside the service area');
+    await page.getByTestId(`close-booking-${flagged!.id}`).click();
+    await answerAlert(page, 'Closed', 'Closed without a visit: Outside the service area');
     await card.waitFor({ state: 'detached' });
+    const closed = await get<BookingRec & { closed_reason: string | null }>(
+      `/api/admin/bookings/${flagged!.id}`,
+    );
+    assert.equal(closed.closed_reason, 'Outside the service area');
     await page.getByText('All clear! No flagged bookings.').waitFor();
     assert.deepEqual(await get('/api/admin/bookings-flagged'), []);
     await shot(page, 'dispatch-flagged-clear');

@@ -37,6 +37,16 @@ const ONLINE_CUSTOMER = {
 };
 const NOT_PAID_YET = 'Payment not received yet — ask the customer to finish paying, or mark pending';
 const SETTLE_REF = 'UPI-4471-2026';
+const NOTHING_MOVED = "· Nothing transferred: the mali's cash or an earlier settlement already covered it";
+// A subscription whose mali the office changes after the first visit.
+const MALI_A = { name: 'Kiran Rao', phone: '9876500073' };
+const MALI_B = { name: 'Suresh Yadav', phone: '9876500074' };
+const SUB_CUSTOMER = {
+  customer_name: 'Anita Desai',
+  customer_phone: '9811100073',
+  address: 'House 30, Block D, Sector 15',
+  pincode: '122001',
+};
 const PAYOUT_REF = 'NEFT-88120';
 
 type Id = { id: string };
@@ -101,6 +111,8 @@ let onlineVisit: string;
 let invoice: InvoiceRec;
 let cashInvoiceId: string;
 let payLink: string;
+let subId: string;
+let subMalis: { a: { id: string; token: string }; b: { id: string; token: string } };
 
 /** This month in Asia/Kolkata, as the server and the phone-sized contexts both count it. */
 const MONTH = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' }).slice(0, 7);
@@ -491,7 +503,7 @@ test.describe.serial('money', () => {
     await shot(mali, 'money-balance-settled');
   });
 
-  test('the month’s payouts show both visits; generating again and marking paid move no ledger money', async () => {
+  test('the month’s payouts show both visits; generating again and marking paid after Settle Net move no ledger money', async () => {
     await office.goto(server.url + '/admin/payouts');
     await waitForRoute(office, '/admin/payouts');
     await office
@@ -530,6 +542,8 @@ test.describe.serial('money', () => {
       '+₹0 extras',
       'TOTAL TO PAY',
       '₹678',
+      // Settle Net already cleared the ledger: the statement stays, nothing is owed now.
+      'Ledger owes now ₹0.00',
       'Mark Paid',
     ]);
     await waitForLines(office, 'payout-summary', [
@@ -581,10 +595,11 @@ test.describe.serial('money', () => {
     await dialog.getByText(`${MALI.name} · ₹678.40`).waitFor();
     await office.getByTestId('pay-ref').fill(`  ${PAYOUT_REF} `);
     await office.getByTestId('submit-paid').click();
-    await answerAlert(office, 'Marked Paid', 'Payout updated');
+    await answerAlert(office, 'Marked Paid', `Payout updated ${NOTHING_MOVED}`);
     const card = office.getByTestId(`payout-${payout!.id}`);
     await card.getByText('PAID', { exact: true }).waitFor();
     await card.getByText(`Ref: ${PAYOUT_REF}`).waitFor();
+    await card.getByText(NOTHING_MOVED).waitFor();
     await dialog.waitFor({ state: 'detached' });
     await shot(office, 'money-payout-paid');
 
@@ -632,6 +647,161 @@ test.describe.serial('money', () => {
     }
     await mali.waitForTimeout(400); // the sheet slides up
     await shot(mali, 'money-earnings-payout');
+  });
+
+  test('a subscription changes mali mid-cycle; closing and paying the cycle shares each visit with its mali', async () => {
+    const zone = (await get<{ id: string; zone_name: string }[]>('/api/admin/zones')).find(
+      (z) => z.zone_name === 'Sector 15',
+    )!;
+    const a = (await post<Id>('/api/admin/malis', { ...MALI_A, zone_ids: [zone.id] })).id;
+    const b = (await post<Id>('/api/admin/malis', { ...MALI_B, zone_ids: [zone.id] })).id;
+    subMalis = { a: { id: a, token: await maliToken(server.url, MALI_A.phone) }, b: { id: b, token: '' } };
+    subMalis.b.token = await maliToken(server.url, MALI_B.phone);
+    const as = (m: { token: string }) => (method: string, p: string, body?: unknown) =>
+      api(server.url, method, p, { token: m.token, body });
+    for (const m of [subMalis.a, subMalis.b]) await as(m)('POST', '/api/mali/duty', { on_duty: true });
+    const plan = await post<Id>('/api/admin/services', {
+      name: 'Basic Care',
+      price: 1999,
+      booking_type: 'subscription',
+      committed_visits_per_month: 4,
+    });
+    const booked = await post<{ visit_id: string; subscription_id: string }>('/api/admin/bookings/manual', {
+      ...SUB_CUSTOMER,
+      service_id: plan.id,
+      payment_status: 'pending',
+    });
+    subId = booked.subscription_id;
+    const doVisit = async (m: { token: string }, visitId: string) => {
+      for (const step of ['accept', 'start', 'complete']) {
+        await as(m)('POST', `/api/mali/visits/${visitId}/${step}`, step === 'complete' ? {} : undefined);
+      }
+    };
+    await doVisit(subMalis.a, booked.visit_id);
+
+    // The office moves the subscription to B on its screen.
+    await office.goto(server.url + '/admin/subscriptions');
+    await waitForRoute(office, '/admin/subscriptions');
+    await office.getByTestId(`change-mali-${subId}`).click();
+    await office.getByTestId(`pick-mali-${b}`).click();
+    await answerAlert(office, 'Updated', 'Mali reassigned');
+    const next = await post<{ visit_id: string }>(`/api/admin/subscriptions/${subId}/trigger-next-visit`, {});
+    await doVisit(subMalis.b, next.visit_id);
+
+    await office.reload();
+    await waitForRoute(office, '/admin/subscriptions');
+    await office.getByTestId(`close-cycle-${subId}`).click();
+    await answerAlert(
+      office,
+      'Close cycle now?',
+      'Generate an invoice for the 2 completed visit(s) and reset the cycle.',
+      'Close & Bill',
+    );
+    await answerAlert(office, 'Invoice generated', '₹1000 · Cycle reset', 'OK', 'money-cycle-closed');
+    const cycleInvoice = (
+      await get<(InvoiceRec & { subscription_id: string | null })[]>('/api/admin/invoices')
+    ).find((i) => i.subscription_id === subId)!;
+    assert.deepEqual([cycleInvoice.total_amount, cycleInvoice.payment_status], [999.5, 'pending']);
+    await post(`/api/admin/invoices/${cycleInvoice.id}/mark-paid`, {
+      method: 'online',
+      reference: 'UTR-CYCLE-1',
+    });
+
+    // Each mali's ledger, earnings and statement hold their own visit: 80% of ₹499.75.
+    for (const m of [subMalis.a, subMalis.b]) {
+      const ledger = await get<Ledger>(`/api/admin/mali-balances/${m.id}`);
+      assert.deepEqual([ledger.owed_to_mali, ledger.owed_by_mali], [399.8, 0]);
+      const earned = await as(m)('GET', '/api/mali/earnings');
+      assert.equal(
+        (earned as { current_cycle: { running_total: number } }).current_cycle.running_total,
+        399.8,
+      );
+    }
+    await openSettlement();
+    for (const [m, who] of [
+      [subMalis.a, MALI_A],
+      [subMalis.b, MALI_B],
+    ] as const) {
+      await waitForLines(office, `mali-${m.id}`, [
+        who.name,
+        who.phone,
+        'ZG OWES MALI',
+        '₹400',
+        'MALI OWES ZG',
+        '₹0',
+        'NET',
+        '+₹400',
+        'PAY ₹400 TO MALI (NET)',
+      ]);
+    }
+    await shot(office, 'money-settlement-two-malis');
+  });
+
+  test('both malis’ payouts state their own visit; Mark Paid after Settle Net transfers nothing more', async () => {
+    await office.goto(server.url + '/admin/payouts');
+    await waitForRoute(office, '/admin/payouts');
+    await office.getByTestId('generate-btn').click();
+    await answerAlert(office, 'Generated', '2 new · 1 already existed');
+    const list = await get<(PayoutRec & { transferred: number | null })[]>(
+      `/api/admin/payouts?month=${MONTH}`,
+    );
+    const payoutA = list.find((p) => p.mali_id === subMalis.a.id)!;
+    const payoutB = list.find((p) => p.mali_id === subMalis.b.id)!;
+    for (const p of [payoutA, payoutB]) {
+      assert.deepEqual([p.total_visits, p.total_payout_amount, p.payment_status], [1, 399.8, 'pending']);
+      await waitForLines(office, `payout-owed-${p.id}`, ['Ledger owes now ₹399.80']);
+    }
+
+    // B is settled on the Settlement screen first.
+    await openSettlement();
+    await office.getByTestId(`net-${subMalis.b.id}`).click();
+    await office.getByTestId('reference-input').fill('UPI-B-1');
+    await office.getByTestId('submit-action').click();
+    await answerAlert(office, 'Settled', 'Paid ₹400 net to mali · ledger cleared');
+    const settledB = await get<Ledger>(`/api/admin/mali-balances/${subMalis.b.id}`);
+    assert.deepEqual([settledB.owed_to_mali, settledB.transactions.length], [0, 1]);
+
+    await office.goto(server.url + '/admin/payouts');
+    await waitForRoute(office, '/admin/payouts');
+    await waitForLines(office, `payout-owed-${payoutB.id}`, ['Ledger owes now ₹0.00']);
+    await office.getByTestId(`mark-paid-${payoutB.id}`).click();
+    await office
+      .getByTestId('mark-paid-transfer')
+      .getByText(/^Nothing to transfer/)
+      .waitFor();
+    await office.getByTestId('pay-ref').fill('NEFT-B-1');
+    await office.getByTestId('submit-paid').click();
+    await answerAlert(office, 'Marked Paid', `Payout updated ${NOTHING_MOVED}`);
+    await office.getByTestId(`payout-transferred-${payoutB.id}`).getByText(NOTHING_MOVED).waitFor();
+    const afterB = await get<Ledger>(`/api/admin/mali-balances/${subMalis.b.id}`);
+    assert.deepEqual([afterB.owed_to_mali, afterB.owed_by_mali, afterB.transactions.length], [0, 0, 1]);
+
+    // A was not settled: Mark Paid pays what the ledger owes, through the ledger.
+    await office.getByTestId(`mark-paid-${payoutA.id}`).click();
+    await office
+      .getByTestId('mark-paid-transfer')
+      .getByText(/^Transfer ₹399.80/)
+      .waitFor();
+    await office.getByTestId('pay-ref').fill('NEFT-A-1');
+    await office.getByTestId('submit-paid').click();
+    await answerAlert(office, 'Marked Paid', 'Payout updated · Transferred ₹399.80');
+    await office.getByTestId(`payout-transferred-${payoutA.id}`).getByText('· Transferred ₹399.80').waitFor();
+    await shot(office, 'money-payouts-two-malis');
+    const afterA = await get<Ledger>(`/api/admin/mali-balances/${subMalis.a.id}`);
+    assert.deepEqual(
+      [afterA.owed_to_mali, afterA.transactions.map((t) => [t.direction, t.amount, t.reference])],
+      [0, [['zg_to_mali', 399.8, 'NEFT-A-1']]],
+    );
+    const paid = await get<(PayoutRec & { transferred: number | null })[]>(
+      `/api/admin/payouts?month=${MONTH}`,
+    );
+    assert.deepEqual(
+      [
+        paid.find((p) => p.id === payoutA.id)!.transferred,
+        paid.find((p) => p.id === payoutB.id)!.transferred,
+      ],
+      [399.8, 0],
+    );
   });
 
   test('never crashed the mali’s or the office’s page', () => {

@@ -249,3 +249,45 @@ it('goes back from the back control and never polls', async () => {
   await press('back');
   expect(mockRouter.back).toHaveBeenCalled();
 });
+
+describe('what the ledger owes beside the statement', () => {
+  const withLedger: Payout[] = [
+    { ...PAYOUTS[0]!, ledger_owed_now: 519.6 },
+    { ...PAYOUTS[1]!, transferred: 0 },
+    { ...PAYOUTS[1]!, id: 'p3', transferred: 120.5, payment_reference: 'UTR10' },
+  ];
+
+  it('an unpaid payout shows what the ledger owes now; a paid one what was transferred', async () => {
+    mocked.listPayouts.mockResolvedValue(withLedger);
+    await show();
+    reads('payout-owed-p1', ['Ledger owes now ₹519.60']);
+    reads('payout-transferred-p2', [
+      "· Nothing transferred: the mali's cash or an earlier settlement already covered it",
+    ]);
+    reads('payout-transferred-p3', ['· Transferred ₹120.50']);
+  });
+
+  it.each([
+    [
+      519.6,
+      'Transfer ₹519.60: what the ledger owes the mali now.',
+      519.6,
+      'Payout updated · Transferred ₹519.60',
+    ],
+    [
+      0,
+      'Nothing to transfer: the ledger owes this mali nothing now',
+      0,
+      'Payout updated · Nothing transferred',
+    ],
+  ])('Mark Paid with ₹%s owed says what it transfers, and what it did', async (owed, says, moved, toast) => {
+    mocked.listPayouts.mockResolvedValue([{ ...PAYOUTS[0]!, ledger_owed_now: owed }]);
+    mocked.markPayoutPaid.mockResolvedValue({ payout: { transferred: moved } });
+    await show();
+    await press('mark-paid-p1');
+    expect(screen.getByTestId('mark-paid-transfer')).toHaveTextContent(says, { exact: false });
+    fireEvent.changeText(screen.getByTestId('pay-ref'), 'UTR1');
+    await press('submit-paid');
+    expect(notify).toHaveBeenCalledWith('Marked Paid', expect.stringContaining(toast));
+  });
+});

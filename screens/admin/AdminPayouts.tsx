@@ -18,7 +18,7 @@ import { Screen } from '../../ui/Screen';
 import { AuditSheet } from './payouts/AuditSheet';
 import { MarkPaidDialog } from './payouts/MarkPaidDialog';
 import { monthText, recentMonths } from './payouts/months';
-import { PayoutCard } from './payouts/PayoutCard';
+import { PayoutCard, transferredText } from './payouts/PayoutCard';
 import { Summary } from './payouts/Summary';
 
 export default function AdminPayouts() {
@@ -71,10 +71,14 @@ export default function AdminPayouts() {
     const ref = reference.trim();
     try {
       const done = await submission.run({ payoutId, ref }, (key) =>
-        api.markPayoutPaid(payoutId, ref, key).then(() => true),
+        api.markPayoutPaid(payoutId, ref, key).then((r) => r ?? {}),
       );
       if (!done) return;
-      notify('Marked Paid', 'Payout updated');
+      const transferred = done.payout?.transferred;
+      notify(
+        'Marked Paid',
+        transferred == null ? 'Payout updated' : `Payout updated ${transferredText(transferred)}`,
+      );
       setMarkTarget(null);
       setReference('');
       await load();

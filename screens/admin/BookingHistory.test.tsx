@@ -358,3 +358,17 @@ describe('range test', () => {
     expect(inRange(time, cutoffFor(days, now))).toBe(passes);
   });
 });
+
+it('a booking closed without a visit says so, with the reason the office gave', async () => {
+  const closed = {
+    ...HISTORY.bookings![0]!,
+    id: 'bc',
+    closed_at: '2026-03-02T11:00:00+05:30',
+    closed_reason: 'No zone planned for 122099',
+  };
+  mocked.customerHistory.mockResolvedValue({ ...HISTORY, bookings: [closed, ...HISTORY.bookings!] });
+  await openAsha();
+  expect(within(screen.getByTestId('booking-bc')).getByText('CLOSED')).toBeTruthy();
+  reads('booking-closed-bc', ['Closed without a visit on 2026-03-02: No zone planned for 122099']);
+  expect(screen.queryByTestId('booking-closed-b1')).toBeNull();
+});

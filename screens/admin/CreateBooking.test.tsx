@@ -7,7 +7,7 @@ import CreateBooking from './CreateBooking';
 import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
-  api: { listServices: jest.fn(), createManualBooking: jest.fn() },
+  api: { listServices: jest.fn(), createManualBooking: jest.fn(), customerByPhone: jest.fn() },
 }));
 jest.mock('../../core/dialogs', () => ({
   ...jest.requireActual('../../core/dialogs'),
@@ -38,6 +38,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mocked.listServices.mockResolvedValue(SERVICES);
   mocked.createManualBooking.mockResolvedValue({ zone_matched: true });
+  mocked.customerByPhone.mockResolvedValue({ customer: null });
 });
 
 const show = () => renderScreen(<CreateBooking />);
@@ -291,4 +292,37 @@ it('goes back from the header arrow', async () => {
   await show();
   await press('header-back');
   expect(mockRouter.back).toHaveBeenCalled();
+});
+
+/** Types the phone and lets its lookup answer. */
+async function typePhone(text: string) {
+  type('cust-phone', text);
+  await act(async () => {});
+}
+
+describe('a phone already on file', () => {
+  it('shows the name on file once the phone is whole, and nothing for a new phone', async () => {
+    mocked.customerByPhone.mockImplementation(async (p) => ({
+      customer: p === '9845012345' ? { id: 'c1', name: 'Meera Kumar', phone: p } : null,
+    }));
+    await renderScreen(<CreateBooking />);
+    await typePhone('98450');
+    expect(mocked.customerByPhone).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('existing-customer')).toBeNull();
+    await typePhone('+91 98450 12345');
+    expect(mocked.customerByPhone).toHaveBeenLastCalledWith('9845012345');
+    expect(screen.getByTestId('existing-customer')).toHaveTextContent(
+      'Existing customer: Meera Kumar. This booking keeps the name on file; its address is the one entered here.',
+    );
+    await typePhone('9845099999');
+    expect(mocked.customerByPhone).toHaveBeenLastCalledWith('9845099999');
+    expect(screen.queryByTestId('existing-customer')).toBeNull();
+  });
+
+  it('a failed lookup shows nothing and the booking still goes', async () => {
+    mocked.customerByPhone.mockRejectedValue(new Error('offline'));
+    await renderScreen(<CreateBooking />);
+    await typePhone('9845012345');
+    expect(screen.queryByTestId('existing-customer')).toBeNull();
+  });
 });

@@ -16,6 +16,7 @@ import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
 import { PlanCard, priceText, rateText, TypeButton, visitsText } from './create-booking/Choices';
+import { ExistingCustomer, useExistingCustomer } from './create-booking/ExistingCustomer';
 
 type BookingType = 'one_time' | 'subscription';
 type PaymentStatus = 'paid' | 'pending';
@@ -34,6 +35,7 @@ export default function CreateBooking() {
   const [price, setPrice] = useState('');
   const [payment, setPayment] = useState<PaymentStatus>('pending');
   const [busy, setBusy] = useState(false);
+  const existing = useExistingCustomer(phone);
   // Blocks a second tap that lands before the disabled button is drawn.
   const sending = useRef(false);
   const keys = useRef(new SubmissionKey());
@@ -165,6 +167,7 @@ export default function CreateBooking() {
           onChangeText={setPhone}
           style={styles.input}
         />
+        <ExistingCustomer customer={existing} />
         <TextInput
           testID="cust-email"
           placeholder="Email (optional)"

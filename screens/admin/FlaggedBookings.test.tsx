@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
@@ -143,7 +143,7 @@ it('a refused resolve says "Failed" and keeps the booking', async () => {
 
 it('marks only the booking being resolved', async () => {
   let finish: () => void = () => {};
-  mocked.resolveBookingFlag.mockReturnValue(new Promise<unknown>((r) => (finish = () => r({}))));
+  mocked.resolveBookingFlag.mockReturnValue(new Promise<{ ok?: boolean }>((r) => (finish = () => r({}))));
   await show();
   await press('resolve-b1');
   expect(screen.getByTestId('resolve-b1-spinner')).toBeTruthy();
@@ -157,4 +157,43 @@ it('"Fix Zone" opens the zones screen', async () => {
   await show();
   await press('open-zonemap-b1');
   expect(mockRouter.push).toHaveBeenCalledWith('/admin/zones');
+});
+
+describe('a pincode no zone covers', () => {
+  const asked = {
+    ok: false,
+    needs_close: true,
+    detail: 'No zone covers 122099. Close this booking without a visit?',
+  };
+
+  it('asks to close it, needs a reason, and closes it with that reason', async () => {
+    mocked.resolveBookingFlag.mockResolvedValueOnce(asked).mockResolvedValueOnce({ ok: true, closed: true });
+    await show();
+    await press('resolve-b1');
+    expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+    expect(screen.getByText('No zone covers 122099. Close this booking without a visit?')).toBeTruthy();
+    expect(screen.getByTestId('close-booking-b1')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('close-reason-b1'), '  ');
+    expect(screen.getByTestId('close-booking-b1')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('close-reason-b1'), ' Customer moved away ');
+    await press('close-booking-b1');
+    expect(mocked.resolveBookingFlag).toHaveBeenLastCalledWith('b1', 'Customer moved away');
+    expect(screen.queryByTestId('flagged-b1')).toBeNull();
+    expect(notify).toHaveBeenCalledWith('Closed', 'Closed without a visit: Customer moved away');
+  });
+
+  it('"Keep" leaves the booking flagged, and a refused close keeps the reason', async () => {
+    mocked.resolveBookingFlag
+      .mockResolvedValueOnce(asked)
+      .mockRejectedValueOnce(new Error('Booking not found'));
+    await show();
+    await press('resolve-b1');
+    fireEvent.changeText(screen.getByTestId('close-reason-b1'), 'Duplicate');
+    await press('close-booking-b1');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Booking not found');
+    expect(screen.getByTestId('close-reason-b1')).toHaveDisplayValue('Duplicate');
+    await press('close-cancel-b1');
+    expect(screen.queryByTestId('close-panel-b1')).toBeNull();
+    expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+  });
 });

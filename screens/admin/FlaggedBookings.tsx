@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
@@ -14,6 +14,7 @@ import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Button } from '../../ui/Button';
+import { fieldStyles } from '../../ui/Field';
 
 export function reasonLabel(reason: string | null | undefined): string {
   if (reason === 'out_of_zone') return 'Pincode not covered by any zone';
@@ -24,6 +25,9 @@ export default function FlaggedBookings() {
   const router = useRouter();
   const [rows, setRows] = useState<Booking[]>([]);
   const [resolving, setResolving] = useState<string | null>(null);
+  // A booking no zone covers: the question the server asked, and the office's reason to close it.
+  const [closing, setClosing] = useState<{ id: string; question: string } | null>(null);
+  const [reason, setReason] = useState('');
 
   const { load, loading } = useLoad(
     async () => {
@@ -44,13 +48,38 @@ export default function FlaggedBookings() {
     const id = b.id ?? '';
     setResolving(id);
     try {
-      await api.resolveBookingFlag(id);
+      const r = await api.resolveBookingFlag(id);
+      if (r?.needs_close) {
+        setReason('');
+        setClosing({
+          id,
+          question: r.detail || 'No zone covers this pincode. Close this booking without a visit?',
+        });
+        return;
+      }
       setRows((list) => list.filter((x) => x.id !== b.id));
       notify('Resolved', 'Flag cleared');
     } catch (e) {
       notify('Failed', errorMessage(e));
     } finally {
       // Another card may have taken the mark meanwhile.
+      setResolving((cur) => (cur === id ? null : cur));
+    }
+  }
+
+  async function close(b: Booking) {
+    const id = b.id ?? '';
+    const why = reason.trim();
+    if (!why) return;
+    setResolving(id);
+    try {
+      await api.resolveBookingFlag(id, why);
+      setRows((list) => list.filter((x) => x.id !== b.id));
+      setClosing(null);
+      notify('Closed', `Closed without a visit: ${why}`);
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
       setResolving((cur) => (cur === id ? null : cur));
     }
   }
@@ -99,6 +128,42 @@ export default function FlaggedBookings() {
             style={styles.button}
           />
         </View>
+        {closing && closing.id === b.id ? (
+          <View style={styles.closePanel} testID={`close-panel-${b.id}`}>
+            <Text style={styles.question}>{closing.question}</Text>
+            <TextInput
+              testID={`close-reason-${b.id}`}
+              value={reason}
+              onChangeText={setReason}
+              placeholder="Reason (shown in booking history)"
+              placeholderTextColor={COLORS.textMuted}
+              maxLength={500}
+              style={[fieldStyles.input, styles.reason]}
+            />
+            <View style={styles.buttons}>
+              <Button
+                title="Keep"
+                variant="outline"
+                size="small"
+                testID={`close-cancel-${b.id}`}
+                onPress={() => setClosing(null)}
+                style={styles.button}
+              />
+              <View style={styles.gap} />
+              <Button
+                title="Close booking"
+                color={COLORS.danger}
+                size="small"
+                disabled={reason.trim() === ''}
+                busy={resolving !== null && resolving === b.id}
+                spinner
+                testID={`close-booking-${b.id}`}
+                onPress={() => void close(b)}
+                style={styles.button}
+              />
+            </View>
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -118,6 +183,7 @@ export default function FlaggedBookings() {
       ) : (
         <FlatList
           data={rows}
+          extraData={[closing, reason, resolving]}
           keyExtractor={(b, i) => b.id ?? `row-${i}`}
           renderItem={renderBooking}
           contentContainerStyle={styles.list}
@@ -169,6 +235,14 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: SPACING.sm + 4 },
   button: { flex: 1 },
   gap: { width: SPACING.sm },
+  closePanel: {
+    marginTop: SPACING.sm + 4,
+    paddingTop: SPACING.sm,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+  question: { fontSize: 14, fontWeight: '700', color: COLORS.danger },
+  reason: { marginTop: SPACING.sm },
   empty: { alignItems: 'center', paddingVertical: SPACING.xl },
   emptyText: { marginTop: SPACING.sm, fontSize: 15, color: COLORS.text },
 });

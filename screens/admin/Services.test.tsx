@@ -284,3 +284,36 @@ it('opens a plan priced 0 with an empty price and asks for one', async () => {
   expect(notify).toHaveBeenCalledWith('Missing', 'Name + price required');
   expect(mocked.updateService).not.toHaveBeenCalled();
 });
+
+describe('retiring a plan', () => {
+  const { confirmAsync } = jest.requireMock('../../core/dialogs') as { confirmAsync: jest.Mock };
+
+  it('asks first, then retires the plan it edits and reloads; "Cancel" retires nothing', async () => {
+    mocked.deleteService = jest.fn().mockResolvedValue({ ok: true, deactivated: true });
+    await renderScreen(<Services />);
+    await press('service-s1');
+    confirmAsync.mockResolvedValueOnce(false);
+    await press('service-retire');
+    expect(confirmAsync).toHaveBeenCalledWith(
+      'Retire plan?',
+      '"Basic" will no longer be offered when booking. Bookings and history keep it.',
+      'Retire',
+      'Cancel',
+    );
+    expect(mocked.deleteService).not.toHaveBeenCalled();
+    confirmAsync.mockResolvedValueOnce(true);
+    mocked.listServices.mockResolvedValue([{ ...PLANS[0]!, active: false }]);
+    await press('service-retire');
+    expect(mocked.deleteService).toHaveBeenCalledWith('s1');
+    expect(screen.getByTestId('service-retired-s1')).toHaveTextContent('Retired · not offered when booking');
+  });
+
+  it('a retired plan offers no Retire; a new plan neither', async () => {
+    mocked.listServices.mockResolvedValue([{ ...PLANS[0]!, active: false }]);
+    await renderScreen(<Services />);
+    await press('service-s1');
+    expect(screen.queryByTestId('service-retire')).toBeNull();
+    await press('add-service');
+    expect(screen.queryByTestId('service-retire')).toBeNull();
+  });
+});

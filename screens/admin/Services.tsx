@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { notify } from '../../core/dialogs';
+import { confirmAsync, notify } from '../../core/dialogs';
 import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
 import type { Service } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -83,6 +83,19 @@ export default function Services() {
     );
   }
 
+  /** A retired plan leaves every booking picker; bookings and history keep it. */
+  async function retire() {
+    if (!editing) return;
+    const ok = await confirmAsync(
+      'Retire plan?',
+      `"${editing.name ?? ''}" will no longer be offered when booking. Bookings and history keep it.`,
+      'Retire',
+      'Cancel',
+    );
+    if (!ok) return;
+    await plans.submit({ retire: editing.id }, (p) => api.deleteService(p?.id ?? ''));
+  }
+
   function renderPlan(s: Service) {
     const subscription = s.booking_type === 'subscription';
     const rate = s.per_visit_rate;
@@ -91,6 +104,11 @@ export default function Services() {
         <Card style={styles.row}>
           <View style={styles.rowText}>
             <Text style={styles.name}>{s.name}</Text>
+            {s.active === false ? (
+              <Text style={styles.retired} testID={`service-retired-${s.id}`}>
+                Retired · not offered when booking
+              </Text>
+            ) : null}
             <Text style={styles.muted}>
               {subscription ? `Subscription · ${s.committed_visits_per_month ?? ''} visits/mo` : 'One-time'}
             </Text>
@@ -193,6 +211,16 @@ export default function Services() {
         spinner
         testID="service-save"
       />
+      {editing && editing.active !== false ? (
+        <Button
+          title="Retire"
+          variant="outline"
+          color={COLORS.danger}
+          onPress={() => void retire()}
+          testID="service-retire"
+          style={styles.retire}
+        />
+      ) : null}
     </ListEditScreen>
   );
 }
@@ -207,5 +235,7 @@ const styles = StyleSheet.create({
   caps: { textTransform: 'uppercase' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: SPACING.xs, marginBottom: SPACING.sm },
   tight: { marginBottom: SPACING.xs },
+  retired: { fontSize: 12, fontWeight: '700', color: COLORS.danger, marginTop: 2 },
+  retire: { marginTop: SPACING.sm },
   preview: { fontSize: 13, color: COLORS.success, fontWeight: '600', marginBottom: SPACING.md },
 });

@@ -103,6 +103,9 @@ export interface BookingsTable {
   flag_resolved_by: string | null;
   /** What else came with a shop order and was not booked (a pot, a bag of soil). */
   notes?: string | null;
+  closed_at?: string | null;
+  closed_reason?: string | null;
+  closed_by?: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -312,6 +315,14 @@ export interface InvoicesTable {
   link_notified: string | null;
 }
 
+/** A mali's part of a bill that carries several malis' visits. */
+export interface InvoiceSharesTable {
+  invoice_id: string;
+  mali_id: string;
+  gross_paise: number;
+  share_paise: number;
+}
+
 export interface InvoiceBookingsTable {
   invoice_id: string;
   booking_id: string;
@@ -410,6 +421,9 @@ export interface PayoutsTable {
   paid_by: string | null;
   created_at: string;
   updated_at: string;
+  /** What the ledger settlement behind Mark Paid transferred; null while unpaid. */
+  transferred_paise?: number | null;
+  ledger_payment_id?: string | null;
 }
 
 export interface PayoutVisitsTable {
@@ -442,6 +456,7 @@ export interface Database {
   visit_photos: VisitPhotosTable;
   invoices: InvoicesTable;
   invoice_bookings: InvoiceBookingsTable;
+  invoice_shares: InvoiceSharesTable;
   extra_items: ExtraItemsTable;
   visit_messages: VisitMessagesTable;
   visit_ratings: VisitRatingsTable;

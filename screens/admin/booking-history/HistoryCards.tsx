@@ -34,9 +34,15 @@ export function BookingCard({ booking: b }: { booking: Booking }) {
         </Text>
         <Text style={[styles.tag, styles.tagSource]}>{bookingSource(b)}</Text>
         {b.urgent === true ? <Text style={[styles.tag, styles.tagUrgent]}>URGENT</Text> : null}
+        {b.closed_at ? <Text style={[styles.tag, styles.tagUrgent]}>CLOSED</Text> : null}
         <Text style={styles.tagDate}>{datePart(b.created_at)}</Text>
       </View>
       <Text style={styles.muted}>{b.address || '—'}</Text>
+      {b.closed_at ? (
+        <Text style={styles.muted} testID={`booking-closed-${b.id}`}>
+          {`Closed without a visit on ${datePart(b.closed_at)}: ${b.closed_reason ?? ''}`}
+        </Text>
+      ) : null}
     </View>
   );
 }

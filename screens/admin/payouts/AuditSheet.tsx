@@ -23,6 +23,8 @@ export function AuditSheet({ detail, onClose }: { detail: PayoutDetail | null; o
           <Text style={styles.head}>{`${payout.cycle_month ?? ''} · ${visits.length} visits`}</Text>
           {visits.map((v, i) => {
             const extras = list(v.extra_items).length;
+            // The share is of the service and its items together, so both are shown.
+            const gross = (v.visit_value ?? 0) + (v.items_sum ?? 0);
             return (
               <View key={v.id ?? `visit-${i}`} style={styles.visit} testID={`earned-${v.id ?? i}`}>
                 <View style={styles.left}>
@@ -31,7 +33,7 @@ export function AuditSheet({ detail, onClose }: { detail: PayoutDetail | null; o
                   {extras ? <Text style={styles.extras}>{`+${extras} extras`}</Text> : null}
                 </View>
                 <View style={styles.right}>
-                  <Text style={styles.value}>{money(v.visit_value ?? 0, 2)}</Text>
+                  <Text style={styles.value}>{money(gross, 2)}</Text>
                   <Text style={styles.share}>{`80% = ${money(v.mali_earning ?? 0, 2)}`}</Text>
                 </View>
               </View>

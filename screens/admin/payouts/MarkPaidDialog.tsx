@@ -31,6 +31,13 @@ export function MarkPaidDialog({
       <Text
         style={styles.sub}
       >{`${target?.mali_name ?? ''} · ${money(target?.total_payout_amount, 2)}`}</Text>
+      {target?.ledger_owed_now != null ? (
+        <Text style={styles.transfer} testID="mark-paid-transfer">
+          {target.ledger_owed_now > 0
+            ? `Transfer ${money(target.ledger_owed_now, 2)}: what the ledger owes the mali now. The mali's balance is settled as Settle Net does.`
+            : 'Nothing to transfer: the ledger owes this mali nothing now (cash kept or already settled). Confirm records the reference.'}
+        </Text>
+      ) : null}
       <TextInput
         testID="pay-ref"
         value={reference}
@@ -61,6 +68,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '800', color: COLORS.primary },
   sub: { fontSize: 15, color: COLORS.text, marginTop: SPACING.xs, marginBottom: SPACING.md },
   input: { marginBottom: SPACING.md },
+  transfer: { fontSize: 13, color: COLORS.textMuted, marginBottom: SPACING.md },
   buttons: { flexDirection: 'row', gap: SPACING.sm },
   flex: { flex: 1 },
 });

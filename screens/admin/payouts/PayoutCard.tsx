@@ -11,6 +11,13 @@ import { Pill } from '../../../ui/Pill';
 const paidColor = (status: string | null | undefined) =>
   status === 'paid' ? COLORS.success : COLORS.warning;
 
+/** What Mark Paid moved through the ledger; the month statement above stays what was earned. */
+export function transferredText(transferred: number): string {
+  return transferred > 0
+    ? `· Transferred ${money(transferred, 2)}`
+    : "· Nothing transferred: the mali's cash or an earlier settlement already covered it";
+}
+
 export type PayoutCardProps = {
   payout: Payout;
   onOpen: () => void;
@@ -54,6 +61,11 @@ export function PayoutCard({ payout: p, onOpen, onMarkPaid }: PayoutCardProps) {
             </View>
           </View>
         </Pressable>
+        {p.payment_status === 'pending' && p.ledger_owed_now != null ? (
+          <Text style={styles.owed} testID={`payout-owed-${p.id}`}>
+            {`Ledger owes now ${money(p.ledger_owed_now, 2)}`}
+          </Text>
+        ) : null}
         {p.payment_status === 'pending' ? (
           <Button
             title="Mark Paid"
@@ -67,6 +79,11 @@ export function PayoutCard({ payout: p, onOpen, onMarkPaid }: PayoutCardProps) {
           <View style={styles.refLine}>
             <Ionicons name="checkmark-circle" size={16} color={COLORS.success} />
             <Text style={styles.refText}>{`Ref: ${p.payment_reference ?? ''}`}</Text>
+            {p.transferred != null ? (
+              <Text style={styles.refText} testID={`payout-transferred-${p.id}`}>
+                {transferredText(p.transferred)}
+              </Text>
+            ) : null}
           </View>
         )}
       </View>
@@ -93,5 +110,6 @@ const styles = StyleSheet.create({
   totalValue: { fontSize: 22, fontWeight: '800', color: COLORS.primary, marginTop: 2 },
   markPaid: { marginTop: SPACING.sm + 4, minHeight: 42, paddingVertical: SPACING.sm },
   refLine: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs, marginTop: SPACING.sm + 4 },
-  refText: { fontSize: 13, color: COLORS.text },
+  refText: { fontSize: 13, color: COLORS.text, flexShrink: 1 },
+  owed: { fontSize: 13, fontWeight: '700', color: COLORS.text, marginTop: SPACING.sm },
 });

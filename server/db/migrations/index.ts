@@ -10,6 +10,7 @@ import * as m0007 from './0007_push_outbox';
 import * as m0008 from './0008_sign_in_security';
 import * as m0009 from './0009_idempotency_keys';
 import * as m0010 from './0010_photo_thumbs';
+import * as m0011 from './0011_money_month';
 import * as m0012 from './0012_order_life';
 import * as m0013 from './0013_push_delivery';
 
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0008_sign_in_security': m0008,
   '0009_idempotency_keys': m0009,
   '0010_photo_thumbs': m0010,
+  '0011_money_month': m0011,
   '0012_order_life': m0012,
   '0013_push_delivery': m0013,
 };

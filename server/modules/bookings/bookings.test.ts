@@ -93,18 +93,20 @@ describe('manual booking', () => {
     }
   });
 
-  it('finds the customer by phone in its usual spellings and brings it up to date', async () => {
+  it('finds the customer by phone in its usual spellings; a later booking keeps its own address and renames no one', async () => {
     const z = await k.zone();
+    const made: string[] = [];
     for (const [phone, name] of [
-      ['98450 12345', 'Meera'],
+      ['98450 12345', 'Meera Kumar'],
       ['+919845012345', 'Meera K'],
-      ['09845012345', 'Meera Kumar'],
+      ['09845012345', 'M'],
     ]) {
-      await k.booking(oneTime, z.pincode, {
+      const b = await k.booking(oneTime, z.pincode, {
         customer_phone: phone,
         customer_name: name,
         address: `Door ${name}`,
       });
+      made.push(b.booking_id);
     }
     const rows = await ctx.db
       .selectFrom('customers')
@@ -112,6 +114,30 @@ describe('manual booking', () => {
       .where('phone', '=', '9845012345')
       .execute();
     assert.deepEqual(rows, [{ name: 'Meera Kumar', phone: '9845012345' }]);
+    const bookings = await ctx.db
+      .selectFrom('bookings')
+      .select(['id', 'address'])
+      .where('id', 'in', made)
+      .execute();
+    assert.deepEqual(
+      made.map((id) => bookings.find((b) => b.id === id)!.address),
+      ['Door Meera Kumar', 'Door Meera K', 'Door M'],
+    );
+    // A batch from a list with a short name keeps the name on file too.
+    const bulk = await k.ok<{ created: number }>('POST', '/api/admin/bookings/bulk', {
+      service_id: oneTime,
+      payment_status: 'pending',
+      items: [
+        { customer_name: 'Meera', customer_phone: '9845012345', address: 'Door 9', pincode: z.pincode },
+      ],
+    });
+    assert.equal(bulk.created, 1);
+    const after = await ctx.db
+      .selectFrom('customers')
+      .select('name')
+      .where('phone', '=', '9845012345')
+      .execute();
+    assert.deepEqual(after, [{ name: 'Meera Kumar' }]);
   });
 
   it('a subscription plan starts a subscription with its first visit', async () => {
@@ -305,20 +331,68 @@ describe('flagged bookings', () => {
     assert.equal(again.dispatched, false);
   });
 
-  it('resolving with the pincode still uncovered clears the flag and dispatches nothing', async () => {
-    const made = await k.booking(oneTime, freshPincode());
-    const res = await k.ok<{ dispatched: boolean }>(
-      'POST',
-      `/api/admin/bookings/${made.booking_id}/resolve-flag`,
-    );
-    assert.equal(res.dispatched, false);
-    const b = await ctx.db
-      .selectFrom('bookings')
-      .selectAll()
-      .where('id', '=', made.booking_id)
-      .executeTakeFirstOrThrow();
-    assert.equal(b.admin_action_reason, null);
-    assert.ok(b.flag_resolved_at);
+  it('with the pincode still uncovered, resolve asks to close; closing needs a reason and keeps it', async () => {
+    const plan = (await k.plan({ price: 1999, booking_type: 'subscription', visits: 4 })).id;
+    for (const planId of [oneTime, plan]) {
+      const pin = freshPincode();
+      const made = await k.booking(planId, pin);
+      const row = () =>
+        ctx.db.selectFrom('bookings').selectAll().where('id', '=', made.booking_id).executeTakeFirstOrThrow();
+      const before = await row();
+      const url = `/api/admin/bookings/${made.booking_id}/resolve-flag`;
+      for (const body of [undefined, {}, { close_reason: '   ' }]) {
+        const asked = await k.ok<{ ok: boolean; needs_close: boolean; closed: boolean; detail: string }>(
+          'POST',
+          url,
+          body,
+        );
+        assert.deepEqual(
+          [asked.ok, asked.needs_close, asked.closed, asked.detail],
+          [false, true, false, `No zone covers ${pin}. Close this booking without a visit?`],
+        );
+        assert.deepEqual(await row(), before);
+      }
+      const tooLong = await k.call('POST', url, { close_reason: 'x'.repeat(501) });
+      assert.equal(tooLong.statusCode, 400);
+      assert.deepEqual(await row(), before);
+
+      const closed = await k.ok<{ closed: boolean; dispatched: boolean }>('POST', url, {
+        close_reason: ' Customer moved away ',
+      });
+      assert.deepEqual([closed.closed, closed.dispatched], [true, false]);
+      const b = await row();
+      assert.deepEqual(
+        [b.admin_action_reason, b.closed_reason, typeof b.closed_at],
+        [null, 'Customer moved away', 'string'],
+      );
+      const flagged = await k.ok<{ id: string }[]>('GET', '/api/admin/bookings-flagged');
+      assert.ok(!flagged.some((x) => x.id === made.booking_id));
+      // Booking history shows it closed, with the reason; a subscription closed with it gets no visits.
+      const history = await k.ok<{
+        bookings: { id: string; closed_reason: string | null; closed_at: string | null }[];
+      }>('GET', `/api/admin/customers/${b.customer_id}/history`);
+      const shown = history.bookings.find((x) => x.id === made.booking_id)!;
+      assert.equal(shown.closed_reason, 'Customer moved away');
+      assert.match(shown.closed_at ?? '', /\+05:30$/);
+      if (made.subscription_id) {
+        const sub = await ctx.db
+          .selectFrom('subscriptions')
+          .select('status')
+          .where('id', '=', made.subscription_id)
+          .executeTakeFirstOrThrow();
+        assert.equal(sub.status, 'cancelled');
+      }
+      // A zone added later does not revive a closed booking.
+      await k.zone([pin]);
+      const again = await k.ok<{ dispatched: boolean; closed: boolean }>('POST', url);
+      assert.deepEqual([again.dispatched, again.closed], [false, true]);
+      const visits = await ctx.db
+        .selectFrom('visits')
+        .select('id')
+        .where('booking_id', '=', made.booking_id)
+        .execute();
+      assert.deepEqual(visits, []);
+    }
   });
 });
 

@@ -35,6 +35,8 @@ export function bookingQuery(db: Db) {
       'booking_batches.label as batch_label',
       'bookings.wc_order_id',
       'bookings.notes',
+      'bookings.closed_at',
+      'bookings.closed_reason',
       // The latest visit serving the booking (a subscription has one per cycle visit).
       eb
         .selectFrom('visit_bookings')
@@ -73,6 +75,8 @@ export function bookingRecord(b: BookingRow): BookingRecord {
     wc_order_id: b.wc_order_id,
     visit_id: b.visit_id,
     notes: b.notes ?? null,
+    closed_at: toIst(b.closed_at ?? null),
+    closed_reason: b.closed_reason ?? null,
   };
 }
 

@@ -4,7 +4,15 @@ import { Type } from 'typebox';
 import { callerOf } from '../../auth/guard';
 import { IdParams, StatusQuery } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
-import { BookingRecord, BulkBody, BulkResult, FlagResolution, ManualBody, ManualResult } from './schemas';
+import {
+  BookingRecord,
+  BulkBody,
+  BulkResult,
+  FlagResolution,
+  ManualBody,
+  ManualResult,
+  ResolveBody,
+} from './schemas';
 import * as bookings from './service';
 
 const office = { access: 'office' } as const;
@@ -31,10 +39,11 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
       config: office,
       schema: {
         params: IdParams('booking_id'),
+        body: Type.Union([ResolveBody, Type.Null()]),
         response: { 200: FlagResolution },
       },
     },
-    (req) => bookings.resolveBookingFlag(db, callerOf(req), req.params.booking_id),
+    (req) => bookings.resolveBookingFlag(db, callerOf(req), req.params.booking_id, req.body ?? {}),
   );
   app.post(
     '/api/admin/bookings/manual',

@@ -26,6 +26,9 @@ export const BookingRecord = Type.Object({
   wc_order_id: Nullable(Type.Integer()),
   visit_id: Nullable(Type.String()),
   notes: Type.Optional(Nullable(Type.String())),
+  /** Set when the office closed the booking without a visit, with why. */
+  closed_at: Nullable(Type.String()),
+  closed_reason: Nullable(Type.String()),
 });
 
 export const MAX_BULK_ITEMS = 200;
@@ -100,7 +103,12 @@ export const FlagResolution = Type.Object({
   dispatched: Type.Boolean(),
   visit_id: Nullable(Type.String()),
   zone_matched: Type.Boolean(),
+  /** No zone covers the pincode: nothing changed; resolving again with a close_reason closes it. */
+  needs_close: Type.Boolean(),
+  closed: Type.Boolean(),
+  detail: Type.String(),
 });
+export const ResolveBody = Type.Object({ close_reason: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 export type BookingRecord = Static<typeof BookingRecord>;
 export type PaymentStatus = Static<typeof PaymentStatus>;
@@ -111,3 +119,4 @@ export type BulkBody = Static<typeof BulkBody>;
 export type BulkResult = Static<typeof BulkResult>;
 export type BulkRowResult = BulkResult['bookings'][number];
 export type FlagResolution = Static<typeof FlagResolution>;
+export type ResolveBody = Static<typeof ResolveBody>;

@@ -10,6 +10,7 @@ import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
+import { rateOf } from '../subscriptions/records';
 import { bookingQuery, bookingRecord } from './records';
 import {
   MAX_BULK_ITEMS,
@@ -21,6 +22,7 @@ import {
   type BulkRowResult,
   type ManualBookingBody,
   type PaymentStatus,
+  type ResolveBody,
 } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -93,7 +95,10 @@ async function activePlan(tx: Tx, serviceId: string): Promise<ServiceRow> {
 
 // ---------- the one way a booking is made ----------
 
-/** The customer of this phone (the first one made), brought up to date with what was given. */
+/**
+ * The customer of this phone (the first one made), brought up to date with the address given.
+ * A booking never renames a customer: the name on file changes only by an edit of the customer.
+ */
 export async function upsertCustomer(tx: Tx, c: CleanCustomer, at: Date): Promise<string> {
   const existing = await tx
     .selectFrom('customers')
@@ -106,7 +111,6 @@ export async function upsertCustomer(tx: Tx, c: CleanCustomer, at: Date): Promis
     await tx
       .updateTable('customers')
       .set({
-        name: c.name,
         pincode: c.pincode,
         ...(c.address ? { address: c.address } : {}),
         ...(c.email ? { email: c.email } : {}),
@@ -154,6 +158,13 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
   const service = input.service;
   const bookingType = service?.booking_type ?? 'one_time';
   const price = input.pricePaise ?? service?.price_paise ?? 0;
+  // A price agreed for a subscription is its month's price: its visits bill at that rate.
+  const rate =
+    service && bookingType === 'subscription'
+      ? input.pricePaise !== null
+        ? rateOf(input.pricePaise, service.committed_visits_per_month)
+        : service.per_visit_rate_paise
+      : (service?.per_visit_rate_paise ?? price);
   const flag =
     input.flag ??
     (zoneId
@@ -176,7 +187,7 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
       zone_id: zoneId,
       urgent: input.urgent ? 1 : 0,
       price_paise: price,
-      per_visit_rate_paise: service?.per_visit_rate_paise ?? price,
+      per_visit_rate_paise: rate,
       payment_status: input.paymentStatus,
       source: input.source,
       admin_action_reason: flag?.reason ?? null,
@@ -205,7 +216,7 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
         cycle_start_date: now,
         created_at: now,
         cancelled_at: null,
-        per_visit_rate_paise: service.per_visit_rate_paise,
+        per_visit_rate_paise: rate,
       })
       .execute();
   }
@@ -415,29 +426,39 @@ export async function getBooking(db: Db, bookingId: string): Promise<BookingReco
   return bookingRecord(row);
 }
 
+const MAX_CLOSE_REASON = 500;
+
 /**
- * Clears the flag; a booking with a plan and no visit yet is dispatched now when a zone
- * covers its pincode (the office usually adds the pincode to a zone first).
+ * Marks a flagged booking handled. A booking with a plan and no visit yet is dispatched now when
+ * a zone covers its pincode (the office usually adds the pincode to a zone first). When none
+ * does, nothing changes until the office gives a reason: then the booking is closed without a
+ * visit (its subscription with it), and keeps why.
  */
 export async function resolveBookingFlag(
   db: Db,
   caller: Caller,
   bookingId: string,
+  body: ResolveBody = {},
   at = new Date(),
 ): Promise<FlagResolution> {
+  const reason = body.close_reason?.trim() ?? '';
+  if (reason.length > MAX_CLOSE_REASON) {
+    throw badRequest(`close_reason: must be at most ${MAX_CLOSE_REASON} characters`);
+  }
   return db.transaction().execute(async (tx) => {
     const b = await tx.selectFrom('bookings').selectAll().where('id', '=', bookingId).executeTakeFirst();
     if (!b) throw notFound('This booking does not exist.');
+    const result = {
+      ok: true,
+      dispatched: false,
+      visit_id: null,
+      needs_close: false,
+      closed: false,
+      detail: '',
+    };
+    if (b.closed_at)
+      return { ...result, zone_matched: false, closed: true, detail: 'This booking is closed.' };
     const zoneId = await zoneForPincode(tx, b.pincode);
-    await tx
-      .updateTable('bookings')
-      .set({
-        admin_action_reason: null,
-        zone_id: zoneId,
-        ...(b.admin_action_reason ? { flag_resolved_at: nowIso(at), flag_resolved_by: caller.id } : {}),
-      })
-      .where('id', '=', bookingId)
-      .execute();
     const hasVisit =
       (await tx
         .selectFrom('visit_bookings')
@@ -445,14 +466,47 @@ export async function resolveBookingFlag(
         .where('booking_id', '=', bookingId)
         .executeTakeFirst()) ??
       (await tx.selectFrom('visits').select('id').where('booking_id', '=', bookingId).executeTakeFirst());
-    if (hasVisit || !zoneId || !b.service_id) {
-      return { ok: true as const, dispatched: false, visit_id: null, zone_matched: zoneId !== null };
-    }
+    const resolved = b.admin_action_reason
+      ? { flag_resolved_at: nowIso(at), flag_resolved_by: caller.id }
+      : {};
     const sub = await tx
       .selectFrom('subscriptions')
       .select('id')
       .where('booking_id', '=', bookingId)
       .executeTakeFirst();
+
+    if (!hasVisit && b.service_id && !zoneId) {
+      const question = `No zone covers ${b.pincode}. Close this booking without a visit?`;
+      if (!reason) return { ...result, ok: false, zone_matched: false, needs_close: true, detail: question };
+      await tx
+        .updateTable('bookings')
+        .set({
+          admin_action_reason: null,
+          zone_id: null,
+          ...resolved,
+          closed_at: nowIso(at),
+          closed_reason: reason,
+          closed_by: caller.id,
+        })
+        .where('id', '=', bookingId)
+        .execute();
+      if (sub) {
+        await tx
+          .updateTable('subscriptions')
+          .set({ status: 'cancelled', cancelled_at: nowIso(at) })
+          .where('id', '=', sub.id)
+          .where('status', '=', 'active')
+          .execute();
+      }
+      return { ...result, zone_matched: false, closed: true, detail: `Closed without a visit: ${reason}` };
+    }
+
+    await tx
+      .updateTable('bookings')
+      .set({ admin_action_reason: null, zone_id: zoneId, ...resolved })
+      .where('id', '=', bookingId)
+      .execute();
+    if (hasVisit || !zoneId || !b.service_id) return { ...result, zone_matched: zoneId !== null };
     const outcome = await dispatchBooking(
       tx,
       {
@@ -468,7 +522,7 @@ export async function resolveBookingFlag(
       at,
     );
     return {
-      ok: true as const,
+      ...result,
       dispatched: outcome !== null,
       visit_id: outcome?.visit_id ?? null,
       zone_matched: true,

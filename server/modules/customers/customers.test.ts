@@ -190,3 +190,57 @@ describe('GET /api/admin/customers/:customer_id/history', () => {
     assert.equal((await f.as(f.mali.headers).get('/api/admin/customers/nope/history')).statusCode, 403);
   });
 });
+
+describe('an existing phone keeps its customer', () => {
+  it('the office looks the phone up before booking; bookings keep the name on file; an edit changes it', async () => {
+    const phone = '9845077777';
+    await f.k.booking(f.plans.oneTime.id, f.zone.pincode, {
+      customer_phone: phone,
+      customer_name: 'Lakshmi Narayanan',
+    });
+    type Lookup = { customer: { id: string; name: string; phone: string } | null };
+    for (const typed of ['98450 77777', '+919845077777', '09845077777']) {
+      const found = await f.k.ok<Lookup>(
+        'GET',
+        `/api/admin/customers/by-phone?phone=${encodeURIComponent(typed)}`,
+      );
+      assert.deepEqual([found.customer?.name, found.customer?.phone], ['Lakshmi Narayanan', phone]);
+    }
+    for (const typed of ['9845000000', '12', '']) {
+      const none = await f.k.ok<Lookup>('GET', `/api/admin/customers/by-phone?phone=${typed}`);
+      assert.equal(none.customer, null);
+    }
+    const id = (await f.k.ok<Lookup>('GET', `/api/admin/customers/by-phone?phone=${phone}`)).customer!.id;
+
+    await f.k.booking(f.plans.oneTime.id, f.zone.pincode, {
+      customer_phone: phone,
+      customer_name: 'Lakshmi',
+    });
+    const history = () => f.k.ok<History>('GET', `/api/admin/customers/${id}/history`);
+    assert.deepEqual(
+      [(await history()).customer.name, (await history()).stats.total_bookings],
+      ['Lakshmi Narayanan', 2],
+    );
+
+    const blank = await f.k.call('PATCH', `/api/admin/customers/${id}`, { name: '  ' });
+    assert.equal(blank.statusCode, 400);
+    assert.match(detailOf(blank), /^name: must not be empty/);
+    assert.equal((await history()).customer.name, 'Lakshmi Narayanan');
+    const edited = await f.k.ok<{ name: string }>('PATCH', `/api/admin/customers/${id}`, {
+      name: ' L. Narayanan ',
+    });
+    assert.equal(edited.name, 'L. Narayanan');
+    assert.equal((await history()).customer.name, 'L. Narayanan');
+    assert.equal((await f.k.call('PATCH', '/api/admin/customers/nobody', { name: 'X' })).statusCode, 404);
+
+    // Office only: a mali can neither look a phone up nor rename anyone.
+    assert.equal(
+      (await f.as(f.mali.headers).get(`/api/admin/customers/by-phone?phone=${phone}`)).statusCode,
+      403,
+    );
+    assert.equal(
+      (await f.as(f.mali.headers).patch(`/api/admin/customers/${id}`, { name: 'X' })).statusCode,
+      403,
+    );
+  });
+});

@@ -29,5 +29,9 @@ export const CustomerHistory = Type.Object({
   visits: Type.Array(VisitRecord),
 });
 
+export const PhoneQuery = Type.Object({ phone: Type.String({ maxLength: 40 }) });
+export const PhoneLookup = Type.Object({ customer: Nullable(CustomerRecord) });
+export const CustomerEdit = Type.Object({ name: Type.String({ maxLength: 200 }) });
+
 export type CustomerRecord = Static<typeof CustomerRecord>;
 export type CustomerHistory = Static<typeof CustomerHistory>;

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../../db';
-import { notFound } from '../../lib/errors';
+import { badRequest, notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { bookingQuery, bookingRecord } from '../bookings/records';
+import { cleanPhone } from '../bookings/service';
 import { visitColumns, visitRecords } from '../dispatch/records';
 import { subscriptionQuery, subscriptionRecords } from '../subscriptions/records';
 import type { CustomerHistory, CustomerRecord } from './schemas';
@@ -17,6 +18,36 @@ export async function listCustomers(db: Db): Promise<CustomerRecord[]> {
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .execute();
+}
+
+/**
+ * The customer a booking with this phone would be made for (the first one made), so the office
+ * sees the name on file before booking; null for a phone not on file or not a phone.
+ */
+export async function customerByPhone(db: Db, raw: string): Promise<{ customer: CustomerRecord | null }> {
+  const phone = cleanPhone(raw);
+  if (!phone) return { customer: null };
+  const c = await db
+    .selectFrom('customers')
+    .select(['id', 'name', 'phone', 'pincode', 'address'])
+    .where('phone', '=', phone)
+    .orderBy('created_at')
+    .orderBy('id')
+    .executeTakeFirst();
+  return { customer: c ?? null };
+}
+
+/** The office's explicit edit of a customer's name: the only way a name on file changes. */
+export async function renameCustomer(db: Db, customerId: string, raw: string): Promise<CustomerRecord> {
+  const name = raw.trim();
+  if (!name) throw badRequest('name: must not be empty');
+  const res = await db.updateTable('customers').set({ name }).where('id', '=', customerId).executeTakeFirst();
+  if (res.numUpdatedRows === 0n) throw notFound('This customer does not exist.');
+  return db
+    .selectFrom('customers')
+    .select(['id', 'name', 'phone', 'pincode', 'address'])
+    .where('id', '=', customerId)
+    .executeTakeFirstOrThrow();
 }
 
 /** What the customer has paid: their paid invoices, and paid bookings that no invoice bills. */

@@ -12,6 +12,7 @@ import { toRupees } from '../../lib/money';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
 import { splitShare } from '../ledger/split';
+import { nextVisitValue } from '../subscriptions/records';
 import { markLinkForCancel, type PaymentLinks } from './links';
 import type {
   CollectMethod,
@@ -46,6 +47,8 @@ export type NewInvoice = {
   /** The extra items this invoice charges, when they wait for no other bill. */
   item_ids?: string[];
   maliSharePercent: number;
+  /** Each mali's part when the bill carries several malis' visits; their shares add up to the bill's. */
+  shares?: { mali_id: string; gross_paise: number; share_paise: number }[];
 };
 
 export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<string> {
@@ -65,7 +68,9 @@ export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<
       base_amount_paise: inv.base_paise,
       items_amount_paise: inv.items_paise,
       total_amount_paise: total,
-      mali_share_paise: splitShare(total, inv.maliSharePercent).mali_paise,
+      mali_share_paise: inv.shares
+        ? inv.shares.reduce((sum, x) => sum + x.share_paise, 0)
+        : splitShare(total, inv.maliSharePercent).mali_paise,
       visits_count: inv.visits_count,
       payment_status: 'pending',
       payment_method: null,
@@ -87,6 +92,12 @@ export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<
     await tx
       .insertInto('invoice_bookings')
       .values(inv.bookings.map((b) => ({ invoice_id: id, ...b })))
+      .execute();
+  }
+  if (inv.shares?.length) {
+    await tx
+      .insertInto('invoice_shares')
+      .values(inv.shares.map((x) => ({ invoice_id: id, ...x })))
       .execute();
   }
   if (inv.item_ids?.length) {
@@ -175,12 +186,13 @@ export async function visitCharges(
     .select(['id', 'name'])
     .where('id', '=', main.customer_id)
     .executeTakeFirstOrThrow();
+  const subValue = visit.subscription_id ? await nextVisitValue(tx, visit.subscription_id) : null;
   return {
     parts,
     customer,
     subscription,
     value_paise: subscription
-      ? (main.per_visit_rate_paise ?? main.price_paise)
+      ? (subValue ?? main.per_visit_rate_paise ?? main.price_paise)
       : parts.reduce((s, b) => s + b.price_paise, 0),
     items,
     items_paise: items.reduce((s, i) => s + i.price_paise * i.quantity, 0),
@@ -324,14 +336,27 @@ export async function markInvoicePaid(tx: Tx, invoiceId: string, by: PaidBy, at:
       .execute();
   }
   if (inv.mali_id) {
+    // A bill of several malis' visits: each is owed their own share; the collector holds the money.
+    const shares = await tx
+      .selectFrom('invoice_shares')
+      .select(['mali_id', 'share_paise'])
+      .where('invoice_id', '=', invoiceId)
+      .orderBy('mali_id')
+      .execute();
+    const own = shares.length
+      ? (shares.find((x) => x.mali_id === inv.mali_id)?.share_paise ?? 0)
+      : inv.mali_share_paise;
     await recordInvoicePayment(tx, {
       invoiceId: inv.id,
       maliId: inv.mali_id,
       visitId: inv.visit_id,
       customerName: inv.customer_name,
       totalPaise: inv.total_amount_paise,
-      maliSharePaise: inv.mali_share_paise,
+      maliSharePaise: own,
       method: by.method,
+      others: shares
+        .filter((x) => x.mali_id !== inv.mali_id)
+        .map((x) => ({ maliId: x.mali_id, sharePaise: x.share_paise })),
       at,
     });
   }

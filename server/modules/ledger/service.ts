@@ -112,10 +112,11 @@ export function creditMaliShare(
 
 /**
  * The ledger side of an invoice paid. Cash: the mali holds the whole amount and owes the
- * business its commission. Online: the business holds the money and owes the mali the share.
- * Keyed by the invoice, so a payment reported twice moves the balance once.
+ * business all of it but their own share. Online: the business holds the money and owes the mali
+ * the share. Other malis whose visits the bill carries are owed their shares either way.
+ * Keyed by the invoice (and mali), so a payment reported twice moves each balance once.
  */
-export function recordInvoicePayment(
+export async function recordInvoicePayment(
   tx: Tx,
   o: {
     invoiceId: string;
@@ -125,10 +126,27 @@ export function recordInvoicePayment(
     totalPaise: number;
     maliSharePaise: number;
     method: 'cash' | 'online';
+    others?: { maliId: string; sharePaise: number }[];
     at: Date;
   },
 ): Promise<boolean> {
   const cash = o.method === 'cash';
+  for (const other of o.others ?? []) {
+    await addContribution(
+      tx,
+      {
+        key: `invoice:${o.invoiceId}:paid:${other.maliId}`,
+        mali_id: other.maliId,
+        direction: 'zg_owes_mali',
+        source: cash ? 'prepaid_share' : 'online_share',
+        amount_paise: other.sharePaise,
+        invoice_id: o.invoiceId,
+        visit_id: o.visitId,
+        customer_name: o.customerName,
+      },
+      o.at,
+    );
+  }
   return addContribution(
     tx,
     {
@@ -396,6 +414,7 @@ async function record(
       .values({ id: newId(), payment_id: id, mali_id: p.mali_id, kind, created_at, ...leg })
       .execute();
   }
+  return id;
 }
 
 /**
@@ -450,6 +469,58 @@ export async function recordPayment(
   });
 }
 
+type NetOutcome = { recorded: boolean; cash: number; direction: NetDirection; paymentId: string | null };
+
+/**
+ * The net settlement inside the caller's transaction: the business pays the mali's whole share
+ * and the mali pays the whole commission, as two legs. With `onlyToMali`, nothing is recorded
+ * unless the business owes the mali on the net (a payout pays a mali; it never takes cash in).
+ */
+async function settleNetIn(
+  tx: Tx,
+  o: {
+    caller: Caller;
+    maliId: string;
+    reference: string;
+    note: string | null;
+    at: Date;
+    onlyToMali?: boolean;
+  },
+): Promise<NetOutcome> {
+  const { caller, maliId, reference, note, at } = o;
+  await maliOrThrow(tx, maliId);
+  const retry = await earlierPayment(tx, maliId, reference, (p) => p.kind === 'net_settlement');
+  if (retry) {
+    return { recorded: false, cash: retry.amount_paise, direction: retry.net_direction, paymentId: retry.id };
+  }
+  const b = await balanceOf(tx, maliId);
+  const net = b.owed_to_mali_paise - b.owed_by_mali_paise;
+  const cash = Math.abs(net);
+  const direction: NetDirection = net > 0 ? 'zg_to_mali' : net < 0 ? 'mali_to_zg' : 'none';
+  // Nothing on either side: nothing to record, and the reference stays free.
+  if (b.owed_to_mali_paise === 0 && b.owed_by_mali_paise === 0) {
+    return { recorded: false, cash, direction, paymentId: null };
+  }
+  if (o.onlyToMali && net <= 0) return { recorded: false, cash: 0, direction: 'none', paymentId: null };
+  const paymentId = await record(tx, {
+    caller,
+    payment: {
+      mali_id: maliId,
+      kind: 'net_settlement',
+      amount_paise: cash,
+      net_direction: direction,
+      reference,
+      note,
+    },
+    legs: [
+      { direction: 'zg_to_mali', amount_paise: b.owed_to_mali_paise },
+      { direction: 'mali_to_zg', amount_paise: b.owed_by_mali_paise },
+    ],
+    at,
+  });
+  return { recorded: true, cash, direction, paymentId };
+}
+
 /**
  * Settles both sides at once: the business pays the mali's whole share and the mali pays the
  * whole commission, recorded as two legs, so both sides become 0 and only the net changes hands.
@@ -462,46 +533,33 @@ export async function settleNet(
   const reference = cleanReference(input.reference);
   const note = cleanNote(input.note);
   return db.transaction().execute(async (tx) => {
-    await maliOrThrow(tx, maliId);
-    const retry = await earlierPayment(tx, maliId, reference, (p) => p.kind === 'net_settlement');
-    let cash: number;
-    let direction: NetDirection;
-    let recorded = false;
-    if (retry) {
-      cash = retry.amount_paise;
-      direction = retry.net_direction;
-    } else {
-      const b = await balanceOf(tx, maliId);
-      const net = b.owed_to_mali_paise - b.owed_by_mali_paise;
-      cash = Math.abs(net);
-      direction = net > 0 ? 'zg_to_mali' : net < 0 ? 'mali_to_zg' : 'none';
-      // Nothing on either side: nothing to record, and the reference stays free.
-      if (b.owed_to_mali_paise > 0 || b.owed_by_mali_paise > 0) {
-        await record(tx, {
-          caller,
-          payment: {
-            mali_id: maliId,
-            kind: 'net_settlement',
-            amount_paise: cash,
-            net_direction: direction,
-            reference,
-            note,
-          },
-          legs: [
-            { direction: 'zg_to_mali', amount_paise: b.owed_to_mali_paise },
-            { direction: 'mali_to_zg', amount_paise: b.owed_by_mali_paise },
-          ],
-          at,
-        });
-        recorded = true;
-      }
-    }
+    const r = await settleNetIn(tx, { caller, maliId, reference, note, at });
     return {
       ok: true as const,
-      recorded,
-      net_cash_flow: toRupees(cash),
-      net_direction: direction,
+      recorded: r.recorded,
+      net_cash_flow: toRupees(r.cash),
+      net_direction: r.direction,
       ...figures(await balanceOf(tx, maliId)),
     };
   });
+}
+
+/**
+ * What paying a payout transfers: the net the ledger owes the mali now, settled as Settle Net
+ * settles it (the same reference rules), inside the payout's transaction. Nothing is transferred
+ * when the mali's cash already covers their share, or when the reference names an earlier
+ * settlement (that money already moved).
+ */
+export async function payoutSettlement(
+  tx: Tx,
+  o: { caller: Caller; maliId: string; reference: string; note: string; at: Date },
+): Promise<{ transferredPaise: number; paymentId: string | null }> {
+  const r = await settleNetIn(tx, { ...o, reference: cleanReference(o.reference), onlyToMali: true });
+  return { transferredPaise: r.recorded ? r.cash : 0, paymentId: r.paymentId };
+}
+
+/** What the ledger owes the mali now on the net (0 when the mali owes the business). */
+export async function netOwedToMali(db: Db, maliId: string): Promise<number> {
+  const b = await balanceOf(db, maliId);
+  return Math.max(0, b.owed_to_mali_paise - b.owed_by_mali_paise);
 }

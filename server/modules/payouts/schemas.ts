@@ -18,6 +18,10 @@ export const PayoutRecord = Type.Object({
   extra_items_commission: Type.Number(),
   total_payout_amount: Type.Number(),
   payment_reference: Nullable(Type.String()),
+  /** What Mark Paid transferred through the ledger; null while unpaid. */
+  transferred: Nullable(Type.Number()),
+  /** While unpaid: what the ledger owes the mali now, on the net. */
+  ledger_owed_now: Nullable(Type.Number()),
   paid_at: Nullable(Type.String()),
   created_at: Type.String(),
   updated_at: Type.String(),

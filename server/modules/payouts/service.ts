@@ -1,6 +1,7 @@
 // Monthly payouts are statements of what a mali earned from the visits completed in a month.
-// Marking one paid records the payment reference only: the ledger already settles the cash and
-// online shares of those same visits, so moving ledger money here would pay the mali twice.
+// The ledger is the one record of what is owed: marking a payout paid settles the mali's ledger
+// as Settle Net does and records what that actually transferred, which is less than the
+// statement when cash the mali kept covers part of it, and nothing once the ledger is settled.
 // This module owns the tables payouts and payout_visits. The mali's earning of each visit is the
 // one fixed at completion; this only divides it into the service part and the extra items part,
 // so the two always add up to it.
@@ -11,7 +12,7 @@ import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, istMonthRange, nowIso, toIst } from '../../lib/time';
-import { istText, MAX_REFERENCE } from '../ledger/service';
+import { istText, MAX_REFERENCE, netOwedToMali, payoutSettlement } from '../ledger/service';
 import { splitShare } from '../ledger/split';
 import type {
   EarnedVisit,
@@ -141,7 +142,7 @@ function payoutQuery(db: Db) {
     .select('users.name as mali_name');
 }
 
-function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
+function payoutRecord(r: PayoutsTable & { mali_name: string }, owedNowPaise: number | null): PayoutRecord {
   return {
     id: r.id,
     mali_id: r.mali_id,
@@ -157,6 +158,11 @@ function payoutRecord(r: PayoutsTable & { mali_name: string }): PayoutRecord {
     extra_items_commission: toRupees(r.extra_items_commission_paise),
     total_payout_amount: toRupees(r.total_payout_amount_paise),
     payment_reference: r.payment_reference,
+    transferred:
+      r.transferred_paise === null || r.transferred_paise === undefined
+        ? null
+        : toRupees(r.transferred_paise),
+    ledger_owed_now: owedNowPaise === null ? null : toRupees(owedNowPaise),
     paid_at: toIst(r.paid_at),
     created_at: toIst(r.created_at),
     updated_at: toIst(r.updated_at),
@@ -240,6 +246,19 @@ export async function generatePayouts(
   });
 }
 
+/** Payout records; an unpaid one carries what the ledger owes its mali now. */
+async function payoutRecords(
+  db: Db,
+  rows: (PayoutsTable & { mali_name: string })[],
+): Promise<PayoutRecord[]> {
+  const owed = new Map<string, number>();
+  for (const r of rows) {
+    if (r.payment_status !== 'paid' && !owed.has(r.mali_id))
+      owed.set(r.mali_id, await netOwedToMali(db, r.mali_id));
+  }
+  return rows.map((r) => payoutRecord(r, r.payment_status === 'paid' ? null : (owed.get(r.mali_id) ?? 0)));
+}
+
 /** Newest month first; within a month by mali name. */
 export async function listPayouts(db: Db, month?: string): Promise<PayoutRecord[]> {
   let q = payoutQuery(db);
@@ -250,7 +269,7 @@ export async function listPayouts(db: Db, month?: string): Promise<PayoutRecord[
     .orderBy('payouts.id')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map(payoutRecord);
+  return payoutRecords(db, rows);
 }
 
 export async function getPayout(db: Db, payoutId: string): Promise<PayoutDetail> {
@@ -263,10 +282,14 @@ export async function getPayout(db: Db, payoutId: string): Promise<PayoutDetail>
     .orderBy('completed_at', 'desc')
     .orderBy('id')
     .execute();
-  return { payout: payoutRecord(row), visits: await earnedVisitRecords(db, visits) };
+  const [payout] = await payoutRecords(db, [row]);
+  return { payout: payout!, visits: await earnedVisitRecords(db, visits) };
 }
 
-/** Records how the payout was paid; the same reference again is a retry and changes nothing. */
+/**
+ * Pays the payout by settling the mali's ledger (see payoutSettlement) and records the reference
+ * and what was transferred; the same reference again is a retry and changes nothing.
+ */
 export async function markPayoutPaid(
   db: Db,
   o: { caller: Caller; payoutId: string; reference: string; at?: Date },
@@ -278,25 +301,13 @@ export async function markPayoutPaid(
     throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   }
   return db.transaction().execute(async (tx) => {
-    const res = await tx
-      .updateTable('payouts')
-      .set({
-        payment_status: 'paid',
-        payment_reference: reference,
-        paid_at: nowIso(at),
-        paid_by: caller.id,
-        updated_at: nowIso(at),
-      })
+    const p = await tx
+      .selectFrom('payouts')
+      .select(['mali_id', 'cycle_month', 'payment_status', 'payment_reference', 'paid_at'])
       .where('id', '=', payoutId)
-      .where('payment_status', '=', 'pending')
       .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) {
-      const p = await tx
-        .selectFrom('payouts')
-        .select(['payment_reference', 'paid_at'])
-        .where('id', '=', payoutId)
-        .executeTakeFirst();
-      if (!p) throw notFound('This payout does not exist.');
+    if (!p) throw notFound('This payout does not exist.');
+    if (p.payment_status === 'paid') {
       if (p.payment_reference !== reference) {
         throw conflict(
           `This payout was already marked paid${p.paid_at ? ` on ${istText(p.paid_at)}` : ''} with the reference "${
@@ -304,9 +315,32 @@ export async function markPayoutPaid(
           }".`,
         );
       }
+    } else {
+      const settled = await payoutSettlement(tx, {
+        caller,
+        maliId: p.mali_id,
+        reference,
+        note: `Payout ${p.cycle_month}`,
+        at,
+      });
+      await tx
+        .updateTable('payouts')
+        .set({
+          payment_status: 'paid',
+          payment_reference: reference,
+          transferred_paise: settled.transferredPaise,
+          ledger_payment_id: settled.paymentId,
+          paid_at: nowIso(at),
+          paid_by: caller.id,
+          updated_at: nowIso(at),
+        })
+        .where('id', '=', payoutId)
+        .where('payment_status', '=', 'pending')
+        .execute();
     }
     const row = await payoutQuery(tx).where('payouts.id', '=', payoutId).executeTakeFirstOrThrow();
-    return { ok: true as const, payout: payoutRecord(row) };
+    const [payout] = await payoutRecords(tx, [row]);
+    return { ok: true as const, payout: payout! };
   });
 }
 
@@ -339,6 +373,6 @@ export async function maliEarnings(
       extra_items_gross: toRupees(f.extra_items_gross_paise),
     },
     recent_visits: await earnedVisitRecords(db, visits.slice(0, 50)),
-    past_payouts: past.map(payoutRecord),
+    past_payouts: await payoutRecords(db, past),
   };
 }

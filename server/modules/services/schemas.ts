@@ -19,9 +19,11 @@ export const ServiceRecord = Type.Object({
 const BookingType = Type.Union([Type.Literal('one_time'), Type.Literal('subscription')], {
   detail: 'must be "one_time" or "subscription"',
 });
+// A plan costs ₹1 to ₹10,00,000.
+export const MAX_PLAN_PRICE = 1_000_000;
 const ServiceBody = {
   name: Name,
-  price: Type.Number({ minimum: 0, maximum: 10_000_000 }),
+  price: Type.Number({ minimum: 1, maximum: MAX_PLAN_PRICE }),
   booking_type: BookingType,
   plan_tier: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
   description: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),

@@ -7,7 +7,7 @@ import { newId } from '../../lib/ids';
 import { divideRounded, toPaise, toRupees } from '../../lib/money';
 import { nonBlank } from '../../lib/text';
 import { nowIso } from '../../lib/time';
-import type { Service, ServiceFields } from './schemas';
+import { MAX_PLAN_PRICE, type Service, type ServiceFields } from './schemas';
 
 export type { Service } from './schemas';
 
@@ -56,7 +56,9 @@ function mergeService(base: ServiceValues | null, f: ServiceFields): ServiceValu
   let pricePaise = base?.price_paise;
   if (f.price !== undefined) {
     const p = toPaise(f.price);
-    if (p === null) throw badRequest('Price: must be an amount in rupees with at most 2 decimals.');
+    if (p === null || p < 100 || p > MAX_PLAN_PRICE * 100) {
+      throw badRequest('Price: must be an amount in rupees from ₹1 to ₹10,00,000 with at most 2 decimals.');
+    }
     pricePaise = p;
   }
   if (pricePaise === undefined) throw badRequest('Price: is required.');

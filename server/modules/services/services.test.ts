@@ -64,7 +64,9 @@ describe('plans', () => {
   const refused: [string, Record<string, unknown>, RegExp][] = [
     ['a price as text', { price: '999' }, /^Price: must be a number\./],
     ['a null price (non-finite on the client)', { price: null }, /^Price: must be a number\./],
-    ['a negative price', { price: -1 }, /^Price: must be at least 0\./],
+    ['a negative price', { price: -1 }, /^Price: must be at least 1/],
+    ['a ₹0 plan', { price: 0 }, /^Price: must be at least 1/],
+    ['a price above ₹10,00,000', { price: 1_000_000.01 }, /^Price: must be at most 1000000/],
     ['three decimals', { price: 10.005 }, /^Price: .*2 decimals\./],
     [
       'a subscription without visits',

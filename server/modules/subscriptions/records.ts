@@ -1,7 +1,7 @@
 // Subscription records as the office reads them: the current cycle's progress, the mali who
 // serves it, and when the next visit falls due.
 import type { Db } from '../../db';
-import { toRupees } from '../../lib/money';
+import { divideRounded, toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import type { SubscriptionRecord } from './schemas';
 
@@ -44,6 +44,39 @@ type SubscriptionRow = Awaited<ReturnType<ReturnType<typeof subscriptionQuery>['
 /** The price of one visit: fixed on the subscription when it was made. */
 export function ratePaise(r: SubscriptionRow): number {
   return r.per_visit_rate_paise ?? r.booking_rate_paise ?? r.service_rate_paise;
+}
+
+/** The per-visit rate of a month's price spread over its committed visits. */
+export function rateOf(pricePaise: number, committed: number | null): number {
+  return committed && committed > 0 ? divideRounded(pricePaise, committed) : pricePaise;
+}
+
+/**
+ * What the next completed visit of a subscription is worth: the rate, except that the cycle's
+ * last committed visit takes what is left of the month's price, so a full cycle bills the price
+ * exactly. Visits beyond the committed count bill at the rate.
+ */
+export async function nextVisitValue(tx: Db, subscriptionId: string): Promise<number | null> {
+  const sub = await subscriptionQuery(tx)
+    .select('bookings.price_paise as booking_price_paise')
+    .where('subscriptions.id', '=', subscriptionId)
+    .executeTakeFirst();
+  if (!sub) return null;
+  const rate = ratePaise(sub);
+  const committed = sub.committed_visits_per_month;
+  if (!committed || committed <= 0) return rate;
+  const done = await tx
+    .selectFrom('visits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('subscription_id', '=', subscriptionId)
+    .where('status', '=', 'completed')
+    .where('completed_at', '>=', sub.cycle_start_date)
+    .executeTakeFirstOrThrow();
+  const index = Number(done.n) + 1;
+  if (index !== committed) return rate;
+  const rest = sub.booking_price_paise - (committed - 1) * rate;
+  // A price that no longer matches the rate (an old subscription) keeps billing the rate.
+  return rest > 0 && rateOf(sub.booking_price_paise, committed) === rate ? rest : rate;
 }
 
 export async function subscriptionRecords(db: Db, rows: SubscriptionRow[]): Promise<SubscriptionRecord[]> {

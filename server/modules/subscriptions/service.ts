@@ -20,6 +20,7 @@ import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import type { PaymentLinks } from '../invoices/links';
 import { createInvoice, subscriptionInvoices, withPaymentLink } from '../invoices/service';
 import { creditMaliShare } from '../ledger/service';
+import { splitShare } from '../ledger/split';
 import { ratePaise, subscriptionQuery, subscriptionRecords } from './records';
 import type {
   CancelSubResult,
@@ -82,7 +83,7 @@ function cycleServicePrepaid(sub: Pick<Sub, 'cycle_start_date' | 'created_at' | 
 }
 
 /**
- * Bills the cycle up to `cutoff`: visits completed since the cycle began × the rate, plus every
+ * Bills the cycle up to `cutoff`: visits completed since the cycle began at their values, plus every
  * item of the subscription's completed visits that waits for a cycle bill. No invoice when both
  * are nothing. Visits completed from the cutoff on belong to the next cycle.
  *
@@ -96,7 +97,7 @@ async function billCycle(
   const { sub, billing, at } = o;
   const visits = await tx
     .selectFrom('visits')
-    .select(['id', 'mali_id'])
+    .select(['id', 'mali_id', 'visit_value_paise'])
     .where('subscription_id', '=', sub.id)
     .where('status', '=', 'completed')
     .where('completed_at', '>=', sub.cycle_start_date)
@@ -106,13 +107,22 @@ async function billCycle(
   const items = await tx
     .selectFrom('extra_items')
     .innerJoin('visits', 'visits.id', 'extra_items.visit_id')
-    .select(['extra_items.id', 'extra_items.price_paise', 'extra_items.quantity', 'visits.mali_id'])
+    .select([
+      'extra_items.id',
+      'extra_items.visit_id',
+      'extra_items.price_paise',
+      'extra_items.quantity',
+      'visits.mali_id',
+    ])
     .where('visits.subscription_id', '=', sub.id)
     .where('visits.status', '=', 'completed')
     .where('visits.completed_at', '<', o.cutoff)
     .where('extra_items.bill_to', '=', 'cycle')
     .where('extra_items.invoice_id', 'is', null)
     .execute();
+  // Each visit is worth what it was fixed at when completed (the last committed one takes the
+  // remainder of the price).
+  const valueOf = (v: (typeof visits)[number]) => v.visit_value_paise ?? ratePaise(sub);
   const prepaid = cycleServicePrepaid(sub);
   if (prepaid) {
     for (const v of visits) {
@@ -121,17 +131,35 @@ async function billCycle(
         maliId: v.mali_id,
         visitId: v.id,
         customerName: sub.customer_name,
-        paidPaise: ratePaise(sub),
+        paidPaise: valueOf(v),
         maliSharePercent: billing.maliSharePercent,
         at,
       });
     }
   }
-  const basePaise = prepaid ? 0 : visits.length * ratePaise(sub);
+  const basePaise = prepaid ? 0 : visits.reduce((s, v) => s + valueOf(v), 0);
   const itemsPaise = items.reduce((s, i) => s + i.price_paise * i.quantity, 0);
   if (basePaise + itemsPaise <= 0) return null;
 
-  // The subscription's mali collects the bill; its money moves that mali's ledger.
+  // What each visit bills (its service unless prepaid, and its items) is that visit's mali's,
+  // shared visit by visit as their earnings are.
+  const perVisit = new Map<string, { mali: string | null; gross: number }>();
+  for (const v of visits) perVisit.set(v.id, { mali: v.mali_id, gross: prepaid ? 0 : valueOf(v) });
+  for (const i of items) {
+    const e = perVisit.get(i.visit_id) ?? { mali: i.mali_id, gross: 0 };
+    e.gross += i.price_paise * i.quantity;
+    perVisit.set(i.visit_id, e);
+  }
+  const byMali = new Map<string, { gross_paise: number; share_paise: number }>();
+  for (const { mali, gross } of perVisit.values()) {
+    if (!mali || gross === 0) continue;
+    const m = byMali.get(mali) ?? { gross_paise: 0, share_paise: 0 };
+    m.gross_paise += gross;
+    m.share_paise += splitShare(gross, billing.maliSharePercent).mali_paise;
+    byMali.set(mali, m);
+  }
+
+  // The subscription's mali collects the bill; the money of each visit is its own mali's.
   const maliId = sub.assigned_mali_id ?? visits[0]?.mali_id ?? items[0]?.mali_id ?? null;
   return createInvoice(
     tx,
@@ -148,6 +176,7 @@ async function billCycle(
       bookings: basePaise > 0 ? [{ booking_id: sub.booking_id, amount_paise: basePaise }] : [],
       item_ids: items.map((i) => i.id),
       maliSharePercent: billing.maliSharePercent,
+      shares: [...byMali].map(([mali_id, m]) => ({ mali_id, ...m })),
     },
     at,
   );

@@ -85,10 +85,14 @@ export const PhotoBody = Type.Object({
   thumb_b64: Type.Optional(Type.String()),
 });
 
+// Bounds real money has: ₹1 to ₹1,00,000 a unit, 1 to 100 of an item (the service says why).
+export const MAX_ITEM_PRICE = 100_000;
+export const MAX_ITEM_QUANTITY = 100;
+export const MAX_ITEMS_PER_VISIT = 50;
 export const ItemBody = Type.Object({
   item_name: Type.String({ maxLength: 200 }),
-  price: Type.Number({ minimum: 0, maximum: 10_000_000 }),
-  quantity: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  price: Type.Number({ minimum: 1, maximum: MAX_ITEM_PRICE }),
+  quantity: Type.Integer({ minimum: 1, maximum: MAX_ITEM_QUANTITY }),
 });
 
 export const CompleteBody = Type.Object({

@@ -14,7 +14,15 @@ import * as invoices from '../invoices/service';
 import * as ledger from '../ledger/service';
 import { splitShare } from '../ledger/split';
 import * as subscriptions from '../subscriptions/service';
-import { MAX_MESSAGE_LENGTH, type CompletionResult, type ItemFields, type MessageRecord } from './schemas';
+import {
+  MAX_ITEM_PRICE,
+  MAX_ITEM_QUANTITY,
+  MAX_ITEMS_PER_VISIT,
+  MAX_MESSAGE_LENGTH,
+  type CompletionResult,
+  type ItemFields,
+  type MessageRecord,
+} from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -313,11 +321,11 @@ function cleanItem(f: ItemFields) {
   const name = f.item_name.trim();
   if (!name) throw badRequest('Item name: must not be empty.');
   const price = toPaise(f.price);
-  if (price === null || price < 0) {
-    throw badRequest('Price: must be an amount in rupees of at least 0 with at most 2 decimals.');
+  if (price === null || price < 100 || price > MAX_ITEM_PRICE * 100) {
+    throw badRequest('Price: must be an amount in rupees from ₹1 to ₹1,00,000 with at most 2 decimals.');
   }
-  if (!Number.isInteger(f.quantity) || f.quantity < 1)
-    throw badRequest('Quantity: must be a whole number of at least 1.');
+  if (!Number.isInteger(f.quantity) || f.quantity < 1 || f.quantity > MAX_ITEM_QUANTITY)
+    throw badRequest(`Quantity: must be a whole number from 1 to ${MAX_ITEM_QUANTITY}.`);
   return { item_name: name, price_paise: price, quantity: f.quantity };
 }
 
@@ -329,6 +337,14 @@ export async function addExtraItem(
   const item = cleanItem(opts.item);
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
+    const held = await tx
+      .selectFrom('extra_items')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('visit_id', '=', visitId)
+      .executeTakeFirstOrThrow();
+    if (Number(held.n) >= MAX_ITEMS_PER_VISIT) {
+      throw conflict(`A visit has at most ${MAX_ITEMS_PER_VISIT} extra items; this one has them all.`);
+    }
     const id = newId();
     const now = nowIso(at);
     await tx

@@ -310,7 +310,27 @@ describe('extra items', () => {
     {
       name: 'negative price',
       body: { item_name: 'Pot', price: -1, quantity: 1 },
-      detail: /^Price: must be at least 0\./,
+      detail: /^Price: must be at least 1/,
+    },
+    {
+      name: 'a free item',
+      body: { item_name: 'Pot', price: 0, quantity: 1 },
+      detail: /^Price: must be at least 1/,
+    },
+    {
+      name: 'a unit price above ₹1,00,000',
+      body: { item_name: 'Pot', price: 100_000.01, quantity: 1 },
+      detail: /^Price: must be at most 100000/,
+    },
+    {
+      name: 'a quantity above 100',
+      body: { item_name: 'Pot', price: 12, quantity: 101 },
+      detail: /^Quantity: must be at most 100/,
+    },
+    {
+      name: 'the request that made an invoice of ₹91,999,079,908,000.92',
+      body: { item_name: 'Pot', price: 9_999_999.99, quantity: 99_999 },
+      detail: /^Price: must be at most 100000/,
     },
     {
       name: 'three decimals',
@@ -343,10 +363,22 @@ describe('extra items', () => {
     });
   }
 
-  it('adds, edits and removes; the live sum follows; a free item is allowed', async () => {
+  it('adds, edits and removes; the live sum follows; the bounds themselves are allowed', async () => {
     const id = await f.visit('in_progress');
     const a = await f.item(id, 12.5, 3);
-    await f.item(id, 0, 1, 'Free seeds');
+    await f.item(id, 1, 1, 'Seeds');
+    const top = await f.item(id, 100_000, 100, 'Tree');
+    await f.k.ok(
+      'PATCH',
+      `/api/mali/visits/${id}/extra-item/${top.id}`,
+      { item_name: 'Tree', price: 1, quantity: 1 },
+      f.mali.headers,
+    );
+    const over = await f
+      .as(f.mali.headers)
+      .patch(`/api/mali/visits/${id}/extra-item/${top.id}`, { item_name: 'Tree', price: 1, quantity: 101 });
+    assert.equal(over.statusCode, 400, over.body);
+    await f.as(f.mali.headers).del(`/api/mali/visits/${id}/extra-item/${top.id}`);
     await f.k.ok(
       'PATCH',
       `/api/mali/visits/${id}/extra-item/${a.id}`,
@@ -358,14 +390,28 @@ describe('extra items', () => {
       v.extra_items.map((i) => [i.item_name, i.price, i.quantity]),
       [
         ['Tulsi', 19.99, 2],
-        ['Free seeds', 0, 1],
+        ['Seeds', 1, 1],
       ],
     );
-    assert.equal(v.items_sum, 39.98);
+    assert.equal(v.items_sum, 40.98);
     const del = await f.as(f.mali.headers).del(`/api/mali/visits/${id}/extra-item/${a.id}`);
     assert.equal(del.statusCode, 200, del.body);
     v = await f.k.ok<Visit>('GET', `/api/mali/visits/${id}`, undefined, f.mali.headers);
     assert.equal(v.extra_items.length, 1);
+  });
+
+  it('a visit takes at most 50 items; the 51st is refused, naming the bound, and nothing is written', async () => {
+    const id = await f.visit('in_progress');
+    for (let i = 0; i < 50; i += 1) await f.item(id, 10, 1, `Pot ${i}`);
+    const before = await f.snapshot(id);
+    const res = await f.as(f.mali.headers).post(`/api/mali/visits/${id}/extra-item`, {
+      item_name: 'Pot 51',
+      price: 10,
+      quantity: 1,
+    });
+    assert.equal(res.statusCode, 409, res.body);
+    assert.match(detailOf(res), /at most 50 extra items/);
+    assert.deepEqual(await f.snapshot(id), before);
   });
 
   it('refuses changes outside progress, by another mali, or to an item of another visit', async () => {
