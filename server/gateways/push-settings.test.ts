@@ -15,6 +15,7 @@ const PROD = {
   SMS_GATEWAY_KEY: 'k',
   RAZORPAY_KEY_ID: 'rzp_live_x',
   RAZORPAY_KEY_SECRET: 's',
+  PUBLIC_URL: 'https://garden.example',
 };
 
 describe('push settings', () => {
