@@ -179,7 +179,7 @@ test.describe.serial('double taps and retries', () => {
       await office.getByTestId(`pincode-${i}`).fill(pin!);
     }
     await office.getByTestId('submit-bulk').click();
-    await answerAlert(office, 'Batch created', '2 bookings · 2 broadcast · 0 flagged');
+    await answerAlert(office, 'Batch created', '2 bookings · 1 broadcast · 0 flagged');
     const result = office.getByTestId('bulk-result');
     await expect(result).toBeInViewport();
     const line = (i: number) => office.getByTestId(`bulk-result-${i}`).innerText();

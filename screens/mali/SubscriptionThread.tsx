@@ -173,6 +173,8 @@ export default function SubscriptionThread() {
                     testID="open-maps"
                     accessibilityRole="button"
                     onPress={() => openMaps(address)}
+                    // the pill stays small; its touch area reaches 48 dp
+                    hitSlop={{ top: 12, bottom: 12, left: 8, right: 8 }}
                     style={styles.maps}
                   >
                     <Ionicons name="navigate" size={14} color={COLORS.primary} />

@@ -265,7 +265,7 @@ describe('bulk booking', () => {
       ],
     );
     assert.match(res.bookings[3]!.error!, /^Phone: give 10 digits \(\d+ is not a phone number\)\./);
-    assert.deepEqual([res.created, res.broadcast, res.flagged], [4, 3, 1]);
+    assert.deepEqual([res.created, res.broadcast, res.flagged], [4, 2, 1]); // "No Mali" waits for the office: booked, not broadcast
     assert.equal(await count('bookings'), before + 4);
     assert.equal(
       await ctx.db.selectFrom('customers').select('id').where('phone', '=', failingPhone).executeTakeFirst(),

@@ -367,7 +367,8 @@ export async function createBulkBooking(
     batch_id: batchId,
     label: body.label?.trim() || null,
     created: created.length,
-    broadcast: created.filter((r) => r.zone_matched).length,
+    // a row whose zone has no mali to offer it to waits for the office, it was not broadcast
+    broadcast: created.filter((r) => r.zone_matched && r.visit_status !== 'manual_assign_needed').length,
     flagged: created.filter((r) => !r.zone_matched).length,
     bookings: rows,
   };
