@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { installCors } from './http/cors';
 import { installEtags } from './http/etag';
 import { installIdempotency } from './http/idempotency';
 import { installSecurityHeaders } from './http/security';
@@ -133,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   });
 
   // First, so that refusals by the later hooks carry the headers too.
+  installCors(app, config);
   await installSecurityHeaders(app, config);
   installAccess(app, db);
   installUnicodeCheck(app);

@@ -25,6 +25,8 @@ export type Config = {
   production: boolean;
   /** Behind a reverse proxy: the client address is X-Forwarded-For's last hop, https from X-Forwarded-Proto. */
   trustProxy: boolean;
+  /** Web origins allowed to call the API from a browser (a web build served elsewhere); none by default. */
+  corsOrigins: string[];
   logLevel: string;
   tokenTtlHours: number;
   smsGatewayUrl: string | null;
@@ -206,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     nodeEnv,
     production,
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
+    corsOrigins: corsOriginsFrom(env),
     logLevel,
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', { fallback: 720, min: 1, max: 24 * 365 }),
     smsGatewayUrl,
@@ -324,6 +327,24 @@ function smsSettings(env: Env, url: string | null, key: string | null): SmsSetti
 }
 
 /** A config for tests: development defaults with an in-memory database and no logs. */
+function corsOriginsFrom(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS');
+  if (!raw) return [];
+  return raw.split(',').map((o) => {
+    const origin = o.trim();
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com.`);
+    }
+    if (url.origin !== origin) {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com.`);
+    }
+    return origin;
+  });
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...loadConfig({ LOG_LEVEL: 'silent', SEED: 'none' }), ...overrides };
 }

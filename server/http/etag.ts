@@ -23,8 +23,9 @@ export function installEtags(app: FastifyInstance): void {
     const given = reply.getHeader('etag');
     const tag = typeof given === 'string' ? given : etagOf(payload);
     reply.header('ETag', tag);
-    // The reply depends on who asks.
-    reply.header('Vary', 'Authorization');
+    // The reply depends on who asks (and, for a browser elsewhere, from where).
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
     if (!matches(req.headers['if-none-match'], tag)) return payload;
     reply.code(304);
     reply.removeHeader('content-length');
