@@ -26,7 +26,7 @@ test.describe.serial('npm start', () => {
   test.beforeAll(async ({ phones }) => {
     // npm test exports the web app just before the browser tests. When sources changed since then
     // (someone editing while the suite runs), the start script would rebuild dist/ under the other
-    // specs' feet, so this journey waits for the next run instead. (An ES module: import() only.)
+    // journeys' feet, so this journey waits for the next run instead. (An ES module: import() only.)
     const stale = (await import('../scripts/lib.mjs')).webExportStaleReason();
     test.skip(stale !== null, `the web export is stale (${stale}); the next run checks npm start`);
     // The start script itself, with the demo seed it uses by default.

@@ -21,8 +21,9 @@ export function countReport(report) {
   let failed = 0;
   let skipped = 0;
   const walk = (suite) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    // the report's own member names: suites hold test files' cases, each case its runs
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         if (t.status === 'expected') passed++;
         else if (t.status === 'skipped' && t.expectedStatus === 'skipped') skipped++;
         else failed++;
@@ -36,7 +37,7 @@ export function countReport(report) {
 }
 
 /**
- * Runs `npx playwright test` on the spec files under `dir` whose path contains `filter`.
+ * Runs `npx playwright test` on the test files under `dir` whose path contains `filter`.
  * A run that crashed or wrote no report counts as one failure on top of what it reported.
  */
 export async function runE2e({ filter, dir = 'e2e', config, report = REPORT, quiet = false } = {}) {

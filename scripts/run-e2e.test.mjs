@@ -10,7 +10,7 @@ import { ROOT } from './lib.mjs';
 import { runE2e } from './run-e2e.mjs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-e2e-runner-'));
-// The spec files import @playwright/test from here, as the journeys do from the project.
+// The sample test files import @playwright/test from here, as the journeys do from the project.
 fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -87,19 +87,19 @@ describe('runE2e counts', { concurrency: true }, () => {
   for (const [i, c] of cases.entries()) {
     it(c.name, async () => {
       const dir = path.join(tmp, String(i));
-      fs.mkdirSync(path.join(dir, 'specs'), { recursive: true });
+      fs.mkdirSync(path.join(dir, 'cases'), { recursive: true });
       for (const [file, body] of Object.entries(c.files))
-        fs.writeFileSync(path.join(dir, 'specs', file), header + body);
+        fs.writeFileSync(path.join(dir, 'cases', file), header + body);
       const report = path.join(dir, 'report.json');
       const reporter =
         c.writesReport === false ? "'list'" : `[['json', { outputFile: ${JSON.stringify(report)} }]]`;
       fs.writeFileSync(
         path.join(dir, 'pw.config.ts'),
         `import { defineConfig } from '@playwright/test';
-        export default defineConfig({ testDir: 'specs', workers: 1, outputDir: 'out', reporter: ${reporter} });`,
+        export default defineConfig({ testDir: 'cases', workers: 1, outputDir: 'out', reporter: ${reporter} });`,
       );
       const got = await runE2e({
-        dir: path.relative(ROOT, path.join(dir, 'specs')),
+        dir: path.relative(ROOT, path.join(dir, 'cases')),
         config: path.join(dir, 'pw.config.ts'),
         report,
         filter: c.filter,

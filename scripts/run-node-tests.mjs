@@ -53,7 +53,7 @@ export function parseTapSummary(text, files = []) {
 }
 
 /**
- * Runs every test file under `dir` in one `node --test` run, printing node's spec-reporter output.
+ * Runs every test file under `dir` in one `node --test` run, printing node's readable reporter output.
  * A run that crashed or left no summary counts as one failure on top of what it reported.
  */
 export async function runNodeTests(dir, { filter, quiet = false } = {}) {

@@ -28,6 +28,16 @@ function paidLine(inv: Invoice): string {
 
 export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onMarkPaid }: InvoiceCardProps) {
   const id = inv.id ?? '';
+  const markPaid = onMarkPaid ? (
+    <Button
+      title="Mark Paid"
+      icon="checkmark-done"
+      variant="ghost"
+      onPress={onMarkPaid}
+      testID={`markpaid-${id}`}
+      style={styles.small}
+    />
+  ) : null;
   const paid = isPaid(inv);
   const working = busy !== '' && busy === id;
   return (
@@ -103,16 +113,7 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onM
                 testID={`regen-${id}`}
                 style={styles.small}
               />
-              {onMarkPaid ? (
-                <Button
-                  title="Mark Paid"
-                  icon="checkmark-done"
-                  variant="ghost"
-                  onPress={onMarkPaid}
-                  testID={`markpaid-${id}`}
-                  style={styles.small}
-                />
-              ) : null}
+              {markPaid}
             </View>
             {inv.link_notified ? (
               <Text style={styles.gatewayId} testID={`link-sent-${id}`}>
@@ -136,16 +137,7 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onM
               testID={`gen-${id}`}
               style={styles.generate}
             />
-            {onMarkPaid ? (
-              <Button
-                title="Mark Paid"
-                icon="checkmark-done"
-                variant="ghost"
-                onPress={onMarkPaid}
-                testID={`markpaid-${id}`}
-                style={styles.small}
-              />
-            ) : null}
+            {markPaid}
             {inv.payment_link_last_error ? (
               <View style={styles.errorBox} testID={`link-error-${id}`}>
                 <Text style={styles.errorText}>{inv.payment_link_last_error}</Text>
