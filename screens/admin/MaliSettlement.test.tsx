@@ -363,6 +363,70 @@ describe('actions', () => {
   });
 });
 
+describe('one balance, one figure', () => {
+  // Figures as the server sends them (rupees of whole paise); their differences are not exact in floating point.
+  it.each([
+    [
+      'the business pays',
+      { owed_to_mali: 1.15, owed_by_mali: 0.65 },
+      { net_cash_flow: 0.5, net_direction: 'zg_to_mali' },
+      ['+₹1', 'PAY ₹1 TO MALI (NET)', 'Pay ₹0.50 to mali', 'Paid ₹1 net to mali · ledger cleared'],
+    ],
+    [
+      'the mali pays',
+      { owed_to_mali: 0.65, owed_by_mali: 1.15 },
+      { net_cash_flow: 0.5, net_direction: 'mali_to_zg' },
+      [
+        '-₹1',
+        'COLLECT ₹1 FROM MALI (NET)',
+        'Collect ₹0.50 from mali',
+        'Collected ₹1 net from mali · ledger cleared',
+      ],
+    ],
+  ])('when %s, cell, button, dialog and message round the same net', async (_n, owed, reply, shown) => {
+    const [cell, button, dialog, message] = shown;
+    mocked.adminMaliBalances.mockResolvedValue({ malis: [{ mali_id: 'm9', name: 'Kiran', ...owed }] });
+    mocked.adminSettleNet.mockResolvedValue(reply);
+    await show();
+    expect(screen.getByTestId('total-net')).toHaveTextContent(cell!);
+    expect(within(screen.getByTestId('mali-m9')).getAllByText(cell!)).toHaveLength(1);
+    expect(within(screen.getByTestId('net-m9')).getByText(button!)).toBeTruthy();
+    await press('net-m9');
+    expect(screen.getByTestId('net-exchange')).toHaveTextContent(dialog!);
+    type('reference-input', 'UPI5');
+    await press('submit-action');
+    expect(notify).toHaveBeenCalledWith('Settled', message);
+  });
+
+  it('the dialog shows the balance as it is when opened, not as the card last read it', async () => {
+    await show();
+    expect(within(screen.getByTestId('net-m1')).getByText('PAY ₹850 TO MALI (NET)')).toBeTruthy();
+    // Meanwhile a part payment of ₹330.40 went through from another screen.
+    mocked.adminMaliBalances.mockResolvedValue({
+      malis: [{ ...ROWS[0]!, owed_to_mali: 519.6 }, ...ROWS.slice(1)],
+    });
+    await press('net-m1');
+    expect(screen.getByTestId('net-exchange')).toHaveTextContent('Pay ₹519.60 to mali');
+    expect(screen.getByTestId('action-dialog')).toHaveTextContent(/Gross to mali: ₹519\.60/);
+    expect(within(screen.getByTestId('net-m1')).getByText('PAY ₹520 TO MALI (NET)')).toBeTruthy();
+  });
+
+  it('an open dialog follows a poll that changes the balance', async () => {
+    jest.useFakeTimers();
+    await show();
+    await press('net-m1');
+    expect(screen.getByTestId('net-exchange')).toHaveTextContent('Pay ₹850.00 to mali');
+    mocked.adminMaliBalances.mockResolvedValue({
+      malis: [{ ...ROWS[0]!, owed_to_mali: 720, owed_by_mali: 200.4 }, ...ROWS.slice(1)],
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(15_000);
+    });
+    expect(screen.getByTestId('net-exchange')).toHaveTextContent('Pay ₹519.60 to mali');
+    expect(within(screen.getByTestId('net-m1')).getByText('PAY ₹520 TO MALI (NET)')).toBeTruthy();
+  });
+});
+
 it('polls every 15000 ms silently', async () => {
   jest.useFakeTimers();
   await show();

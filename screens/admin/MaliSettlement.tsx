@@ -20,7 +20,7 @@ import { Sheet } from '../../ui/Sheet';
 import {
   ActionDialog,
   num,
-  rowNet,
+  paise,
   type ActionKind,
   type PendingAction,
 } from './mali-settlement/ActionDialog';
@@ -84,6 +84,8 @@ export default function MaliSettlement() {
   function startAction(row: BalanceRow, kind: ActionKind) {
     setPending({ row, kind });
     clearTexts();
+    // The dialog states what will change hands: ask for the balance as it is now.
+    void load();
   }
 
   async function confirm() {
@@ -125,10 +127,15 @@ export default function MaliSettlement() {
     }
   }
 
-  const toPay = rows.reduce((s, r) => s + num(r.owed_to_mali), 0);
-  const toCollect = rows.reduce((s, r) => s + num(r.owed_by_mali), 0);
-  const totalNet = rows.reduce((s, r) => s + rowNet(r), 0);
+  const toPay = rows.reduce((s, r) => s + paise(r.owed_to_mali), 0) / 100;
+  const toCollect = rows.reduce((s, r) => s + paise(r.owed_by_mali), 0) / 100;
+  const totalNet = rows.reduce((s, r) => s + paise(r.owed_to_mali) - paise(r.owed_by_mali), 0) / 100;
   const anyDues = rows.some(hasDues);
+  // The dialog shows the row as the latest load gave it, like the card behind it.
+  const shownAction = pending && {
+    kind: pending.kind,
+    row: rows.find((r) => r.mali_id === pending.row.mali_id) ?? pending.row,
+  };
 
   return (
     <Screen>
@@ -190,7 +197,7 @@ export default function MaliSettlement() {
         <AuditTrail detail={detail} />
       </Sheet>
       <ActionDialog
-        action={pending}
+        action={shownAction}
         amount={amount}
         reference={reference}
         note={note}

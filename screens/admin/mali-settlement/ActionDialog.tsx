@@ -19,9 +19,15 @@ const TONE: Record<ActionKind, string> = {
 
 export const num = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
-/** net = owed to the mali − owed by the mali; above 0 the business pays. */
+/** Rupees as whole paise, so sums and differences of figures are exact. */
+export const paise = (n: number | null | undefined) => Math.round(num(n) * 100);
+
+/**
+ * net = owed to the mali − owed by the mali; above 0 the business pays. Worked in paise: in
+ * floating point 1.15 − 0.65 is 0.4999…, which would show ₹0 where the server settles ₹0.50.
+ */
 export function rowNet(row: BalanceRow): number {
-  return num(row.owed_to_mali) - num(row.owed_by_mali);
+  return (paise(row.owed_to_mali) - paise(row.owed_by_mali)) / 100;
 }
 
 /** The figure without its rupee sign, as the amount placeholder shows it. */

@@ -156,6 +156,70 @@ describe('balances are the sum of their entries', () => {
   });
 });
 
+describe('one net for a balance, wherever it is read', () => {
+  type Row = { mali_id: string; owed_to_mali: number; owed_by_mali: number; net_balance: number };
+  const cases: [string, ['online' | 'cash', number][], number | null, number, string][] = [
+    // [name, accruals, part payment to the mali first, net, direction]
+    [
+      'shares whose difference is not exact in floating point',
+      [
+        ['online', 1.15],
+        ['cash', 0.65],
+      ],
+      null,
+      0.5,
+      'zg_to_mali',
+    ],
+    [
+      'after a part payment',
+      [
+        ['online', 720],
+        ['cash', 0.3],
+      ],
+      200.4,
+      519.3,
+      'zg_to_mali',
+    ],
+    [
+      'the mali owing more',
+      [
+        ['online', 0.65],
+        ['cash', 1.15],
+      ],
+      null,
+      -0.5,
+      'mali_to_zg',
+    ],
+  ];
+  for (const [name, accruals, part, net, direction] of cases) {
+    it(`${name}: the list row, the detail and Settle Net agree`, async () => {
+      const mali = await newMali();
+      for (const [kind, rupees] of accruals) await accrue(mali.id, kind, rupees);
+      const base = `/api/admin/mali-balances/${mali.id}`;
+      if (part !== null) {
+        const res = await post(`${base}/pay-mali`, { amount: part, reference: `PART-${mali.id}` });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+      const rows = (json(await get('/api/admin/mali-balances')) as { malis: Row[] }).malis;
+      const row = rows.find((r) => r.mali_id === mali.id)!;
+      const detail = await ledgerOf(mali.id);
+      assert.equal(row.net_balance, net);
+      assert.equal(detail.net_balance, net);
+      assert.deepEqual([row.owed_to_mali, row.owed_by_mali], [detail.owed_to_mali, detail.owed_by_mali]);
+      // The figures the screen subtracts, taken as whole paise, give the same net.
+      assert.equal(
+        Math.round(row.owed_to_mali * 100) - Math.round(row.owed_by_mali * 100),
+        Math.round(net * 100),
+      );
+      const settled = json(await post(`${base}/settle-net`, { reference: `NET-${mali.id}` })) as {
+        net_cash_flow: number;
+        net_direction: string;
+      };
+      assert.deepEqual([settled.net_cash_flow, settled.net_direction], [Math.abs(net), direction]);
+    });
+  }
+});
+
 describe('refused settlements write nothing', () => {
   it('over-payment, bad amounts, blank or reused references, unknown malis', async () => {
     const mali = await newMali();
