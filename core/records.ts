@@ -176,6 +176,23 @@ export function isCreditToMali(c: Opt<Pick<LedgerContribution, 'direction'>>): b
   return c?.direction === 'zg_owes_mali';
 }
 
+/**
+ * What an accrual came from, as the audit rows name it: its invoice, or, for a share the customer
+ * paid in advance (no invoice), the subscription or shop order and the plan of its visit.
+ */
+export function contributionOrigin(
+  c: Opt<
+    Pick<LedgerContribution, 'invoice_id' | 'visit_id' | 'subscription_id' | 'wc_order_id' | 'service_name'>
+  >,
+): string {
+  if (c?.invoice_id) return `Inv ${c.invoice_id.slice(0, 8)}`;
+  const plan = c?.service_name ? ` · ${c.service_name}` : '';
+  if (c?.subscription_id) return `Prepaid · Sub ${c.subscription_id.slice(0, 8)}${plan}`;
+  if (c?.wc_order_id) return `Prepaid · Order #${c.wc_order_id}${plan}`;
+  if (c?.visit_id) return `Prepaid · Visit ${c.visit_id.slice(0, 8)}${plan}`;
+  return 'Ledger entry';
+}
+
 /** Any other direction is money the mali paid the business. */
 export function isPaidToMali(t: Opt<Pick<LedgerTransaction, 'direction'>>): boolean {
   return t?.direction === 'zg_to_mali';

@@ -186,6 +186,46 @@ describe('audit trail', () => {
     colour('-₹100.00', COLORS.danger);
   });
 
+  it.each([
+    [
+      'a prepaid subscription visit',
+      { subscription_id: 'sub98765432', visit_id: 'v1', service_name: 'Premium' },
+      'Prepaid · Sub sub98765 · Premium · 2026-12-24',
+    ],
+    [
+      'a prepaid shop visit',
+      { wc_order_id: 4411, visit_id: 'v2', service_name: 'Lawn care' },
+      'Prepaid · Order #4411 · Lawn care · 2026-12-24',
+    ],
+    [
+      'a prepaid visit of a manual booking',
+      { visit_id: 'visit1234567' },
+      'Prepaid · Visit visit123 · 2026-12-24',
+    ],
+    [
+      'a share on an invoice',
+      { invoice_id: 'inv12345678', visit_id: 'v3', subscription_id: 's1' },
+      'Inv inv12345 · 2026-12-24',
+    ],
+    ['an entry naming nothing', {}, 'Ledger entry · 2026-12-24'],
+  ])('a contribution from %s names what it came from', async (_n, origin, line) => {
+    mocked.adminMaliBalanceDetail.mockResolvedValue({
+      ...LEDGER,
+      contributions: [
+        {
+          id: 'c9',
+          direction: 'zg_owes_mali',
+          amount: 240,
+          created_at: '2026-12-24T10:00:00+05:30',
+          ...origin,
+        },
+      ],
+    });
+    await show();
+    await press('open-m1');
+    expectShown('contrib-c9', ["Online collect (mali's share)", line, '+₹240.00']);
+  });
+
   it('a non-negative net reads with a plus in the success colour', async () => {
     mocked.adminMaliBalanceDetail.mockResolvedValue({ net_balance: 0 });
     await show();

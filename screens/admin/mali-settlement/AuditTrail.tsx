@@ -1,7 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { datePart, money, shortId, shortTimestamp } from '../../../core/format';
-import { isCreditToMali, isNetSettlement, isPaidToMali, type MaliLedger } from '../../../core/records';
+import { datePart, money, shortTimestamp } from '../../../core/format';
+import {
+  contributionOrigin,
+  isCreditToMali,
+  isNetSettlement,
+  isPaidToMali,
+  type MaliLedger,
+} from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Busy } from '../../../ui/Busy';
 
@@ -52,9 +58,7 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
               <Text style={styles.title}>
                 {credit ? "Online collect (mali's share)" : 'Cash collect (ZG commission)'}
               </Text>
-              <Text
-                style={styles.muted}
-              >{`Inv ${shortId(c.invoice_id, 8)} · ${datePart(c.created_at)}`}</Text>
+              <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
             </View>
             <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
               {`${credit ? '+' : '-'}${money(c.amount, 2)}`}

@@ -9,6 +9,10 @@ export const Contribution = Type.Object({
   amount: Type.Number(),
   invoice_id: Nullable(Type.String()),
   visit_id: Nullable(Type.String()),
+  /** What the visit belonged to, for an entry without an invoice (a prepaid share). */
+  subscription_id: Nullable(Type.String()),
+  wc_order_id: Nullable(Type.Integer()),
+  service_name: Nullable(Type.String()),
   customer_name: Nullable(Type.String()),
   created_at: Type.String(),
 });

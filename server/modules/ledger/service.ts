@@ -163,14 +163,26 @@ export async function recordInvoicePayment(
   );
 }
 
-/** A mali's contributions, newest first. */
+/**
+ * A mali's contributions, newest first, each with what it came from: a prepaid share has no
+ * invoice, so its visit names the plan, and the subscription or shop order that paid for it.
+ */
 async function contributionsOf(db: Db, maliId: string, limit: number): Promise<Contribution[]> {
   const rows = await db
     .selectFrom('ledger_entries')
-    .selectAll()
-    .where('mali_id', '=', maliId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .leftJoin('visits', 'visits.id', 'ledger_entries.visit_id')
+    .leftJoin('bookings', 'bookings.id', 'visits.booking_id')
+    .leftJoin('services', 'services.id', 'bookings.service_id')
+    .selectAll('ledger_entries')
+    .select([
+      'visits.subscription_id',
+      'bookings.wc_order_id',
+      'services.name as service_name',
+      'bookings.item_name',
+    ])
+    .where('ledger_entries.mali_id', '=', maliId)
+    .orderBy('ledger_entries.created_at', 'desc')
+    .orderBy('ledger_entries.id')
     .limit(limit)
     .execute();
   return rows.map((r) => ({
@@ -180,6 +192,9 @@ async function contributionsOf(db: Db, maliId: string, limit: number): Promise<C
     amount: toRupees(r.amount_paise),
     invoice_id: r.invoice_id,
     visit_id: r.visit_id,
+    subscription_id: r.subscription_id ?? null,
+    wc_order_id: r.wc_order_id ?? null,
+    service_name: r.service_name ?? r.item_name ?? null,
     customer_name: r.customer_name,
     created_at: toIst(r.created_at),
   }));
