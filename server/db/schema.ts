@@ -103,6 +103,8 @@ export interface BookingsTable {
   flag_resolved_by: string | null;
   /** What else came with a shop order and was not booked (a pot, a bag of soil). */
   notes?: string | null;
+  /** The shop order's state, for a booking the shop made; null otherwise. */
+  order_status?: string | null;
   closed_at?: string | null;
   closed_reason?: string | null;
   closed_by?: string | null;

@@ -5,6 +5,7 @@ import { bookingSource, type Booking, type Subscription, type Visit } from '../.
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
 import { visitColor } from './filters';
+import { ShopOrder } from './ShopOrder';
 
 export function SubscriptionRow({ sub }: { sub: Subscription }) {
   return (
@@ -38,6 +39,7 @@ export function BookingCard({ booking: b }: { booking: Booking }) {
         <Text style={styles.tagDate}>{datePart(b.created_at)}</Text>
       </View>
       <Text style={styles.muted}>{b.address || '—'}</Text>
+      <ShopOrder booking={b} />
       {b.closed_at ? (
         <Text style={styles.muted} testID={`booking-closed-${b.id}`}>
           {`Closed without a visit on ${datePart(b.closed_at)}: ${b.closed_reason ?? ''}`}

@@ -35,6 +35,7 @@ export function bookingQuery(db: Db) {
       'booking_batches.label as batch_label',
       'bookings.wc_order_id',
       'bookings.notes',
+      'bookings.order_status',
       'bookings.closed_at',
       'bookings.closed_reason',
       // The latest visit serving the booking (a subscription has one per cycle visit).
@@ -75,6 +76,7 @@ export function bookingRecord(b: BookingRow): BookingRecord {
     wc_order_id: b.wc_order_id,
     visit_id: b.visit_id,
     notes: b.notes ?? null,
+    order_status: b.order_status ?? null,
     closed_at: toIst(b.closed_at ?? null),
     closed_reason: b.closed_reason ?? null,
   };

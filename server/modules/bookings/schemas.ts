@@ -26,6 +26,12 @@ export const BookingRecord = Type.Object({
   wc_order_id: Nullable(Type.Integer()),
   visit_id: Nullable(Type.String()),
   notes: Type.Optional(Nullable(Type.String())),
+  /**
+   * The shop order's state for a booking the shop made (processing, completed, cancelled,
+   * refunded, failed, partially_refunded); null for other bookings. payment_status says only
+   * whether the customer has paid.
+   */
+  order_status: Type.Optional(Nullable(Type.String())),
   /** Set when the office closed the booking without a visit, with why. */
   closed_at: Nullable(Type.String()),
   closed_reason: Nullable(Type.String()),

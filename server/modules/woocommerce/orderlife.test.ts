@@ -99,7 +99,8 @@ describe('an order taken back at the shop', () => {
     assert.equal(await shop.deliver(hook, { ...o, status: 'cancelled' }), 200);
     assert.equal((await k.visit(v.id)).status, 'cancelled');
     assert.ok(!(await newList()).includes(v.id));
-    assert.equal((await bookingOf(o.id)).payment_status, 'cancelled');
+    const booking = await bookingOf(o.id);
+    assert.deepEqual([booking.order_status, booking.payment_status], ['cancelled', 'pending']);
     // Accepting it now is refused.
     const res = await k.call('POST', `/api/mali/visits/${v.id}/accept`, undefined, mali.headers);
     assert.equal(res.statusCode, 409, res.body);
@@ -119,7 +120,8 @@ describe('an order taken back at the shop', () => {
     // The shop keeps date_paid after a refund.
     await shop.deliver(hook, { ...o, status: 'refunded', refunds: [{ id: 9, total: '-799.00' }] });
     assert.equal((await k.visit(v.id)).status, 'cancelled');
-    assert.equal((await bookingOf(o.id)).payment_status, 'refunded');
+    const booking = await bookingOf(o.id);
+    assert.deepEqual([booking.order_status, booking.payment_status], ['refunded', 'pending']);
     const start = await k.call('POST', `/api/mali/visits/${v.id}/start`, undefined, mali.headers);
     assert.notEqual(start.statusCode, 200, start.body);
     assert.equal(await count('ledger_entries'), ledger);
@@ -136,6 +138,7 @@ describe('an order taken back at the shop', () => {
     await shop.deliver(hook, { ...o, status: 'failed' });
     assert.equal((await k.visit(v.id)).status, 'in_progress');
     const after = await bookingOf(o.id);
+    assert.deepEqual([after.order_status, after.payment_status], ['failed', 'pending']);
     assert.equal(after.admin_action_reason, 'shop_order_withdrawn');
     assert.match(after.admin_action_note ?? '', /was failed.*already in progress/);
   });
@@ -168,6 +171,7 @@ describe('an order taken back at the shop', () => {
     assert.equal((await k.visit(v.id)).status, 'broadcasted');
     const after = await bookingOf(o.id);
     assert.equal(after.payment_status, 'paid');
+    assert.equal(after.order_status, 'partially_refunded');
     assert.equal(after.admin_action_reason, 'shop_partial_refund');
     assert.match(after.admin_action_note ?? '', /₹200\.00 of ₹799\.00/);
   });

@@ -104,12 +104,23 @@ export function readOrder(body: unknown): WcOrder | null {
   };
 }
 
-/** The booking's payment status; the shop keeps date_paid after a refund, so the status decides first. */
-export function paymentStatusOf(order: Pick<WcOrder, 'status' | 'date_paid'>): string {
-  if (WITHDRAWN.includes(order.status)) return order.status;
+/**
+ * Whether the customer has paid: "paid" or "pending". The shop keeps date_paid after a refund,
+ * so a withdrawn order reads as not paid whatever its dates say.
+ */
+export function paymentStatusOf(order: Pick<WcOrder, 'status' | 'date_paid'>): 'paid' | 'pending' {
+  if (WITHDRAWN.includes(order.status)) return 'pending';
   return order.status === 'processing' || order.status === 'completed' || !!order.date_paid
     ? 'paid'
     : 'pending';
+}
+
+/** The order's state as its bookings show it: the shop's status, or partially_refunded when money went back but the order stands. */
+export function orderStatusOf(order: Pick<WcOrder, 'status' | 'refunded_paise' | 'total_paise'>): string {
+  if (WITHDRAWN.includes(order.status)) return order.status;
+  const part =
+    order.refunded_paise > 0 && (order.total_paise === null || order.refunded_paise < order.total_paise);
+  return part ? 'partially_refunded' : order.status;
 }
 
 /**
@@ -297,7 +308,7 @@ async function updateKnown(
       .execute();
     await tx
       .updateTable('bookings')
-      .set({ payment_status: payment })
+      .set({ payment_status: payment, order_status: orderStatusOf(order) })
       .where('wc_order_id', '=', order.id)
       .where('source', '=', 'wc')
       .execute();
@@ -365,7 +376,8 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
       })
       .execute();
 
-    const paymentStatus = paymentStatusOf(order) === 'paid' ? 'paid' : 'pending';
+    const paymentStatus = paymentStatusOf(order);
+    const orderStatus = orderStatusOf(order);
     const phoneFlag = phone
       ? null
       : {
@@ -395,7 +407,11 @@ async function createNew(db: Db, order: WcOrder, at: Date): Promise<OrderOutcome
         { ...input, customer, customerId, urgent: false, paymentStatus, source: 'wc', wcOrderId: order.id },
         at,
       );
-      if (notes) await tx.updateTable('bookings').set({ notes }).where('id', '=', made.booking_id).execute();
+      await tx
+        .updateTable('bookings')
+        .set({ order_status: orderStatus, ...(notes ? { notes } : {}) })
+        .where('id', '=', made.booking_id)
+        .execute();
     };
 
     if (order.line_items.length > MAX_ORDER_LINES || count > MAX_ORDER_LINES) {

@@ -150,10 +150,11 @@ describe('shop webhook: orders', () => {
         booked!.service_id,
         booked!.source,
         booked!.payment_status,
+        booked!.order_status,
         booked!.price_paise,
         booked!.admin_action_reason,
       ],
-      [productPlan, 'wc', 'paid', 74900, null],
+      [productPlan, 'wc', 'paid', o.status, 74900, null],
     );
     const visit = await ctx.db
       .selectFrom('visits')
@@ -227,6 +228,10 @@ describe('shop webhook: orders', () => {
       assert.deepEqual(
         (await bookingsOf(o.id)).map((b) => b.payment_status),
         [afterStatus],
+      );
+      assert.deepEqual(
+        (await bookingsOf(o.id)).map((b) => b.order_status),
+        [second.status],
       );
       assert.deepEqual(await stored(), counts);
     });
