@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { startShop, type ShopStandIn } from '../../../test/server/shop-standins';
 import { testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
 import { kit, type Kit } from '../../../test/server/testkit';
-import { pullShopOrders, SETTING_LAST_DELIVERY } from './pull';
+import { startScheduler } from '../../scheduler';
+import { pullShopOrders, putSetting, SETTING_LAST_DELIVERY, SETTING_LAST_PULL } from './pull';
 import { shopPhone } from './service';
 import { getSetting } from '../../lib/settings';
 
@@ -203,6 +204,61 @@ describe('the catch-up pull', () => {
     assert.equal(again.created, 0);
     assert.equal(await shop.deliver(hook, o), 200);
     assert.equal(await count('bookings'), total);
+  });
+
+  it('the scheduler books a lost order once WC_PULL_SECONDS have passed; later passes and two processes never double it', async () => {
+    const o = order();
+    assert.equal(await shop.deliver(hook, o, { secret: 'rotated' }), 401);
+    const bookingsOfOrder = async () =>
+      (await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', o.id).execute()).length;
+    const pullDue = () =>
+      putSetting(
+        ctx.db,
+        SETTING_LAST_PULL,
+        new Date(Date.now() - (ctx.config.wcPullSeconds + 1) * 1000).toISOString(),
+      );
+    /** Waits until the scheduler has pulled again (the last-pull time moved past `since`). */
+    const pulledSince = async (since: number) => {
+      for (let i = 0; i < 200; i += 1) {
+        const last = await getSetting(ctx.db, SETTING_LAST_PULL);
+        if (last && Date.parse(last) >= since) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      assert.fail('the scheduler did not pull');
+    };
+
+    // Not due: a pass leaves the lost order alone.
+    await putSetting(ctx.db, SETTING_LAST_PULL, new Date().toISOString());
+    const early = startScheduler(ctx.db, ctx.config, ctx.app.log, { everyMs: 20 });
+    await new Promise((r) => setTimeout(r, 200));
+    await early.stop();
+    assert.equal(await bookingsOfOrder(), 0);
+
+    // Due: two processes tick on the same database; one pull books the order once.
+    await pullDue();
+    let since = Date.now() - 1000;
+    const a = startScheduler(ctx.db, ctx.config, ctx.app.log, { everyMs: 20 });
+    const b = startScheduler(ctx.db, ctx.config, ctx.app.log, { everyMs: 20 });
+    try {
+      await pulledSince(since);
+      for (let i = 0; i < 200 && (await bookingsOfOrder()) === 0; i += 1) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      assert.equal(await bookingsOfOrder(), 1);
+      // Due again: the next pull finds the order known and books nothing more.
+      const total = await count('bookings');
+      since = Date.now();
+      await pullDue();
+      await pulledSince(since);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await count('bookings'), total);
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+    assert.equal(await bookingsOfOrder(), 1);
+    assert.equal(await shop.deliver(hook, o), 200);
+    assert.equal(await bookingsOfOrder(), 1);
   });
 
   it('reads every page, waits WC_PULL_SECONDS between pulls, and keeps the cursor on a refusal', async () => {
