@@ -144,6 +144,108 @@ describe('an order taken back at the shop', () => {
     assert.match(after.admin_action_note ?? '', /was failed.*already in progress/);
   });
 
+  describe('a visit shared with another order of the same customer', () => {
+    /** Two paid orders of one customer at one address: the second joins the first's visit. */
+    async function twoOrders() {
+      const first = order();
+      const second = { ...order({ product: 703, total: '300.00' }), billing: first.billing };
+      await shop.deliver(hook, first);
+      await shop.deliver(hook, second);
+      const a = await bookingOf(first.id);
+      const b = await bookingOf(second.id);
+      const v = await visitOf(a.id);
+      const parts = await ctx.db
+        .selectFrom('visit_bookings')
+        .selectAll()
+        .where('visit_id', '=', v.id)
+        .execute();
+      assert.deepEqual(parts.map((p) => p.booking_id).sort(), [a.id, b.id].sort(), 'bundled');
+      return { first, second, a, b, visitId: v.id };
+    }
+    type Bundle = {
+      is_bundle: boolean;
+      bundled_services: { booking_id: string }[];
+      bundle_total_price: number | null;
+    };
+    const cases: [string, 'first' | 'second', 'broadcasted' | 'accepted'][] = [
+      ['the joined order cancelled while offered', 'second', 'broadcasted'],
+      ['the first order cancelled after a mali accepted', 'first', 'accepted'],
+    ];
+    for (const [name, cancelled, stage] of cases) {
+      it(`${name}: its booking leaves the visit, the rest is done and paid at its own price`, async () => {
+        const t = await twoOrders();
+        if (stage === 'accepted')
+          await k.ok('POST', `/api/mali/visits/${t.visitId}/accept`, undefined, mali.headers);
+        const [gone, stays] = cancelled === 'first' ? [t.a, t.b] : [t.b, t.a];
+        const goneOrder = cancelled === 'first' ? t.first : t.second;
+        await shop.deliver(hook, { ...goneOrder, status: 'cancelled' });
+
+        const v = await k.visit(t.visitId);
+        assert.deepEqual([v.status, v.booking_id, v.is_bundle], [stage, stays.id, 0]);
+        const parts = await ctx.db
+          .selectFrom('visit_bookings')
+          .selectAll()
+          .where('visit_id', '=', t.visitId)
+          .execute();
+        assert.deepEqual(
+          parts.map((p) => [p.booking_id, p.position]),
+          [[stays.id, 0]],
+        );
+        const office = await k.ok<Bundle>('GET', `/api/admin/visits/${t.visitId}`);
+        assert.equal(office.is_bundle, false);
+        // Neither booking is flagged: nothing is left for the office to decide.
+        for (const id of [gone.id, stays.id]) {
+          const row = await ctx.db
+            .selectFrom('bookings')
+            .selectAll()
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          assert.equal(row.admin_action_reason, null, id);
+        }
+        assert.equal((await bookingOf(goneOrder.id)).order_status, 'cancelled');
+
+        // Done: the mali is owed the share of what stayed on the visit only.
+        if (stage !== 'accepted')
+          await k.ok('POST', `/api/mali/visits/${t.visitId}/accept`, undefined, mali.headers);
+        await k.ok('POST', `/api/mali/visits/${t.visitId}/start`, undefined, mali.headers);
+        const done = await k.ok<{ visit_value: number }>(
+          'POST',
+          `/api/mali/visits/${t.visitId}/complete`,
+          {},
+          mali.headers,
+        );
+        assert.equal(done.visit_value, stays.price_paise / 100);
+        const credited = await ctx.db
+          .selectFrom('ledger_entries')
+          .select('amount_paise')
+          .where('visit_id', '=', t.visitId)
+          .execute();
+        assert.deepEqual(
+          credited.map((e) => e.amount_paise),
+          [Math.round(stays.price_paise * 0.8)],
+        );
+      });
+    }
+
+    it('once the shared visit has started, both stay on it and the withdrawn booking is flagged', async () => {
+      const t = await twoOrders();
+      await k.ok('POST', `/api/mali/visits/${t.visitId}/accept`, undefined, mali.headers);
+      await k.ok('POST', `/api/mali/visits/${t.visitId}/start`, undefined, mali.headers);
+      await shop.deliver(hook, { ...t.second, status: 'refunded', refunds: [{ id: 4, total: '-300.00' }] });
+      assert.equal((await k.visit(t.visitId)).status, 'in_progress');
+      const parts = await ctx.db
+        .selectFrom('visit_bookings')
+        .selectAll()
+        .where('visit_id', '=', t.visitId)
+        .execute();
+      assert.equal(parts.length, 2);
+      const flagged = await bookingOf(t.second.id);
+      assert.equal(flagged.admin_action_reason, 'shop_order_withdrawn');
+      assert.match(flagged.admin_action_note ?? '', /was refunded.*already in progress/);
+      assert.equal((await bookingOf(t.first.id)).admin_action_reason, null);
+    });
+  });
+
   it('a subscription the order made is cancelled when none of its visits started', async () => {
     const o = order({ product: 702, total: '2000.00' });
     await shop.deliver(hook, o);

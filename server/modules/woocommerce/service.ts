@@ -178,6 +178,58 @@ async function flagBookings(tx: Db, ids: string[], reason: string, note: string)
     .execute();
 }
 
+const NOT_STARTED: string[] = [...OPEN_STATUSES, 'accepted'];
+
+/**
+ * Takes a withdrawn order's bookings off a visit that has not started. A visit with nothing else
+ * on it is cancelled (its offers leave every New list). A visit shared with other bookings of the
+ * customer (the same-customer bundle) keeps them: it is worth what they are worth, since a
+ * visit's value and its bill are read from its bookings when it is completed. False when the
+ * visit started meanwhile.
+ */
+async function leaveVisit(tx: Db, visitId: string, withdrawn: string[]): Promise<boolean> {
+  const kept = await tx
+    .selectFrom('visit_bookings')
+    .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
+    .select(['visit_bookings.booking_id', 'bookings.urgent'])
+    .where('visit_bookings.visit_id', '=', visitId)
+    .where('visit_bookings.booking_id', 'not in', withdrawn)
+    .orderBy('visit_bookings.position')
+    .execute();
+  // The visit's row is changed first and only while it has not started, so a start racing this
+  // either waits for it or makes it change nothing.
+  const claimed = await tx
+    .updateTable('visits')
+    .set(
+      kept.length === 0
+        ? { status: 'cancelled' }
+        : {
+            booking_id: kept[0]!.booking_id,
+            is_bundle: kept.length > 1 ? 1 : 0,
+            urgent: kept.some((b) => b.urgent === 1) ? 1 : 0,
+          },
+    )
+    .where('id', '=', visitId)
+    .where('status', 'in', NOT_STARTED)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) return false;
+  if (kept.length === 0) return true;
+  await tx
+    .deleteFrom('visit_bookings')
+    .where('visit_id', '=', visitId)
+    .where('booking_id', 'in', withdrawn)
+    .execute();
+  for (const [position, b] of kept.entries()) {
+    await tx
+      .updateTable('visit_bookings')
+      .set({ position })
+      .where('visit_id', '=', visitId)
+      .where('booking_id', '=', b.booking_id)
+      .execute();
+  }
+  return true;
+}
+
 /**
  * The order was cancelled, refunded or failed: visits not started are cancelled (which takes their
  * offers off every New list), open links are cancelled, and work already started goes to the office.
@@ -224,39 +276,30 @@ async function withdrawOrder(tx: Db, order: WcOrder, at: Date): Promise<Followup
 
   const oneTime = bookings.filter((x) => x.booking_type !== 'subscription').map((x) => x.id);
   if (oneTime.length) {
-    const visits = await tx
+    const rows = await tx
       .selectFrom('visit_bookings')
       .innerJoin('visits', 'visits.id', 'visit_bookings.visit_id')
       .select(['visits.id', 'visits.status', 'visit_bookings.booking_id'])
       .where('visit_bookings.booking_id', 'in', oneTime)
       .execute();
+    const visits = new Map<string, { status: string; ours: string[] }>();
+    for (const r of rows) {
+      const v = visits.get(r.id) ?? { status: r.status, ours: [] };
+      v.ours.push(r.booking_id);
+      visits.set(r.id, v);
+    }
     const flagged = new Set<string>();
-    for (const v of visits) {
-      // A visit shared with another order's booking is not ours alone to cancel.
-      const others = await tx
-        .selectFrom('visit_bookings')
-        .select('booking_id')
-        .where('visit_id', '=', v.id)
-        .where('booking_id', 'not in', ids)
-        .executeTakeFirst();
-      const notStarted = [...OPEN_STATUSES, 'accepted'].includes(v.status);
-      if (notStarted && !others) {
-        await tx
-          .updateTable('visits')
-          .set({ status: 'cancelled' })
-          .where('id', '=', v.id)
-          .where('status', 'in', [...OPEN_STATUSES, 'accepted'])
-          .execute();
-      } else if (v.status !== 'cancelled') {
-        flagged.add(v.booking_id);
-      }
+    for (const [visitId, v] of visits) {
+      if (v.status === 'cancelled') continue;
+      const done = NOT_STARTED.includes(v.status) ? await leaveVisit(tx, visitId, ids) : false;
+      if (!done) v.ours.forEach((id) => flagged.add(id));
     }
     for (const id of flagged) {
       await flagBookings(
         tx,
         [id],
         'shop_order_withdrawn',
-        `${what}, but its visit is already in progress, done or shared with another booking. Nothing is owed to the mali for the money the shop gave back; settle it by hand.`,
+        `${what}, but its visit is already in progress or done. Nothing is owed to the mali for the money the shop gave back; settle it by hand.`,
       );
     }
   }
