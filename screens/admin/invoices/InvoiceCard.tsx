@@ -171,7 +171,13 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, marginTop: SPACING.sm + 4 },
   link: { flex: 1, fontSize: 13, paddingVertical: SPACING.sm },
   copy: { minHeight: 42, paddingVertical: SPACING.sm },
-  linkActions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: SPACING.xs },
+  // Three actions do not fit one row on a narrow phone: the last one wraps rather than being cut.
+  linkActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    marginTop: SPACING.xs,
+  },
   small: { minHeight: 36, paddingVertical: SPACING.xs, paddingHorizontal: SPACING.xs },
   gatewayId: { fontSize: 11, color: COLORS.textMuted },
   generate: { marginTop: SPACING.sm + 4 },
