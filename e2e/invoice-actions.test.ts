@@ -210,6 +210,37 @@ test('Mark Paid by Bank/UPI with a reference pays the invoice, and Settlement ow
   assert.deepEqual(officeErrors, []);
 });
 
+test('after a part payment made elsewhere, the card, the Settle Net dialog and its message show one figure', async () => {
+  await office.getByTestId('audit-sheet-close').click();
+  await office.getByTestId('audit-sheet').waitFor({ state: 'detached' });
+  // Another office screen pays ₹100.20 of the ₹399.80 while this one still shows ₹400.
+  await post(`/api/admin/mali-balances/${maliId}/pay-mali`, { amount: 100.2, reference: 'UPI-PART-1' });
+  await office.getByTestId(`net-${maliId}`).click();
+  await office.getByTestId('action-dialog').waitFor();
+  await office.waitForFunction(
+    () => document.querySelector('[data-testid="net-exchange"]')?.textContent === 'Pay ₹299.60 to mali',
+  );
+  const dialogText = await office.getByTestId('action-dialog').innerText();
+  assert.ok(dialogText.includes('Gross to mali: ₹299.60'), JSON.stringify(dialogText));
+  // The button's text follows its icon's glyph.
+  assert.match(await office.getByTestId(`net-${maliId}`).innerText(), /^\W*PAY ₹300 TO MALI \(NET\)$/);
+  await office.waitForTimeout(300); // the dialog fades in
+  await shot(office, 'invoice-actions-settle-net');
+  await office.getByTestId('reference-input').fill('UPI-NET-2');
+  await office.getByTestId('submit-action').click();
+  await answerAlert(office, 'Settled', 'Paid ₹300 net to mali · ledger cleared');
+  const after = await get<Balance & { transactions: { amount: number; reference: string }[] }>(
+    `/api/admin/mali-balances/${maliId}`,
+  );
+  assert.deepEqual([after.owed_to_mali, after.owed_by_mali], [0, 0]);
+  assert.deepEqual(
+    after.transactions.filter((t) => t.reference === 'UPI-NET-2').map((t) => t.amount),
+    [299.6],
+  );
+  await office.getByTestId(`mali-${maliId}`).getByText('Settled — no dues').waitFor();
+  assert.deepEqual(officeErrors, []);
+});
+
 test('the mali shares the new link on WhatsApp from Collections, with the amount in the text', async ({
   phones,
 }) => {
