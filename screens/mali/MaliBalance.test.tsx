@@ -86,6 +86,30 @@ it('draws the earnings card, the balance card and both ledgers', async () => {
   expect(screen.getByText('₹10.00')).toHaveStyle({ color: COLORS.warning });
 });
 
+it('a share paid in advance names the subscription and plan it came from, not an empty invoice', async () => {
+  mocked.maliBalance.mockResolvedValue({
+    ...LEDGER,
+    contributions: [
+      {
+        id: 'c7',
+        direction: 'zg_owes_mali',
+        source: 'prepaid_share',
+        customer_name: 'Anita',
+        invoice_id: null,
+        visit_id: 'v7',
+        subscription_id: 'sub5566778899',
+        service_name: 'Premium',
+        created_at: '2026-12-24T11:00:00+05:30',
+        amount: 499.9,
+      },
+    ],
+  });
+  await show();
+  expect(
+    within(screen.getByTestId('contribution-c7')).getByText('Prepaid · Sub sub55667 · Premium · 2026-12-24'),
+  ).toBeTruthy();
+});
+
 it.each([
   ['above 0', { net_balance: 99.999 }, 'ZINNAGROW OWES YOU', '₹100.00', COLORS.success],
   [

@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { datePart, money, shortId } from '../../core/format';
+import { datePart, money } from '../../core/format';
 import { useLoad } from '../../core/load';
 import {
+  contributionOrigin,
   isCreditToMali,
   isPaidToMali,
   type LedgerContribution,
@@ -130,9 +131,7 @@ export default function MaliBalance() {
               <Text
                 style={styles.rowTitle}
               >{`${credit ? 'Online' : 'Cash'} · ${c.customer_name ?? '—'}`}</Text>
-              <Text
-                style={styles.muted}
-              >{`Inv ${shortId(c.invoice_id, 8)} · ${datePart(c.created_at)}`}</Text>
+              <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
             </View>
             <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
               {`${credit ? '+' : '-'}${money(c.amount, 2)}`}
