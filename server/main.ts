@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
+import { markServing } from './db/lock';
 import { DEMO_LOGINS_FILE, isEmpty, seedDemo } from './db/seed';
 import { webhookSecrets } from './lib/settings';
 import type { Lifecycle } from './modules/health/routes';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDb(path.join(config.dataDir, 'zinnagrow.db'));
   await migrateToLatest(db);
+  const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);
   if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
     await seedDemo(db, config.dataDir);
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
       await Promise.all([scheduler.stop(), app.close()]);
       clearTimeout(cutOff);
       await db.destroy();
+      served();
       app.log.info('stopped');
       process.exit(0);
     } catch (e) {

@@ -1,5 +1,7 @@
 // Migrations run by one process at a time: in a rolling restart several processes start at once,
 // and two running the same migration would each apply it (or fail half way).
+import fs from 'node:fs';
+
 import SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
@@ -58,5 +60,44 @@ export async function withMigrationLock<DB, T>(
     }
   } finally {
     lock.close();
+  }
+}
+
+/** The file whose shared locks say which processes serve an SQLite database. */
+export function servingMarkOf(file: string): string {
+  return `${file}.serving`;
+}
+
+/**
+ * Holds a shared lock on `<file>.serving` for as long as the process serves the database, so a
+ * restore can tell that a server still has it open (every server may hold it at once; the lock
+ * goes when the process does). Gives the release; nothing to hold for memory or PostgreSQL.
+ */
+export async function markServing<DB>(db: Kysely<DB>): Promise<() => void> {
+  const file = dialectOf(db) === 'sqlite' ? await sqliteFile(db) : '';
+  if (file === '') return () => {};
+  const mark = new SQLite(servingMarkOf(file));
+  mark.exec('begin');
+  mark.prepare('select count(*) from sqlite_master').get();
+  return () => {
+    mark.exec('rollback');
+    mark.close();
+  };
+}
+
+/** Whether some process holds the serving mark of an SQLite file. */
+export function isServed(file: string): boolean {
+  const mark = servingMarkOf(file);
+  if (!fs.existsSync(mark)) return false;
+  const probe = new SQLite(mark, { timeout: 0 });
+  try {
+    probe.exec('begin exclusive');
+    probe.exec('rollback');
+    return false;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') return true;
+    throw e;
+  } finally {
+    probe.close();
   }
 }
