@@ -108,6 +108,11 @@ describe('backup and restore', () => {
     assert.equal(printed?.[1], out);
     assert.equal(Number(printed?.[2]), fs.statSync(out).size);
     assert.equal(fs.statSync(out).mode & 0o777, 0o600);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.startsWith('under-load')),
+      ['under-load.db'],
+      'the backup is one file',
+    );
     const copy = new SQLite(out, { readonly: true });
     const inCopy = new Set(
       (copy.prepare('select id from bookings').all() as { id: string }[]).map((r) => r.id),

@@ -71,6 +71,13 @@ export async function backupSqlite(source: string, out: string): Promise<{ bytes
   } finally {
     db.close();
   }
+  // The copy inherits the write-ahead-log mode; as a rollback-journal file it is one file alone.
+  const copy = new SQLite(partial);
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
   const problem = problemWith(partial);
   if (problem) {
     fs.rmSync(partial, { force: true });
