@@ -25,7 +25,7 @@ import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
-import { installHealth, type Lifecycle } from './modules/health/routes';
+import { installHealth, isProbe, type Lifecycle } from './modules/health/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
 import maliRoutes from './modules/malis/routes';
@@ -95,7 +95,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     },
     bodyLimit: 1024 * 1024,
     genReqId: requestIdFor,
-    logController: new LogController({ requestIdLogLabel: REQUEST_ID_LOG_LABEL }),
+    logController: new LogController({
+      requestIdLogLabel: REQUEST_ID_LOG_LABEL,
+      disableRequestLogging: isProbe,
+    }),
     // Only the proxy in front of us: X-Forwarded-For's last hop is the client.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   }).withTypeProvider<TypeBoxTypeProvider>();

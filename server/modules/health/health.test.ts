@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import { Migrator } from 'kysely';
@@ -70,16 +71,30 @@ describe('health probes', () => {
     }
   });
 
-  it('notices shutdown on a running app, and HEAD works for load balancers', async () => {
+  it('notices shutdown on a running app, logs only failures, and HEAD works for load balancers', async () => {
     const lifecycle = { stopping: false };
     const db = await memoryDb();
-    const app = await buildApp({ config: testConfig(), db, lifecycle });
+    const lines: { msg?: string; problem?: string; request_id?: string }[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = await buildApp({ config: testConfig({ logLevel: 'info' }), db, lifecycle, logStream });
     try {
       assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
       assert.equal((await app.inject({ method: 'HEAD', url: '/readyz' })).statusCode, 200);
-      lifecycle.stopping = true;
-      assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 503);
       assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+      assert.equal(lines.length, 0, 'a passing probe writes no log line');
+      lifecycle.stopping = true;
+      const refused = await app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(refused.statusCode, 503);
+      assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+      assert.deepEqual(
+        lines.map((l) => [l.msg, l.problem, l.request_id]),
+        [['not ready', 'The server is shutting down.', refused.headers['x-request-id']]],
+      );
     } finally {
       await app.close();
       await db.destroy();

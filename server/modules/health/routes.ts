@@ -8,23 +8,30 @@ import { readiness } from './service';
 /** Set `stopping` when shutdown begins, so the load balancer stops sending requests here. */
 export type Lifecycle = { stopping: boolean };
 
+const PROBES = ['/healthz', '/readyz'];
+
+/** Probes come every few seconds: Fastify's per-request lines are left out for them, failures are logged. */
+export function isProbe(req: { url?: string }): boolean {
+  return PROBES.includes((req.url ?? '').split('?')[0] ?? '');
+}
+
 export function installHealth(
   app: FastifyInstance,
   db: Db,
   lifecycle: Lifecycle = { stopping: false },
 ): void {
-  // Probes come every few seconds; only their failures belong in the log.
-  const probe = { logLevel: 'warn' as const, config: { access: 'public' as const } };
+  const probe = { config: { access: 'public' as const } };
 
   app.get('/healthz', probe, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };
   });
 
-  app.get('/readyz', probe, async (_req, reply) => {
+  app.get('/readyz', probe, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const problem = lifecycle.stopping ? 'The server is shutting down.' : await readiness(db);
     if (problem === null) return { status: 'ok' };
+    req.log.warn({ problem }, 'not ready');
     return reply.code(503).send({ status: 'unavailable', detail: problem });
   });
 }
