@@ -60,6 +60,11 @@ describe('reply decoding and the error message', () => {
       { fails: 'Phone taken' },
     ],
     [
+      'detail beside the request id',
+      { status: 409, body: '{"detail":"Already taken","request_id":"7f3c2a9e-0d1b"}' },
+      { fails: 'Already taken' },
+    ],
+    [
       'detail list → compact JSON',
       { status: 422, body: '{"detail":[{"loc":["body","phone"],"msg":"required"}]}' },
       { fails: '[{"loc":["body","phone"],"msg":"required"}]' },

@@ -66,7 +66,7 @@ describe('error replies', () => {
     const who = await signedIn({ app, db, config: testConfig() }, 'admin');
     const res = await app.inject({ method: 'GET', url: '/api/admin/boom', headers: who.headers });
     assert.equal(res.statusCode, 500);
-    assert.deepEqual(json(res), { detail: SERVER_FAULT_DETAIL });
+    assert.deepEqual(json(res), { detail: SERVER_FAULT_DETAIL, request_id: res.headers['x-request-id'] });
     await app.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { installAccess } from './auth/guard';
 import { installSignInLimits, type Clock } from './auth/limits';
@@ -12,6 +12,7 @@ import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { installCors } from './http/cors';
 import { installEtags } from './http/etag';
 import { installIdempotency } from './http/idempotency';
+import { installRequestId, REQUEST_ID_LOG_LABEL, requestIdFor } from './http/requestId';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -24,6 +25,7 @@ import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
+import { installHealth, isProbe, type Lifecycle } from './modules/health/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
 import maliRoutes from './modules/malis/routes';
@@ -51,6 +53,8 @@ export type AppDeps = {
   logStream?: Writable;
   /** The time the sign-in limits see; tests drive it instead of waiting. */
   clock?: Clock;
+  /** Whether the process is stopping (`/readyz` answers 503 then); never stopping by default. */
+  lifecycle?: Lifecycle;
 };
 
 export type App = FastifyInstance;
@@ -90,6 +94,11 @@ export async function buildApp(deps: AppDeps): Promise<App> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    genReqId: requestIdFor,
+    logController: new LogController({
+      requestIdLogLabel: REQUEST_ID_LOG_LABEL,
+      disableRequestLogging: isProbe,
+    }),
     // Only the proxy in front of us: X-Forwarded-For's last hop is the client.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -134,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   });
 
   // First, so that refusals by the later hooks carry the headers too.
+  installRequestId(app);
   installCors(app, config);
   await installSecurityHeaders(app, config);
   installAccess(app, db);
@@ -170,6 +180,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(subscriptionRoutes, moduleDeps);
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
+  installHealth(app, db, deps.lifecycle);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

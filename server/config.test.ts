@@ -7,8 +7,8 @@ describe('config', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
     assert.deepEqual(
-      [c.port, c.host, c.seed, c.maliSharePercent, c.broadcastTimeoutMinutes],
-      [8080, '127.0.0.1', 'demo', 80, 15],
+      [c.port, c.host, c.seed, c.maliSharePercent, c.broadcastTimeoutMinutes, c.shutdownGraceMs],
+      [8080, '127.0.0.1', 'demo', 80, 15, 10_000],
     );
     assert.equal(c.smsGatewayUrl, null);
   });
@@ -19,6 +19,8 @@ describe('config', () => {
     ['an unknown seed', { SEED: 'lots' }, /SEED must be "demo" or "none"/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a share over 100', { MALI_SHARE_PERCENT: '120' }, /MALI_SHARE_PERCENT/],
+    ['a grace period in seconds', { SHUTDOWN_GRACE_MS: '10s' }, /SHUTDOWN_GRACE_MS must be a whole number/],
+    ['a grace period over ten minutes', { SHUTDOWN_GRACE_MS: '600001' }, /SHUTDOWN_GRACE_MS/],
     ['production without an SMS gateway', { NODE_ENV: 'production' }, /SMS_GATEWAY_URL/],
     [
       'a gateway URL without key',

@@ -28,6 +28,8 @@ export type Config = {
   /** Web origins allowed to call the API from a browser (a web build served elsewhere); none by default. */
   corsOrigins: string[];
   logLevel: string;
+  /** How long a stopping process lets requests in flight finish before it cuts them off. */
+  shutdownGraceMs: number;
   tokenTtlHours: number;
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
@@ -210,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     corsOrigins: corsOriginsFrom(env),
     logLevel,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', { fallback: 10_000, min: 0, max: 600_000 }),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', { fallback: 720, min: 1, max: 24 * 365 }),
     smsGatewayUrl,
     smsGatewayKey,

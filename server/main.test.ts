@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-const root = path.resolve(__dirname, '..');
+import { startServer, until } from '../test/server/serverProcess';
+
 let dataDir: string;
 
 before(() => {
@@ -14,40 +16,7 @@ before(() => {
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'test',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c) => (out += String(c)));
-  child.stderr.on('data', (c) => (err += String(c)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no Listening line; stdout: ${out} stderr: ${err}`)),
-      20_000,
-    );
-    child.stdout.on('data', () => {
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    void exited.then(() => reject(new Error(`exited early: ${err}`)));
-  });
-  listening.catch(() => {}); // a test that expects an early exit does not wait for this
-  return { child, listening, exited, output: () => out, errors: () => err };
+  return startServer(dataDir, env);
 }
 
 describe('server process', () => {
@@ -78,5 +47,91 @@ describe('server process', () => {
     const server = start({ PORT: 'abc' });
     assert.equal(await server.exited, 1);
     assert.match(server.errors(), /Configuration error: PORT must be a whole number/);
+  });
+});
+
+function adminLogin(): { phone: string; password: string } {
+  const m = /admin\s+(\d{10})\s+password (\S+)/.exec(
+    fs.readFileSync(path.join(dataDir, 'demo-logins.txt'), 'utf8'),
+  );
+  assert.ok(m?.[1] && m[2], 'admin line in demo-logins.txt');
+  return { phone: m[1], password: m[2] };
+}
+
+/** A sign-in whose body arrives in two parts: in flight from its headers until `finish`. */
+function slowSignIn(url: string, requestId: string) {
+  const body = JSON.stringify(adminLogin());
+  const req = http.request(`${url}/api/auth/admin-login`, {
+    method: 'POST',
+    agent: false,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+      'x-request-id': requestId,
+    },
+  });
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c) => (text += String(c)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  reply.catch(() => {}); // awaited, or expected to fail, by the test
+  req.write(body.slice(0, 7));
+  return { reply, finish: () => req.end(body.slice(7)) };
+}
+
+function refused(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
+  });
+}
+
+describe('graceful stop', () => {
+  it('on SIGTERM finishes a request in flight, refuses new connections, then exits 0', async () => {
+    const server = start({ LOG_LEVEL: 'info', WEB_DIR: path.join(dataDir, 'no-web') });
+    const url = await server.listening;
+    const slow = slowSignIn(url, 'slow-upload-0001');
+    await until('the slow request to arrive', () =>
+      server.output().includes('"request_id":"slow-upload-0001"'),
+    );
+
+    server.child.kill('SIGTERM');
+    await until('the listener to close', () => refused(url));
+    slow.finish();
+    const reply = await slow.reply;
+    assert.equal(reply.status, 200, reply.body);
+    assert.ok((JSON.parse(reply.body) as { access_token?: string }).access_token);
+    assert.equal(await server.exited, 0);
+    assert.match(server.output(), /"msg":"stopped"/);
+  });
+
+  it('cuts off a request that outlasts SHUTDOWN_GRACE_MS and still exits 0', async () => {
+    const server = start({
+      LOG_LEVEL: 'info',
+      SHUTDOWN_GRACE_MS: '300',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+    });
+    const url = await server.listening;
+    const stuck = slowSignIn(url, 'stuck-upload-0001');
+    await until('the stuck request to arrive', () =>
+      server.output().includes('"request_id":"stuck-upload-0001"'),
+    );
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+    const took = Date.now() - signalled;
+    assert.ok(took >= 300 && took < 5000, `stopped after ${took} ms`);
+    await assert.rejects(stuck.reply);
+    assert.match(server.output(), /after the grace period/);
   });
 });

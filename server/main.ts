@@ -5,9 +5,14 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
+import { markServing } from './db/lock';
 import { DEMO_LOGINS_FILE, isEmpty, seedDemo } from './db/seed';
 import { webhookSecrets } from './lib/settings';
+import type { Lifecycle } from './modules/health/routes';
 import { startScheduler } from './scheduler';
+
+/** After the grace period the stragglers' connections are cut; this long after that, give up. */
+const LAST_WORD_MS = 5000;
 
 async function main(): Promise<void> {
   let config: Config;
@@ -24,24 +29,38 @@ async function main(): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDb(path.join(config.dataDir, 'zinnagrow.db'));
   await migrateToLatest(db);
+  const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);
   if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
     await seedDemo(db, config.dataDir);
     process.stdout.write('Seeded demo data into the empty database.\n');
   }
 
-  const app = await buildApp({ config, db });
+  const lifecycle: Lifecycle = { stopping: false };
+  const app = await buildApp({ config, db, lifecycle });
   const scheduler = startScheduler(db, config, app.log);
 
-  let stopping = false;
+  // SIGTERM from systemd or a rolling restart: /readyz turns 503 so the load balancer stops sending,
+  // the listener closes, idle keep-alive connections are dropped and requests in flight finish.
   const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
+    if (lifecycle.stopping) return;
+    lifecycle.stopping = true;
+    app.log.info({ signal, grace_ms: config.shutdownGraceMs }, 'stopping: finishing requests in flight');
+    const cutOff = setTimeout(() => {
+      app.log.warn('requests still running after the grace period; closing their connections');
+      app.server.closeAllConnections();
+      setTimeout(() => {
+        process.stderr.write('The server did not stop in time.\n');
+        process.exit(1);
+      }, LAST_WORD_MS).unref();
+    }, config.shutdownGraceMs);
+    cutOff.unref();
     try {
-      await scheduler.stop();
-      await app.close(); // stops accepting and waits for requests in flight
+      await Promise.all([scheduler.stop(), app.close()]);
+      clearTimeout(cutOff);
       await db.destroy();
+      served();
+      app.log.info('stopped');
       process.exit(0);
     } catch (e) {
       process.stderr.write(`Error while stopping: ${e instanceof Error ? e.message : String(e)}\n`);

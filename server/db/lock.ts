@@ -1,0 +1,103 @@
+// Migrations run by one process at a time: in a rolling restart several processes start at once,
+// and two running the same migration would each apply it (or fail half way).
+import fs from 'node:fs';
+
+import SQLite from 'better-sqlite3';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+/** How long a process waits for another's migration before it gives up and fails its start. */
+export const MIGRATION_WAIT_MS = 5 * 60_000;
+
+// Not Kysely's own key: its migrator takes a transaction-scoped lock on that one inside ours.
+const PG_LOCK_KEY = 8_231_970_451;
+
+function dialectOf<DB>(db: Kysely<DB>): 'sqlite' | 'postgres' {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The main database file of an SQLite connection; '' for an in-memory one. */
+async function sqliteFile<DB>(db: Kysely<DB>): Promise<string> {
+  const { rows } = await sql<{
+    file: string;
+  }>`select file from pragma_database_list where name = 'main'`.execute(db);
+  return rows[0]?.file ?? '';
+}
+
+/**
+ * Runs `work` while no other process runs it for the same database.
+ *
+ * SQLite: an exclusive lock on a small file beside the database (`<file>.migrate-lock`), taken on
+ * a connection of its own so the migration's writes are not blocked by it; the operating system
+ * drops it if the process dies. PostgreSQL: a session advisory lock held on one pooled
+ * connection while the migration runs on others (so the pool needs two connections or more).
+ */
+export async function withMigrationLock<DB, T>(
+  db: Kysely<DB>,
+  work: () => Promise<T>,
+  waitMs = MIGRATION_WAIT_MS,
+): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      await sql`set lock_timeout = ${sql.lit(waitMs)}`.execute(conn);
+      await sql`select pg_advisory_lock(${sql.lit(PG_LOCK_KEY)})`.execute(conn);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(PG_LOCK_KEY)})`.execute(conn);
+        await sql`reset lock_timeout`.execute(conn);
+      }
+    });
+  }
+  const file = await sqliteFile(db);
+  if (file === '') return work(); // in memory: no other process can see it
+  const lock = new SQLite(`${file}.migrate-lock`, { timeout: waitMs });
+  try {
+    lock.exec('begin exclusive');
+    try {
+      return await work();
+    } finally {
+      lock.exec('rollback');
+    }
+  } finally {
+    lock.close();
+  }
+}
+
+/** The file whose shared locks say which processes serve an SQLite database. */
+export function servingMarkOf(file: string): string {
+  return `${file}.serving`;
+}
+
+/**
+ * Holds a shared lock on `<file>.serving` for as long as the process serves the database, so a
+ * restore can tell that a server still has it open (every server may hold it at once; the lock
+ * goes when the process does). Gives the release; nothing to hold for memory or PostgreSQL.
+ */
+export async function markServing<DB>(db: Kysely<DB>): Promise<() => void> {
+  const file = dialectOf(db) === 'sqlite' ? await sqliteFile(db) : '';
+  if (file === '') return () => {};
+  const mark = new SQLite(servingMarkOf(file));
+  mark.exec('begin');
+  mark.prepare('select count(*) from sqlite_master').get();
+  return () => {
+    mark.exec('rollback');
+    mark.close();
+  };
+}
+
+/** Whether some process holds the serving mark of an SQLite file. */
+export function isServed(file: string): boolean {
+  const mark = servingMarkOf(file);
+  if (!fs.existsSync(mark)) return false;
+  const probe = new SQLite(mark, { timeout: 0 });
+  try {
+    probe.exec('begin exclusive');
+    probe.exec('rollback');
+    return false;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') return true;
+    throw e;
+  } finally {
+    probe.close();
+  }
+}
