@@ -42,6 +42,7 @@ describe('cross-origin calls', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['access-control-allow-origin'], APP);
     assert.match(String(res.headers['access-control-expose-headers']), /ETag/);
+    assert.match(String(res.headers['access-control-expose-headers']), /X-Request-Id/);
     assert.ok(res.headers.etag);
     assert.equal(res.headers.vary, 'Origin, Authorization');
   });

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
 const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, If-None-Match';
-const EXPOSE_HEADERS = 'ETag, Idempotent-Replayed';
+const EXPOSE_HEADERS = 'ETag, Idempotent-Replayed, X-Request-Id';
 const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE';
 
 export function installCors(app: FastifyInstance, config: Pick<Config, 'corsOrigins'>): void {
