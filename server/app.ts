@@ -24,6 +24,7 @@ import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
+import exportRoutes from './modules/exports/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
 import maliRoutes from './modules/malis/routes';
@@ -170,6 +171,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(subscriptionRoutes, moduleDeps);
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
+  await app.register(exportRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 
