@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 
-import type { Browser, Download } from '@playwright/test';
+import type { Download } from '@playwright/test';
 
 import { csvObjects, paiseOf } from '../test/csv';
 import { ledgerPaiseOfMali } from './db';
@@ -22,6 +22,7 @@ import {
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
+import { LAPTOP, openAt, PHONE } from './viewports';
 
 const ADMIN = OFFICE_ADMIN;
 const MALI_A = { name: 'Farhan Qureshi', phone: '9876500111' };
@@ -93,18 +94,6 @@ async function rowsOf(file: Download, kind: string) {
   return csvObjects(bytes.toString('utf8'));
 }
 
-async function laptopOrPhone(browser: Browser, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 1,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-    acceptDownloads: true,
-  });
-  context.setDefaultTimeout(15_000);
-  return context;
-}
-
 test.beforeAll(async () => {
   server = await startServer();
   await addUser(server.dataDir, ADMIN);
@@ -157,7 +146,7 @@ test.afterAll(async () => {
 test("the ledger exported from Settlement on a laptop sums to the screen's figures and the ledger", async ({
   browser,
 }) => {
-  const context = await laptopOrPhone(browser, { width: 1280, height: 800 });
+  const context = await openAt(browser, LAPTOP);
   const page = await context.newPage();
   const errors = pageErrors(page);
   try {
@@ -217,7 +206,7 @@ test("the ledger exported from Settlement on a laptop sums to the screen's figur
 test('invoices and payments exported from Invoices on a phone equal the invoices, GST taken out of each', async ({
   browser,
 }) => {
-  const context = await laptopOrPhone(browser, { width: 412, height: 915 });
+  const context = await openAt(browser, PHONE);
   const page = await context.newPage();
   const errors = pageErrors(page);
   try {
@@ -274,7 +263,7 @@ test('invoices and payments exported from Invoices on a phone equal the invoices
 });
 
 test('a range the server refuses is explained in the dialog, which stays open', async ({ browser }) => {
-  const context = await laptopOrPhone(browser, { width: 412, height: 915 });
+  const context = await openAt(browser, PHONE);
   const page = await context.newPage();
   try {
     await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
