@@ -3,10 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { csvObjects, paiseOf, parseCsv } from '../../../test/csv';
 import { eventsFor, payApp, type PayKit } from '../../../test/server/paykit';
-import { detailOf, signedIn, uniquePhone } from '../../../test/server/testing';
-import { ConfigError, loadConfig } from '../../config';
+import { addUser, detailOf, signedIn, uniquePhone } from '../../../test/server/testing';
+import { ConfigError, loadConfig, testConfig } from '../../config';
+import { memoryDb } from '../../db';
 import { istDate, istMonth } from '../../lib/time';
 import { csvLine, defused, inclusiveTax, rupees } from './csv';
+import { dayRange } from './range';
+import { exportCsv } from './service';
 
 describe('CSV cells', () => {
   it('writes whole paise as rupees with two decimals', () => {
@@ -317,5 +320,51 @@ describe('exports', () => {
     assert.deepEqual([line.Status, line.Reference], ['paid', 'NEFT-77']);
     // A range in another month has no payouts of this one.
     assert.deepEqual(await rows('payouts', 'from=2020-01-01&to=2020-01-31'), []);
+  });
+});
+
+describe('a big export', () => {
+  it('pauses between pages, so other work runs while a year of ledger lines is written', async () => {
+    const db = await memoryDb();
+    const mali = await addUser(db, { role: 'mali', name: 'Big Book' });
+    const at = new Date().toISOString();
+    const rows = Array.from({ length: 1800 }, (_, i) => ({
+      id: `e-${String(i).padStart(5, '0')}`,
+      entry_key: `big:${i}`,
+      mali_id: mali.id,
+      direction: i % 3 === 0 ? ('mali_owes_zg' as const) : ('zg_owes_mali' as const),
+      source: i % 3 === 0 ? ('cash_commission' as const) : ('online_share' as const),
+      amount_paise: 101 + i,
+      invoice_id: null,
+      visit_id: null,
+      customer_name: `Customer ${i}`,
+      created_at: at,
+    }));
+    for (let i = 0; i < rows.length; i += 300) {
+      await db
+        .insertInto('ledger_entries')
+        .values(rows.slice(i, i + 300))
+        .execute();
+    }
+    let ticks = 0;
+    let done = false;
+    const tick = () => {
+      if (done) return;
+      ticks += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const file = await exportCsv(db, testConfig(), 'ledger', dayRange({ from: TODAY, to: TODAY }));
+    done = true;
+    const lines = csvObjects(file.toString('utf8'));
+    assert.equal(lines.length, 1 + rows.length);
+    const want = rows.reduce(
+      (s, r) => s + (r.direction === 'zg_owes_mali' ? r.amount_paise : -r.amount_paise),
+      0,
+    );
+    assert.equal(paiseOf(lines.at(-1)!['Running net (₹)']!), want);
+    // Four pages read and four chunks written: each pause lets the ticker run.
+    assert.ok(ticks >= 6, `other work ran ${ticks} times during the export`);
+    await db.destroy();
   });
 });
