@@ -37,6 +37,13 @@ const PAID_TO_A = { amount: 150, reference: 'UPI-EXP-3001', note: 'Part payment,
 
 type Id = { id: string };
 type Invoice = { id: string; total_amount: number; payment_status: string };
+type Payout = {
+  id: string;
+  mali_id: string;
+  total_visits: number;
+  total_payout_amount: number;
+  transferred: number | null;
+};
 type Balance = { mali_id: string; owed_to_mali: number; owed_by_mali: number; net_balance: number };
 
 let server: RunningServer;
@@ -262,13 +269,24 @@ test('invoices and payments exported from Invoices on a phone equal the invoices
   }
 });
 
-test('a range the server refuses is explained in the dialog, which stays open', async ({ browser }) => {
+test("payouts from the Payouts screen: a refused range is explained in the dialog, then the month's file equals the screen", async ({
+  browser,
+}) => {
+  await post('/api/admin/payouts/generate', { month: MONTH });
+  const payouts = await get<Payout[]>(`/api/admin/payouts?month=${MONTH}`);
+  const ofA = payouts.find((x) => x.mali_id === malis.a.id)!;
+  await post(`/api/admin/payouts/${ofA.id}/mark-paid`, { payment_reference: 'NEFT-EXP-4001' });
   const context = await openAt(browser, PHONE);
   const page = await context.newPage();
+  const errors = pageErrors(page);
   try {
     await signInAdmin(page, server.url, ADMIN.phone, ADMIN.password);
     await page.goto(server.url + '/admin/payouts');
     await waitForRoute(page, '/admin/payouts');
+    await page.getByTestId(`payout-${ofA.id}`).waitFor();
+    const summary = (await page.getByTestId('payout-summary').innerText()).split('\n').map((l) => l.trim());
+    const shownToPay = summary[summary.findIndex((l) => l.toLowerCase() === 'total to pay') + 1];
+
     await page.getByTestId('export-open').click();
     await page.getByTestId('export-from').fill('2024-01-01');
     await page.getByTestId('export-go').click();
@@ -277,6 +295,31 @@ test('a range the server refuses is explained in the dialog, which stays open', 
     assert.match(await problem.innerText(), /^The range is \d+ days; export at most 366 days at a time/);
     await shot(page, 'exports-payouts-refused');
     assert.ok(await page.getByTestId('export-dialog').isVisible());
+
+    await page.getByTestId('export-from').fill(`${MONTH}-01`);
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-go').click()]);
+    const rows = await rowsOf(file, 'payouts');
+    await answerAlert(page, 'Exported', `payouts-${MONTH}-01-to-${LAST_DAY}.csv is in your downloads.`);
+    assert.deepEqual(rows.map((r) => r.Mali).sort(), [MALI_A.name, MALI_B.name]);
+    // Every visit was ₹500 or ₹750 at 80%: whole rupees, so the screen's rounded total is exact.
+    const statements = rows.reduce((s, r) => s + paiseOf(r['Statement total (₹)']!), 0);
+    assert.equal(`₹${statements / 100}`, shownToPay);
+    assert.equal(
+      statements,
+      payouts.reduce((s, x) => s + Math.round(x.total_payout_amount * 100), 0),
+    );
+    assert.equal(
+      rows.reduce((s, r) => s + Number(r.Visits), 0),
+      payouts.reduce((s, x) => s + x.total_visits, 0),
+    );
+    const paidA = (await get<Payout[]>(`/api/admin/payouts?month=${MONTH}`)).find((x) => x.id === ofA.id)!;
+    const rowA = rows.find((r) => r.Mali === MALI_A.name)!;
+    assert.deepEqual(
+      [rowA.Status, rowA.Reference, paiseOf(rowA['Transferred (₹)']!)],
+      ['paid', 'NEFT-EXP-4001', Math.round((paidA.transferred ?? NaN) * 100)],
+    );
+    assert.equal(rows.find((r) => r.Mali === MALI_B.name)!['Transferred (₹)'], '');
+    assert.deepEqual(errors, []);
   } finally {
     await context.close();
   }
