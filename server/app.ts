@@ -26,6 +26,7 @@ import customerRoutes from './modules/customers/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
 import { installHealth, isProbe, type Lifecycle } from './modules/health/routes';
+import exportRoutes from './modules/exports/routes';
 import invoiceRoutes from './modules/invoices/routes';
 import ledgerRoutes from './modules/ledger/routes';
 import maliRoutes from './modules/malis/routes';
@@ -181,6 +182,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
   installHealth(app, db, deps.lifecycle);
+  await app.register(exportRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

@@ -60,6 +60,10 @@ export type Config = {
   expoPushApiBase: string;
   expoAccessToken: string | null;
   sms: SmsSettings;
+  /** The SAC code printed on invoice exports; null leaves the column empty. */
+  gstSacCode: string | null;
+  /** The GST inside every (tax-inclusive) price, in hundredths of a percent: 18% is 1800. */
+  gstRateBasisPoints: number;
 };
 
 export class ConfigError extends Error {
@@ -239,7 +243,29 @@ export function loadConfig(env: Env = process.env): Config {
     expoPushApiBase: httpAddress(env, 'EXPO_PUSH_API_BASE') ?? EXPO_PUSH_API_BASE,
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
     sms,
+    gstSacCode: sacCode(env),
+    gstRateBasisPoints: gstRate(env),
   };
+}
+
+function sacCode(env: Env): string | null {
+  const raw = text(env, 'GST_SAC_CODE');
+  if (raw !== null && !/^\d{4,8}$/.test(raw)) {
+    throw new ConfigError(`GST_SAC_CODE must be 4 to 8 digits, such as 998597 (got "${raw}").`);
+  }
+  return raw;
+}
+
+function gstRate(env: Env): number {
+  const raw = text(env, 'GST_RATE_PERCENT') ?? '18';
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(raw);
+  const basisPoints = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  if (!(basisPoints <= 100_00)) {
+    throw new ConfigError(
+      `GST_RATE_PERCENT must be a percentage from 0 to 100 with at most 2 decimals (got "${raw}").`,
+    );
+  }
+  return basisPoints;
 }
 
 /** FCM_SERVICE_ACCOUNT_FILE holds a path, or the JSON itself (a secret store may hand over either). */

@@ -12,6 +12,7 @@ import type { Payout, PayoutDetail } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Chip } from '../../ui/Chip';
+import { ExportButton } from '../../ui/ExportButton';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
@@ -103,6 +104,7 @@ export default function AdminPayouts() {
           />
         }
       />
+      <ExportButton kinds={['payouts']} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.months}>
           {recentMonths(new Date()).map((m) => (

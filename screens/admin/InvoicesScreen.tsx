@@ -13,6 +13,7 @@ import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Empty } from '../../ui/Empty';
+import { ExportButton } from '../../ui/ExportButton';
 import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
@@ -269,6 +270,7 @@ export default function InvoicesScreen() {
         backTestID="back"
         right={<RefreshButton onPress={() => void reload()} />}
       />
+      <ExportButton kinds={['invoices', 'payments']} />
       <CountTabs tabs={TABS} active={tab} counts={counts} onChange={setTab} labelStyle={styles.tabLabel} />
       {loading ? (
         <Busy />

@@ -13,6 +13,7 @@ import type { BalanceRow, MaliLedger } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Empty } from '../../ui/Empty';
+import { ExportButton } from '../../ui/ExportButton';
 import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
@@ -145,6 +146,7 @@ export default function MaliSettlement() {
         backTestID="back"
         right={<RefreshButton onPress={() => void reload()} />}
       />
+      <ExportButton kinds={['ledger']} />
       <Totals toPay={toPay} toCollect={toCollect} net={totalNet} />
       <Text style={styles.info}>
         Tap <Text style={styles.bold}>Settle Net</Text> — one payment auto-clears both counters.
