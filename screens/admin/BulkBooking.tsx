@@ -14,9 +14,15 @@ import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
+import { useWide } from '../../ui/layout';
 import { Screen } from '../../ui/Screen';
 import { BatchResult } from './bulk-booking/BatchResult';
-import { CustomerRowCard, isComplete, type CustomerRow } from './bulk-booking/CustomerRowCard';
+import {
+  CustomerRowCard,
+  CustomerTableHead,
+  isComplete,
+  type CustomerRow,
+} from './bulk-booking/CustomerRowCard';
 
 type PaymentStatus = 'paid' | 'pending';
 // Rows carry a key of their own so a deleted row's inputs do not pass to its neighbour.
@@ -57,6 +63,8 @@ export default function BulkBooking() {
   const [price, setPrice] = useState('');
   const [rows, setRows] = useState<HeldRow[]>(() => [emptyRow(), emptyRow(), emptyRow()]);
   const submission = useSubmission();
+  // A wide window shows the customers as table rows, so a whole society fits in view.
+  const wide = useWide();
   const busy = submission.busy;
   const [result, setResult] = useState<BulkBookingResult | null>(null);
   const [fillText, setFillText] = useState('');
@@ -124,7 +132,7 @@ export default function BulkBooking() {
   const active = services.filter((s) => s.active === true);
 
   return (
-    <Screen>
+    <Screen spread={wide}>
       <Header title="Bulk Booking" onBack={() => router.back()} backTestID="back" />
       <KeyboardAwareScrollView
         ref={scroller}
@@ -225,8 +233,10 @@ export default function BulkBooking() {
           />
         </View>
 
+        {wide ? <CustomerTableHead /> : null}
         {rows.map((r, i) => (
           <CustomerRowCard
+            table={wide}
             key={r.key}
             row={r}
             index={i}
