@@ -4,7 +4,7 @@ import { useWindowDimensions } from 'react-native';
 /** From this window width on, the office console is laid out for a laptop. */
 export const WIDE_MIN = 1024;
 /** How wide reading content gets on a wide window; list + detail screens take `WIDE_MAX`. */
-export const READABLE_MAX = 880;
+export const READABLE_MAX = 760;
 export const WIDE_MAX = 1320;
 
 // Only the office console opts in; the mali app keeps its phone layout on any window.

@@ -43,7 +43,7 @@ export function VisitPanel({
         <Fact label="Customer" value={[v.customer?.name, v.customer?.phone].filter(Boolean).join(' · ')} />
         <Fact label="Area" value={v.area} />
         <Fact label="Service" value={v.service_name} />
-        <Fact label="Waiting" value={waitLine(v, now)} />
+        <Fact label="Wait" value={waitLine(v, now)} />
         <Fact label="Mali" value={v.mali_name} />
         <Fact label="Booking" value={shortId(v.booking_id)} />
         <Fact label="Broadcast" value={shortTimestamp(v.broadcast_at)} />
