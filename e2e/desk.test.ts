@@ -229,6 +229,12 @@ test.describe.serial('the desk on a laptop window', () => {
     assert.ok(input.width <= 760, `an input ${input.width} px wide`);
     assert.ok(input.x > 240, 'beside the side navigation');
     await shot(page, 'desk-laptop-create-booking');
+
+    // The side navigation leads where the bottom bar does.
+    await page.getByRole('tab', { name: 'Malis' }).click();
+    await waitForRoute(page, '/admin/vendors');
+    await page.getByText('Suresh Yadav').first().waitFor();
+    await shot(page, 'desk-laptop-malis');
     assert.deepEqual(errors, []);
   });
 });
