@@ -305,6 +305,20 @@ describe('on a wide window', () => {
     }
   });
 
+  it('each load moves the waiting time on', async () => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-03-01T10:25:00+05:30'));
+    mocked.listAdminVisits.mockResolvedValue(RICH);
+    try {
+      await show();
+      expect(screen.getByTestId('what-v7')).toHaveTextContent('Lawn care · waiting 25 min');
+      clock.mockReturnValue(Date.parse('2026-03-01T11:05:00+05:30'));
+      await press('filter-manual_assign_needed');
+      expect(screen.getByTestId('what-v7')).toHaveTextContent('Lawn care · waiting 1 h 5 min');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('on a phone there is no panel and a card is not a button', async () => {
     mocked.listAdminVisits.mockResolvedValue(RICH);
     await show();
