@@ -272,8 +272,26 @@ test.describe.serial('the console on a phone', () => {
     const task = page.getByTestId(`task-${waiting.visit_id}`);
     await task.getByText('Priya Sharma · Sector 15, Gurugram').waitFor();
     await task.getByText(/^waiting \d+ min$/).waitFor();
-    await page.getByTestId(`board-assign-${waiting.visit_id}`).waitFor();
     await shot(page, 'desk-phone-board');
+    await page.getByTestId(`board-assign-${waiting.visit_id}`).click();
+    await page.getByTestId('assign-zone').getByText('Visit in Sector 15').waitFor();
+    assert.equal(
+      await page.getByTestId(`mali-facts-${ramesh.id}`).innerText(),
+      'Covers this zone · On duty · 0 visits today',
+    );
+    // Suresh now holds the visit given to him on the laptop.
+    assert.equal(
+      await page.getByTestId(`mali-facts-${suresh.id}`).innerText(),
+      'Outside this zone · Off duty · 1 visit today',
+    );
+    await page.waitForTimeout(400); // the sheet slides in
+    const sheet = await box(page, 'assign-sheet');
+    assert.ok(
+      sheet.y + sheet.height >= PHONE.height - 2 && sheet.width >= PHONE.width - 2,
+      'a sheet at the foot',
+    );
+    await shot(page, 'desk-phone-assign-sheet');
+    await page.getByTestId('assign-sheet-close').click();
     assert.deepEqual(errors, []);
   });
 });

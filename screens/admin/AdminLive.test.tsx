@@ -234,6 +234,7 @@ describe('choosing a mali for the visit', () => {
     await press('assign-v2abcdef99');
     expect(mocked.assignOptions).toHaveBeenCalledWith('v2abcdef99');
     expect(rows()).toEqual(['pick-mali-m3', 'pick-mali-m1', 'pick-mali-m9']);
+    expect(screen.getByTestId('assign-zone')).toHaveTextContent('Visit in Indiranagar');
     expect(screen.getByTestId('mali-facts-m3')).toHaveTextContent(
       'Covers this zone · On duty · 1 visit today',
     );
@@ -259,6 +260,7 @@ describe('choosing a mali for the visit', () => {
     await press('assign-v2abcdef99');
     await act(async () => answer(OPTIONS));
     expect(screen.queryByTestId('mali-facts-m3')).toBeNull();
+    expect(screen.queryByTestId('assign-zone')).toBeNull();
     expect(rows()).toEqual(['pick-mali-m1', 'pick-mali-m3']);
   });
 });

@@ -10,6 +10,8 @@ export type AssignSheetProps = {
   malis: Mali[];
   /** What the server says about each mali for this visit, covering malis first; may be late or missing. */
   options?: AssignOption[];
+  /** The visit's zone, once the options name it. */
+  zoneName?: string | null;
   /** An assign is on its way: every row is off until it is answered. */
   busy?: boolean;
   onPick: (maliId: string) => void;
@@ -51,9 +53,14 @@ function facts(o: AssignOption): string {
   ].join(' · ');
 }
 
-export function AssignSheet({ visible, malis, options, busy, onPick, onClose }: AssignSheetProps) {
+export function AssignSheet({ visible, malis, options, zoneName, busy, onPick, onClose }: AssignSheetProps) {
   return (
     <Sheet visible={visible} onClose={onClose} title="Assign Mali" testID="assign-sheet">
+      {zoneName ? (
+        <Text style={styles.zone} testID="assign-zone">
+          Visit in {zoneName}
+        </Text>
+      ) : null}
       {assignRows(malis, options).map((m) => (
         <Pressable
           key={m.id}
@@ -95,6 +102,7 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   pressed: { opacity: 0.7 },
+  zone: { fontSize: 13, color: COLORS.textMuted, marginBottom: SPACING.xs },
   body: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: COLORS.text },
   line: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },

@@ -14,6 +14,7 @@ export function useAssign(onAssigned: (visitId: string) => void) {
   const [target, setTarget] = useState<Visit | null>(null);
   const [malis, setMalis] = useState<Mali[]>([]);
   const [options, setOptions] = useState<AssignOption[]>([]);
+  const [zoneName, setZoneName] = useState<string | null>(null);
   // Each opening is its own: a late reply for an earlier one, even of the same visit, is dropped.
   const opening = useRef(0);
   const assigning = useBusyAction();
@@ -23,6 +24,7 @@ export function useAssign(onAssigned: (visitId: string) => void) {
     const mine = ++opening.current;
     setTarget(v);
     setOptions([]);
+    setZoneName(null);
     // Either read failing leaves the sheet with what it has.
     Promise.resolve()
       .then(() => api.listMalis())
@@ -33,7 +35,9 @@ export function useAssign(onAssigned: (visitId: string) => void) {
     Promise.resolve()
       .then(() => api.assignOptions(id))
       .then((reply) => {
-        if (opening.current === mine && Array.isArray(reply?.malis)) setOptions(reply.malis);
+        if (opening.current !== mine || !Array.isArray(reply?.malis)) return;
+        setOptions(reply.malis);
+        setZoneName(reply.zone_name || null);
       })
       .catch(() => {});
   }
@@ -62,6 +66,7 @@ export function useAssign(onAssigned: (visitId: string) => void) {
       visible={target !== null}
       malis={malis}
       options={options}
+      zoneName={zoneName}
       busy={assigning.busy}
       onPick={(id) => void pick(id)}
       onClose={close}
