@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { tick } from '../../scheduler';
-import { detailOf, testApp, type TestContext } from '../../../test/server/testing';
+import { detailOf, testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
 import { listAdminVisits, offeredArea } from './records';
 import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
@@ -564,8 +564,10 @@ describe('what the office sees when choosing a mali', () => {
 
   it('the office visit list says who, where and what for each visit', async () => {
     const z = await k.zone();
+    const phone = uniquePhone();
     const made = await k.booking(planId, z.pincode, {
       customer_name: 'Meera Iyer',
+      customer_phone: phone,
       address: 'Flat 9, Lake View, Koramangala, Bengaluru',
     });
     const list = await k.ok<
@@ -581,5 +583,16 @@ describe('what the office sees when choosing a mali', () => {
       [v?.customer.name, v?.area, v?.service_name],
       ['Meera Iyer', 'Koramangala, Bengaluru', plan.name],
     );
+
+    // A second plan for the same customer and address rides on the same visit: both are named.
+    const second = await k.plan();
+    const joined = await k.booking(second.id, z.pincode, {
+      customer_name: 'Meera Iyer',
+      customer_phone: phone,
+      address: 'Flat 9, Lake View, Koramangala, Bengaluru',
+    });
+    assert.equal(joined.visit_id, made.visit_id);
+    const again = await k.ok<{ id: string; service_name?: string }[]>('GET', '/api/admin/visits');
+    assert.equal(again.find((x) => x.id === made.visit_id)?.service_name, `${plan.name} + ${second.name}`);
   });
 });
