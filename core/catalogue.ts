@@ -1,6 +1,7 @@
 import { apiFetch, type HttpMethod } from './api';
 import type {
   AdminStats,
+  AssignOptions,
   Booking,
   BulkBookingResult,
   CancelSubResult,
@@ -173,6 +174,7 @@ export const api = {
   listAdminVisits: (status?: Maybe<string>) =>
     get<Visit[]>(`/api/admin/visits${query('status_filter', status)}`),
   getAdminVisit: (visitId: Id) => get<Visit>(`/api/admin/visits/${seg(visitId)}`),
+  assignOptions: (visitId: Id) => get<AssignOptions>(`/api/admin/visits/${seg(visitId)}/assign-options`),
   manualAssign: (visitId: Id, mali_id: string) =>
     post(`/api/admin/visits/${seg(visitId)}/manual-assign`, { mali_id }),
   maliMetrics: (maliId: Id, days: Maybe<number> = 30) =>

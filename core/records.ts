@@ -112,6 +112,10 @@ export type CancelSubResult = Thin<Wire<typeof subscriptions.CancelSubResult>>;
 
 export type AdminStats = Thin<Wire<typeof admin.AdminStats>>;
 
+type WireAssignOptions = Wire<typeof dispatch.AssignOptions>;
+export type AssignOptions = Thin<WireAssignOptions>;
+export type AssignOption = Thin<WireAssignOptions['malis'][number]>;
+
 type WireZoneMapReport = Wire<typeof dispatch.ZoneMapReport>;
 type WireZoneMapEntry = WireZoneMapReport['zones'][number];
 export type ZoneMapMali = Thin<WireZoneMapEntry['on_duty_malis'][number]>;

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, SPACING } from '../core/theme';
+import { READABLE_MAX, useWide, WIDE_MAX } from './layout';
 
 export type ScreenProps = {
   children: ReactNode;
@@ -10,22 +11,30 @@ export type ScreenProps = {
   scroll?: boolean;
   refreshControl?: ReactElement<RefreshControlProps>;
   testID?: string;
+  /** On a wide window, take the width a list beside its detail needs instead of a reading width. */
+  spread?: boolean;
 };
 
-export function Screen({ children, scroll, refreshControl, testID }: ScreenProps) {
+export function Screen({ children, scroll, refreshControl, testID, spread }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const wide = useWide();
+  const body = scroll ? (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={refreshControl}
+    >
+      {children}
+    </ScrollView>
+  ) : (
+    children
+  );
   return (
     <View testID={testID} style={[styles.fill, { paddingTop: insets.top }]}>
-      {scroll ? (
-        <ScrollView
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={refreshControl}
-        >
-          {children}
-        </ScrollView>
+      {wide ? (
+        <View style={[styles.column, { maxWidth: spread ? WIDE_MAX : READABLE_MAX }]}>{body}</View>
       ) : (
-        children
+        body
       )}
     </View>
   );
@@ -33,5 +42,6 @@ export function Screen({ children, scroll, refreshControl, testID }: ScreenProps
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: COLORS.bg },
+  column: { flex: 1, width: '100%', alignSelf: 'center' },
   content: { padding: SPACING.md, paddingBottom: SPACING.xl },
 });

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
 import { IconButton } from './IconButton';
+import { useWide } from './layout';
 
 export type SheetProps = {
   visible: boolean;
@@ -30,12 +31,14 @@ export function useChangedSinceOpen(visible: boolean, value: unknown): boolean {
 
 export function Sheet({ visible, onClose, changed, title, children, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
+  // On a laptop a sheet is a dialog in the middle of the window, not a panel across its foot.
+  const dialog = useWide();
   // While it slides away, keep showing what it held: the caller has usually cleared its target by then.
   const [shown, setShown] = useState(children);
   if (visible && shown !== children) setShown(children);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.fill}>
+    <Modal visible={visible} transparent animationType={dialog ? 'fade' : 'slide'} onRequestClose={onClose}>
+      <View style={[styles.fill, dialog && styles.fillDialog]}>
         <Pressable
           style={styles.backdrop}
           onPress={() => {
@@ -44,7 +47,10 @@ export function Sheet({ visible, onClose, changed, title, children, testID }: Sh
           accessibilityLabel="Close"
           testID={testID ? `${testID}-backdrop` : undefined}
         />
-        <View testID={testID} style={[styles.panel, { paddingBottom: insets.bottom + SPACING.md }]}>
+        <View
+          testID={testID}
+          style={[styles.panel, { paddingBottom: insets.bottom + SPACING.md }, dialog && styles.dialog]}
+        >
           <View style={styles.head}>
             <Text style={styles.title} numberOfLines={1}>
               {title ?? ''}
@@ -83,6 +89,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: RADIUS.lg,
     paddingTop: SPACING.md,
   },
+  fillDialog: { justifyContent: 'center', alignItems: 'center', padding: SPACING.lg },
+  dialog: { width: '100%', maxWidth: 560, borderRadius: RADIUS.lg, paddingBottom: SPACING.md },
   head: {
     flexDirection: 'row',
     alignItems: 'center',

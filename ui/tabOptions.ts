@@ -17,9 +17,27 @@ export function tabIcon(name: ComponentProps<typeof Ionicons>['name']) {
   };
 }
 
-/** The look both tab containers share. */
-export function useTabOptions(): TabOptions {
+export const SIDE_NAV_WIDTH = 220;
+
+/** The look both tab containers share; `side` turns the bottom bar into a side navigation. */
+export function useTabOptions(side = false): TabOptions {
   const insets = useSafeAreaInsets();
+  if (side)
+    return {
+      headerShown: false,
+      tabBarPosition: 'left',
+      tabBarVariant: 'material',
+      tabBarActiveTintColor: COLORS.primary,
+      tabBarInactiveTintColor: COLORS.textMuted,
+      tabBarActiveBackgroundColor: COLORS.infoBg,
+      tabBarStyle: {
+        backgroundColor: COLORS.white,
+        borderRightColor: COLORS.border,
+        width: SIDE_NAV_WIDTH,
+        paddingTop: insets.top + 12,
+      },
+      tabBarLabelStyle: { fontSize: 14, fontWeight: '600' },
+    };
   return {
     headerShown: false,
     tabBarActiveTintColor: COLORS.primary,

@@ -10,8 +10,16 @@ import { mockRouter, press, renderScreen } from '../../test/screen';
 const mockLogout = jest.fn();
 
 jest.mock('../../core/catalogue', () => ({
-  api: { stats: jest.fn(), listAdminVisits: jest.fn(), listMalis: jest.fn(), manualAssign: jest.fn() },
+  api: {
+    stats: jest.fn(),
+    listAdminVisits: jest.fn(),
+    listMalis: jest.fn(),
+    manualAssign: jest.fn(),
+    assignOptions: jest.fn(),
+  },
 }));
+let mockWide = false;
+jest.mock('../../ui/layout', () => ({ ...jest.requireActual('../../ui/layout'), useWide: () => mockWide }));
 jest.mock('../../core/dialogs', () => ({
   ...jest.requireActual('../../core/dialogs'),
   notify: jest.fn(),
@@ -42,6 +50,7 @@ const MALIS = [
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockWide = false;
   mocked.stats.mockResolvedValue({ pending_visits: 3, in_progress: 1, flagged_bookings: 2 });
   mocked.listAdminVisits.mockResolvedValue(VISITS);
   mocked.listMalis.mockResolvedValue(MALIS);
@@ -204,5 +213,119 @@ describe('assign', () => {
     await press('assign-v2abcdef99');
     expect(screen.getByTestId('pick-mali-m1')).toBeTruthy();
     expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('choosing a mali for the visit', () => {
+  const OPTIONS = {
+    zone_id: 'z1',
+    zone_name: 'Indiranagar',
+    malis: [
+      { id: 'm3', name: 'Suresh', phone: '22222', on_duty: true, covers_zone: true, visits_today: 1 },
+      { id: 'm1', name: 'Ramesh', phone: '98765', on_duty: false, covers_zone: false, visits_today: 0 },
+      { id: 'm9', name: 'Newcomer', phone: '33333', on_duty: true, covers_zone: true, visits_today: 2 },
+    ],
+  };
+  const rows = () => screen.queryAllByTestId(/^pick-mali-/).map((n) => n.props.testID);
+
+  it('asks for the visit and shows the options in their order, with cover, duty and load', async () => {
+    mocked.assignOptions.mockResolvedValue(OPTIONS);
+    await show();
+    await press('assign-v2abcdef99');
+    expect(mocked.assignOptions).toHaveBeenCalledWith('v2abcdef99');
+    expect(rows()).toEqual(['pick-mali-m3', 'pick-mali-m1', 'pick-mali-m9']);
+    expect(screen.getByTestId('assign-zone')).toHaveTextContent('Visit in Indiranagar');
+    expect(screen.getByTestId('mali-facts-m3')).toHaveTextContent(
+      'Covers this zone · On duty · 1 visit today',
+    );
+    expect(screen.getByTestId('mali-facts-m1')).toHaveTextContent(
+      'Outside this zone · Off duty · 0 visits today',
+    );
+    expect(screen.getByTestId('mali-facts-m9')).toHaveTextContent(
+      'Covers this zone · On duty · 2 visits today',
+    );
+    // The options are newer than the list: their duty wins on the dot.
+    expect(screen.getByTestId('mali-dot-m1')).toHaveStyle({ backgroundColor: '#6B6B6B' });
+    await press('pick-mali-m9');
+    expect(mocked.manualAssign).toHaveBeenCalledWith('v2abcdef99', 'm9');
+  });
+
+  it('options of a visit closed meanwhile do not land on the next one', async () => {
+    let answer: (v: unknown) => void = () => {};
+    mocked.assignOptions.mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    mocked.assignOptions.mockReturnValueOnce(new Promise(() => {}) as never);
+    await show();
+    await press('assign-v2abcdef99');
+    await press('assign-sheet-close');
+    await press('assign-v2abcdef99');
+    await act(async () => answer(OPTIONS));
+    expect(screen.queryByTestId('mali-facts-m3')).toBeNull();
+    expect(screen.queryByTestId('assign-zone')).toBeNull();
+    expect(rows()).toEqual(['pick-mali-m1', 'pick-mali-m3']);
+  });
+});
+
+describe('on a wide window', () => {
+  const RICH = [
+    {
+      id: 'v7',
+      status: 'manual_assign_needed',
+      booking_id: 'b7',
+      created_at: '2026-03-01T10:00:00+05:30',
+      customer: { name: 'Meera Iyer', phone: '9876500001' },
+      area: 'Koramangala, Bengaluru',
+      service_name: 'Lawn care',
+    },
+    { id: 'v8', status: 'accepted', mali_name: 'Suresh', customer: { name: 'Kiran', phone: '1' } },
+  ];
+
+  it('a tapped card opens beside the list; its detail offers Assign', async () => {
+    mockWide = true;
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-03-01T10:40:00+05:30'));
+    mocked.listAdminVisits.mockResolvedValue(RICH);
+    try {
+      await show();
+      expect(
+        within(screen.getByTestId('visit-panel')).getByText('Select a visit to see it here'),
+      ).toBeTruthy();
+      await press('visit-v7');
+      const panel = within(screen.getByTestId('visit-panel'));
+      expect(panel.getByText('Meera Iyer · 9876500001')).toBeTruthy();
+      expect(panel.getByText('Koramangala, Bengaluru')).toBeTruthy();
+      expect(panel.getByText('waiting 40 min')).toBeTruthy();
+      expect(screen.getByTestId('visit-v7')).toBeSelected();
+      await press('panel-assign');
+      expect(mocked.assignOptions).toHaveBeenCalledWith('v7');
+      expect(screen.getByTestId('pick-mali-m1')).toBeTruthy();
+
+      await press('assign-sheet-close');
+      await press('visit-v8');
+      expect(within(screen.getByTestId('visit-panel')).getByText('Kiran · 1')).toBeTruthy();
+      expect(screen.queryByTestId('panel-assign')).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('each load moves the waiting time on', async () => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-03-01T10:25:00+05:30'));
+    mocked.listAdminVisits.mockResolvedValue(RICH);
+    try {
+      await show();
+      expect(screen.getByTestId('what-v7')).toHaveTextContent('Lawn care · waiting 25 min');
+      clock.mockReturnValue(Date.parse('2026-03-01T11:05:00+05:30'));
+      await press('filter-manual_assign_needed');
+      expect(screen.getByTestId('what-v7')).toHaveTextContent('Lawn care · waiting 1 h 5 min');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('on a phone there is no panel and a card is not a button', async () => {
+    mocked.listAdminVisits.mockResolvedValue(RICH);
+    await show();
+    expect(screen.queryByTestId('visit-panel')).toBeNull();
+    expect(screen.getByTestId('visit-v7').props.accessibilityRole).toBeUndefined();
+    expect(screen.getByTestId('who-v7')).toHaveTextContent('Meera Iyer · Koramangala, Bengaluru');
   });
 });

@@ -5,22 +5,22 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
-import { errorMessage, notify } from '../../core/dialogs';
 import { statusLabel } from '../../core/format';
-import { useBusyAction } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
-import type { AdminStats, Mali, Visit } from '../../core/records';
+import type { AdminStats, Visit } from '../../core/records';
 import { SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Chip } from '../../ui/Chip';
 import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
+import { useWide } from '../../ui/layout';
 import { Screen } from '../../ui/Screen';
-import { AssignSheet } from './live/AssignSheet';
 import { QuickActions } from './live/QuickActions';
 import { StatTiles } from './live/StatTiles';
+import { useAssign } from './live/useAssign';
 import { VisitCard } from './live/VisitCard';
+import { VisitPanel } from './live/VisitPanel';
 
 export const FILTERS = [
   'all',
@@ -38,8 +38,10 @@ export default function AdminLive() {
   const [counters, setCounters] = useState<AdminStats>({});
   const [visits, setVisits] = useState<Visit[]>([]);
   const [filter, setFilter] = useState<Filter>('all');
-  const [toAssign, setToAssign] = useState<Visit | null>(null);
-  const [malis, setMalis] = useState<Mali[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  // Waiting times count from this; every poll moves it on, answered or not.
+  const [now, setNow] = useState(() => Date.now());
+  const wide = useWide();
 
   const { loading, load } = useLoad(
     async () => {
@@ -47,39 +49,43 @@ export default function AdminLive() {
         api.stats(),
         api.listAdminVisits(filter === 'all' ? undefined : filter),
       ]);
+      setNow(Date.now());
       setCounters(stats ?? {});
       setVisits(Array.isArray(list) ? list : []);
     },
     { on: 'focus', everyMs: 8000, deps: [filter] },
   );
 
-  const assigning = useBusyAction();
+  const assign = useAssign(() => void load());
+  const selected = wide ? (visits.find((v) => v.id === selectedId) ?? null) : null;
 
-  function openAssign(v: Visit) {
-    setToAssign(v);
-    api
-      .listMalis()
-      .then((list) => {
-        if (Array.isArray(list)) setMalis(list);
-      })
-      .catch(() => {});
-  }
-
-  async function doAssign(maliId: string) {
-    try {
-      // A second tap while the first assign is on its way (on any mali) sends nothing.
-      const done = await assigning.run(() => api.manualAssign(toAssign?.id ?? '', maliId).then(() => true));
-      if (!done) return;
-      setToAssign(null);
-      void load();
-      notify('Assigned', 'Mali assigned to visit');
-    } catch (e) {
-      notify('Failed', errorMessage(e, 'Assign failed'));
-    }
-  }
+  const list = loading ? (
+    <Busy testID="visits-loading" />
+  ) : (
+    <View style={styles.list}>
+      <FlashList
+        data={visits}
+        keyExtractor={(v, i) => v.id ?? `row-${i}`}
+        extraData={wide ? `${now}:${selectedId}` : now}
+        renderItem={({ item }) => (
+          <VisitCard
+            visit={item}
+            now={now}
+            onAssign={() => assign.open(item)}
+            onSelect={wide ? () => setSelectedId(item.id ?? null) : undefined}
+            selected={wide && item.id === selectedId}
+          />
+        )}
+        contentContainerStyle={styles.listContent}
+        // Pull starts a load but shows no indicator.
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+        ListEmptyComponent={<Empty text="No visits" icon="cube-outline" />}
+      />
+    </View>
+  );
 
   return (
-    <Screen>
+    <Screen spread>
       <Header
         title="Live Dashboard"
         subtitle="Zinnagrow Gardening"
@@ -107,28 +113,17 @@ export default function AdminLive() {
           ))}
         </ScrollView>
       </View>
-      {loading ? (
-        <Busy testID="visits-loading" />
-      ) : (
-        <View style={styles.list}>
-          <FlashList
-            data={visits}
-            keyExtractor={(v, i) => v.id ?? `row-${i}`}
-            renderItem={({ item }) => <VisitCard visit={item} onAssign={() => openAssign(item)} />}
-            contentContainerStyle={styles.listContent}
-            // Pull starts a load but shows no indicator.
-            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
-            ListEmptyComponent={<Empty text="No visits" icon="cube-outline" />}
-          />
+      {wide ? (
+        <View style={styles.split} testID="live-split">
+          <View style={styles.master}>{list}</View>
+          <View style={styles.detail}>
+            <VisitPanel visit={selected} now={now} onAssign={() => selected && assign.open(selected)} />
+          </View>
         </View>
+      ) : (
+        list
       )}
-      <AssignSheet
-        visible={toAssign !== null}
-        malis={malis}
-        busy={assigning.busy}
-        onPick={(id) => void doAssign(id)}
-        onClose={() => setToAssign(null)}
-      />
+      {assign.sheet}
     </Screen>
   );
 }
@@ -137,4 +132,7 @@ const styles = StyleSheet.create({
   filters: { paddingHorizontal: SPACING.md, paddingTop: SPACING.xs },
   list: { flex: 1 },
   listContent: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  split: { flex: 1, flexDirection: 'row', paddingTop: SPACING.sm },
+  master: { flex: 5, minWidth: 0 },
+  detail: { flex: 6, paddingRight: SPACING.md, paddingBottom: SPACING.md },
 });

@@ -17,6 +17,8 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
 }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+let mockWide = false;
+jest.mock('../../ui/layout', () => ({ ...jest.requireActual('../../ui/layout'), useWide: () => mockWide }));
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -38,6 +40,7 @@ const RESULT = {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockWide = false;
   mocked.listServices.mockResolvedValue(SERVICES);
   mocked.createBulkBooking.mockResolvedValue(RESULT);
 });
@@ -263,4 +266,42 @@ it('survives a thin result', async () => {
   expect(
     within(screen.getByTestId('bulk-result')).getByText('Created: 0 · Broadcast: 0 · Flagged: 0'),
   ).toBeTruthy();
+});
+
+describe('as a table on a wide window', () => {
+  it('puts each customer on one line under column names; the same fields, rules and refusals', async () => {
+    mockWide = true;
+    mocked.createBulkBooking.mockResolvedValue({
+      created: 1,
+      broadcast: 1,
+      flagged: 0,
+      bookings: [
+        { customer_name: 'Asha', zone_matched: true },
+        { customer_name: 'Bina', error: 'Invalid phone' },
+      ],
+    });
+    await show();
+    expect(within(screen.getByTestId('bulk-table-head')).getByText('Pincode')).toBeTruthy();
+    // One line holds all four fields and the delete button.
+    const line = screen.getByTestId('row-line-0');
+    for (const id of ['name-0', 'phone-0', 'address-0', 'pincode-0', 'del-row-0'])
+      expect(line).toContainElement(screen.getByTestId(id));
+    fillRow(0, { name: 'Asha', phone: '98a765', pincode: '1220019' });
+    value('phone-0', '98765');
+    value('pincode-0', '122001');
+    fillRow(1, { name: 'Bina', phone: '1', pincode: '122002' });
+    await press('svc-s1');
+    await press('submit-bulk');
+    // Asha was booked and left; Bina stays refused, the unsent empty row after her.
+    expect(screen.queryByTestId('row-2')).toBeNull();
+    expect(screen.getByTestId('row-error-0')).toHaveTextContent('Not booked: Invalid phone');
+    value('name-0', 'Bina');
+    value('name-1', '');
+  });
+
+  it('a phone keeps the cards', async () => {
+    await show();
+    expect(screen.queryByTestId('bulk-table-head')).toBeNull();
+    expect(screen.getByText('#1')).toBeTruthy();
+  });
 });

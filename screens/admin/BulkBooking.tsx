@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
@@ -14,9 +14,15 @@ import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
+import { useWide } from '../../ui/layout';
 import { Screen } from '../../ui/Screen';
 import { BatchResult } from './bulk-booking/BatchResult';
-import { CustomerRowCard, isComplete, type CustomerRow } from './bulk-booking/CustomerRowCard';
+import {
+  CustomerRowCard,
+  CustomerTableHead,
+  isComplete,
+  type CustomerRow,
+} from './bulk-booking/CustomerRowCard';
 
 type PaymentStatus = 'paid' | 'pending';
 // Rows carry a key of their own so a deleted row's inputs do not pass to its neighbour.
@@ -57,6 +63,8 @@ export default function BulkBooking() {
   const [price, setPrice] = useState('');
   const [rows, setRows] = useState<HeldRow[]>(() => [emptyRow(), emptyRow(), emptyRow()]);
   const submission = useSubmission();
+  // A wide window shows the customers as table rows, so a whole society fits in view.
+  const wide = useWide();
   const busy = submission.busy;
   const [result, setResult] = useState<BulkBookingResult | null>(null);
   const [fillText, setFillText] = useState('');
@@ -123,150 +131,191 @@ export default function BulkBooking() {
 
   const active = services.filter((s) => s.active === true);
 
-  return (
-    <Screen>
-      <Header title="Bulk Booking" onBack={() => router.back()} backTestID="back" />
-      <KeyboardAwareScrollView
-        ref={scroller}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        bottomOffset={SPACING.lg}
-      >
-        <Text style={styles.hint}>
-          Society / apartment orders. Ek service, multiple customers. Har item alag zone ke basis pe broadcast
-          hoga.
-        </Text>
+  const settings = (
+    <>
+      <Text style={styles.hint}>
+        Society / apartment orders. Ek service, multiple customers. Har item alag zone ke basis pe broadcast
+        hoga.
+      </Text>
 
-        <Text style={styles.heading}>Batch Label (optional)</Text>
-        <TextInput
-          testID="batch-label"
-          placeholder="e.g. ZOD Phase 3 Society"
-          placeholderTextColor={COLORS.textMuted}
-          value={label}
-          onChangeText={setLabel}
-          style={styles.input}
-        />
+      <Text style={styles.heading}>Batch Label (optional)</Text>
+      <TextInput
+        testID="batch-label"
+        placeholder="e.g. ZOD Phase 3 Society"
+        placeholderTextColor={COLORS.textMuted}
+        value={label}
+        onChangeText={setLabel}
+        style={styles.input}
+      />
 
-        <Text style={styles.heading}>Service / Plan</Text>
-        {services.length === 0 ? <Text style={styles.muted}>No plans defined yet.</Text> : null}
-        <View style={styles.wrap}>
-          {active.map((s) => {
-            const on = s.id === serviceId;
-            return (
-              <Pressable
-                key={s.id ?? ''}
-                testID={`svc-${s.id}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: on }}
-                onPress={() => setServiceId(s.id ?? '')}
-                style={[styles.plan, on && styles.planOn]}
-              >
-                <Text style={[styles.planName, on && styles.white]}>{s.name}</Text>
-                <Text style={[styles.planLine, on && styles.white]}>
-                  {money(s.price, 'exact')} · {isSubscriptionPlan(s) ? 'Sub' : 'One-Time'}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+      <Text style={styles.heading}>Service / Plan</Text>
+      {services.length === 0 ? <Text style={styles.muted}>No plans defined yet.</Text> : null}
+      <View style={styles.wrap}>
+        {active.map((s) => {
+          const on = s.id === serviceId;
+          return (
+            <Pressable
+              key={s.id ?? ''}
+              testID={`svc-${s.id}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => setServiceId(s.id ?? '')}
+              style={[styles.plan, on && styles.planOn]}
+            >
+              <Text style={[styles.planName, on && styles.white]}>{s.name}</Text>
+              <Text style={[styles.planLine, on && styles.white]}>
+                {money(s.price, 'exact')} · {isSubscriptionPlan(s) ? 'Sub' : 'One-Time'}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
 
-        <Text style={styles.heading}>Payment</Text>
-        <TextInput
-          testID="price-per-item"
-          placeholder="Per-item price (blank = service default)"
-          placeholderTextColor={COLORS.textMuted}
-          keyboardType="decimal-pad"
-          value={price}
-          onChangeText={(t) => setPrice(amountChars(t))}
-          style={styles.input}
-        />
-        <View style={styles.wrap}>
-          {(['paid', 'pending'] as const).map((p) => (
-            <Chip key={p} label={p.toUpperCase()} active={payment === p} onPress={() => setPayment(p)} />
-          ))}
-        </View>
-
-        <Button
-          testID="urgent-toggle"
-          title={urgent ? 'URGENT — loud siren' : 'Mark all Urgent'}
-          variant={urgent ? 'primary' : 'outline'}
-          color={COLORS.urgent}
-          onPress={() => setUrgent((u) => !u)}
-          style={styles.urgent}
-        />
-
-        <View style={styles.customersHead}>
-          <Text style={[styles.heading, styles.flex]}>
-            Customers ({complete.length} / {rows.length})
-          </Text>
-          <Button
-            testID="add-row"
-            title="Add row"
-            icon="add"
-            variant="outline"
-            onPress={() => setRows((list) => [...list, emptyRow()])}
-            style={styles.addRow}
-          />
-        </View>
-
-        <View style={styles.fillRow}>
-          <Text style={styles.fillLabel}>Same pincode for all?</Text>
-          <TextInput
-            testID="pincode-fill-all"
-            placeholder="Enter and apply"
-            placeholderTextColor={COLORS.textMuted}
-            keyboardType="number-pad"
-            maxLength={6}
-            returnKeyType="done"
-            value={fillText}
-            onChangeText={setFillText}
-            onSubmitEditing={fillPincodeAll}
-            style={[styles.input, styles.fillInput]}
-          />
-        </View>
-
-        {rows.map((r, i) => (
-          <CustomerRowCard
-            key={r.key}
-            row={r}
-            index={i}
-            only={rows.length === 1}
-            error={r.error}
-            onChange={(field, text) => updateRow(i, field, text)}
-            onDelete={() => removeRow(i)}
-          />
+      <Text style={styles.heading}>Payment</Text>
+      <TextInput
+        testID="price-per-item"
+        placeholder="Per-item price (blank = service default)"
+        placeholderTextColor={COLORS.textMuted}
+        keyboardType="decimal-pad"
+        value={price}
+        onChangeText={(t) => setPrice(amountChars(t))}
+        style={styles.input}
+      />
+      <View style={styles.wrap}>
+        {(['paid', 'pending'] as const).map((p) => (
+          <Chip key={p} label={p.toUpperCase()} active={payment === p} onPress={() => setPayment(p)} />
         ))}
+      </View>
 
+      <Button
+        testID="urgent-toggle"
+        title={urgent ? 'URGENT — loud siren' : 'Mark all Urgent'}
+        variant={urgent ? 'primary' : 'outline'}
+        color={COLORS.urgent}
+        onPress={() => setUrgent((u) => !u)}
+        style={styles.urgent}
+      />
+    </>
+  );
+  const customers = (
+    <>
+      <View style={styles.customersHead}>
+        <Text style={[styles.heading, styles.flex]}>
+          Customers ({complete.length} / {rows.length})
+        </Text>
         <Button
-          testID="submit-bulk"
-          title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
-          icon="megaphone"
-          busy={busy}
-          spinner
-          size="large"
-          disabled={!serviceId || complete.length === 0}
-          onPress={() => void submit()}
-          style={styles.submit}
+          testID="add-row"
+          title="Add row"
+          icon="add"
+          variant="outline"
+          onPress={() => setRows((list) => [...list, emptyRow()])}
+          style={styles.addRow}
         />
+      </View>
 
-        {result ? (
-          <View
-            onLayout={(e) => {
-              if (!revealResult.current) return;
-              revealResult.current = false;
-              scroller.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: true });
-            }}
-          >
-            <BatchResult result={result} onDone={() => router.replace('/admin')} />
+      <View style={styles.fillRow}>
+        <Text style={styles.fillLabel}>Same pincode for all?</Text>
+        <TextInput
+          testID="pincode-fill-all"
+          placeholder="Enter and apply"
+          placeholderTextColor={COLORS.textMuted}
+          keyboardType="number-pad"
+          maxLength={6}
+          returnKeyType="done"
+          value={fillText}
+          onChangeText={setFillText}
+          onSubmitEditing={fillPincodeAll}
+          style={[styles.input, styles.fillInput]}
+        />
+      </View>
+
+      {wide ? <CustomerTableHead /> : null}
+      {rows.map((r, i) => (
+        <CustomerRowCard
+          table={wide}
+          key={r.key}
+          row={r}
+          index={i}
+          only={rows.length === 1}
+          error={r.error}
+          onChange={(field, text) => updateRow(i, field, text)}
+          onDelete={() => removeRow(i)}
+        />
+      ))}
+    </>
+  );
+  const send = (
+    <>
+      <Button
+        testID="submit-bulk"
+        title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
+        icon="megaphone"
+        busy={busy}
+        spinner
+        size="large"
+        disabled={!serviceId || complete.length === 0}
+        onPress={() => void submit()}
+        style={styles.submit}
+      />
+
+      {result ? (
+        <View
+          onLayout={(e) => {
+            if (!revealResult.current) return;
+            revealResult.current = false;
+            scroller.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: true });
+          }}
+        >
+          <BatchResult result={result} onDone={() => router.replace('/admin')} />
+        </View>
+      ) : null}
+    </>
+  );
+
+  return (
+    <Screen spread={wide}>
+      <Header title="Bulk Booking" onBack={() => router.back()} backTestID="back" />
+      {wide ? (
+        // The batch's settings and its send button stay in view beside the customer table.
+        <View style={styles.desk}>
+          <View style={styles.deskSide}>
+            <KeyboardAwareScrollView
+              ref={scroller}
+              contentContainerStyle={styles.content}
+              keyboardShouldPersistTaps="handled"
+              bottomOffset={SPACING.lg}
+            >
+              {settings}
+              {send}
+            </KeyboardAwareScrollView>
           </View>
-        ) : null}
-      </KeyboardAwareScrollView>
+          <View style={styles.deskMain}>
+            <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+              {customers}
+            </ScrollView>
+          </View>
+        </View>
+      ) : (
+        <KeyboardAwareScrollView
+          ref={scroller}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          bottomOffset={SPACING.lg}
+        >
+          {settings}
+          {customers}
+          {send}
+        </KeyboardAwareScrollView>
+      )}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
+  desk: { flex: 1, flexDirection: 'row' },
+  deskSide: { width: 360 },
+  deskMain: { flex: 1, minWidth: 0 },
   hint: { fontStyle: 'italic', fontSize: 13, color: COLORS.textMuted, lineHeight: 19 },
   heading: {
     fontSize: 12,

@@ -15,8 +15,14 @@ jest.mock('../../core/catalogue', () => ({
     listVisitMessages: jest.fn(),
     postVisitMessage: jest.fn(),
     rateMali: jest.fn(),
+    listMalis: jest.fn(),
+    assignOptions: jest.fn(),
+    manualAssign: jest.fn(),
+    getAdminVisit: jest.fn(),
   },
 }));
+let mockWide = false;
+jest.mock('../../ui/layout', () => ({ ...jest.requireActual('../../ui/layout'), useWide: () => mockWide }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ user: { id: 'a1', role: 'admin' } }) }));
@@ -57,6 +63,7 @@ const BOOKINGS = [
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockWide = false;
   mocked.listAdminVisits.mockResolvedValue(VISITS);
   mocked.listBookings.mockResolvedValue(BOOKINGS);
   mocked.listVisitMessages.mockResolvedValue([]);
@@ -267,5 +274,67 @@ describe('rating', () => {
     await press('cancel-rating');
     await press('rate-mali-btn');
     expect(screen.getByText('5/5')).toBeTruthy();
+  });
+});
+
+describe('assigning from the board', () => {
+  const OPTIONS = {
+    zone_id: 'z1',
+    zone_name: 'DLF',
+    malis: [{ id: 'm2', name: 'Suresh', phone: '2', on_duty: true, covers_zone: true, visits_today: 0 }],
+  };
+  beforeEach(() => {
+    mocked.listMalis.mockResolvedValue([{ id: 'm2', name: 'Suresh', phone: '2', active: true }]);
+    mocked.assignOptions.mockResolvedValue(OPTIONS);
+    mocked.manualAssign.mockResolvedValue({ ok: true, assigned_outside_zone: false });
+    mocked.getAdminVisit.mockResolvedValue({
+      ...VISITS[1],
+      status: 'accepted',
+      mali_id: 'm2',
+      mali_name: 'Suresh',
+    });
+  });
+
+  it('only flagged cards offer Assign; it assigns through the manual assign and reloads the board', async () => {
+    await show();
+    expect(screen.queryByTestId('board-assign-v1')).toBeNull();
+    await press('col-flagged');
+    expect(screen.getByTestId('board-assign-v3')).toBeTruthy();
+    await press('board-assign-v2');
+    expect(mocked.assignOptions).toHaveBeenCalledWith('v2');
+    expect(screen.getByTestId('mali-facts-m2')).toHaveTextContent(
+      'Covers this zone · On duty · 0 visits today',
+    );
+    mocked.listAdminVisits.mockClear();
+    await press('pick-mali-m2');
+    expect(mocked.manualAssign).toHaveBeenCalledWith('v2', 'm2');
+    expect(notify).toHaveBeenCalledWith('Assigned', 'Mali assigned to visit');
+    expect(mocked.listAdminVisits).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('pick-mali-m2')).toBeNull();
+  });
+
+  it('the open task offers Assign while it waits and shows its mali after', async () => {
+    await show();
+    await press('col-flagged');
+    await press('task-v2');
+    await press('detail-assign');
+    await press('pick-mali-m2');
+    expect(mocked.getAdminVisit).toHaveBeenCalledWith('v2');
+    expect(screen.queryByTestId('detail-assign')).toBeNull();
+    await press('close-detail');
+    await press('col-not_started');
+    await press('task-v1');
+    expect(screen.queryByTestId('detail-assign')).toBeNull();
+  });
+
+  it('on a wide window the task opens beside the board instead of over it', async () => {
+    mockWide = true;
+    await show();
+    expect(within(screen.getByTestId('task-pane')).getByText('Select a task to see it here')).toBeTruthy();
+    await press('col-flagged');
+    await press('task-v2');
+    expect(screen.getByTestId('task-pane')).toContainElement(screen.getByTestId('detail-assign'));
+    await press('close-detail');
+    expect(screen.queryByTestId('detail-assign')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
-import { RefreshControl, StyleSheet, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
@@ -14,9 +14,11 @@ import { Busy } from '../../ui/Busy';
 import { CountTabs } from '../../ui/CountTabs';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
+import { useWide } from '../../ui/layout';
 import { Screen } from '../../ui/Screen';
+import { useAssign } from './live/useAssign';
 import { bookingMap, COLUMNS, groupVisits, type ColumnKey } from './taskboard/columns';
-import { DetailModal } from './taskboard/DetailModal';
+import { DetailModal, DetailPane } from './taskboard/DetailModal';
 import { RatingDialog } from './taskboard/RatingDialog';
 import { TaskCard } from './taskboard/TaskCard';
 
@@ -37,10 +39,14 @@ export default function TaskBoard() {
   const savingRating = ratingSubmission.busy;
   const chatKey = useRef<SubmissionKey | null>(null);
   chatKey.current ??= new SubmissionKey();
+  // Waiting times count from this; every poll moves it on.
+  const [now, setNow] = useState(() => Date.now());
+  const wide = useWide();
 
   // A failed load is ignored: the last board stays.
   const { refreshing, reload, load, loading } = useLoad(
     async () => {
+      setNow(Date.now());
       const [v, b] = await Promise.all([api.listAdminVisits(), api.listBookings()]);
       setVisits(Array.isArray(v) ? v : []);
       setBookings(bookingMap(Array.isArray(b) ? b : []));
@@ -59,6 +65,16 @@ export default function TaskBoard() {
     [groups],
   );
   const bookingOf = (v: Visit | null) => (v?.booking_id != null ? bookings.get(v.booking_id) : undefined);
+
+  const assign = useAssign((visitId) => {
+    void load();
+    // The open task shows its new mali and status.
+    api
+      .getAdminVisit(visitId)
+      .then((fresh) => setOpenVisit((cur) => (cur && cur.id === visitId && fresh ? fresh : cur)))
+      .catch(() => {});
+  });
+  const shownVisit = openVisit;
 
   async function openTask(v: Visit) {
     setOpenVisit(v);
@@ -110,8 +126,53 @@ export default function TaskBoard() {
     }
   }
 
+  const board = loading ? (
+    <Busy />
+  ) : (
+    <FlashList
+      data={groups[column]}
+      keyExtractor={(v, i) => v.id ?? `v-${i}`}
+      extraData={`${now}:${openVisit?.id ?? ''}`}
+      renderItem={({ item }) => (
+        <TaskCard
+          visit={item}
+          booking={bookingOf(item)}
+          now={now}
+          onOpen={() => void openTask(item)}
+          onAssign={column === 'flagged' ? () => assign.open(item) : undefined}
+          selected={wide && item.id === openVisit?.id}
+        />
+      )}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+      ListEmptyComponent={<Text style={styles.empty}>No tasks in this column</Text>}
+      contentContainerStyle={styles.list}
+    />
+  );
+  const detail = {
+    visit: shownVisit,
+    booking: bookingOf(shownVisit),
+    messages,
+    userId: user?.id,
+    chatText,
+    onChatText: setChatText,
+    onSend: () => void sendChat(),
+    onRate: openRating,
+    onAssign: (v: Visit) => assign.open(v),
+    onClose: () => setOpenVisit(null),
+  };
+  const ratingDialog = (
+    <RatingDialog
+      target={ratingTarget}
+      stars={rating}
+      saving={savingRating}
+      onStars={setRating}
+      onCancel={() => setRatingTarget(null)}
+      onSave={() => void submitRating()}
+    />
+  );
+
   return (
-    <Screen testID="task-board">
+    <Screen testID="task-board" spread>
       <Header
         title="Task Board"
         onBack={() => router.back()}
@@ -126,46 +187,27 @@ export default function TaskBoard() {
         tabTestID={(key) => `col-${key}`}
         countTestID={(key) => `count-${key}`}
       />
-      {loading ? (
-        <Busy />
+      {wide ? (
+        <View style={styles.split} testID="board-split">
+          <View style={styles.master}>{board}</View>
+          <View style={styles.detail}>
+            <DetailPane {...detail}>{ratingDialog}</DetailPane>
+          </View>
+        </View>
       ) : (
-        <FlashList
-          data={groups[column]}
-          keyExtractor={(v, i) => v.id ?? `v-${i}`}
-          renderItem={({ item }) => (
-            <TaskCard visit={item} booking={bookingOf(item)} onOpen={() => void openTask(item)} />
-          )}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
-          ListEmptyComponent={<Text style={styles.empty}>No tasks in this column</Text>}
-          contentContainerStyle={styles.list}
-        />
+        board
       )}
 
-      <DetailModal
-        visit={openVisit}
-        booking={bookingOf(openVisit)}
-        messages={messages}
-        userId={user?.id}
-        chatText={chatText}
-        onChatText={setChatText}
-        onSend={() => void sendChat()}
-        onRate={openRating}
-        onClose={() => setOpenVisit(null)}
-      >
-        <RatingDialog
-          target={ratingTarget}
-          stars={rating}
-          saving={savingRating}
-          onStars={setRating}
-          onCancel={() => setRatingTarget(null)}
-          onSave={() => void submitRating()}
-        />
-      </DetailModal>
+      {wide ? null : <DetailModal {...detail}>{ratingDialog}</DetailModal>}
+      {assign.sheet}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   list: { padding: SPACING.md },
+  split: { flex: 1, flexDirection: 'row' },
+  master: { flex: 5, minWidth: 0 },
+  detail: { flex: 6, paddingTop: SPACING.md, paddingRight: SPACING.md, paddingBottom: SPACING.md },
   empty: { textAlign: 'center', color: COLORS.textMuted, marginTop: SPACING.xl, fontSize: 14 },
 });

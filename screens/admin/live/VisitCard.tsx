@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shortId, shortTimestamp } from '../../../core/format';
 import type { Visit } from '../../../core/records';
@@ -6,38 +6,69 @@ import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { Pill } from '../../../ui/Pill';
 import { StatusPill } from '../../../ui/StatusPill';
+import { VisitFacts } from '../../../ui/VisitFacts';
 
-/** One visit on the live list; one that needs a mali by hand is outlined and offers Assign. */
-export function VisitCard({ visit: v, onAssign }: { visit: Visit; onAssign: () => void }) {
+/**
+ * One visit on the live list; one that needs a mali by hand is outlined and offers Assign. With
+ * `onSelect` (the laptop layout) the card opens its detail beside the list.
+ */
+export function VisitCard({
+  visit: v,
+  now,
+  onAssign,
+  onSelect,
+  selected,
+}: {
+  visit: Visit;
+  now: number;
+  onAssign: () => void;
+  onSelect?: () => void;
+  selected?: boolean;
+}) {
   const manual = v.status === 'manual_assign_needed';
-  return (
-    <View testID={`visit-${v.id}`} style={[styles.card, manual && styles.cardManual]}>
-      <View style={styles.row}>
-        <View style={styles.body}>
-          <View style={styles.pills}>
-            <StatusPill status={v.status} />
-            {v.manually_assigned ? (
-              <View style={styles.manualTag}>
-                <Pill text="MANUAL" color={COLORS.border} textColor={COLORS.textMuted} />
-              </View>
-            ) : null}
-          </View>
-          <Text style={styles.title}>Visit {shortId(v.id)}</Text>
-          <Text style={styles.line}>
-            Booking: {shortId(v.booking_id)} · Mali: {v.mali_name ?? '—'}
-          </Text>
-          <Text style={styles.line}>Broadcast: {shortTimestamp(v.broadcast_at)}</Text>
+  const style = [styles.card, manual && styles.cardManual, selected && styles.cardSelected];
+  const content = (
+    <View style={styles.row}>
+      <View style={styles.body}>
+        <View style={styles.pills}>
+          <StatusPill status={v.status} />
+          {v.manually_assigned ? (
+            <View style={styles.manualTag}>
+              <Pill text="MANUAL" color={COLORS.border} textColor={COLORS.textMuted} />
+            </View>
+          ) : null}
         </View>
-        {manual ? (
-          <Button
-            title="Assign"
-            onPress={onAssign}
-            testID={`assign-${v.id}`}
-            variant="danger"
-            style={styles.assign}
-          />
-        ) : null}
+        <Text style={styles.title}>Visit {shortId(v.id)}</Text>
+        <VisitFacts visit={v} now={now} />
+        <Text style={styles.line}>
+          Booking: {shortId(v.booking_id)} · Mali: {v.mali_name ?? '—'}
+        </Text>
+        <Text style={styles.line}>Broadcast: {shortTimestamp(v.broadcast_at)}</Text>
       </View>
+      {manual ? (
+        <Button
+          title="Assign"
+          onPress={onAssign}
+          testID={`assign-${v.id}`}
+          variant="danger"
+          style={styles.assign}
+        />
+      ) : null}
+    </View>
+  );
+  return onSelect ? (
+    <Pressable
+      testID={`visit-${v.id}`}
+      onPress={onSelect}
+      accessibilityRole="button"
+      accessibilityState={{ selected: !!selected }}
+      style={style}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View testID={`visit-${v.id}`} style={style}>
+      {content}
     </View>
   );
 }
@@ -52,6 +83,7 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.sm,
   },
   cardManual: { borderColor: COLORS.danger, borderWidth: 2 },
+  cardSelected: { borderColor: COLORS.primary, borderWidth: 2, backgroundColor: COLORS.infoBg },
   row: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   pills: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.xs + 2 },

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { money } from '../../../core/format';
 import { visitPhotos, type Booking, type Visit, type VisitMessage } from '../../../core/records';
-import { COLORS, SPACING } from '../../../core/theme';
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { IconButton } from '../../../ui/IconButton';
 import { PhotoStrip } from '../../../ui/PhotoStrip';
@@ -15,19 +15,7 @@ import { ChatPanel } from './ChatPanel';
 import { canRate } from './columns';
 import { FactsCard } from './FactsCard';
 
-/** The task's sheet: facts, photos, extras, the rating button and the chat with its reply bar. */
-export function DetailModal({
-  visit,
-  booking,
-  messages,
-  userId,
-  chatText,
-  onChatText,
-  onSend,
-  onRate,
-  onClose,
-  children,
-}: {
+type DetailProps = {
   /** The sheet is open while there is one. */
   visit: Visit | null;
   booking?: Booking;
@@ -38,74 +26,129 @@ export function DetailModal({
   onSend: () => void;
   onRate: (v: Visit) => void;
   onClose: () => void;
+  /** Offered on a visit still waiting for a mali. */
+  onAssign?: (v: Visit) => void;
   /** Dialogs that open over the sheet. */
   children?: ReactNode;
-}) {
-  const insets = useSafeAreaInsets();
-  const photos = visitPhotos(visit);
-  const extras = visit?.extra_items ?? [];
+};
+
+/** The task's sheet: facts, photos, extras, the rating button and the chat with its reply bar. */
+export function DetailModal(props: DetailProps) {
+  const { visit, onClose, children } = props;
   return (
     <Modal visible={visit != null} animationType="slide" onRequestClose={onClose}>
-      {visit ? (
-        <KeyboardAvoidingView behavior="padding" style={[styles.sheet, { paddingTop: insets.top }]}>
-          <View style={styles.head}>
-            <IconButton icon="close" testID="close-detail" onPress={onClose} />
-            <Text style={boxStyles.title}>Task Detail</Text>
-          </View>
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            <FactsCard visit={visit} booking={booking} />
-
-            {photos.length > 0 ? (
-              <View style={boxStyles.box}>
-                <Text style={boxStyles.heading}>{`Photos (${photos.length})`.toUpperCase()}</Text>
-                <PhotoStrip photos={photos} />
-              </View>
-            ) : null}
-
-            {extras.length > 0 ? (
-              <View style={boxStyles.box}>
-                <Text style={boxStyles.heading}>{`Extras (${extras.length})`.toUpperCase()}</Text>
-                {extras.map((it, i) => (
-                  <View key={it.id ?? `x-${i}`} style={styles.extraRow}>
-                    <Text style={boxStyles.meta}>{`${it.item_name ?? ''} × ${it.quantity ?? ''}`}</Text>
-                    <Text style={boxStyles.meta}>{money((it.price ?? 0) * (it.quantity ?? 0), 0)}</Text>
-                  </View>
-                ))}
-              </View>
-            ) : null}
-
-            {canRate(visit) ? (
-              <Button
-                title="ENTER CUSTOMER RATING"
-                icon="star"
-                testID="rate-mali-btn"
-                color={COLORS.warning}
-                onPress={() => onRate(visit)}
-                style={styles.rateButton}
-              />
-            ) : null}
-
-            <ChatPanel messages={messages} userId={userId} />
-          </ScrollView>
-          <ReplyBar
-            value={chatText}
-            onChange={onChatText}
-            onSend={onSend}
-            placeholder="Reply to mali..."
-            inputTestID="admin-chat-input"
-            sendTestID="admin-chat-send"
-            offOpacity={0.5}
-            style={[styles.replyBar, { paddingBottom: insets.bottom + SPACING.sm }]}
-          />
-        </KeyboardAvoidingView>
-      ) : null}
+      {visit ? <DetailBody {...props} visit={visit} /> : null}
       {children}
     </Modal>
   );
 }
 
+/** The same detail as a pane beside the board on a wide window; its dialogs open over the window. */
+export function DetailPane(props: DetailProps) {
+  const { visit, children } = props;
+  return (
+    <View testID="task-pane" style={styles.pane}>
+      {visit ? (
+        <DetailBody {...props} visit={visit} inline />
+      ) : (
+        <Text style={styles.pick}>Select a task to see it here</Text>
+      )}
+      {children}
+    </View>
+  );
+}
+
+function DetailBody({
+  visit,
+  booking,
+  messages,
+  userId,
+  chatText,
+  onChatText,
+  onSend,
+  onRate,
+  onClose,
+  onAssign,
+  inline,
+}: DetailProps & { visit: Visit; inline?: boolean }) {
+  const insets = useSafeAreaInsets();
+  const photos = visitPhotos(visit);
+  const extras = visit.extra_items ?? [];
+  const waiting = visit.status === 'broadcasted' || visit.status === 'manual_assign_needed';
+  return (
+    <KeyboardAvoidingView
+      behavior="padding"
+      style={[styles.sheet, { paddingTop: inline ? 0 : insets.top }, inline && styles.sheetInline]}
+    >
+      <View style={styles.head}>
+        <IconButton icon="close" testID="close-detail" onPress={onClose} />
+        <Text style={boxStyles.title}>Task Detail</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FactsCard visit={visit} booking={booking} />
+
+        {waiting && onAssign ? (
+          <Button
+            title="ASSIGN A MALI"
+            icon="person-add-outline"
+            variant="danger"
+            testID="detail-assign"
+            onPress={() => onAssign(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+
+        {photos.length > 0 ? (
+          <View style={boxStyles.box}>
+            <Text style={boxStyles.heading}>{`Photos (${photos.length})`.toUpperCase()}</Text>
+            <PhotoStrip photos={photos} />
+          </View>
+        ) : null}
+
+        {extras.length > 0 ? (
+          <View style={boxStyles.box}>
+            <Text style={boxStyles.heading}>{`Extras (${extras.length})`.toUpperCase()}</Text>
+            {extras.map((it, i) => (
+              <View key={it.id ?? `x-${i}`} style={styles.extraRow}>
+                <Text style={boxStyles.meta}>{`${it.item_name ?? ''} × ${it.quantity ?? ''}`}</Text>
+                <Text style={boxStyles.meta}>{money((it.price ?? 0) * (it.quantity ?? 0), 0)}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+
+        {canRate(visit) ? (
+          <Button
+            title="ENTER CUSTOMER RATING"
+            icon="star"
+            testID="rate-mali-btn"
+            color={COLORS.warning}
+            onPress={() => onRate(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+
+        <ChatPanel messages={messages} userId={userId} />
+      </ScrollView>
+      <ReplyBar
+        value={chatText}
+        onChange={onChatText}
+        onSend={onSend}
+        placeholder="Reply to mali..."
+        inputTestID="admin-chat-input"
+        sendTestID="admin-chat-send"
+        offOpacity={0.5}
+        style={[styles.replyBar, { paddingBottom: (inline ? 0 : insets.bottom) + SPACING.sm }]}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: COLORS.bg },
+  sheetInline: { borderRadius: RADIUS.md, borderWidth: 1, borderColor: COLORS.border, overflow: 'hidden' },
+  pane: { flex: 1 },
+  pick: { textAlign: 'center', color: COLORS.textMuted, marginTop: SPACING.xl, fontSize: 14 },
   head: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,19 +4,28 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { statusLabel } from '../../../core/format';
 import type { Booking, Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { Button } from '../../../ui/Button';
 import { Pill } from '../../../ui/Pill';
+import { VisitFacts } from '../../../ui/VisitFacts';
 
 export function TaskCard({
   visit: v,
   booking: b,
+  now,
   onOpen,
+  onAssign,
+  selected,
 }: {
   visit: Visit;
   booking?: Booking;
+  now: number;
   onOpen: () => void;
+  /** Offered on a card of the flagged column: the visit still waits for a mali. */
+  onAssign?: () => void;
+  selected?: boolean;
 }) {
   return (
-    <Pressable testID={`task-${v.id}`} onPress={onOpen} style={styles.card}>
+    <Pressable testID={`task-${v.id}`} onPress={onOpen} style={[styles.card, selected && styles.selected]}>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={1}>
           {b?.service_name || 'Visit'}
@@ -27,8 +36,18 @@ export function TaskCard({
         <Text style={styles.meta}>
           {`${v.mali_name ? `Mali: ${v.mali_name}` : 'Unassigned'} · ${statusLabel(v.status, true)}`}
         </Text>
+        <VisitFacts visit={v} now={now} service={false} />
         {b?.urgent ? <Pill text="URGENT" color={COLORS.urgent} /> : null}
       </View>
+      {onAssign ? (
+        <Button
+          title="Assign"
+          variant="danger"
+          onPress={onAssign}
+          testID={`board-assign-${v.id}`}
+          style={styles.assign}
+        />
+      ) : null}
       <Ionicons name="chevron-forward" size={20} color={COLORS.textMuted} />
     </Pressable>
   );
@@ -45,7 +64,9 @@ const styles = StyleSheet.create({
     padding: SPACING.md,
     marginBottom: SPACING.sm,
   },
+  selected: { borderColor: COLORS.primary, borderWidth: 2, backgroundColor: COLORS.infoBg },
   body: { flex: 1, gap: 3 },
+  assign: { marginHorizontal: SPACING.sm, minHeight: 40, paddingVertical: SPACING.sm },
   title: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted },
   meta: { fontSize: 13, color: COLORS.text },

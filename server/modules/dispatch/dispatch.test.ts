@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { tick } from '../../scheduler';
-import { detailOf, testApp, type TestContext } from '../../../test/server/testing';
+import { detailOf, testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
 import { listAdminVisits, offeredArea } from './records';
 import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
@@ -491,5 +491,108 @@ describe('two malis accept the same visit at once, over HTTP', () => {
       .where('status', '=', 'accepted')
       .execute();
     assert.equal(rows.length, 1);
+  });
+});
+
+describe('what the office sees when choosing a mali', () => {
+  type Option = { id: string; on_duty: boolean; covers_zone: boolean; visits_today: number };
+  type Options = { zone_id: string | null; zone_name: string; malis: Option[] };
+
+  it('lists active malis, covering ones first, with duty and what they hold today', async () => {
+    const z = await k.zone();
+    const far = await k.zone();
+    const busy = await k.mali([z.id], { onDuty: true });
+    const offDuty = await k.mali([z.id]);
+    const free = await k.mali([z.id], { onDuty: true });
+    const outsider = await k.mali([far.id], { onDuty: true });
+    const retired = await k.mali([z.id], { onDuty: true, active: false });
+
+    // busy holds one visit in hand and one done today; one done two days ago does not count.
+    const held = [];
+    for (let i = 0; i < 3; i += 1) {
+      const b = await k.booking(planId, far.pincode);
+      await k.ok('POST', `/api/admin/visits/${b.visit_id}/manual-assign`, { mali_id: busy.id });
+      held.push(b.visit_id!);
+    }
+    const now = Date.now();
+    await ctx.db
+      .updateTable('visits')
+      .set({ status: 'completed', completed_at: new Date(now).toISOString() })
+      .where('id', '=', held[1]!)
+      .execute();
+    await ctx.db
+      .updateTable('visits')
+      .set({ status: 'completed', completed_at: new Date(now - 2 * 24 * 3600 * 1000).toISOString() })
+      .where('id', '=', held[2]!)
+      .execute();
+
+    const made = await k.booking(planId, z.pincode);
+    const got = await k.ok<Options>('GET', `/api/admin/visits/${made.visit_id}/assign-options`);
+    assert.equal(got.zone_id, z.id);
+    assert.equal(got.zone_name, `Zone ${z.pincode}`);
+    const mine = [busy, offDuty, free, outsider, retired].map((m) => m.id);
+    const shown = got.malis.filter((m) => mine.includes(m.id));
+    assert.deepEqual(
+      shown.map((m) => [m.id, m.covers_zone, m.on_duty, m.visits_today]),
+      [
+        [free.id, true, true, 0],
+        [busy.id, true, true, 2],
+        [offDuty.id, true, false, 0],
+        [outsider.id, false, true, 0],
+      ],
+    );
+    // Every covering mali comes before every other one, whoever else the database holds.
+    const firstOutside = got.malis.findIndex((m) => !m.covers_zone);
+    assert.ok(got.malis.slice(firstOutside).every((m) => !m.covers_zone));
+  });
+
+  it('is for the office only, and knows only visits that exist', async () => {
+    const z = await k.zone();
+    const m = await k.mali([z.id], { onDuty: true });
+    const made = await k.booking(planId, z.pincode);
+    const asMali = await k.call(
+      'GET',
+      `/api/admin/visits/${made.visit_id}/assign-options`,
+      undefined,
+      m.headers,
+    );
+    assert.equal(asMali.statusCode, 403);
+    const missing = await k.call('GET', '/api/admin/visits/no-such-visit/assign-options');
+    assert.equal(missing.statusCode, 404);
+    assert.equal(detailOf(missing), 'This visit does not exist.');
+  });
+
+  it('the office visit list says who, where and what for each visit', async () => {
+    const z = await k.zone();
+    const phone = uniquePhone();
+    const made = await k.booking(planId, z.pincode, {
+      customer_name: 'Meera Iyer',
+      customer_phone: phone,
+      address: 'Flat 9, Lake View, Koramangala, Bengaluru',
+    });
+    const list = await k.ok<
+      { id: string; customer: { name: string }; service_name?: string; area?: string }[]
+    >('GET', '/api/admin/visits');
+    const v = list.find((x) => x.id === made.visit_id);
+    const plan = await ctx.db
+      .selectFrom('services')
+      .select('name')
+      .where('id', '=', planId)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [v?.customer.name, v?.area, v?.service_name],
+      ['Meera Iyer', 'Koramangala, Bengaluru', plan.name],
+    );
+
+    // A second plan for the same customer and address rides on the same visit: both are named.
+    const second = await k.plan();
+    const joined = await k.booking(second.id, z.pincode, {
+      customer_name: 'Meera Iyer',
+      customer_phone: phone,
+      address: 'Flat 9, Lake View, Koramangala, Bengaluru',
+    });
+    assert.equal(joined.visit_id, made.visit_id);
+    const again = await k.ok<{ id: string; service_name?: string }[]>('GET', '/api/admin/visits');
+    assert.equal(again.find((x) => x.id === made.visit_id)?.service_name, `${plan.name} + ${second.name}`);
   });
 });

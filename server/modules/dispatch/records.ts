@@ -3,7 +3,7 @@ import type { Db } from '../../db';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
-import { toIst } from '../../lib/time';
+import { istDate, istDayRange, toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
 import type { BookingRecord } from '../bookings/schemas';
 import { listZones } from '../zones/service';
@@ -11,7 +11,7 @@ import { OFFICE_SUBJECT } from '../photos/addresses';
 import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
 import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
-import type { ZoneMap } from './schemas';
+import type { AssignOptionList, ZoneMap } from './schemas';
 
 // The office screens show open work and the week's closed work (done or cancelled in the last
 // seven days); older history has screens of its own. The cap only guards an extreme week.
@@ -171,6 +171,8 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
         ? { name: customer?.name ?? booking?.customer_name ?? '', phone: customer?.phone ?? '' }
         : { name: '', phone: '' },
       booking: booking && !holder ? offeredBooking(booking) : booking,
+      service_name: parts.map((b) => b.service_name).join(' + ') || (booking?.service_name ?? ''),
+      area: booking ? offeredArea(booking.address) : '',
     };
   });
 }
@@ -253,6 +255,68 @@ export async function getAdminVisit(db: Db, visitId: string, readerId?: string) 
   if (!row) throw notFound('This visit does not exist.');
   const [record] = await visitRecords(db, [row], { kind: 'office', id: readerId });
   return record;
+}
+
+/**
+ * The active malis the office may give a visit to: those covering its zone first, then those on
+ * duty, then the least loaded today.
+ */
+export async function assignOptions(db: Db, visitId: string, at = new Date()): Promise<AssignOptionList> {
+  const visit = await db
+    .selectFrom('visits')
+    .leftJoin('zones', 'zones.id', 'visits.zone_id')
+    .select(['visits.zone_id', 'zones.zone_name'])
+    .where('visits.id', '=', visitId)
+    .executeTakeFirst();
+  if (!visit) throw notFound('This visit does not exist.');
+  const malis = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone', 'on_duty'])
+    .where('role', '=', 'mali')
+    .where('active', '=', 1)
+    .execute();
+  const covering = new Set(
+    visit.zone_id
+      ? (
+          await db.selectFrom('user_zones').select('user_id').where('zone_id', '=', visit.zone_id).execute()
+        ).map((r) => r.user_id)
+      : [],
+  );
+  const today = istDayRange(istDate(at));
+  const load = await db
+    .selectFrom('visits')
+    .select(['mali_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('mali_id', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', [...ACTIVE_STATUSES]),
+        eb.and([
+          eb('status', '=', 'completed'),
+          eb('completed_at', '>=', today.start),
+          eb('completed_at', '<', today.end),
+        ]),
+      ]),
+    )
+    .groupBy('mali_id')
+    .execute();
+  const held = new Map(load.map((r) => [r.mali_id, Number(r.n)]));
+  const options = malis.map((m) => ({
+    id: m.id,
+    name: m.name,
+    phone: m.phone,
+    on_duty: m.on_duty === 1,
+    covers_zone: covering.has(m.id),
+    visits_today: held.get(m.id) ?? 0,
+  }));
+  options.sort(
+    (a, b) =>
+      Number(b.covers_zone) - Number(a.covers_zone) ||
+      Number(b.on_duty) - Number(a.on_duty) ||
+      a.visits_today - b.visits_today ||
+      a.name.localeCompare(b.name) ||
+      (a.id < b.id ? -1 : 1),
+  );
+  return { zone_id: visit.zone_id, zone_name: visit.zone_name ?? '', malis: options };
 }
 
 // ---------- zone map ----------

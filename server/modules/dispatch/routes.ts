@@ -6,7 +6,14 @@ import { StatusQuery } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { VisitParams, VisitRecord } from '../visits/schemas';
 import * as records from './records';
-import { DutyBody, DutyResult, ManualAssignBody, ManualAssignResult, ZoneMapReport } from './schemas';
+import {
+  AssignOptions,
+  DutyBody,
+  DutyResult,
+  ManualAssignBody,
+  ManualAssignResult,
+  ZoneMapReport,
+} from './schemas';
 import * as dispatch from './service';
 
 const office = { access: 'office' } as const;
@@ -30,6 +37,11 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     '/api/admin/visits/:visit_id',
     { config: office, schema: { params: VisitParams, response: { 200: VisitRecord } } },
     (req) => records.getAdminVisit(db, req.params.visit_id, callerOf(req).id),
+  );
+  app.get(
+    '/api/admin/visits/:visit_id/assign-options',
+    { config: office, schema: { params: VisitParams, response: { 200: AssignOptions } } },
+    (req) => records.assignOptions(db, req.params.visit_id),
   );
   app.post(
     '/api/admin/visits/:visit_id/manual-assign',

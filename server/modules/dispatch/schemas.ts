@@ -1,7 +1,7 @@
 // Wire shapes of dispatch: the office's zone map and assignments, the mali's duty.
 import { Type, type Static } from 'typebox';
 
-import { Id } from '../../lib/schemas';
+import { Id, Nullable } from '../../lib/schemas';
 
 const Counts = {
   malis_total: Type.Integer(),
@@ -33,6 +33,22 @@ export const ZoneMapReport = Type.Object({
 export const ManualAssignBody = Type.Object({ mali_id: Id });
 export const ManualAssignResult = Type.Object({ ok: Type.Boolean(), assigned_outside_zone: Type.Boolean() });
 
+/** A mali the office may give a visit to, with what the choice turns on. */
+export const AssignOption = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  on_duty: Type.Boolean(),
+  covers_zone: Type.Boolean(),
+  /** Visits the mali holds today: open work in hand plus work done today. */
+  visits_today: Type.Integer(),
+});
+export const AssignOptions = Type.Object({
+  zone_id: Nullable(Type.String()),
+  zone_name: Type.String(),
+  malis: Type.Array(AssignOption),
+});
+
 export const DutyBody = Type.Object({ on_duty: Type.Boolean() });
 export const DutyResult = Type.Object({
   ok: Type.Boolean(),
@@ -41,3 +57,4 @@ export const DutyResult = Type.Object({
 });
 
 export type ZoneMap = Static<typeof ZoneMapReport>;
+export type AssignOptionList = Static<typeof AssignOptions>;

@@ -71,6 +71,9 @@ export const VisitRecord = Type.Object({
   customer_rating: Nullable(Type.Number()),
   customer: Type.Object({ name: Type.String(), phone: Type.String() }),
   booking: Nullable(BookingRecord),
+  /** What the work is and where, for cards that do not embed the booking. */
+  service_name: Type.Optional(Type.String()),
+  area: Type.Optional(Type.String()),
 });
 
 export const VisitParams = IdParams('visit_id');

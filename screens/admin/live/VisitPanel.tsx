@@ -1,0 +1,88 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { money, shortId, shortTimestamp } from '../../../core/format';
+import type { Visit } from '../../../core/records';
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
+import { Button } from '../../../ui/Button';
+import { Empty } from '../../../ui/Empty';
+import { StatusPill } from '../../../ui/StatusPill';
+import { waitLine } from '../../../ui/VisitFacts';
+
+function Fact({ label, value }: { label: string; value: string | null | undefined }) {
+  return (
+    <View style={styles.fact}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value || '—'}</Text>
+    </View>
+  );
+}
+
+/** The selected visit beside the live list on a wide window. */
+export function VisitPanel({
+  visit: v,
+  now,
+  onAssign,
+}: {
+  visit: Visit | null;
+  now: number;
+  onAssign: () => void;
+}) {
+  if (!v)
+    return (
+      <View testID="visit-panel" style={styles.panel}>
+        <Empty text="Select a visit to see it here" icon="reader-outline" />
+      </View>
+    );
+  return (
+    <View testID="visit-panel" style={styles.panel}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.head}>
+          <StatusPill status={v.status} />
+          <Text style={styles.title}>Visit {shortId(v.id)}</Text>
+        </View>
+        <Fact label="Customer" value={[v.customer?.name, v.customer?.phone].filter(Boolean).join(' · ')} />
+        <Fact label="Area" value={v.area} />
+        <Fact label="Service" value={v.service_name} />
+        <Fact label="Wait" value={waitLine(v, now)} />
+        <Fact label="Mali" value={v.mali_name} />
+        <Fact label="Booking" value={shortId(v.booking_id)} />
+        <Fact label="Broadcast" value={shortTimestamp(v.broadcast_at)} />
+        <Fact label="Accepted" value={shortTimestamp(v.accepted_at)} />
+        <Fact label="Completed" value={shortTimestamp(v.completed_at)} />
+        {v.grand_total != null ? <Fact label="Total" value={money(v.grand_total, 2)} /> : null}
+        {v.status === 'manual_assign_needed' ? (
+          <Button
+            title="Assign a mali"
+            icon="person-add-outline"
+            variant="danger"
+            onPress={onAssign}
+            testID="panel-assign"
+            style={styles.assign}
+          />
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  body: { padding: SPACING.lg },
+  head: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, marginBottom: SPACING.md },
+  title: { fontSize: 20, fontWeight: '700', color: COLORS.text },
+  fact: {
+    flexDirection: 'row',
+    paddingVertical: SPACING.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  label: { width: 120, fontSize: 14, color: COLORS.textMuted },
+  value: { flex: 1, fontSize: 14, color: COLORS.text, fontWeight: '600' },
+  assign: { marginTop: SPACING.lg, alignSelf: 'flex-start' },
+});
