@@ -6,6 +6,7 @@ import type { Db } from '../../db';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
+import { overCashLimit } from '../malis/cash';
 import { alertNeedsMali, alertUrgentBooking, queueAnnouncement } from '../push/outbox';
 import { bundleTarget, OPEN_STATUSES } from './rules';
 
@@ -35,7 +36,10 @@ export async function zoneForPincode(tx: Tx, pincode: string): Promise<string | 
   return row?.zone_id ?? null;
 }
 
-/** Offers the visit to every active, on-duty mali of the zone not yet offered it; gives those newly offered. */
+/**
+ * Offers the visit to every active, on-duty mali of the zone not yet offered it, except those over
+ * their cash limit; gives those newly offered.
+ */
 async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): Promise<string[]> {
   const malis = await tx
     .selectFrom('users')
@@ -53,7 +57,9 @@ async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): P
     .where('visit_id', '=', visitId)
     .execute();
   const have = new Set(already.map((o) => o.mali_id));
-  const fresh = malis.map((m) => m.id).filter((id) => !have.has(id));
+  const candidates = malis.map((m) => m.id).filter((id) => !have.has(id));
+  const over = await overCashLimit(tx, candidates);
+  const fresh = candidates.filter((id) => !over.has(id));
   if (fresh.length) await offerTo(tx, visitId, fresh, at);
   return fresh;
 }
@@ -197,6 +203,8 @@ export async function dispatchBooking(
     .insertInto('visit_bookings')
     .values({ visit_id: visitId, booking_id: booking.id, position: 0 })
     .execute();
+  // A subscription's own mali is not a broadcast: like an office assignment it reaches them whatever
+  // cash they hold.
   const assigned = await subscriptionMali(tx, booking.subscription_id);
   const offered = assigned
     ? await offerTo(tx, visitId, [assigned], at)
@@ -228,7 +236,8 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw notFound('Your mali account is not active.');
     let offered = 0;
-    if (onDuty) {
+    // Over the cash limit, going on duty brings no broadcasts either; office assignments still come.
+    if (onDuty && !(await overCashLimit(tx, [caller.id])).has(caller.id)) {
       const open = await tx
         .selectFrom('visits')
         .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
