@@ -580,7 +580,8 @@ describe('photos', () => {
 
 describe('work that waits for the network', () => {
   const offline = () => new NetworkError('offline');
-  const keysSent = (fn: jest.Mock) => fn.mock.calls.map((c) => c[c.length - 1] as string);
+  const keysSent = (fn: { mock: { calls: unknown[][] } }) =>
+    fn.mock.calls.map((c) => c[c.length - 1] as string);
 
   it.each([
     ['refused with a reason', new ApiError('Photo too large', 413), 'Photo not uploaded: Photo too large'],
