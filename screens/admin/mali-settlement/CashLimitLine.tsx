@@ -63,8 +63,9 @@ const styles = StyleSheet.create({
   line: {
     fontSize: 13,
     color: COLORS.textMuted,
+    // Close under its own card, clear of the next one.
     marginTop: -SPACING.xs,
-    marginBottom: SPACING.sm,
+    marginBottom: SPACING.md,
     paddingHorizontal: SPACING.sm,
   },
   over: { color: COLORS.danger, fontWeight: '700' },
