@@ -1,7 +1,8 @@
 // Work that waits for the network, and cash discipline, in Chromium against the real server: a photo
 // taken without signal waits on the phone (through a restart) and reaches the server once when the
 // network returns, though the first reply is lost; a mali holding more cash than the business allows
-// gets no new broadcasts, is told how much to settle, and gets offers again once the office records it.
+// gets no new broadcasts, is told how much to settle, and gets offers again once the office records it:
+// the visit broadcast meanwhile at once, and every broadcast after.
 import assert from 'node:assert/strict';
 
 import { test, type BrowserContext, type Page } from './fixtures';
@@ -189,6 +190,7 @@ test.describe.serial('a mali over the cash limit', () => {
   let clearKey: string;
   let heldId: string;
   let serviceId: string;
+  let during: string;
   let customerNo = 0;
 
   const post = <T>(p: string, body: unknown, as = token) =>
@@ -277,7 +279,7 @@ test.describe.serial('a mali over the cash limit', () => {
     await notice.getByText('Settle ₹300 with the office to get new orders').waitFor();
     await mali.getByTestId('duty-banner').getByText('New orders paused until you settle').waitFor();
 
-    const during = await book();
+    during = await book();
     assert.deepEqual(await newIds(heldKey), []);
     assert.deepEqual(await newIds(clearKey), [during], 'the other mali of the zone gets it');
     await mali.getByText('No new visits').waitFor();
@@ -317,8 +319,15 @@ test.describe.serial('a mali over the cash limit', () => {
     await line.filter({ hasText: /^Cash limit ₹100$/ }).waitFor();
     await shot(office, 'cash-limit-settlement-settled-desk');
 
+    // At once: the visit broadcast while the mali was over the limit, then the next broadcast.
+    assert.deepEqual(await newIds(heldKey), [during]);
     const after = await book();
-    assert.deepEqual(await newIds(heldKey), [after], 'the next broadcast reaches the mali');
+    assert.deepEqual(
+      (await newIds(heldKey)).sort(),
+      [during, after].sort(),
+      'the next broadcast reaches the mali',
+    );
+    await mali.getByTestId(`visit-card-${during}`).waitFor({ timeout: 30_000 });
     await mali.getByTestId(`visit-card-${after}`).waitFor({ timeout: 30_000 });
     await mali.getByTestId('cash-limit-notice').waitFor({ state: 'detached' });
     await mali.getByTestId('duty-banner').getByText('Receiving broadcasts').waitFor();

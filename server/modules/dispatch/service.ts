@@ -224,6 +224,55 @@ export async function dispatchBooking(
 
 // ---------- mali side ----------
 
+/**
+ * Offers the mali the open visits of their zones not offered to them yet (another mali's
+ * subscription visits excepted); none while they are over their cash limit. Gives how many.
+ */
+async function offerOpenVisits(tx: Tx, maliId: string, at: Date): Promise<number> {
+  if ((await overCashLimit(tx, [maliId])).has(maliId)) return 0;
+  const open = await tx
+    .selectFrom('visits')
+    .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
+    .leftJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
+    .select(['visits.id', 'visits.zone_id', 'visits.urgent'])
+    .where('user_zones.user_id', '=', maliId)
+    .where('visits.status', 'in', OPEN_STATUSES)
+    // Another mali's subscription visit is not up for grabs.
+    .where((eb) =>
+      eb.or([
+        eb('subscriptions.assigned_mali_id', 'is', null),
+        eb('subscriptions.assigned_mali_id', '=', maliId),
+      ]),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('visit_offers')
+            .select('visit_offers.visit_id')
+            .whereRef('visit_offers.visit_id', '=', 'visits.id')
+            .where('visit_offers.mali_id', '=', maliId),
+        ),
+      ),
+    )
+    .execute();
+  if (open.length) {
+    await tx
+      .insertInto('visit_offers')
+      .values(
+        open.map((v) => ({
+          visit_id: v.id,
+          mali_id: maliId,
+          offered_at: nowIso(at),
+          rejected_at: null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
+      .execute();
+    for (const v of open) await announce(tx, { id: v.id, urgent: v.urgent === 1 }, [maliId]);
+  }
+  return open.length;
+}
+
 /** Going on duty brings the open visits of the mali's zones; going off duty keeps the offers received. */
 export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new Date()) {
   return db.transaction().execute(async (tx) => {
@@ -235,51 +284,8 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
       .where('active', '=', 1)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw notFound('Your mali account is not active.');
-    let offered = 0;
     // Over the cash limit, going on duty brings no broadcasts either; office assignments still come.
-    if (onDuty && !(await overCashLimit(tx, [caller.id])).has(caller.id)) {
-      const open = await tx
-        .selectFrom('visits')
-        .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
-        .leftJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
-        .select(['visits.id', 'visits.zone_id', 'visits.urgent'])
-        .where('user_zones.user_id', '=', caller.id)
-        .where('visits.status', 'in', OPEN_STATUSES)
-        // Another mali's subscription visit is not up for grabs.
-        .where((eb) =>
-          eb.or([
-            eb('subscriptions.assigned_mali_id', 'is', null),
-            eb('subscriptions.assigned_mali_id', '=', caller.id),
-          ]),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('visit_offers')
-                .select('visit_offers.visit_id')
-                .whereRef('visit_offers.visit_id', '=', 'visits.id')
-                .where('visit_offers.mali_id', '=', caller.id),
-            ),
-          ),
-        )
-        .execute();
-      if (open.length) {
-        await tx
-          .insertInto('visit_offers')
-          .values(
-            open.map((v) => ({
-              visit_id: v.id,
-              mali_id: caller.id,
-              offered_at: nowIso(at),
-              rejected_at: null,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
-          .execute();
-        for (const v of open) await announce(tx, { id: v.id, urgent: v.urgent === 1 }, [caller.id]);
-      }
-      offered = open.length;
-    }
+    const offered = onDuty ? await offerOpenVisits(tx, caller.id, at) : 0;
     return { ok: true as const, on_duty: onDuty, offered };
   });
 }
@@ -365,6 +371,24 @@ export async function rejectVisit(db: Db, caller: Caller, visitId: string, at = 
       if (Number(moved.numUpdatedRows) > 0) await alertNeedsMali(tx, [visitId], at);
     }
     return { ok: true as const };
+  });
+}
+
+/**
+ * After the office records cash from a mali: back under the limit and on duty, they get the open
+ * visits of their zones at once, as going on duty would bring them.
+ */
+export async function resumeOffers(db: Db, maliId: string, at = new Date()): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const mali = await tx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', maliId)
+      .where('role', '=', 'mali')
+      .where('active', '=', 1)
+      .where('on_duty', '=', 1)
+      .executeTakeFirst();
+    return mali ? offerOpenVisits(tx, maliId, at) : 0;
   });
 }
 

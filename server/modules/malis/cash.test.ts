@@ -153,8 +153,41 @@ describe('malis over their cash limit', () => {
         [after.owed_by_mali, after.over_cash_limit, after.settle_to_resume],
         [1000, false, null],
       );
+      assert.deepEqual(
+        (await k.offersOf(during)).map((o) => o.mali_id).sort(),
+        [held.id, clear.id].sort(),
+        'the visit broadcast meanwhile reaches them at once',
+      );
       const next = (await k.booking(plan.id, z.pincode)).visit_id!;
       assert.deepEqual((await k.offersOf(next)).map((o) => o.mali_id).sort(), [held.id, clear.id].sort());
+    } finally {
+      await setLimit(null);
+    }
+  });
+
+  it('a settlement that leaves the mali over the limit, or one while off duty, offers nothing', async () => {
+    const z = await k.zone();
+    const plan = await k.plan();
+    const m = await k.mali([z.id], { onDuty: true });
+    const resting = await k.mali([z.id]);
+    await holdCash(m.id, 50_000);
+    await holdCash(resting.id, 50_000);
+    await setLimit(100);
+    try {
+      const open = (await k.booking(plan.id, z.pincode)).visit_id!;
+      assert.deepEqual(await k.offersOf(open), []);
+      await k.ok('POST', `/api/admin/mali-balances/${m.id}/record-received`, {
+        amount: 300,
+        reference: 'PART-1',
+      });
+      assert.deepEqual(await k.offersOf(open), [], 'still ₹100 over');
+      await k.ok('POST', `/api/admin/mali-balances/${resting.id}/settle-net`, { reference: 'NET-REST' });
+      assert.deepEqual(await k.offersOf(open), [], 'settled, but off duty');
+      await k.ok('POST', `/api/admin/mali-balances/${m.id}/settle-net`, { reference: 'NET-1' });
+      assert.deepEqual(
+        (await k.offersOf(open)).map((o) => o.mali_id),
+        [m.id],
+      );
     } finally {
       await setLimit(null);
     }
