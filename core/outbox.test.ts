@@ -9,13 +9,14 @@ jest.mock('./catalogue', () => ({ api: {} }));
 type Sent = { kind: string; key: string; visitId: string };
 
 /** An outbox over the app's real storage, with a server that answers as the test says. */
-function rig(answers: ((e: OutboxEntry) => unknown)[] = []) {
+function rig(answers: ((e: OutboxEntry) => unknown)[] = [], user: { id: string | null } = { id: 'm1' }) {
   const sent: Sent[] = [];
   const waits: { run: () => void; ms: number; cancelled: boolean }[] = [];
   let n = 0;
   const box = new Outbox({
     store: new Storage(),
     newKey: () => `key-${++n}`,
+    whoAmI: async () => user.id,
     send: async (e) => {
       sent.push({ kind: e.kind, key: e.key, visitId: e.visitId });
       const answer = answers.shift();
@@ -169,6 +170,29 @@ describe('a restart', () => {
   });
 });
 
+describe('a shared phone', () => {
+  it("keeps one mali's work for them: nothing goes while signed out or for another mali", async () => {
+    const user: { id: string | null } = { id: 'm1' };
+    const { box, sent } = rig([offline], user);
+    await box.add('v1', 'photo', photo());
+    await box.flush();
+    expect(sent).toHaveLength(1);
+
+    user.id = null;
+    await box.flush();
+    user.id = 'm2';
+    await box.add('v9', 'item', item);
+    await box.flush();
+    expect(sent.map((s) => s.visitId)).toEqual(['v1', 'v9']);
+    expect(box.entries().map((e) => [e.visitId, e.userId])).toEqual([['v1', 'm1']]);
+
+    user.id = 'm1';
+    await box.flush();
+    expect(sent.map((s) => s.visitId)).toEqual(['v1', 'v9', 'v1']);
+    expect(box.entries()).toEqual([]);
+  });
+});
+
 describe('rules', () => {
   it.each([
     ['no answer', true, new NetworkError('offline')],
@@ -221,6 +245,7 @@ describe('rules', () => {
       id: `e${i}`,
       key: `e${i}`,
       visitId: 'v',
+      userId: 'm1',
       kind: k,
       error,
     }));

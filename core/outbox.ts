@@ -4,7 +4,7 @@ import { ApiError, isNetworkError } from './api';
 import { api } from './catalogue';
 import { errorMessage } from './dialogs';
 import { newIdempotencyKey } from './idempotency';
-import { storage } from './storage';
+import { getStoredUser, storage } from './storage';
 
 // Work taken on a visit (photos, extra items) that waits on the phone until the server has it:
 // a basement has no signal, and nothing the mali took may be lost when the app is closed.
@@ -17,6 +17,8 @@ type Common = {
   /** Fixed when the work is taken, so every retry is the same request to the server. */
   key: string;
   visitId: string;
+  /** Who took it: on a shared phone another mali's work waits for them to sign in again. */
+  userId: string | null;
   /** The server's refusal; the entry then waits for the mali to discard it or try again. */
   error: string | null;
 };
@@ -35,6 +37,8 @@ export type OutboxDeps = {
   store?: Store;
   send?: Send;
   newKey?: () => string;
+  /** The signed-in user's id, or null when nobody is. */
+  whoAmI?: () => Promise<string | null>;
   /** Waits before the next try after a failure; the timer is the outbox's to cancel. */
   schedule?: (run: () => void, ms: number) => () => void;
 };
@@ -86,12 +90,14 @@ export class Outbox {
   private readonly send: Send;
   private readonly newKey: () => string;
   private readonly schedule: NonNullable<OutboxDeps['schedule']>;
+  private readonly whoAmI: () => Promise<string | null>;
 
   constructor(deps: OutboxDeps = {}) {
     this.store = deps.store ?? storage;
     this.send = deps.send ?? sendToServer;
     this.newKey = deps.newKey ?? newIdempotencyKey;
     this.schedule = deps.schedule ?? timer;
+    this.whoAmI = deps.whoAmI ?? (async () => (await getStoredUser())?.id ?? null);
   }
 
   /** Reads what an earlier run of the app left waiting, once. */
@@ -103,8 +109,9 @@ export class Outbox {
       for (const h of heads) {
         const body = await this.store.getItem(bodyKey(h.id), null);
         // Without its body there is nothing to send.
-        if (body && typeof body === 'object')
-          loaded.push({ ...h, error: h.error ?? null, body } as OutboxEntry);
+        if (body && typeof body === 'object') {
+          loaded.push({ ...h, userId: h.userId ?? null, error: h.error ?? null, body } as OutboxEntry);
+        }
       }
       // Anything added before the stored list was read goes after it.
       this.list = [...loaded, ...this.list.filter((e) => !loaded.some((l) => l.id === e.id))];
@@ -132,7 +139,8 @@ export class Outbox {
   ): Promise<OutboxEntry> {
     await this.load();
     const key = this.newKey();
-    const entry = { id: key, key, visitId, kind, body, error: null } as OutboxEntry;
+    const userId = await this.whoAmI();
+    const entry = { id: key, key, visitId, userId, kind, body, error: null } as OutboxEntry;
     await this.store.setItem(bodyKey(entry.id), body);
     this.list = [...this.list, entry];
     await this.saveIndex();
@@ -182,9 +190,13 @@ export class Outbox {
     await this.load();
     this.cancelRetry?.();
     this.cancelRetry = null;
+    const me = await this.whoAmI();
+    if (me === null) return;
     const tried = new Set<string>();
     for (;;) {
-      const next = this.list.find((e) => e.error === null && !tried.has(e.id));
+      const next = this.list.find(
+        (e) => e.error === null && !tried.has(e.id) && (e.userId === null || e.userId === me),
+      );
       if (!next) return;
       tried.add(next.id);
       try {

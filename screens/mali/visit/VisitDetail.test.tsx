@@ -9,6 +9,7 @@ import { api } from '../../../core/catalogue';
 import { notify } from '../../../core/dialogs';
 import { outbox } from '../../../core/outbox';
 import type { Visit } from '../../../core/records';
+import { setStoredUser } from '../../../core/storage';
 import VisitDetail from './VisitDetail';
 import { mockRouter, press, renderScreen, type } from '../../../test/screen';
 
@@ -74,6 +75,8 @@ const visit = (extra: Partial<Visit> = {}, booking: Visit['booking'] = {}): Visi
 
 beforeEach(async () => {
   for (const e of outbox.entries()) await outbox.discard(e.id);
+  // The outbox sends the signed-in mali's own work.
+  await setStoredUser({ id: 'm1', role: 'mali' });
   jest.clearAllMocks();
   mocked.getMaliVisit.mockResolvedValue(visit());
   mocked.listVisitMessages.mockResolvedValue([]);
