@@ -113,6 +113,12 @@ beforeEach(async () => {
   });
 });
 
+afterEach(async () => {
+  for (const e of outbox.entries()) await outbox.discard(e.id);
+  // A pass with nothing to send also ends a retry still waiting, so no timer outlives the file.
+  await outbox.flush();
+});
+
 async function show(v?: Visit) {
   if (v) mocked.getMaliVisit.mockResolvedValue(v);
   await renderScreen(<VisitDetail />);
