@@ -139,7 +139,7 @@ test.describe.serial('a photo taken offline', () => {
     assert.equal(await photosOnServer(), 0);
   });
 
-  test('when the network returns the photo reaches the server once, though the first reply is lost', async () => {
+  test('when the network returns the photo reaches the server once, though the first reply is lost; a refusal can be discarded', async () => {
     const keys: string[] = [];
     let replyLost = false;
     await maliCtx.route('**/api/mali/visits/*/photo', async (route) => {
@@ -164,6 +164,34 @@ test.describe.serial('a photo taken offline', () => {
     assert.equal(await photosOnServer(), 1, 'one photo on the server');
     assert.equal(await mali.getByTestId('dialog').count(), 0);
     await shot(mali, 'offline-photo-uploaded');
+
+    // A photo the server refuses shows why on the card, with Discard, and no alert.
+    await maliCtx.unroute('**/api/mali/visits/*/photo');
+    await maliCtx.route('**/api/mali/visits/*/photo', (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: 'The photo is too large; send a JPEG of at most 2 MB.' }),
+      }),
+    );
+    const refusedChooser = mali.waitForEvent('filechooser');
+    await mali.getByTestId('add-photo').click();
+    await (
+      await refusedChooser
+    ).setFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(mali) });
+    const refused = mali.locator('[data-testid^="upload-refused-"]');
+    await refused.waitFor();
+    assert.equal(
+      await refused.getByText(/^Photo not uploaded/).innerText(),
+      'Photo not uploaded: The photo is too large; send a JPEG of at most 2 MB.',
+    );
+    assert.equal(await mali.getByTestId('dialog').count(), 0);
+    await refused.scrollIntoViewIfNeeded();
+    await shot(mali, 'offline-photo-refused');
+    await refused.locator('[data-testid^="upload-discard-"]').click();
+    await refused.waitFor({ state: 'detached' });
+    assert.deepEqual(await storedOutbox(mali), []);
+    await maliCtx.unroute('**/api/mali/visits/*/photo');
 
     // Nothing waits now, so the visit completes.
     await mali.getByTestId('ask-complete').click();
