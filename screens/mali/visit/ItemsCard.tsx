@@ -39,7 +39,7 @@ export function ItemsCard({
           style={cardStyles.button}
         />
       </View>
-      {items.length === 0 ? (
+      {items.length === 0 && waiting ? null : items.length === 0 ? (
         <Text style={cardStyles.hint}>Add extras — plants, materials, distance, etc.</Text>
       ) : (
         items.map((it, i) => (

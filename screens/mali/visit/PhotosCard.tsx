@@ -82,10 +82,10 @@ export function PhotosCard({
           style={styles.button}
         />
       </View>
-      {photos.length === 0 ? (
-        <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
-      ) : (
+      {photos.length > 0 ? (
         <PhotoStrip photos={photos} />
+      ) : waiting ? null : (
+        <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
       )}
       {waiting}
     </Card>

@@ -614,6 +614,7 @@ describe('work that waits for the network', () => {
     await show();
     await press('add-photo');
     expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+    expect(screen.queryByText('No photos yet. Take before/after photos.')).toBeNull();
     await press('add-photo');
     expect(screen.getByTestId('photos-waiting')).toHaveTextContent('2 photos waiting to upload');
     expect(notify).not.toHaveBeenCalled();
@@ -650,6 +651,7 @@ describe('work that waits for the network', () => {
     expect(screen.queryByTestId('item-editor')).toBeNull();
     expect(notify).not.toHaveBeenCalled();
     expect(screen.getByTestId('items-waiting')).toHaveTextContent('1 item waiting to upload');
+    expect(screen.queryByText('Add extras — plants, materials, distance, etc.')).toBeNull();
     const [key] = outbox.entries(ID).map((e) => e.key);
 
     mocked.addExtraItem.mockResolvedValue({ id: 'i1' });

@@ -243,6 +243,8 @@ export default function VisitDetail() {
   }
 
   function waitingFor(kind: OutboxEntry['kind']) {
+    // Null when nothing of this kind waits, so the card shows its empty hint.
+    if (!waiting.some((e) => e.kind === kind)) return null;
     return (
       <WaitingUploads
         entries={waiting}
