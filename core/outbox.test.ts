@@ -122,6 +122,24 @@ describe('sending', () => {
     await Promise.all([first, second]);
     expect(sent).toHaveLength(1);
   });
+
+  it('Try again pressed while the pass that refused it is still sending goes in a pass of its own', async () => {
+    let answer: () => void = () => {};
+    const { box, sent } = rig([
+      refuse(409, 'This visit is not in progress.'),
+      () => new Promise<void>((r) => (answer = r)),
+    ]);
+    const refused = await box.add('v1', 'item', item);
+    await box.add('v1', 'photo', photo());
+    const busy = box.flush();
+    for (let i = 0; i < 50 && sent.length < 2; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(box.entries('v1')[0]?.error).toBe('This visit is not in progress.');
+    const retried = box.retry(refused.id);
+    answer();
+    await Promise.all([busy, retried]);
+    expect(sent.map((s) => s.key)).toEqual(['key-1', 'key-2', 'key-1']);
+    expect(box.entries()).toEqual([]);
+  });
 });
 
 describe('a restart', () => {

@@ -83,6 +83,7 @@ export class Outbox {
   private list: OutboxEntry[] = [];
   private ready: Promise<void> | null = null;
   private running: Promise<void> | null = null;
+  private again = false;
   private failures = 0;
   private cancelRetry: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -158,7 +159,13 @@ export class Outbox {
    * wait). A refused entry keeps its error and the ones after it still go.
    */
   flush(): Promise<void> {
-    this.running ??= this.pass().finally(() => {
+    if (this.running) return this.running;
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again);
+    })().finally(() => {
       this.running = null;
     });
     return this.running;
@@ -183,6 +190,8 @@ export class Outbox {
     this.list = this.list.map((e) => (e.id === id ? { ...e, error: null } : e));
     await this.saveIndex();
     this.emit();
+    // A pass under way may already have passed this entry by: one more pass follows it.
+    if (this.running) this.again = true;
     await this.flush();
   }
 
