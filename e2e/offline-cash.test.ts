@@ -117,12 +117,28 @@ test.describe.serial('a photo taken offline', () => {
     assert.equal(await mali.getByTestId('dialog').count(), 0, 'no alert for an upload that waits');
     await shot(mali, 'offline-photo-waiting');
 
+    // An extra item waits behind it, shown as it will be added.
+    await mali.getByTestId('add-item').click();
+    await mali.getByTestId('item-name').fill('Rose plant');
+    await mali.getByTestId('item-price').fill('80');
+    await mali.getByTestId('item-qty').fill('2');
+    await mali.getByTestId('save-item').click();
+    const itemWaiting = mali.getByTestId('items-waiting');
+    await itemWaiting.waitFor();
+    assert.equal(await itemWaiting.innerText(), '1 item waiting to upload');
+    await mali.locator('[data-testid^="waiting-item-"]').getByText('₹80 × 2 = ₹160').waitFor();
+    assert.equal(await mali.getByTestId('dialog').count(), 0);
+    await mali.getByTestId('item-editor').waitFor({ state: 'detached' });
+    await mali.waitForTimeout(400); // the editor fades out
+    await itemWaiting.scrollIntoViewIfNeeded();
+    await shot(mali, 'offline-item-waiting');
+
     await mali.getByTestId('ask-complete').click();
     await mali.getByTestId('confirm-complete').click();
     await answerAlert(
       mali,
       'Not completed yet',
-      'Photos are still waiting to upload. Connect to the internet to complete this visit.',
+      'Photos and items are still waiting to upload. Connect to the internet to complete this visit.',
       'OK',
       'offline-complete-refused',
     );
@@ -133,7 +149,7 @@ test.describe.serial('a photo taken offline', () => {
     const stored = await storedOutbox(mali);
     assert.deepEqual(
       stored.map((e) => e.kind),
-      ['photo'],
+      ['photo', 'item'],
     );
     takenKey = stored[0]!.key;
     assert.equal(await photosOnServer(), 0);
@@ -157,11 +173,25 @@ test.describe.serial('a photo taken offline', () => {
 
     await mali.getByText('Photos (1)').waitFor({ timeout: 60_000 });
     await mali.getByTestId('photos-waiting').waitFor({ state: 'detached', timeout: 60_000 });
+    await mali.getByTestId('items-waiting').waitFor({ state: 'detached', timeout: 60_000 });
+    await mali.getByText('Items Added (1)').waitFor();
     assert.ok(keys.length >= 2, `sent again after the lost reply (${keys.length} tries)`);
     assert.deepEqual([...new Set(keys)], [takenKey], 'every try carried the key the photo was taken with');
     assert.deepEqual(await storedOutbox(mali), []);
     await mali.waitForTimeout(3000);
     assert.equal(await photosOnServer(), 1, 'one photo on the server');
+    const items = (
+      await api<{ extra_items: { item_name: string; quantity: number }[] }>(
+        server.url,
+        'GET',
+        `/api/mali/visits/${visitId}`,
+        { token: maliKey },
+      )
+    ).extra_items;
+    assert.deepEqual(
+      items.map((i) => [i.item_name, i.quantity]),
+      [['Rose plant', 2]],
+    );
     assert.equal(await mali.getByTestId('dialog').count(), 0);
     await shot(mali, 'offline-photo-uploaded');
 

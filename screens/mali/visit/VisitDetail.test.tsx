@@ -652,6 +652,9 @@ describe('work that waits for the network', () => {
     expect(notify).not.toHaveBeenCalled();
     expect(screen.getByTestId('items-waiting')).toHaveTextContent('1 item waiting to upload');
     expect(screen.queryByText('Add extras — plants, materials, distance, etc.')).toBeNull();
+    const row = screen.getByTestId(`waiting-item-${outbox.entries(ID)[0]!.id}`);
+    expect(within(row).getByText('Rose plant')).toBeTruthy();
+    expect(within(row).getByText('₹80 × 2 = ₹160')).toBeTruthy();
     const [key] = outbox.entries(ID).map((e) => e.key);
 
     mocked.addExtraItem.mockResolvedValue({ id: 'i1' });

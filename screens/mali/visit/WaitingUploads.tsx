@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { waitingLine, type OutboxEntry, type OutboxKind } from '../../../core/outbox';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
+import { ItemRow } from '../../../ui/ItemRow';
 
 const NAMES: Record<OutboxKind, string> = { photo: 'Photo', item: 'Item' };
 
@@ -23,6 +24,8 @@ export function WaitingUploads({
 }) {
   const line = waitingLine(entries, kind);
   const refused = entries.filter((e) => e.kind === kind && e.error !== null);
+  // Items are shown as they will be added; the live total counts them once the server has them.
+  const items = entries.flatMap((e) => (e.kind === 'item' && kind === 'item' && e.error === null ? [e] : []));
   if (!line && refused.length === 0) return null;
   return (
     <View style={styles.box}>
@@ -31,6 +34,13 @@ export function WaitingUploads({
           {line}
         </Text>
       ) : null}
+      {items.map((e) => (
+        <ItemRow
+          key={e.id}
+          testID={`waiting-item-${e.id}`}
+          item={{ item_name: e.body.name, price: e.body.price, quantity: e.body.quantity }}
+        />
+      ))}
       {refused.map((e) => (
         <View key={e.id} style={styles.refused} testID={`upload-refused-${e.id}`}>
           <Text style={styles.reason}>
