@@ -188,6 +188,38 @@ describe('a restart', () => {
   });
 });
 
+describe('phone storage full', () => {
+  it('keeps the work in memory, sends it, and says to keep the app open meanwhile', async () => {
+    const full = new Storage();
+    jest.spyOn(full, 'setItem').mockImplementation(async (key, value) => {
+      if (key !== INDEX_KEY) return false;
+      await AsyncStorage.setItem(key, JSON.stringify(value));
+      return true;
+    });
+    const sent: string[] = [];
+    const box = new Outbox({
+      store: full,
+      newKey: () => 'k1',
+      whoAmI: async () => 'm1',
+      send: async (e) => {
+        sent.push(e.key);
+        throw new NetworkError('offline');
+      },
+      schedule: () => () => {},
+    });
+    await box.add('v1', 'photo', photo());
+    await box.flush();
+    expect(sent).toEqual(['k1']);
+    expect(waitingLine(box.entries('v1'), 'photo')).toBe(
+      "1 photo waiting to upload. The phone's storage is full: keep the app open until it is sent.",
+    );
+    // As the line warns, a restart now would not find it.
+    const after = rig();
+    await after.box.load();
+    expect(after.box.entries()).toEqual([]);
+  });
+});
+
 describe('a shared phone', () => {
   it("keeps one mali's work for them: nothing goes while signed out or for another mali", async () => {
     const user: { id: string | null } = { id: 'm1' };

@@ -21,6 +21,8 @@ type Common = {
   userId: string | null;
   /** The server's refusal; the entry then waits for the mali to discard it or try again. */
   error: string | null;
+  /** Phone storage refused it (full): it lives only while the app stays open. */
+  unsaved?: boolean;
 };
 export type OutboxEntry =
   (Common & { kind: 'photo'; body: PhotoBody }) | (Common & { kind: 'item'; body: ItemBody });
@@ -142,9 +144,11 @@ export class Outbox {
     const key = this.newKey();
     const userId = await this.whoAmI();
     const entry = { id: key, key, visitId, userId, kind, body, error: null } as OutboxEntry;
-    await this.store.setItem(bodyKey(entry.id), body);
-    this.list = [...this.list, entry];
-    await this.saveIndex();
+    const kept = await this.store.setItem(bodyKey(entry.id), body);
+    this.list = [...this.list, kept ? entry : { ...entry, unsaved: true }];
+    if (!(await this.saveIndex()) && kept) {
+      this.list = this.list.map((e) => (e.id === entry.id ? { ...e, unsaved: true } : e));
+    }
     this.emit();
     return entry;
   }
@@ -228,9 +232,9 @@ export class Outbox {
     }
   }
 
-  private async saveIndex(): Promise<void> {
-    const heads: Head[] = this.list.map(({ body: _body, ...head }) => head);
-    await this.store.setItem(INDEX_KEY, heads);
+  private async saveIndex(): Promise<boolean> {
+    const heads: Head[] = this.list.map(({ body: _body, unsaved: _unsaved, ...head }) => head);
+    return this.store.setItem(INDEX_KEY, heads);
   }
 
   private emit(): void {
@@ -260,7 +264,10 @@ const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 /** "2 photos waiting to upload"; null when nothing of that kind waits. Refused ones are shown apart. */
 export function waitingLine(entries: OutboxEntry[], kind: OutboxKind): string | null {
-  const n = entries.filter((e) => e.kind === kind && e.error === null).length;
-  if (n === 0) return null;
-  return `${plural(n, kind === 'photo' ? 'photo' : 'item')} waiting to upload`;
+  const waiting = entries.filter((e) => e.kind === kind && e.error === null);
+  if (waiting.length === 0) return null;
+  const line = `${plural(waiting.length, kind === 'photo' ? 'photo' : 'item')} waiting to upload`;
+  return waiting.some((e) => e.unsaved)
+    ? `${line}. The phone's storage is full: keep the app open until it is sent.`
+    : line;
 }
