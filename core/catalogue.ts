@@ -17,6 +17,8 @@ import type {
   IssueResult,
   PaymentIssue,
   ShopSync,
+  CashLimitSetting,
+  CashStanding,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -134,6 +136,9 @@ export const api = {
   createMali: (fields: Fields, key?: Maybe<string>) => post('/api/admin/malis', fields, key),
   updateMali: (maliId: Id, fields: Fields) => send('PATCH', `/api/admin/malis/${seg(maliId)}`, fields),
   deleteMali: (maliId: Id) => send('DELETE', `/api/admin/malis/${seg(maliId)}`),
+  cashLimitSetting: () => get<CashLimitSetting>('/api/admin/settings/cash-limit'),
+  setCashLimitSetting: (cash_limit: number | null) =>
+    send<CashLimitSetting>('PATCH', '/api/admin/settings/cash-limit', { cash_limit }),
   listServices: () => get<Service[]>('/api/admin/services'),
   createService: (fields: Fields, key?: Maybe<string>) => post('/api/admin/services', fields, key),
   updateService: (serviceId: Id, fields: Fields) =>
@@ -246,6 +251,7 @@ export const api = {
       key,
     ),
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
+  maliCashLimit: () => get<CashStanding>('/api/mali/cash-limit'),
 
   // Payouts and earnings
   generatePayouts: (month: string, key?: Maybe<string>) =>

@@ -27,6 +27,7 @@ import {
 } from './mali-settlement/ActionDialog';
 import { AuditTrail } from './mali-settlement/AuditTrail';
 import { BalanceCard, hasDues } from './mali-settlement/BalanceCard';
+import { CashLimitLine } from './mali-settlement/CashLimitLine';
 import { Totals } from './mali-settlement/Totals';
 
 function settledMessage(direction: string | null | undefined, n: number): string {
@@ -159,12 +160,15 @@ export default function MaliSettlement() {
           extraData={advanced}
           keyExtractor={(r, i) => r.mali_id ?? `row-${i}`}
           renderItem={({ item }) => (
-            <BalanceCard
-              row={item}
-              advanced={advanced}
-              onOpen={(r) => void openTrail(r)}
-              onAction={startAction}
-            />
+            <>
+              <BalanceCard
+                row={item}
+                advanced={advanced}
+                onOpen={(r) => void openTrail(r)}
+                onAction={startAction}
+              />
+              <CashLimitLine maliId={item.mali_id ?? ''} owed={item.owed_by_mali} />
+            </>
           )}
           contentContainerStyle={styles.content}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}

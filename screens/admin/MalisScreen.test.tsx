@@ -182,3 +182,60 @@ describe('deactivate', () => {
     expect(notify).toHaveBeenCalledWith('Failed', 'Mali not found.');
   });
 });
+
+describe('cash limit', () => {
+  const cash = (over: boolean, override: number | null = null) => ({
+    cash_limit: override ?? 1000,
+    cash_limit_override: override,
+    owed_by_mali: over ? 3139.4 : 400,
+    over_cash_limit: over,
+    settle_to_resume: over ? 2140 : null,
+  });
+
+  it.each([
+    ['no limit anywhere', { ...cash(false), cash_limit: null }, null, false],
+    ['under the limit', cash(false), 'Holds ₹400.00 of ₹1000 cash limit', false],
+    ['over the limit', cash(true), 'Holds ₹3139.40 · limit ₹1000 · settle ₹2140 for new orders', true],
+  ])('a row %s', async (_n, standing, line, pill) => {
+    mocked.listMalis.mockResolvedValue([{ ...MALIS[0], cash: standing }]);
+    await show();
+    const row = within(screen.getByTestId('mali-row-m1'));
+    if (line) expect(row.getByTestId('mali-cash-m1')).toHaveTextContent(line);
+    else expect(row.queryByTestId('mali-cash-m1')).toBeNull();
+    expect(row.queryByText('OVER CASH LIMIT') !== null).toBe(pill);
+  });
+
+  it.each([
+    ['sets an own limit', null, '1500', { cash_limit_override: 1500 }],
+    ['clears it back to the business limit', 800, '', { cash_limit_override: null }],
+    ['leaves it alone when unchanged', 800, '800', {}],
+  ])('the sheet %s', async (_n, override, typed, sent) => {
+    mocked.listMalis.mockResolvedValue([{ ...MALIS[0], cash: cash(false, override) }]);
+    await show();
+    await press('edit-mali-m1');
+    expect(screen.getByTestId('mali-cash-limit')).toHaveDisplayValue(
+      override === null ? '' : String(override),
+    );
+    type('mali-cash-limit', typed);
+    await press('mali-save-button');
+    expect(mocked.updateMali).toHaveBeenCalledWith('m1', {
+      name: 'Ramesh',
+      phone: '9876500011',
+      zone_ids: ['zgone', 'za'],
+      ...sent,
+    });
+  });
+
+  it('a new mali has no limit field; an unreadable limit is refused before sending', async () => {
+    mocked.listMalis.mockResolvedValue([{ ...MALIS[0], cash: cash(false) }]);
+    await show();
+    await press('add-mali-button');
+    expect(screen.queryByTestId('mali-cash-limit')).toBeNull();
+    await press('mali-sheet-close');
+    await press('edit-mali-m1');
+    type('mali-cash-limit', '.');
+    await press('mali-save-button');
+    expect(notify).toHaveBeenCalledWith('Invalid', 'Cash limit: give an amount in rupees, or leave it empty');
+    expect(mocked.updateMali).not.toHaveBeenCalled();
+  });
+});

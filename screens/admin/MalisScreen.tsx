@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { api } from '../../core/catalogue';
 import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { useSubmission } from '../../core/idempotency';
+import { amountChars, money, parseAmount } from '../../core/format';
 import { useLoad } from '../../core/load';
 import type { Mali, Zone } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
@@ -21,6 +22,22 @@ import { Sheet, useChangedSinceOpen } from '../../ui/Sheet';
 
 const list = <T,>(reply: unknown): T[] => (Array.isArray(reply) ? (reply as T[]) : []);
 
+const limitText = (v: number | null | undefined) => (v == null ? '' : String(v));
+
+/** The cash the mali holds for the business against their limit; nothing while no limit applies. */
+function CashLine({ m }: { m: Mali }) {
+  const c = m.cash;
+  if (c?.cash_limit == null) return null;
+  const text = c.over_cash_limit
+    ? `Holds ${money(c.owed_by_mali, 2)} · limit ${money(c.cash_limit, 0)} · settle ${money(c.settle_to_resume, 0)} for new orders`
+    : `Holds ${money(c.owed_by_mali, 2)} of ${money(c.cash_limit, 0)} cash limit`;
+  return (
+    <Text style={c.over_cash_limit ? styles.alert : styles.muted} testID={`mali-cash-${m.id}`}>
+      {text}
+    </Text>
+  );
+}
+
 export default function MalisScreen() {
   const [malis, setMalis] = useState<Mali[]>([]);
   const [zones, setZones] = useState<Zone[]>([]);
@@ -29,9 +46,10 @@ export default function MalisScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
+  const [cashLimit, setCashLimit] = useState('');
   const submission = useSubmission();
   const saving = submission.busy;
-  const changed = useChangedSinceOpen(sheetShown, { name, phone, chosen });
+  const changed = useChangedSinceOpen(sheetShown, { name, phone, chosen, cashLimit });
 
   const { load, loading } = useLoad(
     async () => {
@@ -48,6 +66,7 @@ export default function MalisScreen() {
     setName(m?.name ?? '');
     setPhone(m?.phone ?? '');
     setChosen(m?.zone_ids ?? []);
+    setCashLimit(limitText(m?.cash?.cash_limit_override));
     setSheetShown(true);
   }
 
@@ -62,9 +81,19 @@ export default function MalisScreen() {
       notify('Missing', 'Name & phone required');
       return;
     }
+    const limit = cashLimit.trim() === '' ? null : parseAmount(cashLimit);
+    if (cashLimit.trim() !== '' && limit === null) {
+      notify('Invalid', 'Cash limit: give an amount in rupees, or leave it empty');
+      return;
+    }
+    // Sent only when changed, so saving a name never touches the mali's limit.
+    const override =
+      editing && limitText(limit) !== limitText(editing.cash?.cash_limit_override)
+        ? { cash_limit_override: limit }
+        : {};
     try {
       // Zone ids the zones list no longer holds go back as they came.
-      const fields = { name: n, phone: p, zone_ids: chosen };
+      const fields = { name: n, phone: p, zone_ids: chosen, ...override };
       const sent = await submission.run({ editing: editing?.id ?? null, fields }, async (key) => {
         if (editing) await api.updateMali(editing.id ?? '', fields);
         else await api.createMali(fields, key);
@@ -102,11 +131,17 @@ export default function MalisScreen() {
                 {m.sign_in_alert}
               </Text>
             ) : null}
+            <CashLine m={m} />
             <View style={styles.meta}>
               <Pill
                 text={m.on_duty ? 'ON DUTY' : 'OFF DUTY'}
                 color={m.on_duty ? COLORS.success : COLORS.textMuted}
               />
+              {m.cash?.over_cash_limit ? (
+                <View style={styles.gap}>
+                  <Pill text="OVER CASH LIMIT" color={COLORS.danger} testID={`mali-over-limit-${m.id}`} />
+                </View>
+              ) : null}
               <Text style={[styles.muted, styles.zonesCount]}>Zones: {m.zone_ids?.length ?? 0}</Text>
             </View>
           </View>
@@ -192,6 +227,21 @@ export default function MalisScreen() {
             ))
           )}
         </View>
+        {editing ? (
+          <Field
+            label="Cash limit (₹)"
+            labelStyle={styles.caps}
+            testID="mali-cash-limit"
+            placeholder={
+              editing.cash?.cash_limit_override == null && editing.cash?.cash_limit != null
+                ? `Business limit ${money(editing.cash.cash_limit, 0)}`
+                : 'Empty: the business limit'
+            }
+            keyboardType="decimal-pad"
+            value={cashLimit}
+            onChangeText={(t) => setCashLimit(amountChars(t))}
+          />
+        ) : null}
         <Button
           title={saving ? 'Saving...' : editing ? 'Save' : 'Create'}
           onPress={() => void save()}

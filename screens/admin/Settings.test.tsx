@@ -3,15 +3,24 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { BACKEND_URL } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { COLORS } from '../../core/theme';
+import { notify } from '../../core/dialogs';
 import Settings from './Settings';
-import { flushLoads, renderScreen } from '../../test/screen';
+import { flushLoads, press, renderScreen, type } from '../../test/screen';
 
 const mockAuth = {
   user: { phone: '9876500001', role: 'admin' } as { phone?: string; role?: string },
   logout: jest.fn(),
 };
 
-jest.mock('../../core/catalogue', () => ({ api: { webhookInfo: jest.fn(), shopSync: jest.fn() } }));
+jest.mock('../../core/catalogue', () => ({
+  api: {
+    webhookInfo: jest.fn(),
+    shopSync: jest.fn(),
+    cashLimitSetting: jest.fn(),
+    setCashLimitSetting: jest.fn(),
+  },
+}));
+jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('../../core/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => ({
   useFocusEffect: () => {
@@ -29,6 +38,8 @@ const INFO = {
 beforeEach(() => {
   jest.clearAllMocks();
   mocked.shopSync.mockResolvedValue(null as never);
+  mocked.cashLimitSetting.mockResolvedValue({ cash_limit: null });
+  mocked.setCashLimitSetting.mockImplementation(async (cash_limit) => ({ cash_limit }));
   mockAuth.user = { phone: '9876500001', role: 'admin' };
 });
 
@@ -111,5 +122,50 @@ describe('shop orders', () => {
     expect(screen.getByTestId('shop-last-delivery')).toHaveTextContent('Last delivery: never');
     expect(screen.getByTestId('shop-last-pull')).toHaveTextContent('Last pull: not set up');
     expect(screen.queryByTestId('shop-warning')).toBeNull();
+  });
+});
+
+describe('cash limit per mali', () => {
+  it('cannot be saved before the stored value is read', async () => {
+    mocked.webhookInfo.mockResolvedValue(INFO);
+    mocked.cashLimitSetting.mockReturnValue(new Promise(() => {}));
+    await show();
+    expect(screen.getByTestId('settings-cash-limit-save')).toBeDisabled();
+  });
+
+  it.each([
+    ['sets a limit', null, '2000', 2000, 'Cash limit per mali: ₹2000'],
+    ['turns it off when emptied', 1500, '', null, 'No cash limit for malis'],
+    ['keeps paise', null, '999.50', 999.5, 'Cash limit per mali: ₹999.50'],
+  ])('%s', async (_n, stored, typed, sent, message) => {
+    mocked.webhookInfo.mockResolvedValue(INFO);
+    mocked.cashLimitSetting.mockResolvedValue({ cash_limit: stored });
+    await show();
+    expect(screen.getByTestId('settings-cash-limit')).toHaveDisplayValue(
+      stored === null ? '' : String(stored),
+    );
+    type('settings-cash-limit', typed);
+    await press('settings-cash-limit-save');
+    expect(mocked.setCashLimitSetting).toHaveBeenCalledWith(sent);
+    expect(notify).toHaveBeenCalledWith('Saved', message);
+  });
+
+  it('an unreadable amount is refused here; a server refusal is shown and the typed text stays', async () => {
+    mocked.webhookInfo.mockResolvedValue(INFO);
+    await show();
+    type('settings-cash-limit', '.');
+    await press('settings-cash-limit-save');
+    expect(mocked.setCashLimitSetting).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith(
+      'Invalid',
+      'Cash limit per mali: give an amount in rupees, or leave it empty for no limit',
+    );
+    mocked.setCashLimitSetting.mockRejectedValueOnce(
+      new Error('Cash limit per mali: must be at most ₹1000000.'),
+    );
+    type('settings-cash-limit', '5000000');
+    await press('settings-cash-limit-save');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Cash limit per mali: must be at most ₹1000000.');
+    expect(screen.getByTestId('settings-cash-limit')).toHaveDisplayValue('5000000');
   });
 });

@@ -12,6 +12,7 @@ import { Card } from '../../ui/Card';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
+import { CashLimitCard } from './settings/CashLimitCard';
 import { ShopSyncCard } from './settings/ShopSyncCard';
 
 function Value({ label, text, testID }: { label: string; text: string; testID: string }) {
@@ -35,6 +36,14 @@ export default function Settings() {
   useLoad(() => api.webhookInfo().then(setInfo), { on: 'mount' });
   const [sync, setSync] = useState<ShopSync | null>(null);
   useLoad(() => api.shopSync().then(setSync), { on: 'mount' });
+  const [cashLimit, setCashLimit] = useState<number | null | undefined>(undefined);
+  useLoad(() => api.cashLimitSetting().then((r) => setCashLimit(r?.cash_limit ?? null)), { on: 'mount' });
+
+  async function saveCashLimit(limit: number | null) {
+    const saved = (await api.setCashLimitSetting(limit))?.cash_limit ?? null;
+    setCashLimit(saved);
+    return saved;
+  }
 
   const mode = info?.mode?.razorpay;
 
@@ -67,6 +76,7 @@ export default function Settings() {
           <Value label="Secret" testID="wc-secret" text={info?.woocommerce?.secret ?? '...'} />
         </Card>
         <ShopSyncCard sync={sync} />
+        <CashLimitCard limit={cashLimit} onSave={saveCashLimit} />
         <Card>
           <Text style={styles.heading}>Razorpay Webhook</Text>
           <Text style={styles.description}>

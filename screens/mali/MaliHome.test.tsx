@@ -16,6 +16,7 @@ jest.mock('../../core/catalogue', () => ({
     setDuty: jest.fn(),
     acceptVisit: jest.fn(),
     rejectVisit: jest.fn(),
+    maliCashLimit: jest.fn(),
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -55,10 +56,61 @@ beforeEach(() => {
   mocked.setDuty.mockResolvedValue({});
   mocked.acceptVisit.mockResolvedValue({});
   mocked.rejectVisit.mockResolvedValue({});
+  mocked.maliCashLimit.mockResolvedValue(standing());
+});
+
+const standing = (over = false) => ({
+  cash_limit: 1000,
+  cash_limit_override: null,
+  owed_by_mali: over ? 3139.4 : 400,
+  over_cash_limit: over,
+  settle_to_resume: over ? 2140 : null,
 });
 
 const show = () => renderScreen(<MaliHome />);
 const cardIds = () => screen.queryAllByTestId(/^visit-card-/).map((n) => n.props.testID);
+
+describe('cash limit', () => {
+  it.each([
+    ['under the limit', false, null, 'Receiving broadcasts'],
+    [
+      'over the limit',
+      true,
+      'Settle ₹2140 with the office to get new orders',
+      'New orders paused until you settle',
+    ],
+  ])('%s', async (_n, over, notice, banner) => {
+    mocked.maliCashLimit.mockResolvedValue(standing(over));
+    await show();
+    expect(within(screen.getByTestId('duty-banner')).getByText(banner)).toBeTruthy();
+    if (notice) {
+      const box = screen.getByTestId('cash-limit-notice');
+      expect(within(box).getByText(notice)).toBeTruthy();
+      expect(box).toHaveTextContent(/You hold ₹3139\.40 for Zinnagrow; the limit is ₹1000\./);
+    } else {
+      expect(screen.queryByTestId('cash-limit-notice')).toBeNull();
+    }
+    // The list still shows what was offered before.
+    expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+  });
+
+  it('the notice goes as soon as a poll finds the mali settled', async () => {
+    jest.useFakeTimers();
+    try {
+      mocked.maliCashLimit.mockResolvedValue(standing(true));
+      await show();
+      expect(screen.getByTestId('cash-limit-notice')).toBeTruthy();
+      mocked.maliCashLimit.mockResolvedValue(standing(false));
+      await act(async () => {
+        jest.advanceTimersByTime(8000);
+      });
+      expect(screen.queryByTestId('cash-limit-notice')).toBeNull();
+      expect(within(screen.getByTestId('duty-banner')).getByText('Receiving broadcasts')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
 
 describe('earning figure', () => {
   it.each<[string, Visit, number]>([

@@ -1,18 +1,20 @@
 import { useRouter } from 'expo-router';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { useLoad } from '../../core/load';
-import type { SubscriptionSummary, Visit } from '../../core/records';
+import { outbox } from '../../core/outbox';
+import type { CashStanding, SubscriptionSummary, Visit } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
+import { CashLimitNotice } from './home/CashLimitNotice';
 import { DutyBanner } from './home/DutyBanner';
 import { SubCard } from './home/SubCard';
 import { VisitCard } from './home/VisitCard';
@@ -31,6 +33,12 @@ export default function MaliHome() {
   const [visits, setVisits] = useState<Visit[]>([]);
   const [subs, setSubs] = useState<SubscriptionSummary[]>([]);
   const [onDuty, setOnDuty] = useState(!!user?.on_duty);
+  const [cash, setCash] = useState<CashStanding | null>(null);
+
+  // Photos and items left waiting when the app was last closed go as soon as it is open again.
+  useEffect(() => {
+    void outbox.flush();
+  }, []);
 
   // Follows the signed-in user whenever that value changes; the switch may run ahead of it.
   const userDuty = !!user?.on_duty;
@@ -57,6 +65,7 @@ export default function MaliHome() {
         const list = asked === 'new' ? await api.maliNew() : await api.maliActive();
         if (currentTab.current === asked) setVisits(Array.isArray(list) ? list : []);
       }
+      setCash((await api.maliCashLimit()) ?? null);
     },
     { on: 'focus', everyMs: 8000, deps: [tab] },
   );
@@ -119,7 +128,8 @@ export default function MaliHome() {
         subtitle={`${user?.phone ?? ''} · Zones: ${user?.zone_ids?.length ?? 0}`}
         right={<IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void logout()} />}
       />
-      <DutyBanner onDuty={onDuty} onToggle={(next) => void toggleDuty(next)} />
+      <DutyBanner onDuty={onDuty} held={!!cash?.over_cash_limit} onToggle={(next) => void toggleDuty(next)} />
+      <CashLimitNotice cash={cash} />
       <CountTabs look="boxed" tabs={TABS} active={tab} onChange={setTab} />
       {loading ? (
         <Busy />

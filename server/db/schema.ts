@@ -30,6 +30,13 @@ export interface ZonePincodesTable {
   position: number;
 }
 
+/** The office's cash limit for one mali, over the business's setting. */
+export interface MaliCashLimitsTable {
+  mali_id: string;
+  limit_paise: number;
+  updated_at: string;
+}
+
 export interface UserZonesTable {
   user_id: string;
   zone_id: string;
@@ -438,6 +445,7 @@ export interface Database {
   zones: ZonesTable;
   zone_pincodes: ZonePincodesTable;
   user_zones: UserZonesTable;
+  mali_cash_limits: MaliCashLimitsTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   services: ServicesTable;

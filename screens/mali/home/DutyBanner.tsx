@@ -4,7 +4,21 @@ import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 
 const OFF_DUTY_GREY = '#777';
 
-export function DutyBanner({ onDuty, onToggle }: { onDuty: boolean; onToggle: (next: boolean) => void }) {
+export function DutyBanner({
+  onDuty,
+  onToggle,
+  held = false,
+}: {
+  onDuty: boolean;
+  onToggle: (next: boolean) => void;
+  /** Over the cash limit: broadcasts pass this mali by until they settle. */
+  held?: boolean;
+}) {
+  const sub = !onDuty
+    ? 'No new visits sent to you'
+    : held
+      ? 'New orders paused until you settle'
+      : 'Receiving broadcasts';
   return (
     <View
       testID="duty-banner"
@@ -12,7 +26,7 @@ export function DutyBanner({ onDuty, onToggle }: { onDuty: boolean; onToggle: (n
     >
       <View style={styles.texts}>
         <Text style={styles.title}>{onDuty ? 'ON DUTY' : 'OFF DUTY'}</Text>
-        <Text style={styles.sub}>{onDuty ? 'Receiving broadcasts' : 'No new visits sent to you'}</Text>
+        <Text style={styles.sub}>{sub}</Text>
       </View>
       <Switch testID="duty-toggle" value={onDuty} onValueChange={onToggle} />
     </View>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ExtraItem } from '../../../core/records';
@@ -14,12 +15,15 @@ export function ItemsCard({
   onAdd,
   onEdit,
   onRemove,
+  waiting,
 }: {
   items: ExtraItem[];
   busy: boolean;
   onAdd: () => void;
   onEdit: (item: ExtraItem) => void;
   onRemove: (item: ExtraItem) => void;
+  /** What is still on the phone. */
+  waiting?: ReactNode;
 }) {
   return (
     <Card>
@@ -35,7 +39,7 @@ export function ItemsCard({
           style={cardStyles.button}
         />
       </View>
-      {items.length === 0 ? (
+      {items.length === 0 && waiting ? null : items.length === 0 ? (
         <Text style={cardStyles.hint}>Add extras — plants, materials, distance, etc.</Text>
       ) : (
         items.map((it, i) => (
@@ -63,6 +67,7 @@ export function ItemsCard({
           />
         ))
       )}
+      {waiting}
     </Card>
   );
 }

@@ -1,5 +1,6 @@
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { notify } from '../../../core/dialogs';
@@ -59,10 +60,13 @@ export function PhotosCard({
   photos,
   busy,
   onAdd,
+  waiting,
 }: {
   photos: VisitPhoto[];
   busy: boolean;
   onAdd: () => void;
+  /** What is still on the phone. */
+  waiting?: ReactNode;
 }) {
   return (
     <Card>
@@ -78,11 +82,12 @@ export function PhotosCard({
           style={styles.button}
         />
       </View>
-      {photos.length === 0 ? (
-        <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
-      ) : (
+      {photos.length > 0 ? (
         <PhotoStrip photos={photos} />
+      ) : waiting ? null : (
+        <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
       )}
+      {waiting}
     </Card>
   );
 }

@@ -7,7 +7,9 @@ import { Linking } from 'react-native';
 import { ApiError, NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
 import { notify } from '../../../core/dialogs';
+import { outbox } from '../../../core/outbox';
 import type { Visit } from '../../../core/records';
+import { setStoredUser } from '../../../core/storage';
 import VisitDetail from './VisitDetail';
 import { mockRouter, press, renderScreen, type } from '../../../test/screen';
 
@@ -71,7 +73,10 @@ const visit = (extra: Partial<Visit> = {}, booking: Visit['booking'] = {}): Visi
   ...extra,
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  for (const e of outbox.entries()) await outbox.discard(e.id);
+  // The outbox sends the signed-in mali's own work.
+  await setStoredUser({ id: 'm1', role: 'mali' });
   jest.clearAllMocks();
   mocked.getMaliVisit.mockResolvedValue(visit());
   mocked.listVisitMessages.mockResolvedValue([]);
@@ -106,6 +111,12 @@ beforeEach(() => {
     height: 600,
     base64: 'QUJD',
   });
+});
+
+afterEach(async () => {
+  for (const e of outbox.entries()) await outbox.discard(e.id);
+  // A pass with nothing to send also ends a retry still waiting, so no timer outlives the file.
+  await outbox.flush();
 });
 
 async function show(v?: Visit) {
@@ -565,20 +576,6 @@ describe('photos', () => {
       },
       ['Failed', 'Could not encode image'],
     ],
-    [
-      'the upload refused',
-      () => {
-        mocked.addVisitPhoto.mockRejectedValue(new Error('Photo too large'));
-      },
-      ['Failed', 'Photo too large'],
-    ],
-    [
-      'the upload failing without a message',
-      () => {
-        mocked.addVisitPhoto.mockRejectedValue(new Error(''));
-      },
-      ['Failed', 'Upload failed'],
-    ],
   ])('%s', async (_n, arrange, alert) => {
     arrange();
     await show();
@@ -587,6 +584,128 @@ describe('photos', () => {
     else expect(notify).not.toHaveBeenCalled();
     expect(notify).not.toHaveBeenCalledWith('Uploaded', expect.anything());
     expect(screen.getByTestId('add-photo')).toBeEnabled();
+  });
+});
+
+describe('work that waits for the network', () => {
+  const offline = () => new NetworkError('offline');
+  const keysSent = (fn: { mock: { calls: unknown[][] } }) =>
+    fn.mock.calls.map((c) => c[c.length - 1] as string);
+
+  it.each([
+    ['refused with a reason', new ApiError('Photo too large', 413), 'Photo not uploaded: Photo too large'],
+    ['failing without a message', new Error(''), 'Photo not uploaded: The server refused this upload.'],
+  ])('an upload %s shows on the card, not as an alert; discard removes it', async (_n, e, line) => {
+    mocked.addVisitPhoto.mockRejectedValue(e);
+    await show();
+    await press('add-photo');
+    expect(notify).not.toHaveBeenCalled();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByTestId('photos-waiting')).toBeNull();
+    expect(screen.getByTestId('add-photo')).toBeEnabled();
+    const [entry] = outbox.entries(ID);
+    await press(`upload-discard-${entry!.id}`);
+    expect(screen.queryByText(line)).toBeNull();
+    expect(outbox.entries(ID)).toEqual([]);
+  });
+
+  it('photos taken offline wait on the card, go with their first keys, and the visit completes once they are in', async () => {
+    mocked.addVisitPhoto.mockRejectedValue(offline());
+    await show();
+    await press('add-photo');
+    expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+    expect(screen.queryByText('No photos yet. Take before/after photos.')).toBeNull();
+    await press('add-photo');
+    expect(screen.getByTestId('photos-waiting')).toHaveTextContent('2 photos waiting to upload');
+    expect(notify).not.toHaveBeenCalled();
+    // Each try so far was of the first photo, which holds the line.
+    const [first, second] = outbox.entries(ID).map((e) => e.key);
+    expect(new Set(keysSent(mocked.addVisitPhoto))).toEqual(new Set([first]));
+
+    // Still offline at completion: nothing is completed, and the mali is told why.
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(mocked.completeVisit).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith(
+      'Not completed yet',
+      'Photos are still waiting to upload. Connect to the internet to complete this visit.',
+    );
+
+    mocked.addVisitPhoto.mockResolvedValue({ id: 'p' });
+    mocked.addVisitPhoto.mockClear();
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(keysSent(mocked.addVisitPhoto)).toEqual([first, second]);
+    expect(mocked.completeVisit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('photos-waiting')).toBeNull();
+  });
+
+  it('an item added offline closes the editor, waits on its card and goes with its key', async () => {
+    mocked.addExtraItem.mockRejectedValue(offline());
+    await show();
+    await press('add-item');
+    type('item-name', 'Rose plant');
+    type('item-price', '80');
+    type('item-qty', '2');
+    await press('save-item');
+    expect(screen.queryByTestId('item-editor')).toBeNull();
+    expect(notify).not.toHaveBeenCalled();
+    expect(screen.getByTestId('items-waiting')).toHaveTextContent('1 item waiting to upload');
+    expect(screen.queryByText('Add extras — plants, materials, distance, etc.')).toBeNull();
+    const row = screen.getByTestId(`waiting-item-${outbox.entries(ID)[0]!.id}`);
+    expect(within(row).getByText('Rose plant')).toBeTruthy();
+    expect(within(row).getByText('₹80 × 2 = ₹160')).toBeTruthy();
+    const [key] = outbox.entries(ID).map((e) => e.key);
+
+    mocked.addExtraItem.mockResolvedValue({ id: 'i1' });
+    await press('ask-complete');
+    await press('confirm-complete');
+    const calls = mocked.addExtraItem.mock.calls;
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(calls.map((c) => JSON.stringify(c)))).toEqual(
+      new Set([JSON.stringify([ID, 'Rose plant', 80, 2, key])]),
+    );
+    expect(outbox.entries()).toEqual([]);
+    expect(mocked.completeVisit).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused item holds completion until it is tried again or discarded', async () => {
+    mocked.addExtraItem.mockRejectedValue(new ApiError('Price: must be at most ₹100000.', 400));
+    await show();
+    await press('add-item');
+    type('item-name', 'Fountain');
+    type('item-price', '900000');
+    await press('save-item');
+    const [entry] = outbox.entries(ID);
+    expect(screen.getByText('Item "Fountain" not uploaded: Price: must be at most ₹100000.')).toBeTruthy();
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(notify).toHaveBeenCalledWith(
+      'Not completed yet',
+      'The server refused a photo or item of this visit. Discard it or try again, then complete the visit.',
+    );
+    expect(mocked.completeVisit).not.toHaveBeenCalled();
+
+    mocked.addExtraItem.mockResolvedValue({ id: 'i9' });
+    await press(`upload-retry-${entry!.id}`);
+    expect(mocked.addExtraItem).toHaveBeenLastCalledWith(ID, 'Fountain', 900000, 1, entry!.key);
+    expect(screen.queryByTestId(`upload-refused-${entry!.id}`)).toBeNull();
+    await press('ask-complete');
+    await press('confirm-complete');
+    expect(mocked.completeVisit).toHaveBeenCalledTimes(1);
+  });
+
+  it('what waited before the screen opened is shown and sent, and the visit reloads with it', async () => {
+    mocked.addVisitPhoto.mockRejectedValueOnce(offline());
+    await outbox.add(ID, 'photo', { photo: 'data:image/jpeg;base64,QUJD', thumb: null });
+    await outbox.add('another-visit', 'photo', { photo: 'data:image/jpeg;base64,QUJD', thumb: null });
+    await outbox.flush();
+    expect(outbox.entries()).toHaveLength(2);
+    await show();
+    // Opening the screen sent them; this visit's photo reloaded the visit.
+    expect(outbox.entries()).toEqual([]);
+    expect(mocked.getMaliVisit.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByTestId('photos-waiting')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -9,6 +9,7 @@ import { errorMessage, notify } from '../../../core/dialogs';
 import { money, shortId } from '../../../core/format';
 import { SubmissionKey, useSubmission } from '../../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../../core/load';
+import { outbox, useOutbox, type OutboxEntry } from '../../../core/outbox';
 import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Busy } from '../../../ui/Busy';
@@ -28,7 +29,8 @@ import { PhotosCard, pickPhotoDataUri } from './PhotosCard';
 import { BundleCard } from './BundleCard';
 import { SummaryCard } from './SummaryCard';
 import { callPhone, openMap } from './links';
-import { customerNameOf, needsItemsChoice, photoList, readItem } from './visitMath';
+import { customerNameOf, needsItemsChoice, notCompletedText, photoList, readItem } from './visitMath';
+import { WaitingUploads } from './WaitingUploads';
 
 const COLLECTED: Record<CollectMethod, [string, string]> = {
   cash: ['Collected', 'Cash received — commission owed to Zinnagrow'],
@@ -66,6 +68,8 @@ export default function VisitDetail() {
   const { load, error } = useLoadOrLeave(
     async () => {
       const v = await api.getMaliVisit(id);
+      // The server answered: what waits for the network need not wait for its next try.
+      outbox.nudge();
       setVisit(v ?? {});
       const list = await api.listVisitMessages(id);
       setMessages(Array.isArray(list) ? list : []);
@@ -76,6 +80,14 @@ export default function VisitDetail() {
     },
     { everyMs: 5000, deps: [id], onLeave: () => setVisit(null), home: '/mali' },
   );
+
+  const waiting = useOutbox(id);
+  // Something sent from the outbox in the background shows up on the visit.
+  const waitingCount = useRef(waiting.length);
+  useEffect(() => {
+    if (waiting.length < waitingCount.current) void load();
+    waitingCount.current = waiting.length;
+  }, [waiting.length, load]);
 
   async function start() {
     try {
@@ -116,10 +128,20 @@ export default function VisitDetail() {
 
   async function doComplete(choice?: ItemsChoice) {
     try {
-      const reply = await action.run({ complete: id, choice }, (key) =>
-        api.completeVisit(id, choice, undefined, key).then((r) => r ?? {}),
-      );
+      const reply = await action.run({ complete: id, choice }, async (key) => {
+        // The visit is finished with everything taken on it, so what waits goes first.
+        if (outbox.entries(id).length > 0) await outbox.flush();
+        const left = outbox.entries(id);
+        if (left.length > 0) return { left };
+        return (await api.completeVisit(id, choice, undefined, key)) ?? {};
+      });
       if (!reply) return;
+      if ('left' in reply) {
+        setCompleteOpen(false);
+        setChoiceOpen(false);
+        notify('Not completed yet', notCompletedText(reply.left));
+        return;
+      }
       setCompleteOpen(false);
       setChoiceOpen(false);
       const due = reply?.pending_collection?.invoice;
@@ -163,11 +185,14 @@ export default function VisitDetail() {
     try {
       const picked = await pickPhotoDataUri();
       if (!picked) return;
-      // A new picture is a new upload; only a retry of this one would repeat its key.
-      const done = await action.run({ photo: picked.photo }, (key) =>
-        api.addVisitPhoto(id, picked.photo, picked.thumb, key).then(() => true),
-      );
-      if (!done) return;
+      // Kept on the phone with its key before the first try: no signal loses nothing.
+      const sent = await action.run({ photo: picked.photo }, async () => {
+        const entry = await outbox.add(id, 'photo', picked);
+        await outbox.flush();
+        return outbox.isDone(entry.id);
+      });
+      // Not sent yet: the card says it is waiting, or why the server refused it.
+      if (!sent) return;
       void load();
       notify('Uploaded', 'Photo added to visit');
     } catch (e) {
@@ -196,9 +221,13 @@ export default function VisitDetail() {
     }
     const editId = editingItem?.id ?? null;
     try {
-      const done = await action.run({ item, editId }, async (key) => {
+      const done = await action.run({ item, editId }, async () => {
         if (editId !== null) await api.editExtraItem(id, editId, item.name, item.price, item.quantity);
-        else await api.addExtraItem(id, item.name, item.price, item.quantity, key);
+        else {
+          // Kept on the phone and sent when it can be; the card shows it waiting meanwhile.
+          await outbox.add(id, 'item', item);
+          await outbox.flush();
+        }
         return true;
       });
       if (!done) return;
@@ -211,6 +240,19 @@ export default function VisitDetail() {
     } catch (e) {
       notify('Failed', errorMessage(e));
     }
+  }
+
+  function waitingFor(kind: OutboxEntry['kind']) {
+    // Null when nothing of this kind waits, so the card shows its empty hint.
+    if (!waiting.some((e) => e.kind === kind)) return null;
+    return (
+      <WaitingUploads
+        entries={waiting}
+        kind={kind}
+        onDiscard={(e) => void outbox.discard(e.id)}
+        onRetry={(e) => void outbox.retry(e.id)}
+      />
+    );
   }
 
   async function removeItem(item: ExtraItem) {
@@ -311,13 +353,19 @@ export default function VisitDetail() {
             ) : null}
             {visit.status === 'in_progress' ? (
               <>
-                <PhotosCard photos={photos} busy={busy} onAdd={() => void capturePhoto()} />
+                <PhotosCard
+                  photos={photos}
+                  busy={busy}
+                  onAdd={() => void capturePhoto()}
+                  waiting={waitingFor('photo')}
+                />
                 <ItemsCard
                   items={items}
                   busy={busy}
                   onAdd={() => openEditor(null)}
                   onEdit={(it) => openEditor(it)}
                   onRemove={(it) => void removeItem(it)}
+                  waiting={waitingFor('item')}
                 />
                 <LiveTotal visit={visit} />
                 <Button

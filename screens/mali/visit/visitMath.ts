@@ -1,5 +1,6 @@
 import { parseAmount } from '../../../core/format';
 import { isSubscriptionPlan, itemTotal, type Visit, type VisitPhoto } from '../../../core/records';
+import type { OutboxEntry } from '../../../core/outbox';
 
 /** Two decimals, halves upward. */
 export function round2(x: number): number {
@@ -73,4 +74,15 @@ export function customerNameOf(v: Visit): string {
 /** Extra items of a subscription visit may go on this visit's own bill or on the cycle's. */
 export function needsItemsChoice(v: Visit): boolean {
   return isSubscriptionPlan(v.booking) && (v.extra_items?.length ?? 0) > 0;
+}
+
+/** Why the visit was not completed: what of it is still on the phone. */
+export function notCompletedText(left: OutboxEntry[]): string {
+  if (left.some((e) => e.error !== null)) {
+    return 'The server refused a photo or item of this visit. Discard it or try again, then complete the visit.';
+  }
+  const photos = left.some((e) => e.kind === 'photo');
+  const items = left.some((e) => e.kind === 'item');
+  const what = photos && items ? 'Photos and items are' : photos ? 'Photos are' : 'Items are';
+  return `${what} still waiting to upload. Connect to the internet to complete this visit.`;
 }

@@ -6,6 +6,7 @@ import type { Db } from '../../db';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
+import { overCashLimit } from '../malis/cash';
 import { alertNeedsMali, alertUrgentBooking, queueAnnouncement } from '../push/outbox';
 import { bundleTarget, OPEN_STATUSES } from './rules';
 
@@ -35,7 +36,10 @@ export async function zoneForPincode(tx: Tx, pincode: string): Promise<string | 
   return row?.zone_id ?? null;
 }
 
-/** Offers the visit to every active, on-duty mali of the zone not yet offered it; gives those newly offered. */
+/**
+ * Offers the visit to every active, on-duty mali of the zone not yet offered it, except those over
+ * their cash limit; gives those newly offered.
+ */
 async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): Promise<string[]> {
   const malis = await tx
     .selectFrom('users')
@@ -53,7 +57,9 @@ async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): P
     .where('visit_id', '=', visitId)
     .execute();
   const have = new Set(already.map((o) => o.mali_id));
-  const fresh = malis.map((m) => m.id).filter((id) => !have.has(id));
+  const candidates = malis.map((m) => m.id).filter((id) => !have.has(id));
+  const over = await overCashLimit(tx, candidates);
+  const fresh = candidates.filter((id) => !over.has(id));
   if (fresh.length) await offerTo(tx, visitId, fresh, at);
   return fresh;
 }
@@ -197,6 +203,8 @@ export async function dispatchBooking(
     .insertInto('visit_bookings')
     .values({ visit_id: visitId, booking_id: booking.id, position: 0 })
     .execute();
+  // A subscription's own mali is not a broadcast: like an office assignment it reaches them whatever
+  // cash they hold.
   const assigned = await subscriptionMali(tx, booking.subscription_id);
   const offered = assigned
     ? await offerTo(tx, visitId, [assigned], at)
@@ -216,6 +224,55 @@ export async function dispatchBooking(
 
 // ---------- mali side ----------
 
+/**
+ * Offers the mali the open visits of their zones not offered to them yet (another mali's
+ * subscription visits excepted); none while they are over their cash limit. Gives how many.
+ */
+async function offerOpenVisits(tx: Tx, maliId: string, at: Date): Promise<number> {
+  if ((await overCashLimit(tx, [maliId])).has(maliId)) return 0;
+  const open = await tx
+    .selectFrom('visits')
+    .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
+    .leftJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
+    .select(['visits.id', 'visits.zone_id', 'visits.urgent'])
+    .where('user_zones.user_id', '=', maliId)
+    .where('visits.status', 'in', OPEN_STATUSES)
+    // Another mali's subscription visit is not up for grabs.
+    .where((eb) =>
+      eb.or([
+        eb('subscriptions.assigned_mali_id', 'is', null),
+        eb('subscriptions.assigned_mali_id', '=', maliId),
+      ]),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('visit_offers')
+            .select('visit_offers.visit_id')
+            .whereRef('visit_offers.visit_id', '=', 'visits.id')
+            .where('visit_offers.mali_id', '=', maliId),
+        ),
+      ),
+    )
+    .execute();
+  if (open.length) {
+    await tx
+      .insertInto('visit_offers')
+      .values(
+        open.map((v) => ({
+          visit_id: v.id,
+          mali_id: maliId,
+          offered_at: nowIso(at),
+          rejected_at: null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
+      .execute();
+    for (const v of open) await announce(tx, { id: v.id, urgent: v.urgent === 1 }, [maliId]);
+  }
+  return open.length;
+}
+
 /** Going on duty brings the open visits of the mali's zones; going off duty keeps the offers received. */
 export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new Date()) {
   return db.transaction().execute(async (tx) => {
@@ -227,50 +284,8 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
       .where('active', '=', 1)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw notFound('Your mali account is not active.');
-    let offered = 0;
-    if (onDuty) {
-      const open = await tx
-        .selectFrom('visits')
-        .innerJoin('user_zones', 'user_zones.zone_id', 'visits.zone_id')
-        .leftJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
-        .select(['visits.id', 'visits.zone_id', 'visits.urgent'])
-        .where('user_zones.user_id', '=', caller.id)
-        .where('visits.status', 'in', OPEN_STATUSES)
-        // Another mali's subscription visit is not up for grabs.
-        .where((eb) =>
-          eb.or([
-            eb('subscriptions.assigned_mali_id', 'is', null),
-            eb('subscriptions.assigned_mali_id', '=', caller.id),
-          ]),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('visit_offers')
-                .select('visit_offers.visit_id')
-                .whereRef('visit_offers.visit_id', '=', 'visits.id')
-                .where('visit_offers.mali_id', '=', caller.id),
-            ),
-          ),
-        )
-        .execute();
-      if (open.length) {
-        await tx
-          .insertInto('visit_offers')
-          .values(
-            open.map((v) => ({
-              visit_id: v.id,
-              mali_id: caller.id,
-              offered_at: nowIso(at),
-              rejected_at: null,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['visit_id', 'mali_id']).doNothing())
-          .execute();
-        for (const v of open) await announce(tx, { id: v.id, urgent: v.urgent === 1 }, [caller.id]);
-      }
-      offered = open.length;
-    }
+    // Over the cash limit, going on duty brings no broadcasts either; office assignments still come.
+    const offered = onDuty ? await offerOpenVisits(tx, caller.id, at) : 0;
     return { ok: true as const, on_duty: onDuty, offered };
   });
 }
@@ -356,6 +371,24 @@ export async function rejectVisit(db: Db, caller: Caller, visitId: string, at = 
       if (Number(moved.numUpdatedRows) > 0) await alertNeedsMali(tx, [visitId], at);
     }
     return { ok: true as const };
+  });
+}
+
+/**
+ * After the office records cash from a mali: back under the limit and on duty, they get the open
+ * visits of their zones at once, as going on duty would bring them.
+ */
+export async function resumeOffers(db: Db, maliId: string, at = new Date()): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const mali = await tx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', maliId)
+      .where('role', '=', 'mali')
+      .where('active', '=', 1)
+      .where('on_duty', '=', 1)
+      .executeTakeFirst();
+    return mali ? offerOpenVisits(tx, maliId, at) : 0;
   });
 }
 

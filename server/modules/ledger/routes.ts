@@ -13,6 +13,7 @@ import {
   PaymentBody,
   PaymentResult,
 } from './schemas';
+import { resumeOffers } from '../dispatch/service';
 import * as ledger from './service';
 
 const office = { access: 'office' } as const;
@@ -35,6 +36,14 @@ const RETIRED: { method: 'GET' | 'POST'; url: string; detail: string }[] = [
 ];
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+  // Cash paid in may bring a mali back under their cash limit: the zone's open visits reach them now.
+  // The payment is recorded whatever happens here, so a failure is logged, never answered.
+  const afterCashIn = (maliId: string, log: { error: (o: object, m: string) => void }) =>
+    resumeOffers(db, maliId).then(
+      () => undefined,
+      (err: unknown) => log.error({ err }, 'offers not resumed after a settlement'),
+    );
+
   app.get('/api/admin/mali-balances', { config: office, schema: { response: { 200: BalanceList } } }, () =>
     ledger.listBalances(db),
   );
@@ -63,13 +72,16 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
       config: { ...office, idempotent: true },
       schema: { params: MaliParams, body: PaymentBody, response: { 200: PaymentResult } },
     },
-    (req) =>
-      ledger.recordPayment(db, {
+    async (req) => {
+      const done = await ledger.recordPayment(db, {
         caller: callerOf(req),
         maliId: req.params.mali_id,
         direction: 'mali_to_zg',
         payment: req.body,
-      }),
+      });
+      await afterCashIn(req.params.mali_id, req.log);
+      return done;
+    },
   );
   app.post(
     '/api/admin/mali-balances/:mali_id/settle-net',
@@ -77,8 +89,15 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
       config: { ...office, idempotent: true },
       schema: { params: MaliParams, body: NetBody, response: { 200: NetSettlementResult } },
     },
-    (req) =>
-      ledger.settleNet(db, { caller: callerOf(req), maliId: req.params.mali_id, settlement: req.body }),
+    async (req) => {
+      const done = await ledger.settleNet(db, {
+        caller: callerOf(req),
+        maliId: req.params.mali_id,
+        settlement: req.body,
+      });
+      await afterCashIn(req.params.mali_id, req.log);
+      return done;
+    },
   );
   app.get(
     '/api/mali/balance',

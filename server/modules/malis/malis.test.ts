@@ -61,6 +61,7 @@ describe('malis', () => {
     assert.equal(mali.rating_avg, null);
     assert.deepEqual(Object.keys(mali).sort(), [
       'active',
+      'cash',
       'id',
       'name',
       'on_duty',

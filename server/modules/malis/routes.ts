@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { callerOf } from '../../auth/guard';
+import { toRupees } from '../../lib/money';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
-import { MaliCreate, MaliRecord, MaliUpdate } from './schemas';
+import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
+import { CashLimitSetting, CashStanding, MaliCreate, MaliRecord, MaliUpdate } from './schemas';
 import * as malis from './service';
 
 const office = { access: 'office' } as const;
@@ -29,6 +32,24 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     '/api/admin/malis/:mali_id',
     { config: office, schema: { params: IdParams('mali_id'), response: { 200: Ok } } },
     (req) => malis.deleteMali(db, req.params.mali_id),
+  );
+  app.get(
+    '/api/admin/settings/cash-limit',
+    { config: office, schema: { response: { 200: CashLimitSetting } } },
+    async () => {
+      const paise = await businessCashLimit(db);
+      return { cash_limit: paise === null ? null : toRupees(paise) };
+    },
+  );
+  app.patch(
+    '/api/admin/settings/cash-limit',
+    { config: office, schema: { body: CashLimitSetting, response: { 200: CashLimitSetting } } },
+    (req) => setBusinessCashLimit(db, req.body.cash_limit),
+  );
+  app.get(
+    '/api/mali/cash-limit',
+    { config: { access: 'mali' }, schema: { response: { 200: CashStanding } } },
+    (req) => ownCashStanding(db, callerOf(req).id),
   );
 };
 

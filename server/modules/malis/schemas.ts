@@ -3,6 +3,21 @@ import { Type, type Static } from 'typebox';
 
 import { Id, Name, Nullable, Phone } from '../../lib/schemas';
 
+/** Amounts in rupees; a null limit is no limit. */
+export const CashStanding = Type.Object({
+  /** The limit that applies: the mali's own, else the business's. */
+  cash_limit: Nullable(Type.Number()),
+  cash_limit_override: Nullable(Type.Number()),
+  owed_by_mali: Type.Number(),
+  /** Broadcasts pass this mali by while true. */
+  over_cash_limit: Type.Boolean(),
+  /** What to pay in, a whole rupee amount, to get offers again; null when not over. */
+  settle_to_resume: Nullable(Type.Number()),
+});
+
+const CashLimitValue = Nullable(Type.Number({ label: 'Cash limit' }));
+export const CashLimitSetting = Type.Object({ cash_limit: CashLimitValue });
+
 export const MaliRecord = Type.Object({
   id: Type.String(),
   name: Type.String(),
@@ -13,12 +28,17 @@ export const MaliRecord = Type.Object({
   rating_avg: Nullable(Type.Number()),
   /** The office's line about sign-in codes guessed for this mali's phone, or null. */
   sign_in_alert: Nullable(Type.String()),
+  cash: CashStanding,
 });
 const ZoneIds = Type.Array(Id, { maxItems: 200 });
 export const MaliCreate = Type.Object({ name: Name, phone: Phone, zone_ids: Type.Optional(ZoneIds) });
-export const MaliUpdate = Type.Partial(Type.Object({ name: Name, phone: Phone, zone_ids: ZoneIds }));
+export const MaliUpdate = Type.Partial(
+  // A null cash limit gives the mali the business's limit again.
+  Type.Object({ name: Name, phone: Phone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
+);
 
 export type Mali = Static<typeof MaliRecord>;
+export type CashStanding = Static<typeof CashStanding>;
 /** A new mali as the service takes it: no zones is an empty list. */
 export type NewMali = Required<Static<typeof MaliCreate>>;
 export type MaliFields = Static<typeof MaliUpdate>;

@@ -8,6 +8,7 @@ import { newId } from '../../lib/ids';
 import { nonBlank } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { ratingAverages } from '../visits/service';
+import { cashStandings, setMaliCashLimit } from './cash';
 import type { Mali, MaliFields, NewMali } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -33,6 +34,10 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
   for (const l of links) byMali.set(l.user_id, [...(byMali.get(l.user_id) ?? []), l.zone_id]);
   const ratings = await ratingAverages(db);
   const alerts = await signInAlerts(db);
+  const cash = await cashStandings(
+    db,
+    malis.map((m) => m.id),
+  );
   return malis.map((m) => ({
     id: m.id,
     name: m.name,
@@ -43,6 +48,7 @@ export async function listMalis(db: Db, onlyId?: string): Promise<Mali[]> {
     // Null until one of the mali's visits is rated.
     rating_avg: ratings.get(m.id) ?? null,
     sign_in_alert: alerts.get(m.id) ?? null,
+    cash: cash.get(m.id)!,
   }));
 }
 
@@ -139,6 +145,8 @@ export async function updateMali(db: Db, id: string, fields: MaliFields): Promis
       };
       if (Object.keys(set).length) await tx.updateTable('users').set(set).where('id', '=', id).execute();
       if (fields.zone_ids !== undefined) await writeMaliZones(tx, id, fields.zone_ids);
+      if (fields.cash_limit_override !== undefined)
+        await setMaliCashLimit(tx, id, fields.cash_limit_override);
     })
     .catch((e: unknown) => phoneTaken(e, fields.phone ?? ''));
   return getMali(db, id);
