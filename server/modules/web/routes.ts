@@ -1,19 +1,61 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../../config';
+import { chooseEncoding, isNegotiated, scanSite, type WebFile } from './files';
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
+
+/** Adds to Vary instead of replacing it: the CORS hook has put Origin there. */
+function addVary(reply: FastifyReply, name: string) {
+  const had = String(reply.getHeader('vary') ?? '');
+  const names = had
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
+  reply.header('vary', names.join(', '));
+}
+
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}
+
+/** Sends one file as the copy the client takes best, or 304 when its copy is still current. */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile) {
+  const encoding = chooseEncoding(file, req.headers['accept-encoding']);
+  const copy = file.variants[encoding]!;
+  reply.code(200);
+  reply.header('cache-control', file.cacheControl);
+  reply.header('etag', copy.etag);
+  if (isNegotiated(file)) addVary(reply, 'Accept-Encoding');
+  if (matches(req.headers['if-none-match'], copy.etag)) return reply.code(304).send();
+  reply.header('content-type', file.type);
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  reply.header('content-length', copy.size);
+  if (req.method === 'HEAD') return reply.send();
+  return reply.send(fs.createReadStream(copy.file));
+}
 
 /** Serves the exported web app at / with index.html for app routes; unknown /api paths get a 404 detail. */
 export async function installWeb(app: FastifyInstance, config: Config): Promise<void> {
-  const index = path.join(config.webDir, 'index.html');
-  const hasWeb = fs.existsSync(index);
-
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: false, index: false });
-  }
+  const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  // The export is fixed while the server runs: its files are listed once, and a request is a lookup
+  // in that list (nothing outside it can be reached, whatever the path says).
+  const site = hasWeb ? scanSite(config.webDir) : new Map<string, WebFile>();
+  const index = site.get('/index.html');
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '';
@@ -23,13 +65,19 @@ export async function installWeb(app: FastifyInstance, config: Config): Promise<
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return reply.code(404).send({ detail: `There is no ${req.method} ${url} on this server.` });
     }
-    if (!hasWeb) {
+    const file = site.get(decodedPath(url));
+    if (file) return sendFile(req, reply, file);
+    // A bundle file of another build (a page open across a deploy) must fail as a script, not get the page.
+    if (url.startsWith('/_expo/')) {
+      return reply.code(404).send({ detail: `There is no ${req.method} ${url} on this server.` });
+    }
+    if (!index) {
       return reply
         .code(200)
         .type('text/plain; charset=utf-8')
         .send('The web app is not built yet. Run `npm run export:web` (or `npm start`) and reload.\n');
     }
-    // A file that exists was served by the static plugin; everything else is an app route.
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    // Everything else is an app route.
+    return sendFile(req, reply, index);
   });
 }
