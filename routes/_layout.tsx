@@ -4,7 +4,6 @@ import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { LogBox } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
@@ -12,6 +11,7 @@ import { AuthGate } from '../core/authGate';
 import { DialogHost } from '../core/dialogs';
 import { setUpNotifications } from '../core/push';
 import { PushTapHandler } from '../core/pushTap';
+import { KeyboardProvider } from '../ui/keyboard';
 
 LogBox.ignoreAllLogs();
 SplashScreen.preventAutoHideAsync().catch(() => {});

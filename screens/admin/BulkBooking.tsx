@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
@@ -15,6 +14,7 @@ import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
+import { KeyboardAwareScrollView } from '../../ui/keyboard';
 import { BatchResult } from './bulk-booking/BatchResult';
 import { CustomerRowCard, isComplete, type CustomerRow } from './bulk-booking/CustomerRowCard';
 
