@@ -5,7 +5,7 @@ import path from 'node:path';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-export type Variant = { file: string; size: number; etag: string };
+export type Variant = { file: string };
 
 export type WebFile = {
   type: string;
@@ -49,12 +49,12 @@ export function isHashed(url: string): boolean {
   return url.startsWith('/_expo/static/') || /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(url);
 }
 
-function variant(file: string, stat: fs.Stats): Variant {
-  return {
-    file,
-    size: stat.size,
-    etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-  };
+export function etagOf(stat: { size: number; mtimeMs: number }): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+function variant(file: string): Variant {
+  return { file };
 }
 
 function walk(dir: string, out: string[]): void {
@@ -80,12 +80,12 @@ export function scanSite(root: string): Map<string, WebFile> {
     if (file.endsWith('.br') || file.endsWith('.gz')) continue;
     const stat = fs.statSync(file);
     const url = '/' + path.relative(root, file).split(path.sep).join('/');
-    const variants: WebFile['variants'] = { identity: variant(file, stat) };
+    const variants: WebFile['variants'] = { identity: variant(file) };
     for (const enc of ['br', 'gzip'] as const) {
       const copy = file + SUFFIX[enc];
       if (!present.has(copy)) continue;
       const copyStat = fs.statSync(copy);
-      if (copyStat.mtimeMs + 1 >= stat.mtimeMs) variants[enc] = variant(copy, copyStat);
+      if (copyStat.mtimeMs + 1 >= stat.mtimeMs) variants[enc] = variant(copy);
     }
     site.set(url, {
       type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../../config';
-import { chooseEncoding, isNegotiated, scanSite, type WebFile } from './files';
+import { chooseEncoding, etagOf, isNegotiated, scanSite, type WebFile } from './files';
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
@@ -33,20 +33,37 @@ function decodedPath(url: string): string {
   }
 }
 
-/** Sends one file as the copy the client takes best, or 304 when its copy is still current. */
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile) {
+/**
+ * Sends one file as the copy the client takes best, or 304 when its copy is still current. Length
+ * and ETag come from the file as opened, so an export swapped in under a running server (the same
+ * index.html name, other bytes) is never sent with the old file's length.
+ */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile) {
   const encoding = chooseEncoding(file, req.headers['accept-encoding']);
   const copy = file.variants[encoding]!;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(copy.file, 'r');
+  } catch {
+    return reply
+      .code(404)
+      .send({ detail: `There is no ${req.method} ${req.url.split('?')[0]} on this server.` });
+  }
+  const stat = await handle.stat();
+  const etag = etagOf(stat);
   reply.code(200);
   reply.header('cache-control', file.cacheControl);
-  reply.header('etag', copy.etag);
+  reply.header('etag', etag);
   if (isNegotiated(file)) addVary(reply, 'Accept-Encoding');
-  if (matches(req.headers['if-none-match'], copy.etag)) return reply.code(304).send();
+  if (matches(req.headers['if-none-match'], etag) || req.method === 'HEAD') {
+    await handle.close();
+    if (req.method !== 'HEAD') return reply.code(304).send();
+  }
   reply.header('content-type', file.type);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  reply.header('content-length', copy.size);
+  reply.header('content-length', stat.size);
   if (req.method === 'HEAD') return reply.send();
-  return reply.send(fs.createReadStream(copy.file));
+  return reply.send(handle.createReadStream());
 }
 
 /** Serves the exported web app at / with index.html for app routes; unknown /api paths get a 404 detail. */

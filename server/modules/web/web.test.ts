@@ -222,3 +222,41 @@ describe('a compressed copy older than its file', () => {
     }
   });
 });
+
+describe('an export swapped in under a running server', () => {
+  it('is sent with the new file’s length and ETag, and a file gone since start is a 404', async () => {
+    const live = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-web-'));
+    fs.writeFileSync(path.join(live, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(live, 'old.js'), SCRIPT);
+    await precompress(live);
+    const web = await testApp({ config: { webDir: live } });
+    try {
+      const before = await web.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      const rebuilt = PAGE.replace(
+        '<title>App</title>',
+        `<title>App, rebuilt</title>${'<!-- more -->'.repeat(30)}`,
+      );
+      fs.writeFileSync(path.join(live, 'index.html'), rebuilt);
+      fs.rmSync(path.join(live, 'old.js'));
+      fs.rmSync(path.join(live, 'old.js.br'));
+      await precompress(live);
+      const after = await web.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(decode('gzip', after.rawPayload), rebuilt);
+      assert.equal(Number(after.headers['content-length']), after.rawPayload.length);
+      assert.notEqual(after.headers.etag, before.headers.etag);
+      const gone = await web.app.inject({
+        method: 'GET',
+        url: '/old.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(gone.statusCode, 404);
+    } finally {
+      await web.app.close();
+      fs.rmSync(live, { recursive: true, force: true });
+    }
+  });
+});
