@@ -2,6 +2,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const SERVER_TYPES_ONLY = {
+  group: ['**/server', '**/server/**'],
+  allowTypeImports: true,
+  message: 'App code may import only types from server/ (use `import type`).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -21,15 +27,21 @@ module.exports = defineConfig([
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
+          patterns: [SERVER_TYPES_ONLY],
+          // Its web build would carry the whole animation runtime for nothing.
+          paths: [
             {
-              group: ['**/server', '**/server/**'],
+              name: 'react-native-keyboard-controller',
               allowTypeImports: true,
-              message: 'App code may import only types from server/ (use `import type`).',
+              message: 'Use ui/keyboard, which has a light web variant.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['ui/keyboard.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVER_TYPES_ONLY] }] },
   },
 ]);

@@ -3,8 +3,7 @@ import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
-import { LogBox } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { LogBox, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
@@ -12,6 +11,7 @@ import { AuthGate } from '../core/authGate';
 import { DialogHost } from '../core/dialogs';
 import { setUpNotifications } from '../core/push';
 import { PushTapHandler } from '../core/pushTap';
+import { KeyboardProvider } from '../ui/keyboard';
 
 LogBox.ignoreAllLogs();
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -19,7 +19,9 @@ setUpNotifications();
 
 export default function RootLayout() {
   const [fontLoaded, fontError] = useFonts(Ionicons.font);
-  const ready = fontLoaded || fontError != null;
+  // A browser draws the signed-out screen (which has no icons) while the icon font still loads;
+  // icons drawn later appear when it has. A phone keeps its splash screen up until then.
+  const ready = Platform.OS === 'web' || fontLoaded || fontError != null;
 
   useEffect(() => {
     if (ready) SplashScreen.hideAsync().catch(() => {});

@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../core/auth';
@@ -10,6 +9,7 @@ import { COLORS, RADIUS, SPACING } from '../core/theme';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { fieldStyles } from '../ui/Field';
+import { KeyboardAwareScrollView } from '../ui/keyboard';
 
 type Mode = 'mali' | 'admin';
 

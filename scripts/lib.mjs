@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isPrecompressed, precompress } from './compress-web.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
 
@@ -81,8 +83,11 @@ export function webExportStaleReason() {
   for (const name of new Set([...Object.keys(had), ...Object.keys(want)])) {
     if ((had[name] ?? '') !== (want[name] ?? '')) return `${name} changed`;
   }
+  if (!isPrecompressed(DIST)) return NOT_PRECOMPRESSED;
   return null;
 }
+
+const NOT_PRECOMPRESSED = 'the export has no compressed copies';
 
 /**
  * Exports the web app into a fresh folder and swaps it in, so a server or test reading dist/
@@ -91,6 +96,12 @@ export function webExportStaleReason() {
 export async function buildWebIfStale() {
   const reason = webExportStaleReason();
   if (!reason) return 0;
+  if (reason === NOT_PRECOMPRESSED) {
+    // An export made before compression was part of it (or by hand): only the copies are missing.
+    log('Compressing the web export');
+    await precompress(DIST);
+    return 0;
+  }
   log(`Building the web export (${reason})`);
   // Beside dist/ on the same disk (rename), inside a folder every tool already ignores.
   const scratch = path.join(ROOT, 'node_modules', '.cache');
@@ -107,6 +118,7 @@ export async function buildWebIfStale() {
     console.error(`The web export failed (exit ${code}).`);
     return code;
   }
+  await precompress(tmp);
   fs.writeFileSync(path.join(tmp, '.build-stamp.json'), JSON.stringify(buildStamp()) + '\n');
   const old = path.join(scratch, `zg-dist-old-${process.pid}`);
   if (fs.existsSync(DIST)) fs.renameSync(DIST, old);

@@ -12,6 +12,7 @@ jest.mock('../../core/catalogue', () => ({
   api: { listCustomers: jest.fn(), customerHistory: jest.fn() },
 }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 

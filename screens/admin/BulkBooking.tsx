@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
@@ -16,6 +15,7 @@ import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { useWide } from '../../ui/layout';
 import { Screen } from '../../ui/Screen';
+import { KeyboardAwareScrollView } from '../../ui/keyboard';
 import { BatchResult } from './bulk-booking/BatchResult';
 import {
   CustomerRowCard,

@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify, showAlert } from '../../core/dialogs';
@@ -15,6 +14,7 @@ import { Chip } from '../../ui/Chip';
 import { fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
+import { KeyboardAwareScrollView } from '../../ui/keyboard';
 import { PlanCard, priceText, rateText, TypeButton, visitsText } from './create-booking/Choices';
 import { ExistingCustomer, useExistingCustomer } from './create-booking/ExistingCustomer';
 

@@ -12,6 +12,7 @@ import { expectShown } from '../../test/shown';
 jest.mock('../../core/catalogue', () => ({ api: { listMalis: jest.fn(), maliMetrics: jest.fn() } }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
 const mocked = api as jest.Mocked<typeof api>;
 

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { money, shortId, shortTimestamp } from '../../core/format';
@@ -68,23 +69,28 @@ export default function MaliMetrics() {
 
   function renderVisit(v: Visit, i: number, count: number) {
     const extras = Array.isArray(v.extra_items) ? v.extra_items.length : 0;
+    // Each row is a slice of one card: the first has its top edge, the last its bottom.
     return (
-      <View key={v.id ?? `visit-${i}`} style={[styles.visitRow, i === count - 1 && styles.lastRow]}>
-        <View style={styles.flex}>
-          <Text style={styles.visitTitle}>Visit {shortId(v.id)}</Text>
-          <Text style={styles.visitTime}>{shortTimestamp(v.completed_at)}</Text>
-        </View>
-        {extras > 0 ? (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>+{extras} extras</Text>
+      <View
+        testID={`recent-visit-${v.id}`}
+        style={[styles.cardSlice, i === 0 && styles.cardTop, i === count - 1 && styles.cardBottom]}
+      >
+        <View style={[styles.visitRow, i === count - 1 && styles.lastRow]}>
+          <View style={styles.flex}>
+            <Text style={styles.visitTitle}>Visit {shortId(v.id)}</Text>
+            <Text style={styles.visitTime}>{shortTimestamp(v.completed_at)}</Text>
           </View>
-        ) : null}
+          {extras > 0 ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>+{extras} extras</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     );
   }
 
-  function renderReport(r: MaliMetricsReport) {
-    const visits = Array.isArray(r.recent_visits) ? r.recent_visits : [];
+  function renderReport(r: MaliMetricsReport, count: number) {
     return (
       <>
         <View style={styles.grid} testID="metrics-grid">
@@ -100,14 +106,63 @@ export default function MaliMetrics() {
           ))}
         </View>
         <Text style={styles.section}>RECENT COMPLETED VISITS</Text>
-        {visits.length === 0 ? (
-          <Text style={styles.hint}>No completed visits in window</Text>
-        ) : (
-          <View style={styles.card}>{visits.map((v, i) => renderVisit(v, i, visits.length))}</View>
-        )}
+        {count === 0 ? <Text style={styles.hint}>No completed visits in window</Text> : null}
       </>
     );
   }
+
+  const showReport = Boolean(selected) && !loadingReport && report != null;
+  const visits = showReport && Array.isArray(report.recent_visits) ? report.recent_visits : [];
+
+  const top = (
+    <>
+      <Text style={styles.section}>SELECT MALI</Text>
+      <View style={styles.chips}>
+        {active.map((m) => {
+          const on = m.id === selected;
+          return (
+            <Pressable
+              key={m.id}
+              testID={`mali-${m.id}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => setSelected(m.id ?? '')}
+              style={[styles.maliChip, on && styles.maliChipOn]}
+            >
+              <Text style={[styles.maliName, on && styles.onPrimary]}>{m.name}</Text>
+              <View
+                style={[styles.dot, { backgroundColor: m.on_duty ? COLORS.success : COLORS.textMuted }]}
+              />
+              <Text style={[styles.duty, on && styles.onPrimary]}>{m.on_duty ? 'On' : 'Off'}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {!selected ? (
+        <Text style={styles.hint}>Pick a Mali to see stats</Text>
+      ) : (
+        <>
+          <Text style={styles.section}>WINDOW</Text>
+          <View style={styles.chips}>
+            {WINDOWS.map((n) => (
+              <Chip
+                key={n}
+                label={`${n}d`}
+                active={days === n}
+                onPress={() => setDays(n)}
+                testID={`days-${n}`}
+              />
+            ))}
+          </View>
+          {loadingReport ? (
+            <ActivityIndicator testID="report-loading" color={COLORS.primary} style={styles.spinner} />
+          ) : report ? (
+            renderReport(report, visits.length)
+          ) : null}
+        </>
+      )}
+    </>
+  );
 
   return (
     <Screen>
@@ -115,53 +170,14 @@ export default function MaliMetrics() {
       {loadingMalis ? (
         <Busy testID="malis-loading" />
       ) : (
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text style={styles.section}>SELECT MALI</Text>
-          <View style={styles.chips}>
-            {active.map((m) => {
-              const on = m.id === selected;
-              return (
-                <Pressable
-                  key={m.id}
-                  testID={`mali-${m.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: on }}
-                  onPress={() => setSelected(m.id ?? '')}
-                  style={[styles.maliChip, on && styles.maliChipOn]}
-                >
-                  <Text style={[styles.maliName, on && styles.onPrimary]}>{m.name}</Text>
-                  <View
-                    style={[styles.dot, { backgroundColor: m.on_duty ? COLORS.success : COLORS.textMuted }]}
-                  />
-                  <Text style={[styles.duty, on && styles.onPrimary]}>{m.on_duty ? 'On' : 'Off'}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          {!selected ? (
-            <Text style={styles.hint}>Pick a Mali to see stats</Text>
-          ) : (
-            <>
-              <Text style={styles.section}>WINDOW</Text>
-              <View style={styles.chips}>
-                {WINDOWS.map((n) => (
-                  <Chip
-                    key={n}
-                    label={`${n}d`}
-                    active={days === n}
-                    onPress={() => setDays(n)}
-                    testID={`days-${n}`}
-                  />
-                ))}
-              </View>
-              {loadingReport ? (
-                <ActivityIndicator testID="report-loading" color={COLORS.primary} style={styles.spinner} />
-              ) : report ? (
-                renderReport(report)
-              ) : null}
-            </>
-          )}
-        </ScrollView>
+        // The visits are the long part: only the rows on screen are drawn, under the rest as a header.
+        <FlashList
+          data={visits}
+          keyExtractor={(v, i) => v.id ?? `visit-${i}`}
+          renderItem={({ item, index }) => renderVisit(item, index, visits.length)}
+          ListHeaderComponent={top}
+          contentContainerStyle={styles.content}
+        />
       )}
     </Screen>
   );
@@ -218,13 +234,15 @@ const styles = StyleSheet.create({
     marginTop: 2,
     letterSpacing: 0.4,
   },
-  card: {
+  cardSlice: {
     backgroundColor: COLORS.card,
-    borderRadius: RADIUS.md,
-    borderWidth: 1,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
     borderColor: COLORS.border,
     paddingHorizontal: SPACING.md,
   },
+  cardTop: { borderTopWidth: 1, borderTopLeftRadius: RADIUS.md, borderTopRightRadius: RADIUS.md },
+  cardBottom: { borderBottomWidth: 1, borderBottomLeftRadius: RADIUS.md, borderBottomRightRadius: RADIUS.md },
   visitRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Customer } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
@@ -14,48 +15,58 @@ export type CustomerListProps = {
   onOpen: (c: Customer) => void;
 };
 
+function CustomerRow({ customer: c, onOpen }: { customer: Customer; onOpen: (c: Customer) => void }) {
+  return (
+    <Pressable
+      testID={`cust-${c.id}`}
+      accessibilityRole="button"
+      style={styles.row}
+      onPress={() => onOpen(c)}
+    >
+      <View style={styles.flex}>
+        <Text style={styles.name}>{c.name || '—'}</Text>
+        <Text style={styles.line}>{`${c.phone ?? ''} · ${c.pincode || '—'}`}</Text>
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={COLORS.textMuted} />
+    </Pressable>
+  );
+}
+
+/** The search stays above the list; of the list only the rows on screen are drawn. */
 export function CustomerList({ total, found, search, onSearch, onOpen }: CustomerListProps) {
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={styles.searchBox}>
-        <Ionicons name="search" size={18} color={COLORS.textMuted} />
-        <TextInput
-          testID="search-input"
-          style={styles.searchInput}
-          placeholder="Search phone, name or pincode"
-          placeholderTextColor={COLORS.textMuted}
-          value={search}
-          onChangeText={onSearch}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+    <View style={styles.flex}>
+      <View style={styles.top}>
+        <View style={styles.searchBox}>
+          <Ionicons name="search" size={18} color={COLORS.textMuted} />
+          <TextInput
+            testID="search-input"
+            style={styles.searchInput}
+            placeholder="Search phone, name or pincode"
+            placeholderTextColor={COLORS.textMuted}
+            value={search}
+            onChangeText={onSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+        </View>
+        <Text style={styles.total}>Total customers: {total}</Text>
       </View>
-      <Text style={styles.total}>Total customers: {total}</Text>
-      {found.length === 0 ? (
-        <Text style={styles.empty}>No customers found</Text>
-      ) : (
-        found.map((c, i) => (
-          <Pressable
-            key={c.id ?? `row-${i}`}
-            testID={`cust-${c.id}`}
-            accessibilityRole="button"
-            style={styles.row}
-            onPress={() => onOpen(c)}
-          >
-            <View style={styles.flex}>
-              <Text style={styles.name}>{c.name || '—'}</Text>
-              <Text style={styles.line}>{`${c.phone ?? ''} · ${c.pincode || '—'}`}</Text>
-            </View>
-            <Ionicons name="chevron-forward" size={18} color={COLORS.textMuted} />
-          </Pressable>
-        ))
-      )}
-    </ScrollView>
+      <FlashList
+        data={found}
+        keyExtractor={(c, i) => c.id ?? `row-${i}`}
+        renderItem={({ item }) => <CustomerRow customer={item} onOpen={onOpen} />}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={<Text style={styles.empty}>No customers found</Text>}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  top: { paddingHorizontal: SPACING.md },
   content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   searchBox: {
     flexDirection: 'row',

@@ -1,4 +1,6 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Booking, CustomerHistory, Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
@@ -14,43 +16,91 @@ export type TimelineProps = Omit<FilterPanelProps, 'services'> & {
   services: { id: string; name: string }[];
 };
 
-/** One customer: profile, figures, subscriptions, the filters, then the bookings and visits they let through. */
+export type TimelineRow =
+  | { kind: 'heading' | 'empty'; key: string; text: string }
+  | { kind: 'booking'; key: string; booking: Booking }
+  | { kind: 'visit'; key: string; visit: Visit; booking: Booking | undefined };
+
+/** The bookings and visits as one list of rows, each section under its count (or its empty line). */
+export function timelineRows(
+  shown: TimelineProps['shown'],
+  all: { bookings: Booking[]; visits: Visit[] },
+): TimelineRow[] {
+  const byId = new Map(all.bookings.map((b) => [b.id, b]));
+  const rows: TimelineRow[] = [
+    {
+      kind: 'heading',
+      key: 'h-bookings',
+      text: countTitle('Bookings', shown.bookings.length, all.bookings.length),
+    },
+  ];
+  if (shown.bookings.length === 0) {
+    rows.push({ kind: 'empty', key: 'e-bookings', text: 'No bookings match the current filters.' });
+  }
+  shown.bookings.forEach((b, i) => rows.push({ kind: 'booking', key: `b-${b.id ?? i}`, booking: b }));
+  rows.push({
+    kind: 'heading',
+    key: 'h-visits',
+    text: countTitle('Visits', shown.visits.length, all.visits.length),
+  });
+  if (shown.visits.length === 0) {
+    rows.push({ kind: 'empty', key: 'e-visits', text: 'No visits match the current filters.' });
+  }
+  shown.visits.forEach((v, i) =>
+    rows.push({ kind: 'visit', key: `v-${v.id ?? i}`, visit: v, booking: byId.get(v.booking_id) }),
+  );
+  return rows;
+}
+
+function TimelineItem({ item }: { item: TimelineRow }) {
+  switch (item.kind) {
+    case 'heading':
+      return <Text style={styles.heading}>{item.text}</Text>;
+    case 'empty':
+      return <Text style={styles.empty}>{item.text}</Text>;
+    case 'booking':
+      return <BookingCard booking={item.booking} />;
+    case 'visit':
+      return <VisitCard visit={item.visit} booking={item.booking} />;
+  }
+}
+
+/**
+ * One customer: profile, figures, subscriptions, the filters, then the bookings and visits they let
+ * through. A long customer has thousands of rows, so only those on screen are drawn.
+ */
 export function Timeline({ history, shown, services, ...filters }: TimelineProps) {
   const subs = history.subscriptions ?? [];
   const bookings = history.bookings ?? [];
-  const visits = history.visits ?? [];
+  const rows = useMemo(
+    () => timelineRows(shown, { bookings: history.bookings ?? [], visits: history.visits ?? [] }),
+    [shown, history],
+  );
   return (
-    <ScrollView contentContainerStyle={styles.content}>
-      <Profile history={history} />
+    <FlashList
+      data={rows}
+      keyExtractor={(row) => row.key}
+      getItemType={(row) => row.kind}
+      renderItem={({ item }) => <TimelineItem item={item} />}
+      contentContainerStyle={styles.content}
+      ListHeaderComponent={
+        <View>
+          <Profile history={history} />
 
-      {subs.length > 0 ? (
-        <>
-          <Text style={styles.heading}>Subscriptions</Text>
-          {subs.map((sub, i) => (
-            <SubscriptionRow key={sub.id ?? `s-${i}`} sub={sub} />
-          ))}
-        </>
-      ) : null}
+          {subs.length > 0 ? (
+            <>
+              <Text style={styles.heading}>Subscriptions</Text>
+              {subs.map((sub, i) => (
+                <SubscriptionRow key={sub.id ?? `s-${i}`} sub={sub} />
+              ))}
+            </>
+          ) : null}
 
-      <Text style={styles.heading}>Filters</Text>
-      <FilterPanel {...filters} services={bookings.length > 0 ? services : null} />
-
-      <Text style={styles.heading}>{countTitle('Bookings', shown.bookings.length, bookings.length)}</Text>
-      {shown.bookings.length === 0 ? (
-        <Text style={styles.empty}>No bookings match the current filters.</Text>
-      ) : (
-        shown.bookings.map((b, i) => <BookingCard key={b.id ?? `b-${i}`} booking={b} />)
-      )}
-
-      <Text style={styles.heading}>{countTitle('Visits', shown.visits.length, visits.length)}</Text>
-      {shown.visits.length === 0 ? (
-        <Text style={styles.empty}>No visits match the current filters.</Text>
-      ) : (
-        shown.visits.map((v, i) => (
-          <VisitCard key={v.id ?? `v-${i}`} visit={v} booking={bookings.find((b) => b.id === v.booking_id)} />
-        ))
-      )}
-    </ScrollView>
+          <Text style={styles.heading}>Filters</Text>
+          <FilterPanel {...filters} services={bookings.length > 0 ? services : null} />
+        </View>
+      }
+    />
   );
 }
 

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { money } from '../../../core/format';
@@ -10,6 +9,7 @@ import { Button } from '../../../ui/Button';
 import { IconButton } from '../../../ui/IconButton';
 import { PhotoStrip } from '../../../ui/PhotoStrip';
 import { ReplyBar } from '../../../ui/ReplyBar';
+import { KeyboardAvoidingView } from '../../../ui/keyboard';
 import { boxStyles } from './boxStyles';
 import { ChatPanel } from './ChatPanel';
 import { canRate } from './columns';

@@ -1,7 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
@@ -17,6 +16,7 @@ import { Button } from '../../../ui/Button';
 import { CountTabs, type CountTab } from '../../../ui/CountTabs';
 import { Header } from '../../../ui/Header';
 import { Screen } from '../../../ui/Screen';
+import { KeyboardAvoidingView } from '../../../ui/keyboard';
 import { ChatTab } from './ChatTab';
 import { CollectSheet, type CollectMethod } from './CollectSheet';
 import { CompleteDialog, ItemsChoiceDialog, type ItemsChoice } from './CompleteDialogs';
