@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   }
 
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDb(path.join(config.dataDir, 'zinnagrow.db'));
+  const db = openDb(config.database);
   await migrateToLatest(db);
   await webhookSecrets(db, config);
   if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
