@@ -108,6 +108,22 @@ export function stopCluster(dir) {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** Drops the databases a test run made (names start with `zgt_<run>_`) that are still there. */
+export async function sweepTestDatabases(url, runId) {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    const prefix = `zgt_${runId.replace(/\W/g, '').toLowerCase()}_`;
+    const { rows } = await pool.query('select datname from pg_database where starts_with(datname, $1)', [
+      prefix,
+    ]);
+    for (const r of rows) await pool.query(`drop database if exists "${r.datname}" with (force)`);
+    return rows.length;
+  } finally {
+    await pool.end();
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [cmd, dir] = process.argv.slice(2);
   try {

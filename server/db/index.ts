@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  type MigrationProvider,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 
 import { migrations } from './migrations';
@@ -17,12 +10,7 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-export type Dialect = 'sqlite' | 'postgres';
-
-/** Which database engine `db` talks to. */
-export function dialectOf(db: Kysely<any>): Dialect {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
+export { dialectOf, type Dialect } from './dialect';
 
 /** A postgres:// (or postgresql://) address, as opposed to a SQLite file. */
 export function isPostgresUrl(target: string): boolean {
@@ -40,7 +28,7 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export type PoolOptions = { max?: number; idleTimeoutMillis?: number };
+export type PoolOptions = { max?: number; idleTimeoutMillis?: number; allowExitOnIdle?: boolean };
 
 /** A pg pool for the address, with the type parsers the code expects. */
 export function postgresPool(url: string, options: PoolOptions = {}): pg.Pool {
@@ -49,6 +37,7 @@ export function postgresPool(url: string, options: PoolOptions = {}): pg.Pool {
     types: pgTypes,
     max: options.max ?? 10,
     idleTimeoutMillis: options.idleTimeoutMillis ?? 10_000,
+    allowExitOnIdle: options.allowExitOnIdle ?? false,
   });
 }
 

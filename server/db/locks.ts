@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+
+import { dialectOf } from './dialect';
+
+/**
+ * A read that decides a write, locked on PostgreSQL with `for update`: the row stays locked to the
+ * end of the transaction, so a second transaction on it waits, then reads what the first wrote.
+ * SQLite needs none: its one writer at a time already runs such transactions one after another.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, q: Q): Q {
+  return dialectOf(db) === 'postgres' ? q.forUpdate() : q;
+}
+
+/** As forUpdate, but rows another transaction holds are passed over (work queues: each row to one taker). */
+export function forUpdateSkipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(db: Kysely<any>, q: Q): Q {
+  return dialectOf(db) === 'postgres' ? q.forUpdate().skipLocked() : q;
+}
