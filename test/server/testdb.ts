@@ -71,7 +71,18 @@ async function freshPostgres(base: string): Promise<string> {
   return name;
 }
 
+// An ended pool's connections may still be closing: wait for them rather than cut them off
+// (a connection cut by force reports an error in whichever test runs at that moment).
 async function dropPostgres(base: string, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      await adminPool(base).query(`drop database if exists "${name}"`);
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '55006') throw e; // not "in use by other sessions"
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   await adminPool(base).query(`drop database if exists "${name}" with (force)`);
 }
 

@@ -278,6 +278,8 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
 /** First mali wins: one conditional update; the loser learns the visit is taken. */
 export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = new Date()) {
   return db.transaction().execute(async (tx) => {
+    // Conditional update: on PostgreSQL a rival accept waits for the row, re-checks the status
+    // and updates nothing, so one mali wins.
     const won = await tx
       .updateTable('visits')
       .set({ status: 'accepted', mali_id: caller.id, accepted_at: nowIso(at) })
