@@ -1,4 +1,5 @@
-// `npm test [-- <path filter>]`: typecheck, lint, app unit tests, server tests, browser tests.
+// `npm test [-- <path filter>]`: typecheck, lint, app unit tests, server tests (on SQLite, and on
+// PostgreSQL when TEST_DATABASE_URL names a server), browser tests.
 // Ends with exactly one line `N passed, N failed` summing every runner; a crashed runner is a failure.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -86,6 +87,20 @@ record('tooling', tooling.passed, tooling.failed);
 log('Server tests (node:test)');
 const server = await runNodeTests('server', { filter });
 record('server', server.passed, server.failed);
+
+// The same suite again on PostgreSQL when a server is named (CI starts a throwaway cluster).
+const databaseUrl = process.env.TEST_DATABASE_URL?.trim();
+if (databaseUrl) {
+  log('Server tests on PostgreSQL (node:test, TEST_DATABASE_URL)');
+  const started = Date.now();
+  const onPg = await runNodeTests('server', { filter, databaseUrl });
+  record('server-pg', onPg.passed, onPg.failed);
+  console.log(`The PostgreSQL pass took ${Math.round((Date.now() - started) / 1000)} s.`);
+} else {
+  log(
+    'Skipped the PostgreSQL pass of the server tests: TEST_DATABASE_URL is not set (npm run test:pg sets it).',
+  );
+}
 
 const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {

@@ -107,9 +107,12 @@ export async function testDb(): Promise<Db> {
 
 /**
  * `count` handles on one fresh database, as that many server processes would hold: separate
- * connections with no memory in common. `close` ends them all and removes the database.
+ * connections with no memory in common. `target` names it for another process (DATABASE_URL, or
+ * the SQLite file); `close` ends the handles and removes the database.
  */
-export async function sharedTestDbs(count: number): Promise<{ dbs: Db[]; close: () => Promise<void> }> {
+export async function sharedTestDbs(
+  count: number,
+): Promise<{ dbs: Db[]; target: string; close: () => Promise<void> }> {
   const base = testDatabaseUrl();
   if (!base) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-shared-'));
@@ -119,6 +122,7 @@ export async function sharedTestDbs(count: number): Promise<{ dbs: Db[]; close: 
     const dbs = [first, ...Array.from({ length: count - 1 }, () => openDb(file))];
     return {
       dbs,
+      target: file,
       close: async () => {
         for (const db of dbs) await db.destroy();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -131,6 +135,7 @@ export async function sharedTestDbs(count: number): Promise<{ dbs: Db[]; close: 
   );
   return {
     dbs,
+    target: urlFor(base, name),
     close: async () => {
       for (const db of dbs) await db.destroy();
       await dropPostgres(base, name);
