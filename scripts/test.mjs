@@ -110,6 +110,15 @@ if (buildCode !== 0) {
   process.env.CHROMIUM_PATH = chromium;
   const e2e = await runE2e({ filter });
   record('browser', e2e.passed, e2e.failed);
+  if (databaseUrl && process.env.E2E_ON_POSTGRES === '1') {
+    log('Browser tests with the server on PostgreSQL (@playwright/test)');
+    const started = Date.now();
+    process.env.E2E_DATABASE_URL = databaseUrl;
+    const onPg = await runE2e({ filter });
+    delete process.env.E2E_DATABASE_URL;
+    record('browser-pg', onPg.passed, onPg.failed);
+    console.log(`The browser tests on PostgreSQL took ${Math.round((Date.now() - started) / 1000)} s.`);
+  }
 }
 
 const passed = results.reduce((n, r) => n + r.passed, 0);
