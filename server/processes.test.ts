@@ -3,6 +3,7 @@
 // ticking in three processes at once. Each decision must be taken once.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { eventsFor } from '../test/server/paykit';
 
 const ROOT = path.resolve(__dirname, '..');
 const SECRET = 'whsec-three-processes';
+const SHOP_SECRET = 'wc-three-processes';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,6 +47,7 @@ function env(databaseUrl: string, dir: string, extra: Record<string, string> = {
     DATABASE_URL: databaseUrl,
     PUSH_GATEWAY: 'record',
     RAZORPAY_WEBHOOK_SECRET: SECRET,
+    WC_WEBHOOK_SECRET: SHOP_SECRET,
     ...extra,
   };
   delete e.NODE_TEST_CONTEXT;
@@ -166,7 +169,7 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
         price: 499,
         booking_type: 'one_time',
         committed_visits_per_month: null,
-        woocommerce_product_id: null,
+        woocommerce_product_id: 701,
       },
     });
     assert.equal(plan.status, 200, JSON.stringify(plan.body));
@@ -311,6 +314,74 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
     assert.equal((await ledgerOf(inv.id)).length, 1);
     const issues = await pdb.selectFrom('payment_issues').selectAll().execute();
     assert.deepEqual(issues, []);
+  });
+
+  it('books a shop order delivered to every process once, and offers its visit once', async () => {
+    const order = {
+      id: 77001,
+      parent_id: 0,
+      status: 'processing',
+      currency: 'INR',
+      date_paid: null,
+      date_paid_gmt: null,
+      total: '499.00',
+      billing: {
+        first_name: 'Kiran',
+        last_name: 'Shah',
+        address_1: '22 Palm Grove',
+        city: 'Gurgaon',
+        postcode: pincode,
+        email: '',
+        phone: uniquePhone(),
+      },
+      line_items: [
+        {
+          id: 1,
+          name: 'Lawn care',
+          product_id: 701,
+          variation_id: 0,
+          quantity: 1,
+          total: '499.00',
+          price: 499,
+        },
+      ],
+    };
+    const raw = JSON.stringify(order);
+    const signature = createHmac('sha256', SHOP_SECRET).update(raw).digest('base64');
+    const replies = await Promise.all(
+      [0, 1, 2, 0, 1, 2].map((i) =>
+        call(servers[i]!.base, 'POST', '/api/webhooks/woocommerce', {
+          raw,
+          headers: { 'x-wc-webhook-signature': signature, 'x-wc-webhook-topic': 'order.created' },
+        }),
+      ),
+    );
+    for (const r of replies) assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(replies.filter((r) => r.body.action === 'created').length, 1, JSON.stringify(replies));
+    const bookings = await db
+      .selectFrom('bookings')
+      .select('id')
+      .where('wc_order_id', '=', order.id)
+      .execute();
+    assert.equal(bookings.length, 1);
+    const visits = await db
+      .selectFrom('visits')
+      .select('id')
+      .where('booking_id', '=', bookings[0]!.id)
+      .execute();
+    assert.equal(visits.length, 1);
+    const offers = await db
+      .selectFrom('visit_offers')
+      .select('mali_id')
+      .where('visit_id', '=', visits[0]!.id)
+      .execute();
+    assert.deepEqual(offers.map((o) => o.mali_id).sort(), malis.map((m) => m.id).sort());
+    const stored = await db
+      .selectFrom('wc_orders')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.deliveries, 6);
   });
 
   it('times a broadcast out once and sends each notification once with three schedulers', async () => {
