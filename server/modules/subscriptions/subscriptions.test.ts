@@ -237,8 +237,11 @@ describe('requests racing on one subscription', () => {
     const closes = await Promise.all(
       Array.from({ length: 3 }, () => admin().post(subUrl(s.id, 'close-cycle'), {})),
     );
-    for (const r of closes) assert.equal(r.statusCode, 200, r.body);
-    const billed = closes.filter((r) => (json(r) as { invoice: Invoice | null }).invoice !== null);
+    // A close that waited for the first may find its cycle only just started: refused, nothing billed.
+    for (const r of closes) assert.ok(r.statusCode === 200 || r.statusCode === 409, r.body);
+    const billed = closes.filter(
+      (r) => r.statusCode === 200 && (json(r) as { invoice: Invoice | null }).invoice !== null,
+    );
     assert.equal(billed.length, 1);
     const invoices = await invoicesOf(s.id);
     assert.deepEqual(
