@@ -427,6 +427,8 @@ export async function timeoutBroadcasts(
   at = new Date(),
 ) {
   const cutoff = nowIso(new Date(at.getTime() - config.broadcastTimeoutMinutes * 60_000));
+  // Conditional update: of several processes ticking at once each row goes to one (on PostgreSQL
+  // the others wait for it, re-check the status and pass it over), and only that one alerts.
   const rows = await db
     .updateTable('visits')
     .set({ status: 'manual_assign_needed', timed_out_at: nowIso(at) })
