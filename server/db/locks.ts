@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { dialectOf } from './dialect';
 import type { Database } from './schema';
@@ -29,4 +29,13 @@ export async function lockRow(
 ): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
   await db.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
+ * Locks a name for the rest of the transaction on PostgreSQL (an advisory lock; nothing on SQLite):
+ * for work that has no row to lock yet, such as making the rows of a month.
+ */
+export async function lockName(db: Kysely<any>, name: string): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(db);
 }

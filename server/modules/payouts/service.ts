@@ -7,7 +7,7 @@
 // so the two always add up to it.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
-import { forUpdate } from '../../db/locks';
+import { forUpdate, lockName } from '../../db/locks';
 import type { PayoutsTable } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
@@ -184,6 +184,9 @@ export async function generatePayouts(
   const month = checkMonth(monthText);
   const { start, end } = istMonthRange(month);
   return db.transaction().execute(async (tx) => {
+    // One generation of a month at a time (PostgreSQL advisory lock): a second one waits, then
+    // finds the payouts the first made.
+    await lockName(tx, `payouts:${month}`);
     const malis = await tx
       .selectFrom('visits')
       .select('mali_id')
