@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { issueToken } from './auth/tokens';
 import type { Db } from './db';
 import { signBody } from './gateways/payments/events';
@@ -382,6 +384,19 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
       .where('order_id', '=', order.id)
       .executeTakeFirstOrThrow();
     assert.equal(stored.deliveries, 6);
+  });
+
+  it('outlives its database connections being cut: each process answers on new ones', async () => {
+    const cut = await sql<{ n: number }>`
+      select count(pg_terminate_backend(pid)) as n from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+    assert.ok(Number(cut.rows[0]!.n) >= 3, `cut ${cut.rows[0]!.n}`);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const server of servers) {
+      const r = await call(server.base, 'GET', '/api/admin/stats', { token: admin });
+      assert.equal(r.status, 200, `${JSON.stringify(r.body)}\n${server.output()}`);
+      assert.equal(server.child.exitCode, null);
+    }
   });
 
   it('times a broadcast out once and sends each notification once with three schedulers', async () => {

@@ -32,13 +32,17 @@ export type PoolOptions = { max?: number; idleTimeoutMillis?: number; allowExitO
 
 /** A pg pool for the address, with the type parsers the code expects. */
 export function postgresPool(url: string, options: PoolOptions = {}): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
     max: options.max ?? 10,
     idleTimeoutMillis: options.idleTimeoutMillis ?? 10_000,
     allowExitOnIdle: options.allowExitOnIdle ?? false,
   });
+  // An idle connection the server drops (a restart, a failover) is reported here and replaced on
+  // the next query; without a listener the process would crash.
+  pool.on('error', (e) => process.stderr.write(`PostgreSQL connection lost: ${e.message}\n`));
+  return pool;
 }
 
 /** Kysely over an existing pg pool (tests wrap the pool to clean up after themselves). */
