@@ -1,7 +1,8 @@
 // Server benchmarks: the reads the screens poll and the busiest writes, against a seeded office
 // on a temporary SQLite file, through app.inject (no port is opened).
 // Knobs (environment): BENCH_ITERATIONS (30), BENCH_MAX_MS per benchmark (20000), BENCH_BOOKINGS (5000),
-// BENCH_KEEP_DB=1 to keep the seeded file for EXPLAIN QUERY PLAN.
+// BENCH_KEEP_DB=1 to keep the seeded file for EXPLAIN QUERY PLAN; BENCH_DATABASE_URL (a PostgreSQL
+// server) to run on a database made there instead (npm run bench does both when PostgreSQL is here).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,8 @@ import path from 'node:path';
 
 import { buildApp, type App } from '../server/app';
 import { testConfig } from '../server/config';
+import pg from 'pg';
+
 import { migrateToLatest, openDb, type Db } from '../server/db';
 import {
   formatBytes,
@@ -209,11 +212,37 @@ async function manualBookings(app: App, s: Seeded, counter: QueryCounter): Promi
   );
 }
 
+/** A fresh PostgreSQL database on the server named, and how to drop it. */
+async function postgresTarget(base: string) {
+  const name = `zg_bench_${process.pid}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      return await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database "${name}" template template0 encoding 'UTF8' locale 'C'`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    sizeBytes: async () =>
+      Number((await admin(`select pg_database_size('${name}') as n`)).rows[0].n as string),
+    drop: () => admin(`drop database if exists "${name}" with (force)`),
+  };
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
+  const pgBase = process.env.BENCH_DATABASE_URL?.trim();
+  const onPg = pgBase ? await postgresTarget(pgBase) : null;
+  const file = onPg ? onPg.url.replace(/\/\/[^@/]*@/, '//') : path.join(dir, 'bench.sqlite');
+  console.log(onPg ? 'On PostgreSQL.' : 'On SQLite.');
   const counter = new QueryCounter();
-  const raw = openDb(file);
+  const raw = openDb(onPg?.url ?? file);
   let app: App | null = null;
   try {
     await migrateToLatest(raw);
@@ -247,7 +276,7 @@ async function main() {
         .map((v) => `${v.status} ${v.n}`)
         .join(
           ', ',
-        )}), ${await table('subscriptions')} subscriptions, ${await table('invoices')} invoices, ${s.photos} photos, ${s.items} extra items; database ${(fs.statSync(file).size / (1024 * 1024)).toFixed(0)} MB.`,
+        )}), ${await table('subscriptions')} subscriptions, ${await table('invoices')} invoices, ${s.photos} photos, ${s.items} extra items; database ${((onPg ? await onPg.sizeBytes() : fs.statSync(file).size) / (1024 * 1024)).toFixed(0)} MB.`,
     );
 
     const { newMali, activeMali } = await busiestMalis(raw);
@@ -298,7 +327,10 @@ async function main() {
     await app?.close();
     await raw.destroy().catch(() => {});
     if (process.env.BENCH_KEEP_DB) console.log(`Database kept at ${file}`);
-    else fs.rmSync(dir, { recursive: true, force: true });
+    else {
+      await onPg?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 

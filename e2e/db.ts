@@ -1,10 +1,37 @@
 // The only place a journey reads the server's database, read-only, for facts no route shows:
 // exact ledger paise and "nothing was written". Everything else is checked through the API.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
+import { databaseEnv } from './harness';
+
+function psqlPath(): string {
+  const base = '/usr/lib/postgresql';
+  const versions = fs.existsSync(base) ? fs.readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
+  const found = versions.map((v) => path.join(base, v, 'bin', 'psql')).find((f) => fs.existsSync(f));
+  return found ?? 'psql';
+}
+
+/** The same read on PostgreSQL, through psql so that it stays synchronous: one row as JSON. */
+function onePostgres<T>(url: string, sql: string, params: unknown[]): T {
+  let i = 0;
+  const literal = sql.replace(/\?/g, () => `'${String(params[i++]).replace(/'/g, "''")}'`);
+  const out = execFileSync(
+    psqlPath(),
+    [url, '-AtX', '-v', 'ON_ERROR_STOP=1', '-c', `select row_to_json(r) from (${literal}) r`],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(out.trim().split('\n')[0] ?? 'null') as T;
+}
+
 function one<T>(dataDir: string, sql: string, ...params: unknown[]): T {
+  const pgUrl = databaseEnv(dataDir).DATABASE_URL;
+  if (pgUrl) return onePostgres<T>(pgUrl, sql, params);
   const db = new SQLite(path.join(dataDir, 'zinnagrow.db'), { readonly: true });
   try {
     return db.prepare(sql).get(...params) as T;

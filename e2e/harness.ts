@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import pg from 'pg';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const SCREENSHOTS = path.join(ROOT, 'artifacts', 'screenshots');
@@ -34,6 +35,45 @@ function freePort(): Promise<number> {
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
     });
   });
+}
+
+/** With E2E_DATABASE_URL (a PostgreSQL server) each server gets a database of its own there. */
+const PG_BASE = process.env.E2E_DATABASE_URL?.trim() || null;
+/** The address of a server's PostgreSQL database, kept in its DATA_DIR for the CLI and db.ts. */
+export const DATABASE_URL_FILE = '.database-url';
+
+let databasesMade = 0;
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_BASE! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function createDatabase(dataDir: string): Promise<void> {
+  if (!PG_BASE) return;
+  databasesMade += 1;
+  const name = `zge_${process.pid}_${databasesMade}_${Date.now().toString(36)}`;
+  await withAdmin((c) => c.query(`create database "${name}" template template0 encoding 'UTF8' locale 'C'`));
+  const url = new URL(PG_BASE);
+  url.pathname = `/${name}`;
+  fs.writeFileSync(path.join(dataDir, DATABASE_URL_FILE), url.toString());
+}
+
+async function dropDatabase(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, DATABASE_URL_FILE);
+  if (!PG_BASE || !fs.existsSync(file)) return;
+  const name = new URL(fs.readFileSync(file, 'utf8')).pathname.slice(1);
+  await withAdmin((c) => c.query(`drop database if exists "${name}" with (force)`));
+}
+
+/** DATABASE_URL for a process working on this DATA_DIR: set when its server runs on PostgreSQL. */
+export function databaseEnv(dataDir: string): Record<string, string> {
+  const file = path.join(dataDir, DATABASE_URL_FILE);
+  return fs.existsSync(file) ? { DATABASE_URL: fs.readFileSync(file, 'utf8') } : {};
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -75,6 +115,7 @@ function spawnServer(port: number, dataDir: string, env: Record<string, string>,
       DATA_DIR: dataDir,
       SEED: 'none',
       WEB_DIR: path.join(ROOT, 'dist'),
+      ...databaseEnv(dataDir),
       ...env,
     },
   });
@@ -121,6 +162,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     throw new Error('No web export in dist/: run `npm run test:e2e` or `npm run export:web` first.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-e2e-'));
+  await createDatabase(dataDir);
   let lastError: unknown;
   // The free port may be taken between the probe and the server's listen; try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -141,6 +183,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           if (stopped) return;
           stopped = true;
           await stopChild(child);
+          await dropDatabase(dataDir);
           fs.rmSync(dataDir, { recursive: true, force: true });
         },
       };
@@ -150,6 +193,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (!/EADDRINUSE/.test(output())) break;
     }
   }
+  await dropDatabase(dataDir);
   fs.rmSync(dataDir, { recursive: true, force: true });
   throw lastError;
 }
@@ -172,7 +216,7 @@ export async function addUser(dataDir: string, user: NewUser): Promise<string> {
   try {
     const { stdout } = await promisify(execFile)(process.execPath, args, {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...databaseEnv(dataDir) },
     });
     return stdout;
   } catch (err) {

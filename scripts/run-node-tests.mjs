@@ -55,8 +55,10 @@ export function parseTapSummary(text, files = []) {
 /**
  * Runs every test file under `dir` in one `node --test` run, printing node's readable reporter output.
  * A run that crashed or left no summary counts as one failure on top of what it reported.
+ * With `databaseUrl` (a PostgreSQL server) the files run on databases made there; without it, on
+ * SQLite, whatever TEST_DATABASE_URL says.
  */
-export async function runNodeTests(dir, { filter, quiet = false } = {}) {
+export async function runNodeTests(dir, { filter, quiet = false, databaseUrl = null } = {}) {
   const files = findTestFiles(dir).filter((f) => !filter || f.includes(filter));
   if (files.length === 0) {
     if (!quiet) console.log(`No test files under ${dir}/${filter ? ` matching "${filter}"` : ''}.`);
@@ -80,6 +82,9 @@ export async function runNodeTests(dir, { filter, quiet = false } = {}) {
   // Inside another node:test run this variable would make the child report to that run instead.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
+  delete env.TEST_DATABASE_URL;
+  const runId = `r${process.pid}${Date.now().toString(36)}`;
+  if (databaseUrl) Object.assign(env, { TEST_DATABASE_URL: databaseUrl, TEST_DB_RUN: runId });
   const code = await run(process.execPath, [...args, ...files], {
     env,
     ...(quiet ? { stdio: 'ignore' } : {}),
@@ -91,6 +96,12 @@ export async function runNodeTests(dir, { filter, quiet = false } = {}) {
     // no report written: the runner itself failed
   }
   fs.rmSync(tapFile, { force: true });
+  if (databaseUrl) {
+    const { sweepTestDatabases } = await import('./pg-cluster.mjs');
+    await sweepTestDatabases(databaseUrl, runId).catch((e) => {
+      if (!quiet) console.error(`Could not drop the test databases: ${e.message}`);
+    });
+  }
   if (summary?.silent.length && !quiet) {
     for (const f of summary.silent)
       console.error(`${f} finished without running its tests: counted as failed.`);
@@ -113,7 +124,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('Usage: node scripts/run-node-tests.mjs <folder> [path filter]');
     process.exit(2);
   }
-  const { passed, failed } = await runNodeTests(dir, { filter });
+  const databaseUrl = process.env.TEST_DATABASE_URL?.trim() || null;
+  if (databaseUrl) console.log(`On PostgreSQL (TEST_DATABASE_URL).`);
+  const { passed, failed } = await runNodeTests(dir, { filter, databaseUrl });
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }

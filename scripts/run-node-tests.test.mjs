@@ -56,3 +56,35 @@ describe('runNodeTests counts', () => {
     });
   }
 });
+
+describe('runNodeTests database', () => {
+  const probe = `${header}import assert from 'node:assert/strict';
+it('sees the database it was given', () => {
+  assert.equal(process.env.TEST_DATABASE_URL, process.env.WANT_DATABASE_URL || undefined);
+  assert.equal(Boolean(process.env.TEST_DB_RUN), Boolean(process.env.WANT_DATABASE_URL));
+});`;
+  // A SQLite pass must not run on PostgreSQL because the caller's environment names a server.
+  const cases = [
+    ['the SQLite pass, whatever TEST_DATABASE_URL says', null],
+    ['the PostgreSQL pass, on the server it is given', 'postgres://nobody@127.0.0.1:1/none'],
+  ];
+  for (const [i, [name, databaseUrl]] of cases.entries()) {
+    it(name, async () => {
+      const dir = path.join(tmp, `db-${i}`);
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'a.test.mjs'), probe);
+      const saved = { ...process.env };
+      process.env.TEST_DATABASE_URL = 'postgres://elsewhere@127.0.0.1:1/other';
+      process.env.WANT_DATABASE_URL = databaseUrl ?? '';
+      try {
+        const got = await runNodeTests(path.relative(ROOT, dir), { quiet: true, databaseUrl });
+        assert.deepEqual(got, { passed: 1, failed: 0 });
+      } finally {
+        for (const k of ['TEST_DATABASE_URL', 'WANT_DATABASE_URL']) {
+          if (saved[k] === undefined) delete process.env[k];
+          else process.env[k] = saved[k];
+        }
+      }
+    });
+  }
+});

@@ -1,4 +1,5 @@
-// `npm test [-- <path filter>]`: typecheck, lint, app unit tests, server tests, browser tests.
+// `npm test [-- <path filter>]`: typecheck, lint, app unit tests, server tests (on SQLite, and on
+// PostgreSQL when TEST_DATABASE_URL names a server), browser tests.
 // Ends with exactly one line `N passed, N failed` summing every runner; a crashed runner is a failure.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,6 +88,20 @@ log('Server tests (node:test)');
 const server = await runNodeTests('server', { filter });
 record('server', server.passed, server.failed);
 
+// The same suite again on PostgreSQL when a server is named (CI starts a throwaway cluster).
+const databaseUrl = process.env.TEST_DATABASE_URL?.trim();
+if (databaseUrl) {
+  log('Server tests on PostgreSQL (node:test, TEST_DATABASE_URL)');
+  const started = Date.now();
+  const onPg = await runNodeTests('server', { filter, databaseUrl });
+  record('server-pg', onPg.passed, onPg.failed);
+  console.log(`The PostgreSQL pass took ${Math.round((Date.now() - started) / 1000)} s.`);
+} else {
+  log(
+    'Skipped the PostgreSQL pass of the server tests: TEST_DATABASE_URL is not set (npm run test:pg sets it).',
+  );
+}
+
 const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {
   record('web export', 0, 1);
@@ -95,6 +110,15 @@ if (buildCode !== 0) {
   process.env.CHROMIUM_PATH = chromium;
   const e2e = await runE2e({ filter });
   record('browser', e2e.passed, e2e.failed);
+  if (databaseUrl && process.env.E2E_ON_POSTGRES === '1') {
+    log('Browser tests with the server on PostgreSQL (@playwright/test)');
+    const started = Date.now();
+    process.env.E2E_DATABASE_URL = databaseUrl;
+    const onPg = await runE2e({ filter });
+    delete process.env.E2E_DATABASE_URL;
+    record('browser-pg', onPg.passed, onPg.failed);
+    console.log(`The browser tests on PostgreSQL took ${Math.round((Date.now() - started) / 1000)} s.`);
+  }
 }
 
 const passed = results.reduce((n, r) => n + r.passed, 0);

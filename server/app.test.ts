@@ -7,9 +7,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from './app';
 import { testConfig } from './config';
-import { memoryDb } from './db';
 import { SERVER_FAULT_DETAIL } from './lib/errors';
-import { addUser, detailOf, json, signedIn, testApp, type TestContext } from '../test/server/testing';
+import { addUser, detailOf, json, signedIn, testApp, testDb, type TestContext } from '../test/server/testing';
 
 let ctx: TestContext;
 let admin: Awaited<ReturnType<typeof signedIn>>;
@@ -57,7 +56,7 @@ describe('error replies', () => {
   });
 
   it('hides internals of a server fault', async () => {
-    const db = await memoryDb();
+    const db = await testDb();
     const app = await buildApp({ config: testConfig(), db });
     app.get('/api/admin/boom', { config: { access: 'office' } }, () => {
       throw new Error('SQLITE internals at /srv/secret/path');

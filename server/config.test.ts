@@ -29,6 +29,8 @@ describe('config', () => {
     ],
     ['a gateway URL that is not an address', { SMS_GATEWAY_URL: 'sms', SMS_GATEWAY_KEY: 'k' }, /full http/],
     ['a Razorpay key id without its secret', { RAZORPAY_KEY_ID: 'rzp_test_1' }, /set together/],
+    ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://db/zg' }, /DATABASE_URL/],
+    ['a database address that does not parse', { DATABASE_URL: 'postgres://[' }, /DATABASE_URL/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
@@ -38,6 +40,15 @@ describe('config', () => {
       );
     });
   }
+
+  it('uses the SQLite file in DATA_DIR unless DATABASE_URL names a PostgreSQL server', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ DATA_DIR: '/srv/zg' }, '/srv/zg/zinnagrow.db'],
+      [{ DATA_DIR: '/srv/zg', DATABASE_URL: 'postgres://zg@db:5432/zg' }, 'postgres://zg@db:5432/zg'],
+      [{ DATABASE_URL: ' postgresql://db/zg ' }, 'postgresql://db/zg'],
+    ];
+    for (const [env, database] of cases) assert.equal(loadConfig(env).database, database);
+  });
 
   it('never puts a secret into its error messages', () => {
     assert.throws(

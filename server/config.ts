@@ -19,6 +19,8 @@ export type Config = {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address (DATABASE_URL), or the SQLite file in dataDir. */
+  database: string;
   seed: 'demo' | 'none';
   webDir: string;
   nodeEnv: string;
@@ -108,6 +110,24 @@ function httpAddress(env: Env, key: string): string | null {
 
 export function dataDirFrom(env: Env = process.env): string {
   return path.resolve(text(env, 'DATA_DIR') ?? './data');
+}
+
+/** DATABASE_URL when set (PostgreSQL); otherwise the SQLite file in DATA_DIR. */
+export function databaseFrom(env: Env = process.env): string {
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return path.join(dataDirFrom(env), 'zinnagrow.db');
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR).',
+    );
+  }
+  return url;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -209,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', { fallback: 8080, min: 0, max: 65535 }),
     host,
     dataDir: dataDirFrom(env),
+    database: databaseFrom(env),
     seed: seedRaw,
     webDir: path.resolve(text(env, 'WEB_DIR') ?? './dist'),
     nodeEnv,

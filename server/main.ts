@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   }
 
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDb(path.join(config.dataDir, 'zinnagrow.db'));
+  const db = openDb(config.database);
   await migrateToLatest(db);
   const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);

@@ -7,9 +7,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from './app';
 import { ConfigError, loadConfig, testConfig } from './config';
-import { memoryDb, openDb } from './db';
+import { openDb } from './db';
 import { devSmsGateway } from './gateways/sms';
 import { PUSH_SETTINGS } from '../test/server/standins';
+import { testDb } from '../test/server/testing';
 
 const root = path.resolve(__dirname, '..');
 const PRODUCTION = {
@@ -98,7 +99,7 @@ describe('NODE_ENV', () => {
 
 describe('a production app', () => {
   it('refuses to run with a sign-in code gateway that discloses codes', async () => {
-    const db = await memoryDb();
+    const db = await testDb();
     try {
       const config = testConfig({ production: true, razorpayKeyId: 'rzp_live_x', razorpayKeySecret: 's' });
       await assert.rejects(buildApp({ config, db, sms: devSmsGateway }), /never disclosed in production/);

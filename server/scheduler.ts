@@ -1,5 +1,6 @@
-// Background work on a timer. Every job is a conditional update in the database, so several
-// server processes may tick at once.
+// Background work on a timer. Every job claims its rows in the database (conditional updates, and
+// `for update skip locked` for the push outbox on PostgreSQL), so several server processes may
+// tick at once and each job is done by one of them.
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from './config';

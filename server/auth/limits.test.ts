@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { buildApp, type App } from '../app';
 import { testConfig, type Config } from '../config';
-import { memoryDb, type Db } from '../db';
+import type { Db } from '../db';
 import type { SmsGateway } from '../gateways/sms';
-import { addUser, detailOf, json, signedIn } from '../../test/server/testing';
+import { addUser, detailOf, json, signedIn, testDb } from '../../test/server/testing';
 import { phoneDelayMs, type Clock } from './limits';
 import { withSecurityTables } from './tables';
 
@@ -38,7 +38,7 @@ async function kit(config: Partial<Config> = {}, sms?: SmsGateway): Promise<Kit>
       done();
     },
   });
-  const db = await memoryDb();
+  const db = await testDb();
   const clock = fakeClock();
   const app = await buildApp({
     config: testConfig({ logLevel: 'warn', ...config }),

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { dataDirFrom } from '../config';
+import { databaseFrom } from '../config';
 import { migrateToLatest, openDb, type Db } from '../db';
 import { HttpError } from '../lib/errors';
 
@@ -32,7 +32,7 @@ export function runCli(
 ): void {
   if (!process.argv[1] || path.resolve(process.argv[1]) !== path.resolve(file)) return;
   const main = async (): Promise<number> => {
-    const db = openDb(path.join(dataDirFrom(), 'zinnagrow.db'));
+    const db = openDb(databaseFrom());
     try {
       await migrateToLatest(db);
       process.stdout.write(`${await work(db, process.argv.slice(2))}\n`);

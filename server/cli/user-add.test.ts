@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { verifyPassword } from '../auth/passwords';
-import { memoryDb, type Db } from '../db';
+import type { Db } from '../db';
+import { testDb } from '../../test/server/testing';
 import { createZone } from '../modules/zones/service';
 import { userAdd } from './user-add';
 
 let db: Db;
 let zoneId: string;
 before(async () => {
-  db = await memoryDb();
+  db = await testDb();
   zoneId = (await createZone(db, { zone_name: 'Sector 15', pincode_list: ['122001'] })).id;
 });
 after(() => db.destroy());

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
 
 import { withMigrationLock } from './lock';
 import { migrations } from './migrations';
@@ -10,11 +11,55 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-/** Opens the SQLite file (or ":memory:") with WAL, foreign keys and a busy timeout. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+export { dialectOf, type Dialect } from './dialect';
+
+/** A postgres:// (or postgresql://) address, as opposed to a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+// count(*) and sum() come back as int8 and numeric, which pg hands over as strings; the code
+// compares and adds them as numbers. Paise and counts stay far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export type PoolOptions = { max?: number; idleTimeoutMillis?: number; allowExitOnIdle?: boolean };
+
+/** A pg pool for the address, with the type parsers the code expects. */
+export function postgresPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: options.max ?? 10,
+    idleTimeoutMillis: options.idleTimeoutMillis ?? 10_000,
+    allowExitOnIdle: options.allowExitOnIdle ?? false,
+  });
+  // An idle connection the server drops (a restart, a failover) is reported here and replaced on
+  // the next query; without a listener the process would crash.
+  pool.on('error', (e) => process.stderr.write(`PostgreSQL connection lost: ${e.message}\n`));
+  return pool;
+}
+
+/** Kysely over an existing pg pool (tests wrap the pool to clean up after themselves). */
+export function postgresDb(pool: pg.Pool): Db {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database named by `target`: a postgres:// address, or a SQLite file (or ":memory:")
+ * with WAL, foreign keys and a busy timeout.
+ */
+export function openDb(target: string, options: PoolOptions = {}): Db {
+  if (isPostgresUrl(target)) return postgresDb(postgresPool(target, options));
+  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  const sqlite = new SQLite(target);
+  if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { detailOf, signedIn, testApp, type TestContext } from '../../test/server/testing';
+import {
+  detailOf,
+  sharedTestDbs,
+  signedIn,
+  testApp,
+  testDb,
+  type TestContext,
+} from '../../test/server/testing';
 import { buildApp } from '../app';
 import type { Clock } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
 import { testConfig } from '../config';
-import { countOf, memoryDb, migrateToLatest, openDb } from '../db';
+import { countOf } from '../db';
 import { nowIso } from '../lib/time';
 import { tick } from '../scheduler';
 import { hashBody, KEY_LIFETIME_MS, STALE_CLAIM_MS, type IdempotencyKeysTable } from './idempotency';
@@ -206,11 +210,10 @@ describe('Idempotency-Key', () => {
 
 describe('Idempotency-Key across server processes', () => {
   it('lets one of several processes do the work; the others answer busy or the same reply', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'idempotency-'));
-    const file = path.join(dir, 'app.sqlite');
-    const first = openDb(file);
-    await migrateToLatest(first);
-    const dbs = [first, openDb(file), openDb(file)];
+    // three handles on one database, as three server processes would hold
+    const shared = await sharedTestDbs(3);
+    const dbs = shared.dbs;
+    const first = dbs[0]!;
     const apps = await Promise.all(dbs.map((db) => buildApp({ config: testConfig(), db })));
     try {
       await first
@@ -251,15 +254,14 @@ describe('Idempotency-Key across server processes', () => {
       assert.equal(made, 1);
     } finally {
       await Promise.all(apps.map((app) => app.close()));
-      await Promise.all(dbs.map((db) => db.destroy()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.close();
     }
   });
 });
 
 describe('Idempotency-Key after a server fault', () => {
   it('frees the key, so that the retry does the work', async () => {
-    const db = await memoryDb();
+    const db = await testDb();
     const app = await buildApp({ config: testConfig({ logLevel: 'silent' }), db });
     let runs = 0;
     app.post('/api/admin/flaky', { config: { access: 'office', idempotent: true } }, () => {

@@ -90,6 +90,8 @@ async function claim(
   now: Date,
 ): Promise<{ claimed: string } | { status: number; type: string | null; body: string }> {
   for (let attempt = 0; attempt < 3; attempt++) {
+    // The key's unique index decides the claim: of concurrent inserts (any process, either
+    // database) one succeeds; the others fail with a unique violation and read its row.
     try {
       await db
         .insertInto('idempotency_keys')

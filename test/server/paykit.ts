@@ -1,16 +1,15 @@
 // Fixtures for the payment tests: an app on a chosen gateway, invoices due, and signed deliveries.
 import { buildApp } from '../../server/app';
 import { testConfig, type Config } from '../../server/config';
-import { memoryDb } from '../../server/db';
 import type { PaymentGateway } from '../../server/gateways/payments';
 import { signBody } from '../../server/gateways/payments/events';
 import { withPaymentTables } from '../../server/gateways/payments/tables';
 import { webhookSecrets } from '../../server/lib/settings';
-import { uniquePhone, type TestContext } from './testing';
+import { testDb, uniquePhone, type TestContext } from './testing';
 import { fieldKit } from './fieldkit';
 
 export async function payApp(opts: { gateway?: PaymentGateway; config?: Partial<Config> } = {}) {
-  const db = await memoryDb();
+  const db = await testDb();
   const config = testConfig(opts.config);
   const app = await buildApp({ config, db, gateway: opts.gateway });
   await app.ready();

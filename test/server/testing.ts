@@ -1,4 +1,4 @@
-// Helpers for server tests: a fresh in-memory database and app per test file.
+// Helpers for server tests: a fresh database (see testdb.ts) and app per test file.
 import type { Writable } from 'node:stream';
 
 import { buildApp, type App } from '../../server/app';
@@ -6,18 +6,21 @@ import type { Clock } from '../../server/auth/limits';
 import { hashPassword } from '../../server/auth/passwords';
 import { issueToken } from '../../server/auth/tokens';
 import { testConfig, type Config } from '../../server/config';
-import { memoryDb, type Db } from '../../server/db';
+import type { Db } from '../../server/db';
 import type { Role } from '../../server/db/schema';
 import type { SmsGateway } from '../../server/gateways/sms';
 import { newId } from '../../server/lib/ids';
 import { nowIso } from '../../server/lib/time';
+import { testDb } from './testdb';
+
+export { sharedTestDbs, testDb, testDatabaseUrl } from './testdb';
 
 export type TestContext = { app: App; db: Db; config: Config };
 
 export async function testApp(
   opts: { config?: Partial<Config>; sms?: SmsGateway; logStream?: Writable; clock?: Clock } = {},
 ): Promise<TestContext> {
-  const db = await memoryDb();
+  const db = await testDb();
   const config = testConfig(opts.config);
   const app = await buildApp({ config, db, sms: opts.sms, logStream: opts.logStream, clock: opts.clock });
   await app.ready();

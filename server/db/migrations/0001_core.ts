@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
+import { autoId } from '../dialect';
+
 // Column types are kept to text/integer so the same migration runs on PostgreSQL.
 // Migrations take an untyped Kysely: they must not depend on the schema types as they evolve.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -176,7 +178,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('push_diagnostics')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('platform', 'text')
     .addColumn('stage', 'text')
     .addColumn('report', 'text', (c) => c.notNull())

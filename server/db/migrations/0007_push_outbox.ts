@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 
+import { autoId } from '../dialect';
+
 // Notifications waiting to go out: written in the transaction that made the offer, sent later by
 // the scheduler so a slow or failing push service never holds up dispatch.
 // Migrations take an untyped Kysely: they must not depend on the schema types as they evolve.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('push_outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('device_token', 'text', (c) => c.notNull())
     .addColumn('user_id', 'text', (c) => c.notNull())
     .addColumn('visit_id', 'text')

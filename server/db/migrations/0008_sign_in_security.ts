@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 
+import { autoId } from '../dialect';
+
 // Sign-in limits are counted here rather than in memory so that every server process sees the
 // same attempts; the device of a session is kept so that signing out also stops its pushes.
 // Migrations take an untyped Kysely: they must not depend on the schema types as they evolve.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('sign_in_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     // password | otp_request | otp_verify
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())

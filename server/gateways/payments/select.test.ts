@@ -6,9 +6,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ConfigError, loadConfig, testConfig } from '../../config';
-import { memoryDb } from '../../db';
 import { DevGateway, gatewayFor, GatewaySetupError, RazorpayGateway } from '.';
 import { PUSH_SETTINGS } from '../../../test/server/standins';
+import { testDb } from '../../../test/server/testing';
 
 const SMS = { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k', ...PUSH_SETTINGS };
 const KEYS = { RAZORPAY_KEY_ID: 'rzp_live_abc', RAZORPAY_KEY_SECRET: 'live-secret' };
@@ -16,7 +16,7 @@ const origin = () => 'http://127.0.0.1:8080';
 
 describe('which payment gateway runs', () => {
   it('is the dev gateway without keys and Razorpay with them', async () => {
-    const db = await memoryDb();
+    const db = await testDb();
     assert.ok(gatewayFor(loadConfig({}), db, origin) instanceof DevGateway);
     const rzp = gatewayFor(loadConfig(KEYS), db, origin);
     assert.ok(rzp instanceof RazorpayGateway);
@@ -36,7 +36,7 @@ describe('which payment gateway runs', () => {
       () => loadConfig({ ...SMS, NODE_ENV: 'production' }),
       (e: Error) => e instanceof ConfigError && /RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET/.test(e.message),
     );
-    const db = await memoryDb();
+    const db = await testDb();
     assert.throws(() => gatewayFor(testConfig({ production: true }), db, origin), GatewaySetupError);
     await db.destroy();
   });

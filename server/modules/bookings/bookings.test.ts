@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { dialectOf } from '../../db';
 import { detailOf, testApp, uniquePhone, type TestContext } from '../../../test/server/testing';
 import { freshPincode, kit, type Kit } from '../../../test/server/testkit';
 
@@ -208,13 +209,24 @@ describe('bulk booking', () => {
     const failingPin = freshPincode();
     await k.zone([failingPin]);
     // A fault after the row's customer and booking are written: nothing of that row may remain.
-    await sql
-      .raw(
-        `create trigger fail_visit before insert on visits
-         when (select pincode from bookings where id = new.booking_id) = '${failingPin}'
-         begin select raise(abort, 'disk full'); end`,
-      )
-      .execute(ctx.db);
+    const postgres = dialectOf(ctx.db) === 'postgres';
+    for (const statement of postgres
+      ? [
+          `create function fail_visit() returns trigger language plpgsql as $$ begin
+             if (select pincode from bookings where id = new.booking_id) = '${failingPin}' then
+               raise exception 'disk full';
+             end if;
+             return new;
+           end $$`,
+          'create trigger fail_visit before insert on visits for each row execute function fail_visit()',
+        ]
+      : [
+          `create trigger fail_visit before insert on visits
+           when (select pincode from bookings where id = new.booking_id) = '${failingPin}'
+           begin select raise(abort, 'disk full'); end`,
+        ]) {
+      await sql.raw(statement).execute(ctx.db);
+    }
     const failingPhone = uniquePhone();
     const unstaffed = await k.zone([freshPincode()]);
     const items = [
@@ -251,7 +263,7 @@ describe('bulk booking', () => {
       price_per_item: 350,
       items,
     });
-    await sql.raw('drop trigger fail_visit').execute(ctx.db);
+    await sql.raw(postgres ? 'drop trigger fail_visit on visits' : 'drop trigger fail_visit').execute(ctx.db);
 
     assert.deepEqual(
       res.bookings.map((b) => [b.customer_name, b.zone_matched, b.visit_status, b.error !== null]),

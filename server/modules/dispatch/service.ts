@@ -293,6 +293,8 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
 /** First mali wins: one conditional update; the loser learns the visit is taken. */
 export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = new Date()) {
   return db.transaction().execute(async (tx) => {
+    // Conditional update: on PostgreSQL a rival accept waits for the row, re-checks the status
+    // and updates nothing, so one mali wins.
     const won = await tx
       .updateTable('visits')
       .set({ status: 'accepted', mali_id: caller.id, accepted_at: nowIso(at) })
@@ -458,6 +460,8 @@ export async function timeoutBroadcasts(
   at = new Date(),
 ) {
   const cutoff = nowIso(new Date(at.getTime() - config.broadcastTimeoutMinutes * 60_000));
+  // Conditional update: of several processes ticking at once each row goes to one (on PostgreSQL
+  // the others wait for it, re-check the status and pass it over), and only that one alerts.
   const rows = await db
     .updateTable('visits')
     .set({ status: 'manual_assign_needed', timed_out_at: nowIso(at) })

@@ -280,7 +280,8 @@ export type PaidBy =
   | { method: 'online'; payment_id: string | null; collected_by?: string | null; reference?: string | null };
 
 /**
- * Marks a pending invoice paid, once: the conditional update lets exactly one caller through;
+ * Marks a pending invoice paid, once: the conditional update lets exactly one caller through (on
+ * PostgreSQL a rival waits for the row, re-checks `pending` and updates nothing);
  * that caller marks the invoice's bookings paid and records the ledger entry. False when the
  * invoice was already paid (nothing changes).
  */

@@ -7,6 +7,7 @@
 // names one payment, so a retried request records nothing twice.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { forUpdate } from '../../db/locks';
 import type {
   LedgerDirection,
   LedgerEntriesTable,
@@ -258,13 +259,13 @@ export function istText(stored: string): string {
   return `${toIst(stored).slice(0, 16).replace('T', ' ')} IST`;
 }
 
-async function maliOrThrow(db: Db, maliId: string) {
-  const mali = await db
+async function maliOrThrow(db: Db, maliId: string, lock = false) {
+  const q = db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'active'])
     .where('id', '=', maliId)
-    .where('role', '=', 'mali')
-    .executeTakeFirst();
+    .where('role', '=', 'mali');
+  const mali = await (lock ? forUpdate(db, q) : q).executeTakeFirst();
   if (!mali) throw notFound('This mali does not exist.');
   return mali;
 }
@@ -452,7 +453,9 @@ export async function recordPayment(
   const amount = cleanAmount(input.amount);
   const kind: PaymentKind = direction === 'zg_to_mali' ? 'pay_mali' : 'record_received';
   return db.transaction().execute(async (tx) => {
-    await maliOrThrow(tx, maliId);
+    // Row lock on the mali (PostgreSQL): settlements of one mali run one after another, each
+    // reading the balance and references the one before it left.
+    await maliOrThrow(tx, maliId, true);
     const retry = await earlierPayment(
       tx,
       maliId,
@@ -503,7 +506,7 @@ async function settleNetIn(
   },
 ): Promise<NetOutcome> {
   const { caller, maliId, reference, note, at } = o;
-  await maliOrThrow(tx, maliId);
+  await maliOrThrow(tx, maliId, true); // row lock, as in recordPayment
   const retry = await earlierPayment(tx, maliId, reference, (p) => p.kind === 'net_settlement');
   if (retry) {
     return { recorded: false, cash: retry.amount_paise, direction: retry.net_direction, paymentId: retry.id };

@@ -270,12 +270,25 @@ export async function cancelPendingLink(ctx: Pick<PaymentsContext, 'db' | 'gatew
 export async function retryLinkCancels(ctx: Pick<PaymentsContext, 'db' | 'gateway'>, limit = 20) {
   const rows = await ctx.db
     .selectFrom('invoices')
-    .select('id')
+    .select(['id', 'updated_at'])
     .where('link_cancel_pending', 'is not', null)
     .orderBy('updated_at')
+    .orderBy('id')
     .limit(limit)
     .execute();
-  for (const r of rows) await cancelPendingLink(ctx, r.id);
+  for (const r of rows) {
+    // Claimed by a conditional update on the version just read: of several processes that read
+    // the same row, one moves updated_at on and asks the gateway; the others update nothing.
+    const claimed = await ctx.db
+      .updateTable('invoices')
+      .set({ updated_at: nowIso() })
+      .where('id', '=', r.id)
+      .where('updated_at', '=', r.updated_at)
+      .where('link_cancel_pending', 'is not', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (claimed) await cancelPendingLink(ctx, r.id);
+  }
   const left = await ctx.db
     .selectFrom('invoices')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -363,6 +376,8 @@ export async function receiveEvent(
 
   return db.transaction().execute(async (tx) => {
     const pdb = withPaymentTables(tx);
+    // Deduplicated by the event id's unique key: on PostgreSQL a second delivery's insert waits
+    // for the first's transaction and then does nothing (or inserts, if the first rolled back).
     const inserted = await pdb
       .insertInto('gateway_events')
       .values({
@@ -421,12 +436,23 @@ export async function receiveEvent(
 
     // Money the gateway holds that paid nothing is for the office to give back or explain. The
     // payment's other event (captured, then link paid) finds the invoice paid by this same payment.
+    // Read again: another event of this payment may have paid the invoice since it was matched.
+    const paidBy =
+      outcome === 'already_paid' && invoice
+        ? (
+            await tx
+              .selectFrom('invoices')
+              .select('gateway_payment_id')
+              .where('id', '=', invoice.id)
+              .executeTakeFirst()
+          )?.gateway_payment_id
+        : invoice?.gateway_payment_id;
     const kind =
       outcome === 'unmatched'
         ? 'unmatched'
         : outcome === 'amount_mismatch'
           ? 'amount_mismatch'
-          : outcome === 'already_paid' && invoice?.gateway_payment_id !== paymentId
+          : outcome === 'already_paid' && paidBy !== paymentId
             ? 'already_paid'
             : null;
     const captured = event !== 'payment.failed' && str(payment.status) === 'captured';

@@ -148,6 +148,30 @@ describe('payouts', () => {
   });
 });
 
+describe('payouts generated several times at once', () => {
+  it('make one payout per mali and month', async () => {
+    const own = await testApp();
+    try {
+      const g = await fieldKit(own);
+      await g.visit('completed');
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          g.as(g.k.admin.headers).post('/api/admin/payouts/generate', { month }),
+        ),
+      );
+      for (const r of replies) assert.equal(r.statusCode, 200, r.body);
+      const made = replies.map((r) => (json(r) as { created: number }).created);
+      assert.deepEqual(made.sort(), [0, 0, 0, 1]);
+      const rows = await own.db.selectFrom('payouts').select(['mali_id', 'total_visits']).execute();
+      assert.deepEqual(rows, [{ mali_id: g.mali.id, total_visits: 1 }]);
+      const linked = await own.db.selectFrom('payout_visits').select('visit_id').execute();
+      assert.equal(linked.length, 1);
+    } finally {
+      await own.app.close();
+    }
+  });
+});
+
 describe('the mali reads their own earnings', () => {
   it('current month, recent visits and payouts of the signed-in mali only', async () => {
     const own = json(await f.as(f.mali.headers).get('/api/mali/earnings')) as {

@@ -7,6 +7,7 @@
 // so the two always add up to it.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { forUpdate, lockName } from '../../db/locks';
 import type { PayoutsTable } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
@@ -183,6 +184,9 @@ export async function generatePayouts(
   const month = checkMonth(monthText);
   const { start, end } = istMonthRange(month);
   return db.transaction().execute(async (tx) => {
+    // One generation of a month at a time (PostgreSQL advisory lock): a second one waits, then
+    // finds the payouts the first made.
+    await lockName(tx, `payouts:${month}`);
     const malis = await tx
       .selectFrom('visits')
       .select('mali_id')
@@ -301,11 +305,15 @@ export async function markPayoutPaid(
     throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   }
   return db.transaction().execute(async (tx) => {
-    const p = await tx
-      .selectFrom('payouts')
-      .select(['mali_id', 'cycle_month', 'payment_status', 'payment_reference', 'paid_at'])
-      .where('id', '=', payoutId)
-      .executeTakeFirst();
+    // Row lock (PostgreSQL): a second Mark Paid waits, then finds the payout paid and compares
+    // its reference, as it would one after the other.
+    const p = await forUpdate(
+      tx,
+      tx
+        .selectFrom('payouts')
+        .select(['mali_id', 'cycle_month', 'payment_status', 'payment_reference', 'paid_at'])
+        .where('id', '=', payoutId),
+    ).executeTakeFirst();
     if (!p) throw notFound('This payout does not exist.');
     if (p.payment_status === 'paid') {
       if (p.payment_reference !== reference) {

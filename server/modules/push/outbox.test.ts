@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -13,9 +10,9 @@ import {
   type PushResult,
 } from '../../gateways/push';
 import { ConfigError, loadConfig } from '../../config';
-import { migrateToLatest, openDb } from '../../db';
+import type { Db } from '../../db';
 import { tick } from '../../scheduler';
-import { testApp, type TestContext } from '../../../test/server/testing';
+import { sharedTestDbs, testApp, type TestContext } from '../../../test/server/testing';
 import { kit, type Kit } from '../../../test/server/testkit';
 import { claimPush, deliverPush, KEEP_FINISHED_MS, MAX_ATTEMPTS, STALE_CLAIM_MS } from './outbox';
 
@@ -147,12 +144,9 @@ describe('delivery', () => {
   });
 
   it('two processes delivering at once never send a row twice', async () => {
-    // two connections to one database file, as two server processes would have
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-outbox-'));
-    const file = path.join(dir, 'app.sqlite');
-    const one = openDb(file);
-    await migrateToLatest(one);
-    const two = openDb(file);
+    // two handles on one database, as two server processes would have
+    const shared = await sharedTestDbs(2);
+    const [one, two] = shared.dbs as [Db, Db];
     try {
       const now = new Date().toISOString();
       await one
@@ -184,9 +178,7 @@ describe('delivery', () => {
       assert.equal(sent.length, 40);
       assert.equal(new Set(sent).size, 40);
     } finally {
-      await two.destroy();
-      await one.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await shared.close();
     }
   });
 

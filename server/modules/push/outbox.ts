@@ -2,6 +2,7 @@
 // scheduler. Rows are claimed with one conditional update, so several server processes ticking at
 // once never send the same row twice.
 import type { Db } from '../../db';
+import { forUpdateSkipLocked } from '../../db/locks';
 import { OFFICE_ROLES } from '../../db/schema';
 import type { PushGateway, PushMessage, PushResult, SenderProblems } from '../../gateways/push';
 import { PushBusyError } from '../../gateways/push-expo';
@@ -161,7 +162,8 @@ export async function claimPush(db: Db, limit: number, at = new Date()) {
   const staleBefore = nowIso(new Date(at.getTime() - STALE_CLAIM_MS));
   const now = nowIso(at);
   // The same conditions in the update itself: a row another process claimed since the
-  // subquery ran is left alone.
+  // subquery ran is left alone (conditional update). On PostgreSQL the subquery also takes its
+  // rows `for update skip locked`, so a second process claims the next rows instead of waiting.
   await db
     .updateTable('push_outbox')
     .set({ claim_id: claimId, claimed_at: nowIso(at) })
@@ -170,15 +172,18 @@ export async function claimPush(db: Db, limit: number, at = new Date()) {
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)]))
     .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
     .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('push_outbox')
-        .select('id')
-        .where('sent_at', 'is', null)
-        .where('failed_at', 'is', null)
-        .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', staleBefore)]))
-        .where((w) => w.or([w('next_attempt_at', 'is', null), w('next_attempt_at', '<=', now)]))
-        .orderBy('id')
-        .limit(limit),
+      forUpdateSkipLocked(
+        db,
+        eb
+          .selectFrom('push_outbox')
+          .select('id')
+          .where('sent_at', 'is', null)
+          .where('failed_at', 'is', null)
+          .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', staleBefore)]))
+          .where((w) => w.or([w('next_attempt_at', 'is', null), w('next_attempt_at', '<=', now)]))
+          .orderBy('id')
+          .limit(limit),
+      ),
     )
     .execute();
   return db.selectFrom('push_outbox').selectAll().where('claim_id', '=', claimId).orderBy('id').execute();

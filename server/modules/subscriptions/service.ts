@@ -9,6 +9,7 @@
 // whenever they choose. Each change is one transaction; payment links are made after.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { lockRow } from '../../db/locks';
 import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { istMonth, nowIso, toIst } from '../../lib/time';
@@ -195,6 +196,7 @@ export async function closeCycle(db: Db, o: CycleOptions): Promise<CloseCycleRes
   const { links, billing, subscriptionId, onLinkFault, at = new Date() } = o;
   const cutoff = nowIso(at);
   const invoiceId = await db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'subscriptions', subscriptionId); // one bill or next visit at a time (PostgreSQL row lock)
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status !== 'active') throw conflict(`${CANCELLED} It has no cycle to close.`);
     if (sub.cycle_start_date > cutoff) throw conflict('This cycle has only just started; close it later.');
@@ -223,6 +225,7 @@ export async function closeCycle(db: Db, o: CycleOptions): Promise<CloseCycleRes
 export async function cancelSub(db: Db, o: CycleOptions): Promise<CancelSubResult> {
   const { links, billing, subscriptionId, onLinkFault, at = new Date() } = o;
   const outcome = await db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'subscriptions', subscriptionId); // one bill or next visit at a time (PostgreSQL row lock)
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status === 'cancelled') return { already: true, invoiceId: null, cancelled: 0 };
     const working = await tx
@@ -298,6 +301,7 @@ export async function triggerNextVisit(
   at = new Date(),
 ): Promise<TriggerNextResult> {
   return db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'subscriptions', subscriptionId); // one bill or next visit at a time (PostgreSQL row lock)
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status !== 'active') throw conflict(CANCELLED_DETAIL);
     const open = await tx
@@ -524,6 +528,7 @@ export async function maliStartNextVisit(
   at = new Date(),
 ): Promise<StartNextResult> {
   const outcome = await db.transaction().execute(async (tx): Promise<Started> => {
+    await lockRow(tx, 'subscriptions', subscriptionId); // one bill or next visit at a time (PostgreSQL row lock)
     const sub = await ownSubscription(tx, caller, subscriptionId);
     if (sub.status !== 'active') throw conflict(CANCELLED_DETAIL);
     const open = await tx

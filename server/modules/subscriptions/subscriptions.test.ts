@@ -217,6 +217,40 @@ describe('subscription cycles', () => {
   });
 });
 
+describe('requests racing on one subscription', () => {
+  it('make one next visit and one cycle bill, however many arrive at once', async () => {
+    const s = await subscription();
+    await doVisit(s.firstVisit);
+    const triggers = await Promise.all(Array.from({ length: 4 }, () => trigger(s.id)));
+    assert.equal(triggers.filter((t) => t.ok).length, 1, JSON.stringify(triggers));
+    const open = await ctx.db
+      .selectFrom('visits')
+      .select('id')
+      .where('subscription_id', '=', s.id)
+      .where('status', '!=', 'completed')
+      .execute();
+    assert.deepEqual(
+      open.map((v) => v.id),
+      [triggers.find((t) => t.ok)!.visit_id],
+    );
+
+    const closes = await Promise.all(
+      Array.from({ length: 3 }, () => admin().post(subUrl(s.id, 'close-cycle'), {})),
+    );
+    // A close that waited for the first may find its cycle only just started: refused, nothing billed.
+    for (const r of closes) assert.ok(r.statusCode === 200 || r.statusCode === 409, r.body);
+    const billed = closes.filter(
+      (r) => r.statusCode === 200 && (json(r) as { invoice: Invoice | null }).invoice !== null,
+    );
+    assert.equal(billed.length, 1);
+    const invoices = await invoicesOf(s.id);
+    assert.deepEqual(
+      invoices.map((i) => [i.invoice_type, i.visits_count]),
+      [['cycle', 1]],
+    );
+  });
+});
+
 describe('a subscription booked as paid', () => {
   type Who = 'mali' | 'other';
   type Row = {

@@ -48,6 +48,8 @@ export async function pullShopOrders(
   if (!config.wcApiBase || !config.wcConsumerKey || !config.wcConsumerSecret) return idle;
   const last = await getSetting(db, SETTING_LAST_PULL);
   if (!opts.force && last && Date.parse(last) + config.wcPullSeconds * 1000 > at.getTime()) return idle;
+  // The pull is claimed by a conditional update of its last-run time (or, the first time, by
+  // inserting it): of several processes ticking at once, one runs it.
   if (last) {
     const claimed = await db
       .updateTable('settings')
@@ -57,7 +59,13 @@ export async function pullShopOrders(
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) return idle;
   } else {
-    await putSetting(db, SETTING_LAST_PULL, nowIso(at), at);
+    const first = await db
+      .insertInto('settings')
+      .values({ key: SETTING_LAST_PULL, value: nowIso(at), updated_at: nowIso(at) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!first) return idle;
   }
 
   // From the newest change seen, else a day back on the first pull.

@@ -3,6 +3,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { isUniqueViolation, type Db } from '../../db';
+import { forUpdate } from '../../db/locks';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
 import { nowIso } from '../../lib/time';
@@ -324,11 +325,15 @@ async function updateKnown(
   at: Date,
 ): Promise<(OrderOutcome & { followups: Followups }) | null> {
   return db.transaction().execute(async (tx) => {
-    const known = await tx
-      .selectFrom('wc_orders')
-      .select(['order_id', 'refunded_paise', 'withdrawn_at', 'modified_at'])
-      .where('order_id', '=', order.id)
-      .executeTakeFirst();
+    // Row lock (PostgreSQL): deliveries of one order are applied one after another, each seeing
+    // what the one before it stored (its refund, its withdrawal, its modified time).
+    const known = await forUpdate(
+      tx,
+      tx
+        .selectFrom('wc_orders')
+        .select(['order_id', 'refunded_paise', 'withdrawn_at', 'modified_at'])
+        .where('order_id', '=', order.id),
+    ).executeTakeFirst();
     if (!known) return null;
     const none: Followups = { subscriptions: [], invoices: [] };
     // A pull may bring an older state of the order than a delivery already did.
