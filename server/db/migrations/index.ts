@@ -13,6 +13,7 @@ import * as m0010 from './0010_photo_thumbs';
 import * as m0011 from './0011_money_month';
 import * as m0012 from './0012_order_life';
 import * as m0013 from './0013_push_delivery';
+import * as m0014 from './0014_hot_read_indexes';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0011_money_month': m0011,
   '0012_order_life': m0012,
   '0013_push_delivery': m0013,
+  '0014_hot_read_indexes': m0014,
 };

@@ -187,15 +187,23 @@ async function cycleProgress(db: Db, subscriptionIds: string[]) {
       .where('subscriptions.id', 'in', slice)
       .execute(),
   );
+  // One grouped count for every subscription: each row's cycle start bounds its own visits.
+  const done = await inSlices(
+    subs.map((s) => s.id),
+    (slice) =>
+      db
+        .selectFrom('visits')
+        .innerJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
+        .select(['visits.subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('visits.subscription_id', 'in', slice)
+        .where('visits.status', '=', 'completed')
+        .whereRef('visits.completed_at', '>=', 'subscriptions.cycle_start_date')
+        .groupBy('visits.subscription_id')
+        .execute(),
+  );
+  const doneOf = new Map(done.map((d) => [d.subscription_id, Number(d.n)]));
   for (const s of subs) {
-    const done = await db
-      .selectFrom('visits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('subscription_id', '=', s.id)
-      .where('status', '=', 'completed')
-      .where('completed_at', '>=', s.cycle_start_date)
-      .executeTakeFirstOrThrow();
-    out.set(s.id, { done: Number(done.n), committed: s.committed_visits_per_month });
+    out.set(s.id, { done: doneOf.get(s.id) ?? 0, committed: s.committed_visits_per_month });
   }
   return out;
 }
