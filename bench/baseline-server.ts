@@ -77,7 +77,7 @@ const q = {
     `SELECT invoices.*, customers.name AS customer_name, customers.phone AS customer_phone, users.name AS mali_name
      FROM invoices JOIN customers ON customers.id = invoices.customer_id
      LEFT JOIN users ON users.id = invoices.mali_id
-     ORDER BY invoices.generated_at DESC, invoices.id LIMIT 1000`,
+     ORDER BY invoices.generated_at DESC, invoices.id LIMIT 500`,
   ),
   newOffers: db.prepare(
     `SELECT visits.* FROM visits

@@ -204,7 +204,13 @@ async function sameReplies(ours: Server, base: Server, reads: Read[]) {
       assert.equal(b.status, 200, `baseline ${r.path}: ${b.body.toString().slice(0, 300)}`);
       // A photo address's expiry may step between the two reads; one more try settles it.
       if (!a.body.equals(b.body) && attempt === 0) continue;
-      assert.equal(b.body.toString(), a.body.toString(), `${r.name}: the baseline's reply differs`);
+      if (!a.body.equals(b.body)) {
+        const at = [...a.body].findIndex((byte, i) => byte !== b.body[i]);
+        const around = (buf: Buffer) => buf.subarray(Math.max(0, at - 80), at + 80).toString();
+        throw new Error(
+          `${r.name}: the baseline's reply differs at byte ${at} (ours ${a.body.length} bytes, baseline ${b.body.length}):\n  ours:     ${around(a.body)}\n  baseline: ${around(b.body)}`,
+        );
+      }
       sizes.set(r.name, a.body.length);
       break;
     }

@@ -1,5 +1,6 @@
 // Booking as the office and the malis read it: effective price in rupees, times in +05:30.
 import type { Db } from '../../db';
+import { turn } from '../../http/slices';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import type { BookingRecord } from './schemas';
@@ -85,6 +86,7 @@ export async function bookingsByIds(db: Db, ids: string[]): Promise<Map<string, 
   const unique = [...new Set(ids)];
   // SQLite caps bound parameters; read in slices.
   for (let i = 0; i < unique.length; i += 500) {
+    if (i > 0) await turn(); // a long list lets other requests in between its reads
     const rows = await bookingQuery(db)
       .where('bookings.id', 'in', unique.slice(i, i + 500))
       .execute();

@@ -1,5 +1,6 @@
 // Visit records for the office and the malis, and the zone map.
 import type { Db } from '../../db';
+import { turn } from '../../http/slices';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
@@ -74,7 +75,10 @@ export function visitColumns(db: Db) {
 async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
   const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += 500) out.push(...(await read(unique.slice(i, i + 500))));
+  for (let i = 0; i < unique.length; i += 500) {
+    if (i > 0) await turn(); // a long list lets other requests in between its reads
+    out.push(...(await read(unique.slice(i, i + 500))));
+  }
   return out;
 }
 
