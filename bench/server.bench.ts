@@ -21,6 +21,7 @@ import {
   type Sample,
 } from './lib';
 import { photoTraffic, printFigures } from './photos';
+import { addRow, compare } from './rows';
 import { busiestMalis, DEFAULT_PLAN, seed, tokenHeaders, type Seeded } from './seed';
 
 const num = (name: string, fallback: number) => {
@@ -274,6 +275,24 @@ async function main() {
     );
     console.log('\nPhoto traffic and conditional polls (bytes on the wire, headers included):');
     printFigures(photoFigures);
+    // Into the table of every figure: the byte budgets as goals, the reads as plain figures.
+    for (const f of photoFigures) {
+      addRow({
+        ...compare('photos', f.name, f.bytes / 1024, f.goal / 1024, 'KB', '≤ 1×'),
+        met: f.bytes < f.goal,
+      });
+    }
+    for (const r of results) {
+      addRow(
+        compare(
+          'in-process',
+          `${r.name} median${r.queries === null ? '' : ` (${r.queries} queries)`}`,
+          r.median,
+          null,
+          'ms',
+        ),
+      );
+    }
   } finally {
     await app?.close();
     await raw.destroy().catch(() => {});
