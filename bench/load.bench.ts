@@ -43,6 +43,8 @@ function seedKey(scale: number): string {
   const h = createHash('sha256');
   for (const f of ['bench/seed.ts', 'bench/lib.ts']) h.update(fs.readFileSync(path.join(ROOT, f)));
   h.update(Object.keys(migrations).join(','));
+  const dir = path.join(ROOT, 'server', 'db', 'migrations');
+  for (const f of fs.readdirSync(dir).sort()) h.update(fs.readFileSync(path.join(dir, f)));
   h.update(JSON.stringify(planAt(scale)));
   return h.digest('hex').slice(0, 16);
 }

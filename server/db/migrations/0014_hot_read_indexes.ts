@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 const INDEXES: { name: string; table: string; columns: string[]; unrejected?: true }[] = [
   { name: 'visits_mali_status', table: 'visits', columns: ['mali_id', 'status', 'completed_at'] },
   { name: 'visits_status_zone', table: 'visits', columns: ['status', 'zone_id'] },
+  { name: 'visits_completed', table: 'visits', columns: ['completed_at'] },
   {
     name: 'visit_offers_unrejected',
     table: 'visit_offers',

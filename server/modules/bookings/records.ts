@@ -85,10 +85,11 @@ export async function bookingsByIds(db: Db, ids: string[]): Promise<Map<string, 
   const out = new Map<string, BookingRecord>();
   const unique = [...new Set(ids)];
   // SQLite caps bound parameters; read in slices.
-  for (let i = 0; i < unique.length; i += 500) {
-    if (i > 0) await turn(); // a long list lets other requests in between its reads
+  // Slices of 250 also keep each read short enough for other requests to get in between.
+  for (let i = 0; i < unique.length; i += 250) {
+    if (i > 0) await turn();
     const rows = await bookingQuery(db)
-      .where('bookings.id', 'in', unique.slice(i, i + 500))
+      .where('bookings.id', 'in', unique.slice(i, i + 250))
       .execute();
     for (const r of rows) out.set(r.id, bookingRecord(r));
   }

@@ -127,7 +127,14 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
   );
   const work = await fieldWorkOf(db, rows, viewer.id ?? OFFICE_SUBJECT);
 
-  return rows.map((v) => {
+  const out: VisitRecord[] = [];
+  for (const v of rows) {
+    if (out.length > 0 && out.length % 500 === 0) await turn();
+    out.push(visitRecord(v));
+  }
+  return out;
+
+  function visitRecord(v: VisitRow): VisitRecord {
     const booking = bookings.get(v.booking_id) ?? null;
     const parts = (partsOf.get(v.id) ?? [v.booking_id])
       .map((id) => bookings.get(id))
@@ -176,7 +183,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
         : { name: '', phone: '' },
       booking: booking && !holder ? offeredBooking(booking) : booking,
     };
-  });
+  }
 }
 
 /** Visits done in the subscription's current cycle against the plan's commitment. */
@@ -238,7 +245,10 @@ export async function listAdminVisits(
   const open =
     statusFilter && !working.includes(statusFilter)
       ? []
-      : await newest(filtered(visitColumns(db).where('visits.status', 'in', working))).execute();
+      : await newest(filtered(visitColumns(db).where('visits.status', 'in', working)))
+          .clearSelect()
+          .select('visits.id')
+          .execute();
   const closed =
     statusFilter && working.includes(statusFilter)
       ? []
@@ -246,18 +256,35 @@ export async function listAdminVisits(
           filtered(
             visitColumns(db)
               .where('visits.status', 'not in', working)
+              // Closed in the window: by completion, or by creation for what never completed (two
+              // conditions rather than a coalesce, so each can use its index).
               .where((eb) =>
-                eb(eb.fn.coalesce('visits.completed_at', 'visits.created_at'), '>=', recentCutoff(at)),
+                eb.or([
+                  eb('visits.completed_at', '>=', recentCutoff(at)),
+                  eb.and([
+                    eb('visits.completed_at', 'is', null),
+                    eb('visits.created_at', '>=', recentCutoff(at)),
+                  ]),
+                ]),
               ),
           ),
         )
           .limit(closedLimit)
+          .clearSelect()
+          .select('visits.id')
           .execute();
-  const rows = [...open, ...closed].sort((a, b) =>
+  // Ids first, whole rows in slices: thousands of rows read at once would hold up everyone else.
+  const rows = (
+    await inSlices(
+      [...open, ...closed].map((r) => r.id),
+      (slice) => visitColumns(db).where('visits.id', 'in', slice).execute(),
+    )
+  ).sort((a, b) =>
     a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
   const records = await visitRecords(db, rows, { kind: 'office', id: readerId });
-  return records.map((r) => ({ ...r, booking: null }));
+  for (const r of records) r.booking = null; // in place: a copy of thousands of records is a stall
+  return records;
 }
 
 export async function getAdminVisit(db: Db, visitId: string, readerId?: string) {
