@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
 // Indexes for the reads the screens poll, so each costs what its reply holds rather than what the
-// history holds: a mali's work under way (not every visit they ever did), the offers still open
-// (a partial index: rejected offers are never read again), the office's counts and money lists.
+// history holds: a mali's work under way (not every visit they ever did), a mali's offers not
+// rejected (a partial index: rejected offers are never read again), the office's counts and money.
 // Migrations take an untyped Kysely: they must not depend on the schema types as they evolve.
 const INDEXES: { name: string; table: string; columns: string[]; unrejected?: true }[] = [
   { name: 'visits_mali_status', table: 'visits', columns: ['mali_id', 'status', 'completed_at'] },
@@ -11,7 +11,7 @@ const INDEXES: { name: string; table: string; columns: string[]; unrejected?: tr
   {
     name: 'visit_offers_unrejected',
     table: 'visit_offers',
-    columns: ['visit_id', 'mali_id'],
+    columns: ['mali_id', 'visit_id'],
     unrejected: true,
   },
   { name: 'subscriptions_status', table: 'subscriptions', columns: ['status'] },

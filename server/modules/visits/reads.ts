@@ -7,20 +7,12 @@ import { canSeeVisit } from './service';
 
 /** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
 export async function maliNew(db: Db, caller: Caller) {
-  // Driven from the open visits (few, whatever the history) with one probe of the offer each,
-  // rather than from every offer the mali was ever sent.
+  // Walks the mali's unrejected offers on their partial index (index only), then each visit by id.
   const rows = await visitColumns(db)
+    .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
+    .where('visit_offers.mali_id', '=', caller.id)
+    .where('visit_offers.rejected_at', 'is', null)
     .where('visits.status', 'in', OPEN_STATUSES)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('visit_offers')
-          .select('visit_offers.visit_id')
-          .whereRef('visit_offers.visit_id', '=', 'visits.id')
-          .where('visit_offers.mali_id', '=', caller.id)
-          .where('visit_offers.rejected_at', 'is', null),
-      ),
-    )
     .orderBy('visits.urgent', 'desc')
     .orderBy('visits.created_at', 'desc')
     .limit(200)
