@@ -80,10 +80,9 @@ const q = {
      ORDER BY invoices.generated_at DESC, invoices.id LIMIT 500`,
   ),
   newOffers: db.prepare(
-    `SELECT visits.* FROM visits
-     WHERE visits.status IN ('broadcasted', 'manual_assign_needed')
-       AND EXISTS (SELECT 1 FROM visit_offers WHERE visit_offers.visit_id = visits.id
-                   AND visit_offers.mali_id = ? AND visit_offers.rejected_at IS NULL)
+    `SELECT visits.* FROM visits JOIN visit_offers ON visit_offers.visit_id = visits.id
+     WHERE visit_offers.mali_id = ? AND visit_offers.rejected_at IS NULL
+       AND visits.status IN ('broadcasted', 'manual_assign_needed')
      ORDER BY visits.urgent DESC, visits.created_at DESC LIMIT 200`,
   ),
   active: db.prepare(
