@@ -16,7 +16,15 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'data/*', 'artifacts/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'dist-server/*',
+      '.expo/*',
+      'data/*',
+      'artifacts/*',
+      'node_modules/*',
+    ],
   },
   {
     // App code takes only types from the server: a value import would put server code (and

@@ -49,6 +49,20 @@ export const DEFAULT_PLAN: SeedPlan = {
   days: 120,
 };
 
+/**
+ * A small business (1×: 2 zones, 20 malis, 500 bookings over the 120 days) and the same business
+ * grown `scale` times in zones, malis, customers and bookings alike. 10× is DEFAULT_PLAN.
+ */
+export function planAt(scale: number): SeedPlan {
+  return {
+    ...DEFAULT_PLAN,
+    zones: 2 * scale,
+    malis: 20 * scale,
+    bookings: 500 * scale,
+    offDutyZones: Math.round(0.3 * scale),
+  };
+}
+
 export type Seeded = {
   admin: { id: string; headers: Record<string, string> };
   zones: { id: string; pins: string[]; onDuty: boolean }[];
@@ -289,4 +303,32 @@ export async function seed(app: App, db: Db, config: Config, plan: SeedPlan = DE
   }
 
   return { admin, zones, malis, planIds, counts, photos, items, ms: performance.now() - started };
+}
+
+/** The mali with the most open offers, and the one with the most work under way. */
+export async function busiestMalis(db: Db) {
+  const offers = await db
+    .selectFrom('visit_offers')
+    .innerJoin('visits', 'visits.id', 'visit_offers.visit_id')
+    .innerJoin('users', 'users.id', 'visit_offers.mali_id')
+    .select(['visit_offers.mali_id', 'users.name', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('visit_offers.rejected_at', 'is', null)
+    .where('visits.status', 'in', ['broadcasted', 'manual_assign_needed'])
+    .groupBy(['visit_offers.mali_id', 'users.name'])
+    .orderBy('n', 'desc')
+    .orderBy('users.name')
+    .executeTakeFirstOrThrow();
+  const active = await db
+    .selectFrom('visits')
+    .innerJoin('users', 'users.id', 'visits.mali_id')
+    .select(['visits.mali_id', 'users.name', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('visits.status', 'in', ['accepted', 'in_progress'])
+    .groupBy(['visits.mali_id', 'users.name'])
+    .orderBy('n', 'desc')
+    .orderBy('users.name')
+    .executeTakeFirstOrThrow();
+  return {
+    newMali: { id: offers.mali_id, name: offers.name, offers: Number(offers.n) },
+    activeMali: { id: active.mali_id!, name: active.name, visits: Number(active.n) },
+  };
 }

@@ -24,7 +24,8 @@ import {
   type Sample,
 } from './lib';
 import { photoTraffic, printFigures } from './photos';
-import { DEFAULT_PLAN, seed, tokenHeaders, type Seeded } from './seed';
+import { addRow, compare } from './rows';
+import { busiestMalis, DEFAULT_PLAN, seed, tokenHeaders, type Seeded } from './seed';
 
 const num = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
@@ -72,32 +73,12 @@ function photoShare(records: unknown[]) {
   return { count, bytes };
 }
 
-/** The mali with the most open offers, and the one with the most work under way. */
-async function busiestMalis(db: Db) {
-  const offers = await db
-    .selectFrom('visit_offers')
-    .innerJoin('visits', 'visits.id', 'visit_offers.visit_id')
-    .innerJoin('users', 'users.id', 'visit_offers.mali_id')
-    .select(['visit_offers.mali_id', 'users.name', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('visit_offers.rejected_at', 'is', null)
-    .where('visits.status', 'in', ['broadcasted', 'manual_assign_needed'])
-    .groupBy(['visit_offers.mali_id', 'users.name'])
-    .orderBy('n', 'desc')
-    .orderBy('users.name')
-    .executeTakeFirstOrThrow();
-  const active = await db
-    .selectFrom('visits')
-    .innerJoin('users', 'users.id', 'visits.mali_id')
-    .select(['visits.mali_id', 'users.name', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('visits.status', 'in', ['accepted', 'in_progress'])
-    .groupBy(['visits.mali_id', 'users.name'])
-    .orderBy('n', 'desc')
-    .orderBy('users.name')
-    .executeTakeFirstOrThrow();
+async function busiest(db: Db) {
+  const { newMali, activeMali } = await busiestMalis(db);
   console.log(
-    `Mali reads as ${offers.name} (${offers.n} open offers) and ${active.name} (${active.n} visits under way).`,
+    `Mali reads as ${newMali.name} (${newMali.offers} open offers) and ${activeMali.name} (${activeMali.visits} visits under way).`,
   );
-  return { newMali: offers.mali_id, activeMali: active.mali_id! };
+  return { newMali: newMali.id, activeMali: activeMali.id };
 }
 
 async function post(app: App, url: string, headers: Headers, body?: unknown) {
@@ -279,7 +260,7 @@ async function main() {
         )}), ${await table('subscriptions')} subscriptions, ${await table('invoices')} invoices, ${s.photos} photos, ${s.items} extra items; database ${((onPg ? await onPg.sizeBytes() : fs.statSync(file).size) / (1024 * 1024)).toFixed(0)} MB.`,
     );
 
-    const { newMali, activeMali } = await busiestMalis(raw);
+    const { newMali, activeMali } = await busiest(raw);
     const newHeaders = await tokenHeaders(raw, newMali);
     const activeHeaders = await tokenHeaders(raw, activeMali);
     const reads: [string, string, Headers][] = [
@@ -323,6 +304,25 @@ async function main() {
     );
     console.log('\nPhoto traffic and conditional polls (bytes on the wire, headers included):');
     printFigures(photoFigures);
+    // Into the table of every figure: the byte budgets as goals, the reads as plain figures.
+    const engine = onPg ? 'PostgreSQL' : 'SQLite';
+    for (const f of onPg ? [] : photoFigures) {
+      addRow({
+        ...compare('photos', f.name, f.bytes / 1024, f.goal / 1024, 'KB', '≤ 1×'),
+        met: f.bytes < f.goal,
+      });
+    }
+    for (const r of results) {
+      addRow(
+        compare(
+          `in-process, ${engine}`,
+          `${r.name} median${r.queries === null ? '' : ` (${r.queries} queries)`}`,
+          r.median,
+          null,
+          'ms',
+        ),
+      );
+    }
   } finally {
     await app?.close();
     await raw.destroy().catch(() => {});

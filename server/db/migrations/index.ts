@@ -13,6 +13,7 @@ import * as m0010 from './0010_photo_thumbs';
 import * as m0011 from './0011_money_month';
 import * as m0012 from './0012_order_life';
 import * as m0013 from './0013_push_delivery';
+import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0011_money_month': m0011,
   '0012_order_life': m0012,
   '0013_push_delivery': m0013,
+  '0014_hot_read_indexes': m0014,
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
 };

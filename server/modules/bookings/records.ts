@@ -1,5 +1,6 @@
 // Booking as the office and the malis read it: effective price in rupees, times in +05:30.
 import type { Db } from '../../db';
+import { turn } from '../../http/slices';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import type { BookingRecord } from './schemas';
@@ -86,9 +87,11 @@ export async function bookingsByIds(db: Db, ids: string[]): Promise<Map<string, 
   const out = new Map<string, BookingRecord>();
   const unique = [...new Set(ids)];
   // SQLite caps bound parameters; read in slices.
-  for (let i = 0; i < unique.length; i += 500) {
+  // Slices of 250 also keep each read short enough for other requests to get in between.
+  for (let i = 0; i < unique.length; i += 250) {
+    if (i > 0) await turn();
     const rows = await bookingQuery(db)
-      .where('bookings.id', 'in', unique.slice(i, i + 500))
+      .where('bookings.id', 'in', unique.slice(i, i + 250))
       .execute();
     for (const r of rows) out.set(r.id, bookingRecord(r));
   }

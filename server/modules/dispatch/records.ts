@@ -1,5 +1,6 @@
 // Visit records for the office and the malis, and the zone map.
 import type { Db } from '../../db';
+import { turn } from '../../http/slices';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
@@ -74,7 +75,10 @@ export function visitColumns(db: Db) {
 async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
   const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += 500) out.push(...(await read(unique.slice(i, i + 500))));
+  for (let i = 0; i < unique.length; i += 500) {
+    if (i > 0) await turn(); // a long list lets other requests in between its reads
+    out.push(...(await read(unique.slice(i, i + 500))));
+  }
   return out;
 }
 
@@ -123,7 +127,14 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
   );
   const work = await fieldWorkOf(db, rows, viewer.id ?? OFFICE_SUBJECT);
 
-  return rows.map((v) => {
+  const out: VisitRecord[] = [];
+  for (const v of rows) {
+    if (out.length > 0 && out.length % 500 === 0) await turn();
+    out.push(visitRecord(v));
+  }
+  return out;
+
+  function visitRecord(v: VisitRow): VisitRecord {
     const booking = bookings.get(v.booking_id) ?? null;
     const parts = (partsOf.get(v.id) ?? [v.booking_id])
       .map((id) => bookings.get(id))
@@ -174,7 +185,7 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
       service_name: parts.map((b) => b.service_name).join(' + ') || (booking?.service_name ?? ''),
       area: booking ? offeredArea(booking.address) : '',
     };
-  });
+  }
 }
 
 /** Visits done in the subscription's current cycle against the plan's commitment. */
@@ -189,15 +200,23 @@ async function cycleProgress(db: Db, subscriptionIds: string[]) {
       .where('subscriptions.id', 'in', slice)
       .execute(),
   );
+  // One grouped count for every subscription: each row's cycle start bounds its own visits.
+  const done = await inSlices(
+    subs.map((s) => s.id),
+    (slice) =>
+      db
+        .selectFrom('visits')
+        .innerJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
+        .select(['visits.subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('visits.subscription_id', 'in', slice)
+        .where('visits.status', '=', 'completed')
+        .whereRef('visits.completed_at', '>=', 'subscriptions.cycle_start_date')
+        .groupBy('visits.subscription_id')
+        .execute(),
+  );
+  const doneOf = new Map(done.map((d) => [d.subscription_id, Number(d.n)]));
   for (const s of subs) {
-    const done = await db
-      .selectFrom('visits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('subscription_id', '=', s.id)
-      .where('status', '=', 'completed')
-      .where('completed_at', '>=', s.cycle_start_date)
-      .executeTakeFirstOrThrow();
-    out.set(s.id, { done: Number(done.n), committed: s.committed_visits_per_month });
+    out.set(s.id, { done: doneOf.get(s.id) ?? 0, committed: s.committed_visits_per_month });
   }
   return out;
 }
@@ -228,7 +247,10 @@ export async function listAdminVisits(
   const open =
     statusFilter && !working.includes(statusFilter)
       ? []
-      : await newest(filtered(visitColumns(db).where('visits.status', 'in', working))).execute();
+      : await newest(filtered(visitColumns(db).where('visits.status', 'in', working)))
+          .clearSelect()
+          .select('visits.id')
+          .execute();
   const closed =
     statusFilter && working.includes(statusFilter)
       ? []
@@ -236,18 +258,35 @@ export async function listAdminVisits(
           filtered(
             visitColumns(db)
               .where('visits.status', 'not in', working)
+              // Closed in the window: by completion, or by creation for what never completed (two
+              // conditions rather than a coalesce, so each can use its index).
               .where((eb) =>
-                eb(eb.fn.coalesce('visits.completed_at', 'visits.created_at'), '>=', recentCutoff(at)),
+                eb.or([
+                  eb('visits.completed_at', '>=', recentCutoff(at)),
+                  eb.and([
+                    eb('visits.completed_at', 'is', null),
+                    eb('visits.created_at', '>=', recentCutoff(at)),
+                  ]),
+                ]),
               ),
           ),
         )
           .limit(closedLimit)
+          .clearSelect()
+          .select('visits.id')
           .execute();
-  const rows = [...open, ...closed].sort((a, b) =>
+  // Ids first, whole rows in slices: thousands of rows read at once would hold up everyone else.
+  const rows = (
+    await inSlices(
+      [...open, ...closed].map((r) => r.id),
+      (slice) => visitColumns(db).where('visits.id', 'in', slice).execute(),
+    )
+  ).sort((a, b) =>
     a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
   );
   const records = await visitRecords(db, rows, { kind: 'office', id: readerId });
-  return records.map((r) => ({ ...r, booking: null }));
+  for (const r of records) r.booking = null; // in place: a copy of thousands of records is a stall
+  return records;
 }
 
 export async function getAdminVisit(db: Db, visitId: string, readerId?: string) {

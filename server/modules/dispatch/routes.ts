@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
+import { sendInSlices } from '../../http/slices';
 import { StatusQuery } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { VisitParams, VisitRecord } from '../visits/schemas';
@@ -24,13 +25,18 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   app.get(
     '/api/admin/visits',
     { config: office, schema: { querystring: StatusQuery, response: { 200: Type.Array(VisitRecord) } } },
-    (req) =>
-      records.listAdminVisits(
-        db,
-        req.query.status_filter || undefined,
-        new Date(),
-        undefined,
-        callerOf(req).id,
+    // The longest reply the screens poll: written in slices so it does not hold up other requests.
+    async (req, reply) =>
+      sendInSlices(
+        reply,
+        await records.listAdminVisits(
+          db,
+          req.query.status_filter || undefined,
+          new Date(),
+          undefined,
+          callerOf(req).id,
+        ),
+        VisitRecord,
       ),
   );
   app.get(

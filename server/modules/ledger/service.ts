@@ -321,9 +321,26 @@ export async function listBalances(db: Db): Promise<BalanceList> {
     .orderBy('active', 'desc')
     .orderBy('name')
     .execute();
+  // The same sums as balanceOf, for every mali in two grouped reads rather than two per mali.
+  const accrued = await db
+    .selectFrom('ledger_entries')
+    .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .groupBy(['mali_id', 'direction'])
+    .execute();
+  const settled = await db
+    .selectFrom('ledger_transactions')
+    .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .groupBy(['mali_id', 'direction'])
+    .execute();
+  const totals = new Map<string, number>();
+  for (const r of [...accrued, ...settled]) totals.set(`${r.mali_id} ${r.direction}`, Number(r.total ?? 0));
+  const sum = (id: string, d: LedgerDirection | TransactionDirection) => totals.get(`${id} ${d}`) ?? 0;
   const rows: BalanceRow[] = [];
   for (const m of malis) {
-    const b = await balanceOf(db, m.id);
+    const b: Balance = {
+      owed_to_mali_paise: sum(m.id, 'zg_owes_mali') - sum(m.id, 'zg_to_mali'),
+      owed_by_mali_paise: sum(m.id, 'mali_owes_zg') - sum(m.id, 'mali_to_zg'),
+    };
     // A deactivated mali with nothing outstanding has nothing left to settle.
     if (m.active !== 1 && b.owed_to_mali_paise === 0 && b.owed_by_mali_paise === 0) continue;
     rows.push({ mali_id: m.id, name: m.name, phone: m.phone, active: m.active === 1, ...figures(b) });

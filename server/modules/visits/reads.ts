@@ -7,6 +7,7 @@ import { canSeeVisit } from './service';
 
 /** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
 export async function maliNew(db: Db, caller: Caller) {
+  // Walks the mali's unrejected offers on their partial index (index only), then each visit by id.
   const rows = await visitColumns(db)
     .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
     .where('visit_offers.mali_id', '=', caller.id)

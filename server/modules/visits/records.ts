@@ -2,6 +2,7 @@
 // items, the figures stored at completion and the office's rating. Read for many visits in a few
 // queries.
 import type { Db } from '../../db';
+import { turn } from '../../http/slices';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
 import { addressesFor } from '../photos/addresses';
@@ -26,7 +27,10 @@ const money = (paise: number | null) => (paise === null ? null : toRupees(paise)
 async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
   const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += 500) out.push(...(await read(unique.slice(i, i + 500))));
+  for (let i = 0; i < unique.length; i += 500) {
+    if (i > 0) await turn(); // a long list lets other requests in between its reads
+    out.push(...(await read(unique.slice(i, i + 500))));
+  }
   return out;
 }
 

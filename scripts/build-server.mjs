@@ -1,0 +1,82 @@
+// Builds the server into one file with esbuild (dist-server/main.cjs) so `npm start` runs plain
+// node: no TypeScript compiler in the running process, a faster start and less memory. Tests and
+// `npm run server` keep running the sources through tsx.
+// `node scripts/build-server.mjs` builds when stale; `--force` always builds.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ROOT } from './lib.mjs';
+
+export const SERVER_OUT = path.join(ROOT, 'dist-server', 'main.cjs');
+const META = path.join(ROOT, 'dist-server', 'meta.json');
+// Dependencies stay in node_modules: native ones (better-sqlite3) cannot be bundled, and pino
+// loads some of its parts by file name.
+const EXTERNAL = ['better-sqlite3', 'pino', 'thread-stream', 'pino-pretty'];
+
+/**
+ * Why the build is stale (no build, or one of the sources esbuild read is newer than it or gone),
+ * or null when it is fresh. The paths default to this repository's build.
+ */
+export function serverBuildStale({ root = ROOT, out = SERVER_OUT, meta = META } = {}) {
+  let built;
+  try {
+    built = fs.statSync(out).mtimeMs;
+  } catch {
+    return 'no build yet';
+  }
+  let inputs;
+  try {
+    inputs = Object.keys(JSON.parse(fs.readFileSync(meta, 'utf8')).inputs);
+  } catch {
+    return 'no record of its sources';
+  }
+  for (const file of [...inputs, 'package-lock.json', 'scripts/build-server.mjs']) {
+    let stat;
+    try {
+      stat = fs.statSync(path.join(root, file));
+    } catch {
+      return `${file} is gone`;
+    }
+    if (stat.mtimeMs > built) return `${file} changed`;
+  }
+  return null;
+}
+
+export async function buildServer({ out = SERVER_OUT, meta = META } = {}) {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ['server/main.ts'],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: 'linked',
+    external: EXTERNAL,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  fs.writeFileSync(meta, JSON.stringify(result.metafile));
+}
+
+/** Builds when stale; returns the reason it built, or null when the build was fresh. */
+export async function buildServerIfStale() {
+  const stale = serverBuildStale();
+  if (stale) await buildServer();
+  return stale;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes('--force');
+  const t0 = performance.now();
+  const reason = force ? 'asked to' : serverBuildStale();
+  if (reason) {
+    await buildServer();
+    console.log(
+      `Built ${path.relative(ROOT, SERVER_OUT)} (${reason}) in ${Math.round(performance.now() - t0)} ms.`,
+    );
+  } else {
+    console.log(`${path.relative(ROOT, SERVER_OUT)} is up to date.`);
+  }
+}

@@ -1,0 +1,79 @@
+// The server build `npm start` runs: it starts with plain node and answers, and it is rebuilt when
+// a source it was built from changes or disappears.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { buildServer, serverBuildStale } from './build-server.mjs';
+import { ROOT } from './lib.mjs';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-build-server-'));
+// The build leaves its dependencies in node_modules, found from where the build lies.
+fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('server build', () => {
+  it('runs with plain node: migrates an empty database, listens and answers', async () => {
+    const out = path.join(tmp, 'out', 'main.cjs');
+    const meta = path.join(tmp, 'out', 'meta.json');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    await buildServer({ out, meta });
+    assert.equal(serverBuildStale({ out, meta }), null, 'fresh right after the build');
+
+    const dataDir = path.join(tmp, 'data');
+    const child = spawn(process.execPath, [out], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'none', NODE_ENV: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      const url = await new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address in 20 s: ${output}`)), 20_000);
+        const read = (c) => {
+          output += String(c);
+          const m = /Listening on (http:\/\/\S+)/.exec(output);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
+      });
+      const res = await fetch(`${url}/api/auth/me`);
+      assert.equal(res.status, 401, 'an /api route answers and still asks who is calling');
+      assert.ok(fs.existsSync(path.join(dataDir, 'zinnagrow.db')), 'the database file was made');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
+  it('is stale when a source is newer than the build, gone, or the build is missing', () => {
+    const root = path.join(tmp, 'repo');
+    fs.mkdirSync(path.join(root, 'scripts'), { recursive: true });
+    for (const f of ['a.ts', 'b.ts', 'package-lock.json', 'scripts/build-server.mjs']) {
+      fs.writeFileSync(path.join(root, f), '');
+    }
+    const out = path.join(root, 'main.cjs');
+    const meta = path.join(root, 'meta.json');
+    const opts = { root, out, meta };
+    assert.equal(serverBuildStale(opts), 'no build yet');
+    fs.writeFileSync(out, '');
+    assert.equal(serverBuildStale(opts), 'no record of its sources');
+    fs.writeFileSync(meta, JSON.stringify({ inputs: { 'a.ts': {}, 'b.ts': {} } }));
+    const past = new Date(Date.now() - 60_000);
+    for (const f of ['a.ts', 'b.ts', 'package-lock.json', 'scripts/build-server.mjs']) {
+      fs.utimesSync(path.join(root, f), past, past);
+    }
+    assert.equal(serverBuildStale(opts), null);
+    fs.writeFileSync(path.join(root, 'b.ts'), 'changed');
+    fs.utimesSync(path.join(root, 'b.ts'), new Date(), new Date(Date.now() + 5_000));
+    assert.equal(serverBuildStale(opts), 'b.ts changed');
+    fs.rmSync(path.join(root, 'b.ts'));
+    assert.equal(serverBuildStale(opts), 'b.ts is gone');
+  });
+});
