@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { memoryDb } from '../db';
+import { testDb } from '../../test/server/testdb';
 import { SERVER_FAULT_DETAIL } from '../lib/errors';
 import { json, signedIn, testApp, type TestContext } from '../../test/server/testing';
 
@@ -21,7 +21,7 @@ before(async () => {
       done();
     },
   });
-  const db = await memoryDb();
+  const db = await testDb();
   const config = testConfig({ logLevel: 'info' });
   const app = await buildApp({ config, db, logStream: stream });
   app.get('/api/admin/boom', { config: { access: 'office' } }, (req) => {

@@ -5,7 +5,7 @@ import { csvObjects, paiseOf, parseCsv } from '../../../test/csv';
 import { eventsFor, payApp, type PayKit } from '../../../test/server/paykit';
 import { addUser, detailOf, signedIn, uniquePhone } from '../../../test/server/testing';
 import { ConfigError, loadConfig, testConfig } from '../../config';
-import { memoryDb } from '../../db';
+import { testDb } from '../../../test/server/testdb';
 import { istDate, istMonth } from '../../lib/time';
 import { csvLine, defused, inclusiveTax, rupees } from './csv';
 import { dayRange } from './range';
@@ -325,7 +325,7 @@ describe('exports', () => {
 
 describe('a big export', () => {
   it('pauses between pages, so other work runs while a year of ledger lines is written', async () => {
-    const db = await memoryDb();
+    const db = await testDb();
     const mali = await addUser(db, { role: 'mali', name: 'Big Book' });
     const at = new Date().toISOString();
     const rows = Array.from({ length: 1800 }, (_, i) => ({
