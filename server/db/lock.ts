@@ -3,17 +3,15 @@
 import fs from 'node:fs';
 
 import SQLite from 'better-sqlite3';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+
+import { dialectOf } from './dialect';
 
 /** How long a process waits for another's migration before it gives up and fails its start. */
 export const MIGRATION_WAIT_MS = 5 * 60_000;
 
 // Not Kysely's own key: its migrator takes a transaction-scoped lock on that one inside ours.
 const PG_LOCK_KEY = 8_231_970_451;
-
-function dialectOf<DB>(db: Kysely<DB>): 'sqlite' | 'postgres' {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 /** The main database file of an SQLite connection; '' for an in-memory one. */
 async function sqliteFile<DB>(db: Kysely<DB>): Promise<string> {
