@@ -47,7 +47,8 @@ function templateDb(base: string): Promise<string> {
       const found = await client.query('select 1 from pg_database where datname = $1', [name]);
       if (found.rowCount === 0) {
         await client.query(`create database "${name}" template template0 encoding 'UTF8' locale 'C'`);
-        const db = openDb(urlFor(base, name), { max: 1 });
+        // Two: the migration lock holds one connection while the migrator works on the other.
+        const db = openDb(urlFor(base, name), { max: 2 });
         try {
           await migrateToLatest(db);
         } finally {

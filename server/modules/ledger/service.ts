@@ -244,6 +244,29 @@ export async function balanceOf(db: Db, maliId: string): Promise<Balance> {
   };
 }
 
+/** owed_by_mali of balanceOf for several malis at once, in two grouped reads (paise). */
+export async function owedByMalis(db: Db, maliIds: string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>(maliIds.map((id) => [id, 0]));
+  if (maliIds.length === 0) return out;
+  const accrued = await db
+    .selectFrom('ledger_entries')
+    .select(['mali_id', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', 'in', maliIds)
+    .where('direction', '=', 'mali_owes_zg')
+    .groupBy('mali_id')
+    .execute();
+  const paid = await db
+    .selectFrom('ledger_transactions')
+    .select(['mali_id', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', 'in', maliIds)
+    .where('direction', '=', 'mali_to_zg')
+    .groupBy('mali_id')
+    .execute();
+  for (const r of accrued) out.set(r.mali_id, (out.get(r.mali_id) ?? 0) + Number(r.total ?? 0));
+  for (const r of paid) out.set(r.mali_id, (out.get(r.mali_id) ?? 0) - Number(r.total ?? 0));
+  return out;
+}
+
 function figures(b: Balance) {
   return {
     owed_to_mali: toRupees(b.owed_to_mali_paise),

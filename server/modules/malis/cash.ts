@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../../lib/errors';
 import { toPaise, toRupees } from '../../lib/money';
 import { getSetting } from '../../lib/settings';
 import { nowIso } from '../../lib/time';
-import { balanceOf } from '../ledger/service';
+import { owedByMalis } from '../ledger/service';
 import type { CashStanding } from './schemas';
 
 export const SETTING_CASH_LIMIT = 'cash_limit_paise';
@@ -86,11 +86,12 @@ async function overrides(db: Db, maliIds: string[]): Promise<Map<string, number>
 export async function cashStandings(db: Db, maliIds: string[]): Promise<Map<string, CashStanding>> {
   const business = await businessCashLimit(db);
   const own = await overrides(db, maliIds);
+  const owedAll = await owedByMalis(db, maliIds);
   const out = new Map<string, CashStanding>();
   for (const id of maliIds) {
     const override = own.get(id) ?? null;
     const limit = override ?? business;
-    const owed = (await balanceOf(db, id)).owed_by_mali_paise;
+    const owed = owedAll.get(id) ?? 0;
     const rule = cashRule(owed, limit);
     out.set(id, {
       cash_limit: limit === null ? null : toRupees(limit),
