@@ -3,6 +3,7 @@
 // rates the mali once the visit is done. Every change is one transaction.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { lockRow } from '../../db/locks';
 import { OFFICE_ROLES } from '../../db/schema';
 import { badRequest, conflict, HttpError, notFound, refuse } from '../../lib/errors';
 import { newId } from '../../lib/ids';
@@ -103,6 +104,8 @@ function refusal(v: VisitAccess, action: 'start' | 'complete' | 'change'): HttpE
 
 /** The visit, when the caller is its mali and it is in progress; refused otherwise. */
 async function workingVisit(tx: Tx, caller: Caller, visitId: string): Promise<VisitAccess> {
+  // PostgreSQL: the visit's row queues item changes behind a completion that is reading its charges.
+  await lockRow(tx, 'visits', visitId);
   const v = await visibleVisit(tx, caller, visitId);
   if (!v.assigned || v.status !== 'in_progress') throw refusal(v, 'change');
   return v;
@@ -199,6 +202,9 @@ export async function completeVisit(
   const pct = o.settings.maliSharePercent;
   const photo = o.body.photo_b64 ? checkPhoto(o.body.photo_b64) : null;
   const outcome = await db.transaction().execute(async (tx) => {
+    // PostgreSQL: lock the visit before reading its charges, so an item added meanwhile either
+    // lands first and is billed, or waits and then finds the visit completed.
+    await lockRow(tx, 'visits', visitId);
     const v = await visibleVisit(tx, caller, visitId);
     if (!v.assigned || v.status !== 'in_progress') throw refusal(v, 'complete');
     const charges = await invoices.visitCharges(tx, v);

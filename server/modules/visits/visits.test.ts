@@ -583,3 +583,33 @@ describe('rating', () => {
     assert.equal(byMali.statusCode, 403);
   });
 });
+
+describe('an item added while the visit completes', () => {
+  it('is either billed with the visit or refused, never left on it unbilled', async () => {
+    for (let round = 0; round < 12; round++) {
+      const id = await f.visit('in_progress');
+      const [added, done] = await Promise.all([
+        f.k.call(
+          'POST',
+          `/api/mali/visits/${id}/extra-item`,
+          { item_name: 'Fern', price: 150, quantity: 2 },
+          f.mali.headers,
+        ),
+        f.k.call('POST', `/api/mali/visits/${id}/complete`, {}, f.mali.headers),
+      ]);
+      assert.equal(done.statusCode, 200, done.body);
+      const items = await ctx.db
+        .selectFrom('extra_items')
+        .select(['price_paise', 'quantity'])
+        .where('visit_id', '=', id)
+        .execute();
+      assert.equal(
+        items.length,
+        added.statusCode === 200 ? 1 : 0,
+        `round ${round}: item reply ${added.statusCode}`,
+      );
+      const onVisit = items.reduce((s, i) => s + Number(i.price_paise) * Number(i.quantity), 0) / 100;
+      assert.equal(done.json().items_sum, onVisit, `round ${round}: billed items differ from the visit's`);
+    }
+  });
+});
