@@ -272,6 +272,8 @@ test.describe.serial('money', () => {
     ]);
     // The QR is drawn: an SVG with its modules inside the white square.
     const qr = mali.getByTestId('collect-qr');
+    // The QR's drawing code is a chunk of its own on the web; it may land just after the text.
+    await qr.locator('svg').first().waitFor();
     assert.ok((await qr.locator('svg path, svg rect').count()) > 0, 'the QR has modules');
     const box = await qr.boundingBox();
     assert.ok(box && Math.round(box.width) === 140, `QR square is 140 wide, got ${box?.width}`);

@@ -1,5 +1,4 @@
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { api } from '../../../core/catalogue';
 import { money } from '../../../core/format';
@@ -7,6 +6,7 @@ import { retryLine, useLoad } from '../../../core/load';
 import type { CollectionsReport, Invoice } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
+import { PayQr, usePreloadPayQr } from '../../../ui/PayQr';
 import { WhatsAppShare } from '../../../ui/WhatsAppShare';
 import { SummaryRow } from './LiveTotal';
 
@@ -62,6 +62,8 @@ export function CollectSheet({
   onCollect: (method: CollectMethod) => void;
   onPaid: () => void;
 }) {
+  // Mounted with the screen, before there is an invoice: the QR is ready when the sheet opens.
+  usePreloadPayQr();
   const base = invoice?.base_amount ?? 0;
   const link = invoice?.payment_link_url;
   return (
@@ -79,7 +81,7 @@ export function CollectSheet({
           {link ? (
             <View style={styles.qrBox}>
               <View style={styles.qr} testID="collect-qr">
-                <QRCode value={link} size={124} />
+                <PayQr value={link} size={124} />
               </View>
               <Text style={styles.hint}>Customer can scan this QR to pay online</Text>
               <Text style={styles.link} numberOfLines={1}>

@@ -1,0 +1,6 @@
+// A browser gets no notification taps; this keeps expo-notifications out of the web bundle.
+
+/** Draws nothing and listens to nothing on the web. */
+export function PushTapHandler() {
+  return null;
+}
