@@ -1,5 +1,6 @@
-import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
+
+import { copyText } from './clipboard';
 
 /** How long a copied link stays marked. */
 const COPIED_MS = 2000;
@@ -15,7 +16,7 @@ export function useCopyLink() {
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   async function copyLink(inv: { id?: string | null; payment_link_url?: string | null }) {
-    await Clipboard.setStringAsync(inv.payment_link_url ?? '');
+    await copyText(inv.payment_link_url ?? '');
     setCopiedId(inv.id ?? '');
     timers.current.push(setTimeout(() => setCopiedId(''), COPIED_MS));
   }
