@@ -11,28 +11,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium, ROOT } from '../scripts/lib.mjs';
 import type { App } from '../server/app';
 import { testApp, type TestContext } from '../test/server/testing';
+import { addRow as addResultRow, type Row } from './rows';
+
+export type { Row };
 
 export const ARTIFACTS = path.join(ROOT, 'artifacts', 'bench');
 export const THROTTLE = 4;
 
-export type Row = {
-  group: string;
-  figure: string;
-  ours: number;
-  baseline: number | null;
-  unit: string;
-  ratio: number | null;
-  goal: string;
-  met: boolean | null;
-};
-
-const ROWS = path.join(ARTIFACTS, 'rows.jsonl');
 const mine: Row[] = [];
 
 /** One line of the results file that `npm run bench` prints as its table. */
 export function addRow(row: Row): void {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.appendFileSync(ROWS, JSON.stringify(row) + '\n');
+  addResultRow(row);
   mine.push(row);
 }
 
