@@ -30,14 +30,21 @@ const sessionUser = compiledOnce(2, (db, tokenHash, now) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(['users.id', 'users.role', 'users.name', 'users.phone'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('users.active', '=', 1),
 );
 
-/** The active account a token belongs to, or null when the token is unknown, expired or its account inactive. */
-export async function userForToken(db: Db, token: string, at = new Date()): Promise<UserRow | null> {
+/**
+ * Who the active account a token belongs to is (no more: the whole row cost twice as much on
+ * every request), or null when the token is unknown, expired or its account inactive.
+ */
+export async function userForToken(
+  db: Db,
+  token: string,
+  at = new Date(),
+): Promise<Pick<UserRow, 'id' | 'role' | 'name' | 'phone'> | null> {
   const [row] = await sessionUser(db, sha256(token), nowIso(at));
   return row ?? null;
 }
