@@ -232,6 +232,8 @@ function visitRecords(rows: Row[], maliId: string) {
         booking && !holder
           ? { ...booking, customer_name: '', address: offeredArea(booking.address) }
           : booking,
+      service_name: bundle.map((b) => b.service_name).join(' + ') || (booking?.service_name ?? ''),
+      area: booking ? offeredArea(booking.address) : '',
     };
   });
 }

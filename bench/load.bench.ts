@@ -5,7 +5,8 @@
 // - how each hot read's time grows from 1× to 100× against how its reply grows;
 // - a mali's new offers while three office screens poll the visit list, at 100×.
 // Seeded databases are kept in artifacts/bench/cache (keyed by the seed and the migrations).
-// Knobs: BENCH_LOAD_SECONDS per round (2.5), BENCH_SCALES ("1,10,100").
+// Knobs: BENCH_LOAD_SECONDS per round (2.5), BENCH_SCALES ("1,10,100"), BENCH_READS (names of the
+// hot reads to run, comma-separated; all by default), BENCH_COLD=0 skips the cold starts.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -31,6 +32,8 @@ const SCALES = (process.env.BENCH_SCALES ?? '1,10,100')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
+const READS = process.env.BENCH_READS?.split(',').map((n) => n.trim());
+const COLD = process.env.BENCH_COLD !== '0';
 const CONNECTIONS = 50;
 const G = 'server';
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
@@ -120,9 +123,12 @@ async function coldStart(args: string[], env: Headers, path_: string) {
   return { ms: answered, rss };
 }
 
-async function coldStarts() {
+function buildServer() {
   const built = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
   assert.equal(built.status, 0, 'the server build failed');
+}
+
+async function coldStarts() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-cold-'));
   const ours = ['dist-server/main.cjs'];
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', SEED: 'none', LOG_LEVEL: 'warn', NODE_ENV: '' };
@@ -177,7 +183,7 @@ async function readsFor(file: string): Promise<Read[]> {
     console.log(
       `  new offers read as ${newMali.name} (${newMali.offers} open offers), active as ${activeMali.name}`,
     );
-    return [
+    const all: Read[] = [
       { name: 'stats', path: '/api/admin/stats', headers: office },
       { name: 'new offers', path: '/api/mali/visits/new', headers: await tokenHeaders(db, newMali.id) },
       {
@@ -189,6 +195,7 @@ async function readsFor(file: string): Promise<Read[]> {
       { name: 'balances', path: '/api/admin/mali-balances', headers: office },
       { name: 'invoices', path: '/api/admin/invoices', headers: office },
     ];
+    return READS ? all.filter((r) => READS.includes(r.name)) : all;
   } finally {
     await db.destroy();
   }
@@ -306,7 +313,8 @@ async function responsiveness(scale: number, ours: Server, reads: Read[]) {
 
 async function main() {
   fs.mkdirSync(CACHE, { recursive: true });
-  await coldStarts();
+  buildServer();
+  if (COLD) await coldStarts();
   const growth = new Map<number, Map<string, { ms: number; bytes: number }>>();
   for (const scale of SCALES) {
     const source = await seededFile(scale);
@@ -333,7 +341,8 @@ async function main() {
         times.set(r.name, { ms: await sequentialMs(ours, r), bytes: sizes.get(r.name)! });
       growth.set(scale, times);
       if (scale <= 10) await underLoad(scale, ours, base, reads);
-      if (scale === Math.max(...SCALES) && scale >= 10) await responsiveness(scale, ours, reads);
+      const polled = ['new offers', 'stats'].every((n) => reads.some((r) => r.name === n));
+      if (scale === Math.max(...SCALES) && scale >= 10 && polled) await responsiveness(scale, ours, reads);
     } finally {
       await ours?.stop();
       await base?.stop();

@@ -2,10 +2,11 @@
 // attempts. Addresses are limited hard (they are the attacker's); a phone is only slowed down
 // or reported, never locked, so that guesses from one network cannot keep its owner out.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { addRouteHook } from '../http/hooks';
 import { HttpError, refuse } from '../lib/errors';
 import { istDate, nowIso } from '../lib/time';
 import { OTP_MAX_REQUESTS, OTP_REQUEST_WINDOW_MINUTES } from './otp';
@@ -245,10 +246,28 @@ export async function installSignInLimits(
   // loopback is counted like any address, so a proxy without TRUST_PROXY fails safe (all share one).
   const exempt = (req: FastifyRequest) => !config.production && isLoopback(req.ip);
 
+  const judge = async (req: FastifyRequest) => {
+    const kind = kindOf(req);
+    const phone = (req.body as { phone?: unknown } | undefined)?.phone;
+    if (!kind || typeof phone !== 'string') return;
+    await limits.before(kind, phone, req.ip, exempt(req));
+    judged.add(req);
+  };
+  const count = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!judged.has(req)) return;
+    judged.delete(req);
+    const kind = kindOf(req);
+    const phone = (req.body as { phone?: string }).phone;
+    if (kind && phone) await limits.after(kind, phone, req.ip, reply.statusCode);
+  };
+
+  // Only the sign-in routes carry the limits; other requests never call these hooks.
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (methods.includes('POST') && SIGN_IN_ROUTES[route.url]) {
       route.config = { ...route.config, rateLimit: {} };
+      addRouteHook(route, 'preHandler', judge);
+      addRouteHook(route, 'onSend', count);
     }
   });
   await app.register(rateLimit, {
@@ -258,20 +277,5 @@ export async function installSignInLimits(
     allowList: (req) => exempt(req),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, `Too many requests. Try again in ${inWords(ctx.ttl)}.`),
-  });
-
-  app.addHook('preHandler', async (req) => {
-    const kind = kindOf(req);
-    const phone = (req.body as { phone?: unknown } | undefined)?.phone;
-    if (!kind || typeof phone !== 'string') return;
-    await limits.before(kind, phone, req.ip, exempt(req));
-    judged.add(req);
-  });
-  app.addHook('onSend', async (req, reply) => {
-    if (!judged.has(req)) return;
-    judged.delete(req);
-    const kind = kindOf(req);
-    const phone = (req.body as { phone?: string }).phone;
-    if (kind && phone) await limits.after(kind, phone, req.ip, reply.statusCode);
   });
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { UserRow } from '../db/schema';
 import { nowIso } from '../lib/time';
 
@@ -23,16 +24,28 @@ export async function issueToken(db: Db, userId: string, ttlHours: number, at = 
   return token;
 }
 
-/** The active account a token belongs to, or null when the token is unknown, expired or its account inactive. */
-export async function userForToken(db: Db, token: string, at = new Date()): Promise<UserRow | null> {
-  const row = await db
+// Every guarded request runs this, so it is compiled once; it still reads the session and the
+// account each time, so a revoked session or a deactivated account is refused at once.
+const sessionUser = compiledOnce(2, (db, tokenHash, now) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', nowIso(at))
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+    .select(['users.id', 'users.role', 'users.name', 'users.phone'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where('users.active', '=', 1),
+);
+
+/**
+ * Who the active account a token belongs to is (no more: the whole row cost twice as much on
+ * every request), or null when the token is unknown, expired or its account inactive.
+ */
+export async function userForToken(
+  db: Db,
+  token: string,
+  at = new Date(),
+): Promise<Pick<UserRow, 'id' | 'role' | 'name' | 'phone'> | null> {
+  const [row] = await sessionUser(db, sha256(token), nowIso(at));
   return row ?? null;
 }
 

@@ -19,6 +19,7 @@ import { isUniqueViolation, type Db } from '../db';
 import type { Database } from '../db/schema';
 import { badRequest, refuse } from '../lib/errors';
 import { nowIso } from '../lib/time';
+import { addRouteHook } from './hooks';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -144,18 +145,16 @@ export function installIdempotency(
   clock: IdempotencyClock = { now: () => new Date() },
 ): void {
   const keys = keyDb(db);
-  app.addHook('onRoute', checkIdempotentRoute);
 
   // A malformed key is refused before the body is judged, so it never looks like a body fault.
-  app.addHook('preValidation', async (req: FastifyRequest) => {
-    if (!req.routeOptions.config?.idempotent) return;
+  const checkKey = async (req: FastifyRequest) => {
     const key = keyOf(req);
     if (key !== null && !KEY_PATTERN.test(key))
       throw badRequest('Idempotency-Key: give 1 to 255 visible characters (no spaces).');
-  });
+  };
 
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.routeOptions.config?.idempotent || !req.caller) return;
+  const replayOrClaim = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.caller) return;
     const key = keyOf(req);
     if (key === null) return;
     const scope: Scope = {
@@ -172,9 +171,9 @@ export function installIdempotency(
     reply.code(found.status).header(REPLAYED_HEADER, 'true');
     if (found.type) reply.header('content-type', found.type);
     return reply.send(found.body);
-  });
+  };
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  const storeReply = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const held = claims.get(req);
     if (!held) return payload;
     claims.delete(req);
@@ -207,6 +206,15 @@ export function installIdempotency(
       req.log.error({ err }, 'idempotency reply not stored');
     }
     return payload;
+  };
+
+  // Only the routes that opted in carry these hooks; the rest never call them.
+  app.addHook('onRoute', (route) => {
+    checkIdempotentRoute(route);
+    if (!route.config?.idempotent) return;
+    addRouteHook(route, 'preValidation', checkKey);
+    addRouteHook(route, 'preHandler', replayOrClaim);
+    addRouteHook(route, 'onSend', storeReply);
   });
 }
 

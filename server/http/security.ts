@@ -1,7 +1,7 @@
 // Security headers for everything the server answers: the web app, the API and the few HTML pages
 // of the payment flow (which get a stricter policy of their own).
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
 import { DEV_PAY_PATH } from '../gateways/payments';
@@ -38,8 +38,14 @@ function isPaymentPage(req: FastifyRequest): boolean {
   return url.startsWith(`${DEV_PAY_PATH}/`) || url === RETURN_PATH;
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The headers helmet sets for this policy, worked out once: the plugin rebuilds its middleware
+ * (and parses the policy) on every request, which cost a noticeable share of a small read.
+ */
+async function helmetHeaders(config: Config): Promise<[string, string][]> {
+  const probe = Fastify();
+  let headers: [string, string][] = [];
+  await probe.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) },
     // Sent below, and only over https: over plain http a browser ignores it, and a development
     // server on localhost must not make the browser insist on https for it afterwards.
@@ -48,9 +54,27 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (req, reply) => {
+  probe.get('/', (_req, reply) => {
+    headers = Object.entries(reply.raw.getHeaders()).map(([name, value]) => [name, String(value)]);
+    return '';
+  });
+  await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  if (!headers.some(([name]) => name === 'content-security-policy'))
+    throw new Error('helmet set no Content-Security-Policy');
+  return headers;
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = await helmetHeaders(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (isPaymentPage(req)) reply.header('content-security-policy', PAGE_POLICY);
     // With TRUST_PROXY the protocol is the proxy's X-Forwarded-Proto; otherwise the socket's.
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done(null, payload);
   });
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { webhookSecrets } from '../../lib/settings';
 import type { AdminStats } from './schemas';
 
@@ -8,29 +9,37 @@ export const WEBHOOK_PATHS = {
   razorpay: '/api/webhooks/razorpay',
 } as const;
 
-export async function stats(db: Db): Promise<AdminStats> {
-  const visits = await db
+// Polled by every office screen: its three counts are compiled once.
+const openVisitCounts = compiledOnce(0, (db) =>
+  db
     .selectFrom('visits')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('status', 'in', ['broadcasted', 'manual_assign_needed', 'in_progress'])
-    .groupBy('status')
-    .execute();
-  const byStatus = (s: string) => Number(visits.find((v) => v.status === s)?.n ?? 0);
-  const flagged = await db
+    .groupBy('status'),
+);
+const flaggedCount = compiledOnce(0, (db) =>
+  db
     .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('admin_action_reason', 'is not', null)
-    .executeTakeFirstOrThrow();
-  const subs = await db
+    .where('admin_action_reason', 'is not', null),
+);
+const activeSubscriptionCount = compiledOnce(0, (db) =>
+  db
     .selectFrom('subscriptions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'active')
-    .executeTakeFirstOrThrow();
+    .where('status', '=', 'active'),
+);
+
+export async function stats(db: Db): Promise<AdminStats> {
+  const visits = await openVisitCounts(db);
+  const byStatus = (s: string) => Number(visits.find((v) => v.status === s)?.n ?? 0);
+  const [flagged] = await flaggedCount(db);
+  const [subs] = await activeSubscriptionCount(db);
   return {
     pending_visits: byStatus('broadcasted') + byStatus('manual_assign_needed'),
     in_progress: byStatus('in_progress'),
-    flagged_bookings: Number(flagged.n),
-    active_subscriptions: Number(subs.n),
+    flagged_bookings: Number(flagged?.n ?? 0),
+    active_subscriptions: Number(subs?.n ?? 0),
   };
 }
 

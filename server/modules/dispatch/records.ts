@@ -1,5 +1,6 @@
 // Visit records for the office and the malis, and the zone map.
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { turn } from '../../http/slices';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
@@ -360,22 +361,31 @@ export async function assignOptions(db: Db, visitId: string, at = new Date()): P
 
 // ---------- zone map ----------
 
-export async function zoneMap(db: Db): Promise<ZoneMap> {
-  const zones = await listZones(db);
-  const malis = await db
+// The zone map is polled by the office; its fixed statements are compiled once.
+const zonedMalis = compiledOnce(0, (db) =>
+  db
     .selectFrom('user_zones')
     .innerJoin('users', 'users.id', 'user_zones.user_id')
     .select(['user_zones.zone_id', 'users.id', 'users.name', 'users.phone', 'users.on_duty'])
     .where('users.role', '=', 'mali')
     .where('users.active', '=', 1)
-    .orderBy('users.name')
-    .execute();
-  const visits = await db
+    .orderBy('users.name'),
+);
+const liveVisitCounts = compiledOnce(0, (db) =>
+  db
     .selectFrom('visits')
     .select(['zone_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES])
-    .groupBy(['zone_id', 'status'])
-    .execute();
+    .groupBy(['zone_id', 'status']),
+);
+const maliRoster = compiledOnce(0, (db) =>
+  db.selectFrom('users').select(['on_duty']).where('role', '=', 'mali').where('active', '=', 1),
+);
+
+export async function zoneMap(db: Db): Promise<ZoneMap> {
+  const zones = await listZones(db);
+  const malis = await zonedMalis(db);
+  const visits = await liveVisitCounts(db);
   const count = (zoneId: string | null, statuses: readonly string[]) =>
     visits
       .filter((v) => (zoneId === null || v.zone_id === zoneId) && statuses.includes(v.status))
@@ -402,12 +412,7 @@ export async function zoneMap(db: Db): Promise<ZoneMap> {
     };
   });
   // Every active mali, zoned or not.
-  const roster = await db
-    .selectFrom('users')
-    .select(['on_duty'])
-    .where('role', '=', 'mali')
-    .where('active', '=', 1)
-    .execute();
+  const roster = await maliRoster(db);
   return {
     summary: {
       total_zones: zones.length,

@@ -7,6 +7,7 @@
 // names one payment, so a retried request records nothing twice.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { forUpdate } from '../../db/locks';
 import type {
   LedgerDirection,
@@ -335,26 +336,34 @@ export async function maliLedger(db: Db, maliId: string): Promise<MaliLedger> {
   };
 }
 
-/** Every mali (active ones first, then by name) with the two sides of the balance. */
-export async function listBalances(db: Db): Promise<BalanceList> {
-  const malis = await db
+// The office polls the balances; their three statements are compiled once.
+const maliRows = compiledOnce(0, (db) =>
+  db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'active'])
     .where('role', '=', 'mali')
     .orderBy('active', 'desc')
-    .orderBy('name')
-    .execute();
-  // The same sums as balanceOf, for every mali in two grouped reads rather than two per mali.
-  const accrued = await db
+    .orderBy('name'),
+);
+// The same sums as balanceOf, for every mali in two grouped reads rather than two per mali.
+const accruedSums = compiledOnce(0, (db) =>
+  db
     .selectFrom('ledger_entries')
     .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
-    .groupBy(['mali_id', 'direction'])
-    .execute();
-  const settled = await db
+    .groupBy(['mali_id', 'direction']),
+);
+const settledSums = compiledOnce(0, (db) =>
+  db
     .selectFrom('ledger_transactions')
     .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
-    .groupBy(['mali_id', 'direction'])
-    .execute();
+    .groupBy(['mali_id', 'direction']),
+);
+
+/** Every mali (active ones first, then by name) with the two sides of the balance. */
+export async function listBalances(db: Db): Promise<BalanceList> {
+  const malis = await maliRows(db);
+  const accrued = await accruedSums(db);
+  const settled = await settledSums(db);
   const totals = new Map<string, number>();
   for (const r of [...accrued, ...settled]) totals.set(`${r.mali_id} ${r.direction}`, Number(r.total ?? 0));
   const sum = (id: string, d: LedgerDirection | TransactionDirection) => totals.get(`${id} ${d}`) ?? 0;

@@ -1,6 +1,7 @@
 // Zones: named lists of pincodes; a pincode belongs to one zone at most. Bookings find their
 // zone by pincode, malis work in zones.
 import { countOf, isUniqueViolation, type Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nonBlank, PINCODE } from '../../lib/text';
@@ -9,19 +10,17 @@ import type { NewZone, Zone, ZoneFields } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
+// Read by every zone map poll: compiled once.
+const zoneRows = compiledOnce(0, (db) =>
+  db.selectFrom('zones').select(['id', 'zone_name']).orderBy('created_at').orderBy('zone_name'),
+);
+const pincodeRows = compiledOnce(0, (db) =>
+  db.selectFrom('zone_pincodes').select(['zone_id', 'pincode']).orderBy('zone_id').orderBy('position'),
+);
+
 export async function listZones(db: Db): Promise<Zone[]> {
-  const zones = await db
-    .selectFrom('zones')
-    .select(['id', 'zone_name'])
-    .orderBy('created_at')
-    .orderBy('zone_name')
-    .execute();
-  const pins = await db
-    .selectFrom('zone_pincodes')
-    .select(['zone_id', 'pincode'])
-    .orderBy('zone_id')
-    .orderBy('position')
-    .execute();
+  const zones = await zoneRows(db);
+  const pins = await pincodeRows(db);
   const byZone = new Map<string, string[]>();
   for (const p of pins) byZone.set(p.zone_id, [...(byZone.get(p.zone_id) ?? []), p.pincode]);
   return zones.map((z) => ({ id: z.id, zone_name: z.zone_name, pincode_list: byZone.get(z.id) ?? [] }));
