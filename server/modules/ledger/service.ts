@@ -236,7 +236,7 @@ async function settledTotals(db: Db, maliId: string) {
  * what the mali has paid the business. Call inside the transaction that is about to settle, so
  * the figures cannot move meanwhile.
  */
-export async function balanceOf(db: Db, maliId: string): Promise<Balance> {
+async function balanceOf(db: Db, maliId: string): Promise<Balance> {
   const accrued = await contributionTotals(db, maliId);
   const settled = await settledTotals(db, maliId);
   return {
