@@ -1,4 +1,5 @@
 // Ending sessions: signing out on one device, deactivating an account, replacing a password.
+import { ACTIVE } from '../db/values';
 import type { Db } from '../db';
 import { OFFICE_ROLES } from '../db/schema';
 import { conflict, notFound, refuse } from '../lib/errors';
@@ -77,7 +78,7 @@ export async function activeAccountByPhone(db: Db, phone: string) {
     .selectFrom('users')
     .select(['id', 'role', 'name', 'phone'])
     .where('phone', '=', phone)
-    .where('active', '=', 1)
+    .where('active', '=', ACTIVE)
     .executeTakeFirst();
   if (!user) throw notFound(`No active account has the phone ${phone}.`);
   return user;

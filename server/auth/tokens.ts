@@ -1,3 +1,4 @@
+import { ACTIVE } from '../db/values';
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db';
@@ -33,7 +34,7 @@ const sessionUser = compiledOnce(2, (db, tokenHash, now) =>
     .select(['users.id', 'users.role', 'users.name', 'users.phone'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where('users.active', '=', 1),
+    .where('users.active', '=', ACTIVE),
 );
 
 /**

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { QueryLog } from '../../test/server/queries';
-import { compiledOnce } from './compiled';
-import { memoryDb, type Db } from './index';
+import { testDb } from '../../test/server/testdb';
+import { compiledOnce, idList, inIds } from './compiled';
+import { type Db } from './index';
 
 let db: Db;
 before(async () => {
-  db = await memoryDb();
+  db = await testDb();
   const zones = [
     ['z1', 'Alpha', '2026-01-01T00:00:00.000Z'],
     ['z2', 'Beta', '2026-02-01T00:00:00.000Z'],
@@ -68,5 +69,67 @@ describe('a statement compiled once', () => {
     await assert.rejects(() => between(db, '2026-12-31'), /expected 2 values, got 1/);
     const unused = compiledOnce(1, (d) => d.selectFrom('zones').select('id'));
     await assert.rejects(() => unused(db, 'x'), /every slot must be used/);
+  });
+});
+
+const named = compiledOnce(1, (d, ids) =>
+  d
+    .selectFrom('zones')
+    .select('zone_name')
+    .where(inIds(d, 'zones.id', ids))
+    .orderBy('zone_name'),
+);
+
+describe('a list of ids bound as one value', () => {
+  it('matches any number of ids with one statement', async () => {
+    const many = [...Array.from({ length: 700 }, (_, i) => `x${i}`), 'z3', 'z1', 'z1'];
+    const cases: [string[], string[]][] = [
+      [[], []],
+      [['z2'], ['Beta']],
+      [
+        ['z1', 'nobody', 'z3'],
+        ['Alpha', 'Gamma'],
+      ],
+      [many, ['Alpha', 'Gamma']],
+    ];
+    for (const [ids, names] of cases) {
+      const got = await named(db, idList(db, ids));
+      assert.deepEqual(
+        got.map((r) => r.zone_name),
+        names,
+        `${ids.length} ids`,
+      );
+    }
+  });
+
+  it('binds ids as values, never as statement text', async () => {
+    const got = await named(db, idList(db, ["z1') or 1=1 --", 'z2']));
+    assert.deepEqual(got, [{ zone_name: 'Beta' }]);
+  });
+});
+
+describe('a compiled read beside an open transaction', () => {
+  it('never sees what the transaction has not committed', async () => {
+    let inside!: () => void;
+    const written = new Promise<void>((r) => (inside = r));
+    let finish!: () => void;
+    const release = new Promise<void>((r) => (finish = r));
+    const tx = db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('zones')
+        .values({ id: 'z9', zone_name: 'Uncommitted', created_at: '2026-08-01' })
+        .execute();
+      inside();
+      await release;
+    });
+    await written;
+    const during = named(db, idList(db, ['z9']));
+    // Whatever the read waits for, it must not answer from inside the open transaction.
+    const early = await Promise.race([during, new Promise((r) => setTimeout(() => r('waiting'), 50))]);
+    assert.ok(early === 'waiting' || (Array.isArray(early) && early.length === 0), JSON.stringify(early));
+    finish();
+    await tx;
+    assert.deepEqual(await during, early === 'waiting' ? [{ zone_name: 'Uncommitted' }] : []);
+    assert.deepEqual(await named(db, idList(db, ['z9'])), [{ zone_name: 'Uncommitted' }]);
   });
 });

@@ -1,8 +1,10 @@
 // A hot read built and compiled once per database and then run with fresh values: building a
 // statement with Kysely costs more than running the small indexed queries the polled reads send.
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
+import { dialectOf } from './dialect';
 import type { Db } from './index';
+import { sqliteOf } from './raw';
 
 const SLOT = '\u0000slot:';
 
@@ -13,6 +15,9 @@ type Query<R> = { compile(): CompiledQuery<R>; execute(): Promise<R[]> };
  * `build` receives one placeholder string per slot, used where the values go; the statement
  * runs as built, with the slots' values in place. A database with plugins (which may rewrite or
  * count each statement) gets the statement built afresh every time, as usual.
+ * On SQLite, outside a transaction, the statement runs on the connection directly: the driver's
+ * queue only orders statements that run to completion anyway, while an open transaction (whose
+ * uncommitted rows must not be read) sends the read through the queue to wait for it.
  */
 export function compiledOnce<R>(
   slots: number,
@@ -38,6 +43,26 @@ export function compiledOnce<R>(
     }
     const { compiled, slotAt } = prepared;
     const parameters = compiled.parameters.map((p, i) => (slotAt[i]! >= 0 ? values[slotAt[i]!] : p));
+    const raw = sqliteOf(db);
+    if (raw && !raw.inTransaction) {
+      const statement = raw.prepare(compiled.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
+}
+
+/**
+ * `column` is one of a list of ids bound as a single value (see `idList`), so the statement's
+ * text is the same for any number of ids and can be compiled once.
+ */
+export function inIds(db: Kysely<any>, column: string, ids: unknown): RawBuilder<SqlBool> {
+  return dialectOf(db) === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${ids})`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${ids}))`;
+}
+
+/** The value an `inIds` condition takes: a JSON array on SQLite, an array on PostgreSQL. */
+export function idList(db: Kysely<any>, ids: readonly string[]): unknown {
+  return dialectOf(db) === 'postgres' ? [...ids] : JSON.stringify(ids);
 }

@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 
 import { withMigrationLock } from './lock';
+import { registerSqlite } from './raw';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -69,7 +70,10 @@ export function openDb(target: string, options: PoolOptions = {}): Db {
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const statements = reusingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  registerSqlite(db, statements);
+  return db;
 }
 
 /**

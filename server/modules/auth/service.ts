@@ -1,3 +1,4 @@
+import { ACTIVE } from '../../db/values';
 import { consumeCode, createCode } from '../../auth/otp';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken } from '../../auth/tokens';
@@ -23,7 +24,7 @@ export async function adminLogin(
     .selectFrom('users')
     .selectAll()
     .where('phone', '=', phone)
-    .where('active', '=', 1)
+    .where('active', '=', ACTIVE)
     .where('role', 'in', OFFICE_ROLES)
     .executeTakeFirst();
   // Same answer, and the same work, for an unknown phone and a wrong password.
@@ -38,7 +39,7 @@ async function activeMali(db: Db, phone: string) {
     .select(['id', 'phone'])
     .where('phone', '=', phone)
     .where('role', '=', 'mali')
-    .where('active', '=', 1)
+    .where('active', '=', ACTIVE)
     .executeTakeFirst();
 }
 
@@ -114,7 +115,7 @@ export async function createOfficeUser(
       .selectFrom('users')
       .select('id')
       .where('phone', '=', fields.phone)
-      .where('active', '=', 1)
+      .where('active', '=', ACTIVE)
       .executeTakeFirst();
     if (other) throw conflict(`The phone ${fields.phone} already belongs to an active account.`);
     await tx

@@ -1,5 +1,6 @@
 // Booking as the office and the malis read it: effective price in rupees, times in +05:30.
 import type { Db } from '../../db';
+import { compiledOnce, idList, inIds } from '../../db/compiled';
 import { turn } from '../../http/slices';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
@@ -83,16 +84,15 @@ export function bookingRecord(b: BookingRow): BookingRecord {
   };
 }
 
+const bookingsIn = compiledOnce(1, (db, ids) => bookingQuery(db).where(inIds(db, 'bookings.id', ids)));
+
 export async function bookingsByIds(db: Db, ids: string[]): Promise<Map<string, BookingRecord>> {
   const out = new Map<string, BookingRecord>();
   const unique = [...new Set(ids)];
-  // SQLite caps bound parameters; read in slices.
   // Slices of 250 also keep each read short enough for other requests to get in between.
   for (let i = 0; i < unique.length; i += 250) {
     if (i > 0) await turn();
-    const rows = await bookingQuery(db)
-      .where('bookings.id', 'in', unique.slice(i, i + 250))
-      .execute();
+    const rows = await bookingsIn(db, idList(db, unique.slice(i, i + 250)));
     for (const r of rows) out.set(r.id, bookingRecord(r));
   }
   return out;

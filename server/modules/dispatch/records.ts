@@ -1,6 +1,7 @@
 // Visit records for the office and the malis, and the zone map.
+import { ACTIVE } from '../../db/values';
 import type { Db } from '../../db';
-import { compiledOnce } from '../../db/compiled';
+import { compiledOnce, idList, inIds } from '../../db/compiled';
 import { turn } from '../../http/slices';
 import type { VisitsTable } from '../../db/schema';
 import { notFound } from '../../lib/errors';
@@ -92,19 +93,51 @@ function offeredBooking(b: BookingRecord): BookingRecord {
   return { ...b, customer_name: '', address: offeredArea(b.address) };
 }
 
+// The reads behind every visit list, each compiled once with its ids bound as one list.
+const bookingLinks = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('visit_bookings')
+    .select(['visit_id', 'booking_id', 'position'])
+    .where(inIds(db, 'visit_bookings.visit_id', ids))
+    .orderBy('visit_id')
+    .orderBy('position'),
+);
+const customerNames = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('customers')
+    .select(['id', 'name', 'phone'])
+    .where(inIds(db, 'customers.id', ids)),
+);
+const userNames = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where(inIds(db, 'users.id', ids)),
+);
+const subscriptionPlans = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('subscriptions')
+    .innerJoin('services', 'services.id', 'subscriptions.service_id')
+    .select(['subscriptions.id', 'subscriptions.cycle_start_date', 'services.committed_visits_per_month'])
+    .where(inIds(db, 'subscriptions.id', ids)),
+);
+// One grouped count for every subscription: each row's cycle start bounds its own visits.
+const cycleVisitsDone = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('visits')
+    .innerJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
+    .select(['visits.subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where(inIds(db, 'visits.subscription_id', ids))
+    .where('visits.status', '=', 'completed')
+    .whereRef('visits.completed_at', '>=', 'subscriptions.cycle_start_date')
+    .groupBy('visits.subscription_id'),
+);
+
 /** Builds full records for visit rows in a handful of queries, keeping the rows' order. */
 export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Promise<VisitRecord[]> {
   if (rows.length === 0) return [];
   const visitIds = rows.map((r) => r.id);
-  const links = await inSlices(visitIds, (slice) =>
-    db
-      .selectFrom('visit_bookings')
-      .select(['visit_id', 'booking_id', 'position'])
-      .where('visit_id', 'in', slice)
-      .orderBy('visit_id')
-      .orderBy('position')
-      .execute(),
-  );
+  const links = await inSlices(visitIds, (slice) => bookingLinks(db, idList(db, slice)));
   const partsOf = new Map<string, string[]>();
   for (const l of links) partsOf.set(l.visit_id, [...(partsOf.get(l.visit_id) ?? []), l.booking_id]);
 
@@ -113,14 +146,10 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
     ...links.map((l) => l.booking_id),
   ]);
   const customerIds = [...bookings.values()].map((b) => b.customer_id);
-  const customers = await inSlices(customerIds, (slice) =>
-    db.selectFrom('customers').select(['id', 'name', 'phone']).where('id', 'in', slice).execute(),
-  );
+  const customers = await inSlices(customerIds, (slice) => customerNames(db, idList(db, slice)));
   const customerById = new Map(customers.map((c) => [c.id, c]));
   const maliIds = rows.map((r) => r.mali_id).filter((id): id is string => id !== null);
-  const malis = await inSlices(maliIds, (slice) =>
-    db.selectFrom('users').select(['id', 'name']).where('id', 'in', slice).execute(),
-  );
+  const malis = await inSlices(maliIds, (slice) => userNames(db, idList(db, slice)));
   const maliName = new Map(malis.map((m) => [m.id, m.name]));
   const progress = await cycleProgress(
     db,
@@ -193,27 +222,10 @@ export async function visitRecords(db: Db, rows: VisitRow[], viewer: Viewer): Pr
 async function cycleProgress(db: Db, subscriptionIds: string[]) {
   const out = new Map<string, { done: number; committed: number | null }>();
   if (subscriptionIds.length === 0) return out;
-  const subs = await inSlices(subscriptionIds, (slice) =>
-    db
-      .selectFrom('subscriptions')
-      .innerJoin('services', 'services.id', 'subscriptions.service_id')
-      .select(['subscriptions.id', 'subscriptions.cycle_start_date', 'services.committed_visits_per_month'])
-      .where('subscriptions.id', 'in', slice)
-      .execute(),
-  );
-  // One grouped count for every subscription: each row's cycle start bounds its own visits.
+  const subs = await inSlices(subscriptionIds, (slice) => subscriptionPlans(db, idList(db, slice)));
   const done = await inSlices(
     subs.map((s) => s.id),
-    (slice) =>
-      db
-        .selectFrom('visits')
-        .innerJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
-        .select(['visits.subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('visits.subscription_id', 'in', slice)
-        .where('visits.status', '=', 'completed')
-        .whereRef('visits.completed_at', '>=', 'subscriptions.cycle_start_date')
-        .groupBy('visits.subscription_id')
-        .execute(),
+    (slice) => cycleVisitsDone(db, idList(db, slice)),
   );
   const doneOf = new Map(done.map((d) => [d.subscription_id, Number(d.n)]));
   for (const s of subs) {
@@ -313,7 +325,7 @@ export async function assignOptions(db: Db, visitId: string, at = new Date()): P
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'on_duty'])
     .where('role', '=', 'mali')
-    .where('active', '=', 1)
+    .where('active', '=', ACTIVE)
     .execute();
   const covering = new Set(
     visit.zone_id
@@ -368,7 +380,7 @@ const zonedMalis = compiledOnce(0, (db) =>
     .innerJoin('users', 'users.id', 'user_zones.user_id')
     .select(['user_zones.zone_id', 'users.id', 'users.name', 'users.phone', 'users.on_duty'])
     .where('users.role', '=', 'mali')
-    .where('users.active', '=', 1)
+    .where('users.active', '=', ACTIVE)
     .orderBy('users.name'),
 );
 const liveVisitCounts = compiledOnce(0, (db) =>
@@ -379,7 +391,7 @@ const liveVisitCounts = compiledOnce(0, (db) =>
     .groupBy(['zone_id', 'status']),
 );
 const maliRoster = compiledOnce(0, (db) =>
-  db.selectFrom('users').select(['on_duty']).where('role', '=', 'mali').where('active', '=', 1),
+  db.selectFrom('users').select(['on_duty']).where('role', '=', 'mali').where('active', '=', ACTIVE),
 );
 
 export async function zoneMap(db: Db): Promise<ZoneMap> {

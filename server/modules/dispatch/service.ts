@@ -1,5 +1,6 @@
 // Dispatch: a booking becomes a visit offered to its zone's on-duty malis; malis accept or reject;
 // the office assigns by hand; unanswered broadcasts time out. Each change runs in one transaction.
+import { ACTIVE } from '../../db/values';
 import type { Caller } from '../../auth/guard';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
@@ -47,7 +48,7 @@ async function offerToZone(tx: Tx, visitId: string, zoneId: string, at: Date): P
     .select('users.id')
     .where('user_zones.zone_id', '=', zoneId)
     .where('users.role', '=', 'mali')
-    .where('users.active', '=', 1)
+    .where('users.active', '=', ACTIVE)
     .where('users.on_duty', '=', 1)
     .execute();
   if (malis.length === 0) return [];
@@ -76,7 +77,7 @@ async function subscriptionMali(tx: Tx, subscriptionId: string | null): Promise<
     .select('users.id')
     .where('subscriptions.id', '=', subscriptionId)
     .where('users.role', '=', 'mali')
-    .where('users.active', '=', 1)
+    .where('users.active', '=', ACTIVE)
     .executeTakeFirst();
   return row?.id ?? null;
 }
@@ -281,7 +282,7 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
       .set({ on_duty: onDuty ? 1 : 0 })
       .where('id', '=', caller.id)
       .where('role', '=', 'mali')
-      .where('active', '=', 1)
+      .where('active', '=', ACTIVE)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw notFound('Your mali account is not active.');
     // Over the cash limit, going on duty brings no broadcasts either; office assignments still come.
@@ -387,7 +388,7 @@ export async function resumeOffers(db: Db, maliId: string, at = new Date()): Pro
       .select('id')
       .where('id', '=', maliId)
       .where('role', '=', 'mali')
-      .where('active', '=', 1)
+      .where('active', '=', ACTIVE)
       .where('on_duty', '=', 1)
       .executeTakeFirst();
     return mali ? offerOpenVisits(tx, maliId, at) : 0;

@@ -1,5 +1,6 @@
 // Malis: the field staff's accounts as the office manages them. A mali is never deleted, only
 // deactivated, so their visits, ledger and history stay.
+import { ACTIVE } from '../../db/values';
 import { signInAlerts } from '../../auth/alerts';
 import { endSessions } from '../../auth/tokens';
 import { isUniqueViolation, type Db } from '../../db';
@@ -63,7 +64,7 @@ async function assertPhoneFree(tx: Tx, phone: string, exceptUserId: string | nul
     .selectFrom('users')
     .select(['id', 'role', 'name'])
     .where('phone', '=', phone)
-    .where('active', '=', 1);
+    .where('active', '=', ACTIVE);
   if (exceptUserId) q = q.where('id', '!=', exceptUserId);
   const other = await q.executeTakeFirst();
   if (other) {

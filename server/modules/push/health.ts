@@ -1,5 +1,6 @@
 // What the office needs to call a mali before an urgent order is missed: each mali's devices,
 // what the last delivery to them did, and the last registration report their phone sent.
+import { ACTIVE } from '../../db/values';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { tokenKind } from '../../gateways/push';
@@ -22,7 +23,7 @@ export async function pushHealth(db: Db, config: Pick<Config, 'pushGateway'>): P
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'on_duty'])
     .where('role', '=', 'mali')
-    .where('active', '=', 1)
+    .where('active', '=', ACTIVE)
     .orderBy('name')
     .execute();
   const ids = malis.map((m) => m.id);

@@ -1,6 +1,7 @@
 // Push outbox: announcements are queued in the transaction that made the offer and sent by the
 // scheduler. Rows are claimed with one conditional update, so several server processes ticking at
 // once never send the same row twice.
+import { ACTIVE } from '../../db/values';
 import type { Db } from '../../db';
 import { forUpdateSkipLocked } from '../../db/locks';
 import { OFFICE_ROLES } from '../../db/schema';
@@ -78,7 +79,7 @@ export async function queueOfficeAlert(tx: Tx, alert: OfficeAlert, at = new Date
     .innerJoin('users', 'users.id', 'push_tokens.user_id')
     .select(['push_tokens.device_token', 'push_tokens.user_id'])
     .where('users.role', 'in', OFFICE_ROLES)
-    .where('users.active', '=', 1)
+    .where('users.active', '=', ACTIVE)
     .orderBy('push_tokens.user_id')
     .orderBy('push_tokens.device_token')
     .execute();

@@ -1,36 +1,43 @@
 // The mali's visit lists (offered to them, under way, done) and one visit with everything embedded.
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
+import { compiledOnce } from '../../db/compiled';
 import { visitColumns, visitRecords } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { canSeeVisit } from './service';
 
-/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
-export async function maliNew(db: Db, caller: Caller) {
-  // Walks the mali's unrejected offers on their partial index (index only), then each visit by id.
-  const rows = await visitColumns(db)
+// Both polled by every mali's jobs screen, so compiled once.
+// Walks the mali's unrejected offers on their partial index (index only), then each visit by id.
+const openOffers = compiledOnce(1, (db, maliId) =>
+  visitColumns(db)
     .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
-    .where('visit_offers.mali_id', '=', caller.id)
+    .where('visit_offers.mali_id', '=', maliId)
     .where('visit_offers.rejected_at', 'is', null)
     .where('visits.status', 'in', OPEN_STATUSES)
     .orderBy('visits.urgent', 'desc')
     .orderBy('visits.created_at', 'desc')
-    .limit(200)
-    .execute();
-  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
-}
-
-/** Accepted and in-progress visits of this mali: work under way first, urgent first, oldest accepted first. */
-export async function maliActive(db: Db, caller: Caller) {
-  const rows = await visitColumns(db)
-    .where('visits.mali_id', '=', caller.id)
+    .limit(200),
+);
+const workUnderWay = compiledOnce(1, (db, maliId) =>
+  visitColumns(db)
+    .where('visits.mali_id', '=', maliId)
     .where('visits.status', 'in', ACTIVE_STATUSES)
     .orderBy('visits.status', 'desc') // in_progress before accepted
     .orderBy('visits.urgent', 'desc')
     .orderBy('visits.accepted_at')
     .orderBy('visits.id')
-    .limit(200)
-    .execute();
+    .limit(200),
+);
+
+/** Visits offered to this mali, not rejected by them, that nobody has taken yet. */
+export async function maliNew(db: Db, caller: Caller) {
+  const rows = await openOffers(db, caller.id);
+  return visitRecords(db, rows, { kind: 'mali', id: caller.id });
+}
+
+/** Accepted and in-progress visits of this mali: work under way first, urgent first, oldest accepted first. */
+export async function maliActive(db: Db, caller: Caller) {
+  const rows = await workUnderWay(db, caller.id);
   return visitRecords(db, rows, { kind: 'mali', id: caller.id });
 }
 

@@ -2,6 +2,7 @@
 // items, the figures stored at completion and the office's rating. Read for many visits in a few
 // queries.
 import type { Db } from '../../db';
+import { compiledOnce, idList, inIds } from '../../db/compiled';
 import { turn } from '../../http/slices';
 import { toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
@@ -34,6 +35,29 @@ async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]
   return out;
 }
 
+const photoRows = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('visit_photos')
+    .select(['id', 'visit_id', 'added_at'])
+    .where(inIds(db, 'visit_photos.visit_id', ids))
+    .orderBy('added_at')
+    .orderBy('id'),
+);
+const itemRows = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('extra_items')
+    .select(['id', 'visit_id', 'item_name', 'price_paise', 'quantity', 'bill_to'])
+    .where(inIds(db, 'extra_items.visit_id', ids))
+    .orderBy('created_at')
+    .orderBy('id'),
+);
+const ratingRows = compiledOnce(1, (db, ids) =>
+  db
+    .selectFrom('visit_ratings')
+    .select(['visit_id', 'rating'])
+    .where(inIds(db, 'visit_ratings.visit_id', ids)),
+);
+
 function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const r of rows) {
@@ -56,27 +80,9 @@ export async function fieldWorkOf(
 ): Promise<Map<string, FieldWork>> {
   const ids = visits.map((v) => v.id);
   const addresses = await addressesFor(db, reader);
-  const photos = await inSlices(ids, (slice) =>
-    db
-      .selectFrom('visit_photos')
-      .select(['id', 'visit_id', 'added_at'])
-      .where('visit_id', 'in', slice)
-      .orderBy('added_at')
-      .orderBy('id')
-      .execute(),
-  );
-  const items = await inSlices(ids, (slice) =>
-    db
-      .selectFrom('extra_items')
-      .select(['id', 'visit_id', 'item_name', 'price_paise', 'quantity', 'bill_to'])
-      .where('visit_id', 'in', slice)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-  );
-  const ratings = await inSlices(ids, (slice) =>
-    db.selectFrom('visit_ratings').select(['visit_id', 'rating']).where('visit_id', 'in', slice).execute(),
-  );
+  const photos = await inSlices(ids, (slice) => photoRows(db, idList(db, slice)));
+  const items = await inSlices(ids, (slice) => itemRows(db, idList(db, slice)));
+  const ratings = await inSlices(ids, (slice) => ratingRows(db, idList(db, slice)));
   const ratingOf = new Map(ratings.map((r) => [r.visit_id, r.rating]));
 
   const photosOf = groupBy(photos, (p) => p.visit_id);

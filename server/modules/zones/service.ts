@@ -1,5 +1,6 @@
 // Zones: named lists of pincodes; a pincode belongs to one zone at most. Bookings find their
 // zone by pincode, malis work in zones.
+import { ACTIVE } from '../../db/values';
 import { countOf, isUniqueViolation, type Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
 import { badRequest, conflict, notFound } from '../../lib/errors';
@@ -112,7 +113,7 @@ export async function deleteZone(db: Db, id: string): Promise<{ ok: true }> {
         .innerJoin('users', 'users.id', 'user_zones.user_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_zones.zone_id', '=', id)
-        .where('users.active', '=', 1),
+        .where('users.active', '=', ACTIVE),
     );
     const bookings = await countOf(
       tx
