@@ -1,7 +1,7 @@
 // Ending sessions: signing out on one device, deactivating an account, replacing a password.
-import { ACTIVE } from '../db/values';
 import type { Db } from '../db';
 import { OFFICE_ROLES } from '../db/schema';
+import { ACTIVE } from '../db/values';
 import { conflict, notFound, refuse } from '../lib/errors';
 import { nowIso } from '../lib/time';
 import { hashPassword } from './passwords';

@@ -1,9 +1,9 @@
-import { ACTIVE } from '../db/values';
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db';
 import { compiledOnce } from '../db/compiled';
 import type { UserRow } from '../db/schema';
+import { ACTIVE } from '../db/values';
 import { nowIso } from '../lib/time';
 
 export function sha256(text: string): string {

@@ -6,3 +6,14 @@ import type { Bool } from './schema';
 // a bound value that decides whether such an index applies makes SQLite re-plan the statement
 // every time it runs.
 export const ACTIVE = sql.lit<Bool>(1);
+
+/**
+ * Fixed values of a statement compiled once (statuses, roles), written into it: SQLite plans an
+ * `in` list or a comparison with constants once, but bound values again on every run.
+ */
+export function literal<T extends string>(value: T) {
+  return sql.lit<T>(value);
+}
+export function literals<T extends string>(values: readonly T[]) {
+  return values.map((v) => sql.lit<T>(v));
+}

@@ -1,6 +1,7 @@
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
+import { literal, literals } from '../../db/values';
 import { webhookSecrets } from '../../lib/settings';
 import type { AdminStats } from './schemas';
 
@@ -14,7 +15,7 @@ const openVisitCounts = compiledOnce(0, (db) =>
   db
     .selectFrom('visits')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', 'in', ['broadcasted', 'manual_assign_needed', 'in_progress'])
+    .where('status', 'in', literals(['broadcasted', 'manual_assign_needed', 'in_progress']))
     .groupBy('status'),
 );
 const flaggedCount = compiledOnce(0, (db) =>
@@ -27,7 +28,7 @@ const activeSubscriptionCount = compiledOnce(0, (db) =>
   db
     .selectFrom('subscriptions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'active'),
+    .where('status', '=', literal('active')),
 );
 
 export async function stats(db: Db): Promise<AdminStats> {

@@ -1,4 +1,3 @@
-import { ACTIVE } from '../../db/values';
 import { consumeCode, createCode } from '../../auth/otp';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken } from '../../auth/tokens';
@@ -6,6 +5,7 @@ import type { Caller } from '../../auth/guard';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { OFFICE_ROLES } from '../../db/schema';
+import { ACTIVE } from '../../db/values';
 import type { SmsGateway } from '../../gateways/sms';
 import { conflict, refuse } from '../../lib/errors';
 import { newId } from '../../lib/ids';

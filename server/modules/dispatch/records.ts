@@ -1,9 +1,9 @@
 // Visit records for the office and the malis, and the zone map.
-import { ACTIVE } from '../../db/values';
 import type { Db } from '../../db';
 import { compiledOnce, idList, inIds } from '../../db/compiled';
 import { turn } from '../../http/slices';
 import type { VisitsTable } from '../../db/schema';
+import { ACTIVE, literal, literals } from '../../db/values';
 import { notFound } from '../../lib/errors';
 import { toRupees } from '../../lib/money';
 import { istDate, istDayRange, toIst } from '../../lib/time';
@@ -128,7 +128,7 @@ const cycleVisitsDone = compiledOnce(1, (db, ids) =>
     .innerJoin('subscriptions', 'subscriptions.id', 'visits.subscription_id')
     .select(['visits.subscription_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where(inIds(db, 'visits.subscription_id', ids))
-    .where('visits.status', '=', 'completed')
+    .where('visits.status', '=', literal('completed'))
     .whereRef('visits.completed_at', '>=', 'subscriptions.cycle_start_date')
     .groupBy('visits.subscription_id'),
 );
@@ -379,7 +379,7 @@ const zonedMalis = compiledOnce(0, (db) =>
     .selectFrom('user_zones')
     .innerJoin('users', 'users.id', 'user_zones.user_id')
     .select(['user_zones.zone_id', 'users.id', 'users.name', 'users.phone', 'users.on_duty'])
-    .where('users.role', '=', 'mali')
+    .where('users.role', '=', literal('mali'))
     .where('users.active', '=', ACTIVE)
     .orderBy('users.name'),
 );
@@ -387,11 +387,11 @@ const liveVisitCounts = compiledOnce(0, (db) =>
   db
     .selectFrom('visits')
     .select(['zone_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', 'in', [...OPEN_STATUSES, ...ACTIVE_STATUSES])
+    .where('status', 'in', literals([...OPEN_STATUSES, ...ACTIVE_STATUSES]))
     .groupBy(['zone_id', 'status']),
 );
 const maliRoster = compiledOnce(0, (db) =>
-  db.selectFrom('users').select(['on_duty']).where('role', '=', 'mali').where('active', '=', ACTIVE),
+  db.selectFrom('users').select(['on_duty']).where('role', '=', literal('mali')).where('active', '=', ACTIVE),
 );
 
 export async function zoneMap(db: Db): Promise<ZoneMap> {

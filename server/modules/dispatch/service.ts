@@ -1,9 +1,9 @@
 // Dispatch: a booking becomes a visit offered to its zone's on-duty malis; malis accept or reject;
 // the office assigns by hand; unanswered broadcasts time out. Each change runs in one transaction.
-import { ACTIVE } from '../../db/values';
 import type { Caller } from '../../auth/guard';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { ACTIVE } from '../../db/values';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';

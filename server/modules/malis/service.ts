@@ -1,9 +1,9 @@
 // Malis: the field staff's accounts as the office manages them. A mali is never deleted, only
 // deactivated, so their visits, ledger and history stay.
-import { ACTIVE } from '../../db/values';
 import { signInAlerts } from '../../auth/alerts';
 import { endSessions } from '../../auth/tokens';
 import { isUniqueViolation, type Db } from '../../db';
+import { ACTIVE } from '../../db/values';
 import { conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nonBlank } from '../../lib/text';

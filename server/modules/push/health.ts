@@ -1,8 +1,8 @@
 // What the office needs to call a mali before an urgent order is missed: each mali's devices,
 // what the last delivery to them did, and the last registration report their phone sent.
-import { ACTIVE } from '../../db/values';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { ACTIVE } from '../../db/values';
 import { tokenKind } from '../../gateways/push';
 import { senderProblems } from './outbox';
 import type { PushHealth } from './schemas';

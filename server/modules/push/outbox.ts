@@ -1,10 +1,10 @@
 // Push outbox: announcements are queued in the transaction that made the offer and sent by the
 // scheduler. Rows are claimed with one conditional update, so several server processes ticking at
 // once never send the same row twice.
-import { ACTIVE } from '../../db/values';
 import type { Db } from '../../db';
 import { forUpdateSkipLocked } from '../../db/locks';
 import { OFFICE_ROLES } from '../../db/schema';
+import { ACTIVE } from '../../db/values';
 import type { PushGateway, PushMessage, PushResult, SenderProblems } from '../../gateways/push';
 import { PushBusyError } from '../../gateways/push-expo';
 import { getSetting } from '../../lib/settings';

@@ -1,7 +1,10 @@
 // The mali's visit lists (offered to them, under way, done) and one visit with everything embedded.
+import { sql } from 'kysely';
+
 import type { Caller } from '../../auth/guard';
 import type { Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
+import { literals } from '../../db/values';
 import { visitColumns, visitRecords } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { canSeeVisit } from './service';
@@ -13,20 +16,20 @@ const openOffers = compiledOnce(1, (db, maliId) =>
     .innerJoin('visit_offers', 'visit_offers.visit_id', 'visits.id')
     .where('visit_offers.mali_id', '=', maliId)
     .where('visit_offers.rejected_at', 'is', null)
-    .where('visits.status', 'in', OPEN_STATUSES)
+    .where('visits.status', 'in', literals(OPEN_STATUSES))
     .orderBy('visits.urgent', 'desc')
     .orderBy('visits.created_at', 'desc')
-    .limit(200),
+    .limit(sql.lit(200)),
 );
 const workUnderWay = compiledOnce(1, (db, maliId) =>
   visitColumns(db)
     .where('visits.mali_id', '=', maliId)
-    .where('visits.status', 'in', ACTIVE_STATUSES)
+    .where('visits.status', 'in', literals(ACTIVE_STATUSES))
     .orderBy('visits.status', 'desc') // in_progress before accepted
     .orderBy('visits.urgent', 'desc')
     .orderBy('visits.accepted_at')
     .orderBy('visits.id')
-    .limit(200),
+    .limit(sql.lit(200)),
 );
 
 /** Visits offered to this mali, not rejected by them, that nobody has taken yet. */

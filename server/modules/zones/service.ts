@@ -1,8 +1,8 @@
 // Zones: named lists of pincodes; a pincode belongs to one zone at most. Bookings find their
 // zone by pincode, malis work in zones.
-import { ACTIVE } from '../../db/values';
 import { countOf, isUniqueViolation, type Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
+import { ACTIVE } from '../../db/values';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nonBlank, PINCODE } from '../../lib/text';
