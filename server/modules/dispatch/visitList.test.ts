@@ -137,26 +137,35 @@ describe('office visit list thread failures', () => {
     }
   });
 
-  it('fails the lists a dead thread held, starts another for the next, and closes', async () => {
+  it('fails the list a dead thread was building, builds what waited on a new one, and closes', async () => {
     const shared = await sharedTestDbs(1);
     const lists = visitListWorker(shared.target);
     try {
-      const ask = () => lists.list({ statusFilter: undefined, readerId: 'office', at: new Date() });
-      // Stopped while it is still starting, so it surely holds both.
-      const held = [ask(), ask()];
+      const ask = (readerId = 'office') => lists.list({ statusFilter: undefined, readerId, at: new Date() });
+      // Stopped while it is still starting, so the first list is surely in its hands.
+      const building = ask();
+      const waiting = [ask(), ask()];
       const dead = lists.thread!;
       await dead.terminate();
-      for (const p of held) await assert.rejects(p, /visit list thread stopped/);
-      assert.equal(lists.thread, null);
+      await assert.rejects(building, /visit list thread stopped/);
+      const [b, c] = await Promise.all(waiting);
+      assert.equal(b!.body.toString(), '[]');
+      assert.equal(b!.body, c!.body, 'the two that waited together got one build');
+      assert.notEqual(lists.thread!.threadId, dead.threadId, 'on a new thread');
 
-      const next = await ask();
-      assert.equal(next.body.toString(), '[]');
-      assert.notEqual(lists.thread!.threadId, dead.threadId, 'a new thread');
-      assert.equal((await ask()).etag, next.etag, 'the same thread answers again');
+      // Only the same list for the same reader is shared, and only while it waits.
+      const first = ask('a');
+      const [x, y, z] = await Promise.all([ask('a'), ask('b'), ask('a')]);
+      assert.notEqual((await first).body, x!.body, 'the one being built when they came is not theirs');
+      assert.equal(x!.body, z!.body);
+      assert.notEqual(x!.body, y!.body);
+      assert.equal(x!.etag, y!.etag, 'the same bytes all the same');
 
       const last = lists.thread!;
       const exited = new Promise<number>((resolve) => last.once('exit', resolve));
+      const asked = ask();
       await lists.close();
+      assert.equal((await asked).body.toString(), '[]', 'a list asked before closing is answered');
       assert.equal(await exited, 0, 'the thread ended by itself, its connection closed');
       await assert.rejects(ask(), /closed/);
     } finally {

@@ -3,7 +3,7 @@
 // wait behind it. Where another connection can reach the database (a file, or PostgreSQL), the
 // list is built on a thread with a connection of its own (visitListThread.ts) and handed back as
 // bytes with their ETag, so the main thread only sends them. The thread starts on first use; one
-// that dies fails the lists it held and the next request starts another.
+// that dies fails the list it was building and the next list starts another.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -53,39 +53,71 @@ function spawn(target: string): Worker {
 const CLOSE_GRACE_MS = 5000;
 
 type Waiting = { resolve: (list: VisitList) => void; reject: (e: Error) => void };
-type Running = { worker: Worker; waiting: Map<number, Waiting> };
+/** Requests for the same list by the same reader that wait together are answered by one build. */
+type Group = {
+  id: number;
+  statusFilter: string | undefined;
+  readerId: string;
+  at: number;
+  waiting: Waiting[];
+};
+type Running = { worker: Worker; held: Group | null };
 
 export function visitListWorker(target: string): VisitListWorker {
   let running: Running | null = null;
+  // Lists wait here rather than in the thread: one built at a time, each as soon as it can be,
+  // and a request that finds its list still waiting joins it.
+  const queue: Group[] = [];
   let closed = false;
   let lastId = 0;
+  let drained: (() => void) | null = null;
+
+  function settle(group: Group, m: ThreadReply) {
+    if (m.ok) {
+      const list = { body: Buffer.from(m.body), etag: m.etag };
+      for (const w of group.waiting) w.resolve(list);
+      return;
+    }
+    const e = new Error(`The visit list thread failed: ${m.message}`);
+    if (m.stack) e.stack = m.stack;
+    for (const w of group.waiting) w.reject(e);
+  }
 
   function start(): Running {
-    const worker = spawn(target);
-    const r: Running = { worker, waiting: new Map() };
-    // Held only while it owes an answer, so an idle thread never keeps the process alive.
-    worker.unref();
+    const r: Running = { worker: spawn(target), held: null };
     const fail = (e: Error) => {
       if (running === r) running = null;
-      for (const w of r.waiting.values()) w.reject(e);
-      r.waiting.clear();
+      const held = r.held;
+      r.held = null;
+      for (const w of held?.waiting ?? []) w.reject(e);
+      pump(); // what was still waiting goes to a new thread
     };
-    worker.on('message', (m: ThreadReply) => {
-      const w = r.waiting.get(m.id);
-      if (!w) return;
-      r.waiting.delete(m.id);
-      if (r.waiting.size === 0) worker.unref();
-      if (m.ok) {
-        w.resolve({ body: Buffer.from(m.body), etag: m.etag });
-      } else {
-        const e = new Error(`The visit list thread failed: ${m.message}`);
-        if (m.stack) e.stack = m.stack;
-        w.reject(e);
-      }
+    r.worker.on('message', (m: ThreadReply) => {
+      const held = r.held;
+      if (!held || held.id !== m.id) return;
+      r.held = null;
+      settle(held, m);
+      pump();
     });
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`The visit list thread stopped (exit code ${code}).`)));
+    r.worker.on('error', fail);
+    r.worker.on('exit', (code) => fail(new Error(`The visit list thread stopped (exit code ${code}).`)));
     return r;
+  }
+
+  function pump() {
+    if (running?.held) return;
+    const group = queue.shift();
+    if (!group) {
+      // Held only while it owes an answer, so an idle thread never keeps the process alive.
+      running?.worker.unref();
+      drained?.();
+      return;
+    }
+    const r = (running ??= start());
+    r.held = group;
+    r.worker.ref();
+    const { id, statusFilter, readerId, at } = group;
+    r.worker.postMessage({ kind: 'list', id, statusFilter, readerId, at } satisfies ListAsk);
   }
 
   return {
@@ -94,17 +126,21 @@ export function visitListWorker(target: string): VisitListWorker {
     },
     list({ statusFilter, readerId, at }) {
       if (closed) return Promise.reject(new Error('The visit list thread was closed.'));
-      const r = (running ??= start());
-      const id = (lastId += 1);
       return new Promise<VisitList>((resolve, reject) => {
-        r.waiting.set(id, { resolve, reject });
-        r.worker.ref();
-        const ask: ListAsk = { kind: 'list', id, statusFilter, readerId, at: at.getTime() };
-        r.worker.postMessage(ask);
+        let group = queue.find((g) => g.statusFilter === statusFilter && g.readerId === readerId);
+        if (group) {
+          group.at = Math.max(group.at, at.getTime());
+        } else {
+          group = { id: (lastId += 1), statusFilter, readerId, at: at.getTime(), waiting: [] };
+          queue.push(group);
+        }
+        group.waiting.push({ resolve, reject });
+        pump();
       });
     },
     async close() {
       closed = true;
+      if (queue.length > 0 || running?.held) await new Promise<void>((resolve) => (drained = resolve));
       const r = running;
       running = null;
       if (!r) return;
