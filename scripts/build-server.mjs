@@ -46,8 +46,14 @@ export async function buildServer({ out = SERVER_OUT, meta = META } = {}) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: ['server/main.ts'],
-    outfile: out,
+    // The office visit list's thread (server/modules/dispatch/visitListWorker.ts) is a second
+    // file, found beside main.cjs.
+    entryPoints: [
+      { in: 'server/main.ts', out: path.basename(out, '.cjs') },
+      { in: 'server/modules/dispatch/visitListThread.ts', out: 'visit-list-thread' },
+    ],
+    outdir: path.dirname(out),
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     target: 'node20',

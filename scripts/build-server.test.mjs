@@ -47,6 +47,22 @@ describe('server build', () => {
       const res = await fetch(`${url}/api/auth/me`);
       assert.equal(res.status, 401, 'an /api route answers and still asks who is calling');
       assert.ok(fs.existsSync(path.join(dataDir, 'zinnagrow.db')), 'the database file was made');
+
+      // The office visit list comes from the build's second file, a thread with its own connection.
+      const { openDb } = await import('../server/db/index.ts');
+      const { addUser } = await import('../test/server/testing.ts');
+      const { issueToken } = await import('../server/auth/tokens.ts');
+      const db = openDb(path.join(dataDir, 'zinnagrow.db'));
+      let token;
+      try {
+        token = await issueToken(db, (await addUser(db, { role: 'admin' })).id, 1);
+      } finally {
+        await db.destroy();
+      }
+      const list = await fetch(`${url}/api/admin/visits`, { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(list.status, 200);
+      assert.equal(await list.text(), '[]');
+      assert.match(list.headers.get('etag') ?? '', /^"[\w-]{27}"$/);
     } finally {
       child.kill('SIGTERM');
     }

@@ -47,6 +47,8 @@ import zoneRoutes from './modules/zones/routes';
 export type AppDeps = {
   config: Config;
   db: Db;
+  /** Where `db` was opened (see ModuleDeps); the server passes it, tests on a file may. */
+  dbTarget?: string;
   sms?: SmsGateway;
   /** The payment gateway; by default chosen from the config (Razorpay with keys, else the dev gateway). */
   gateway?: PaymentGateway;
@@ -160,7 +162,14 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     publicOrigin: origin,
     notify: config.razorpayNotify,
   };
-  const moduleDeps: ModuleDeps = { config, db, sms, payments, links: paymentLinks(payments) };
+  const moduleDeps: ModuleDeps = {
+    config,
+    db,
+    dbTarget: deps.dbTarget,
+    sms,
+    payments,
+    links: paymentLinks(payments),
+  };
   await app.register(authRoutes, moduleDeps);
   await app.register(accountRoutes, moduleDeps);
   await app.register(zoneRoutes, moduleDeps);

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   }
 
   const lifecycle: Lifecycle = { stopping: false };
-  const app = await buildApp({ config, db, lifecycle });
+  const app = await buildApp({ config, db, dbTarget: config.database, lifecycle });
   const scheduler = startScheduler(db, config, app.log);
 
   // SIGTERM from systemd or a rolling restart: /readyz turns 503 so the load balancer stops sending,

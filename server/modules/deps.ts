@@ -8,6 +8,11 @@ import type { PaymentsContext } from './payments/service';
 export type ModuleDeps = {
   config: Config;
   db: Db;
+  /**
+   * Where `db` was opened (a SQLite file or a postgres:// address), for work that opens a
+   * connection of its own on another thread; absent (or in memory) keeps that work in-process.
+   */
+  dbTarget?: string;
   sms: SmsGateway;
   payments: PaymentsContext;
   /** Payment links of invoices: made when an invoice is due, asked when a mali collects online. */

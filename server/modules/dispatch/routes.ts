@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
@@ -16,28 +17,39 @@ import {
   ZoneMapReport,
 } from './schemas';
 import * as dispatch from './service';
+import { shareable, visitListWorker } from './visitListWorker';
 
 const office = { access: 'office' } as const;
 const mali = { access: 'mali' } as const;
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, dbTarget }) => {
+  // The longest reply the screens poll: built on a thread of its own where the database can be
+  // opened again, else here and written in slices; either way it does not hold up other requests.
+  const lists = shareable(dbTarget) ? visitListWorker(dbTarget) : null;
+  if (lists) app.addHook('onClose', () => lists.close());
+
   // Office
   app.get(
     '/api/admin/visits',
     { config: office, schema: { querystring: StatusQuery, response: { 200: Type.Array(VisitRecord) } } },
-    // The longest reply the screens poll: written in slices so it does not hold up other requests.
-    async (req, reply) =>
-      sendInSlices(
+    async (req, reply) => {
+      const statusFilter = req.query.status_filter || undefined;
+      const readerId = callerOf(req).id;
+      const at = new Date();
+      if (lists) {
+        const { body, etag } = await lists.list({ statusFilter, readerId, at });
+        // The bytes are already the schema's serialisation (as sendInSlices writes it).
+        return (reply as FastifyReply)
+          .type('application/json; charset=utf-8')
+          .header('etag', etag)
+          .send(body);
+      }
+      return sendInSlices(
         reply,
-        await records.listAdminVisits(
-          db,
-          req.query.status_filter || undefined,
-          new Date(),
-          undefined,
-          callerOf(req).id,
-        ),
+        await records.listAdminVisits(db, statusFilter, at, undefined, readerId),
         VisitRecord,
-      ),
+      );
+    },
   );
   app.get(
     '/api/admin/visits/:visit_id',
