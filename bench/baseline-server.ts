@@ -1,13 +1,16 @@
 // The baseline the hot reads are measured against: the same reads written by hand as SQL on
 // better-sqlite3 (prepared statements, no query builder, no hooks but a token check) behind the
-// same Fastify with the same reply schemas, so both servers send the same bytes.
+// same Fastify with the same reply schemas, so both servers send the same bytes: the same body and
+// the same headers (the fixed ones, as ours sends them, are given in BASE_REPLY_HEADERS as JSON;
+// the ETag and request id are made per reply, as ours makes them).
 // Run as its own process: `tsx bench/baseline-server.ts <database file>`; prints "Listening on <url>".
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { etagOf } from '../server/http/etag';
 import { AdminStats } from '../server/modules/admin/schemas';
 import { bookingRecord } from '../server/modules/bookings/records';
 import { offeredArea } from '../server/modules/dispatch/records';
@@ -250,6 +253,13 @@ function caller(req: FastifyRequest, reply: FastifyReply, role: 'office' | 'mali
 }
 
 const app = Fastify({ logger: false });
+const fixedHeaders = JSON.parse(process.env.BASE_REPLY_HEADERS ?? '{}') as Record<string, string>;
+app.addHook('onSend', (_req, reply, payload, done) => {
+  reply.headers(fixedHeaders);
+  reply.header('x-request-id', randomUUID());
+  if (reply.statusCode === 200 && typeof payload === 'string') reply.header('etag', etagOf(payload));
+  done(null, payload);
+});
 const office = (url: string, schema: unknown, read: () => unknown) =>
   app.get(url, { schema: { response: { 200: schema } } }, async (req, reply) =>
     caller(req, reply, 'office') ? read() : reply,

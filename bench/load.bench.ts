@@ -201,6 +201,30 @@ async function readsFor(file: string): Promise<Read[]> {
   }
 }
 
+// Headers made afresh for every reply (or by the socket); every other header both servers must send alike.
+const PER_REPLY = new Set(['date', 'x-request-id', 'etag', 'content-length', 'connection', 'keep-alive']);
+
+function comparable(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    if (value !== undefined && !PER_REPLY.has(name)) out[name] = String(value);
+  }
+  return out;
+}
+
+/** The fixed headers of our replies (the security headers, Vary, the content type) for the baseline to send too. */
+async function fixedHeaders(ours: Server, reads: Read[]): Promise<Record<string, string>> {
+  const agent = new http.Agent({ keepAlive: true });
+  const seen = await Promise.all(reads.map((r) => get(agent, ours.url, r.path, r.headers)));
+  agent.destroy();
+  const first = comparable(seen[0]!.headers);
+  for (const [i, reply] of seen.entries()) {
+    assert.deepEqual(comparable(reply.headers), first, `${reads[i]!.name}: its fixed headers differ`);
+  }
+  const { 'content-type': _type, ...rest } = first;
+  return rest;
+}
+
 /** Both servers must send the same bytes before their speed means anything. */
 async function sameReplies(ours: Server, base: Server, reads: Read[]) {
   const agent = new http.Agent({ keepAlive: true });
@@ -220,6 +244,8 @@ async function sameReplies(ours: Server, base: Server, reads: Read[]) {
           `${r.name}: the baseline's reply differs at byte ${at} (ours ${a.body.length} bytes, baseline ${b.body.length}):\n  ours:     ${around(a.body)}\n  baseline: ${around(b.body)}`,
         );
       }
+      assert.deepEqual(comparable(b.headers), comparable(a.headers), `${r.name}: the headers differ`);
+      assert.equal(b.headers.etag, a.headers.etag, `${r.name}: the ETags differ`);
       sizes.set(r.name, a.body.length);
       break;
     }
@@ -334,7 +360,9 @@ async function main() {
         LOG_LEVEL: 'warn',
         NODE_ENV: '',
       });
-      base = await startServer(['--import', 'tsx', 'bench/baseline-server.ts', file]);
+      base = await startServer(['--import', 'tsx', 'bench/baseline-server.ts', file], {
+        BASE_REPLY_HEADERS: JSON.stringify(await fixedHeaders(ours, reads)),
+      });
       const sizes = await sameReplies(ours, base, reads);
       const times = new Map<string, { ms: number; bytes: number }>();
       for (const r of reads)

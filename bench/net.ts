@@ -54,7 +54,7 @@ export function startServer(
   });
 }
 
-export type Reply = { status: number; body: Buffer; ms: number };
+export type Reply = { status: number; body: Buffer; ms: number; headers: http.IncomingHttpHeaders };
 
 export function get(
   agent: http.Agent,
@@ -68,7 +68,12 @@ export function get(
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - t0 }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          ms: performance.now() - t0,
+          headers: res.headers,
+        }),
       );
       res.on('error', reject);
     });
