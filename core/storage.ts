@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { User } from './records';
 import { secureStore } from './secureStore';
 
-const TOKEN_KEY = 'zg_token';
+export const TOKEN_KEY = 'zg_token';
 const USER_KEY = 'zg_user';
 
 export type StorageOp = 'getItem' | 'setItem' | 'removeItem' | 'secureGet' | 'secureSet' | 'secureRemove';

@@ -4,7 +4,6 @@ import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
 import { AuthGate } from '../core/authGate';
@@ -28,16 +27,15 @@ export default function RootLayout() {
   }, [ready]);
 
   if (!ready) return null;
+  // The router already gives the app its safe-area provider; a second one only measures again.
   return (
-    <SafeAreaProvider>
-      <KeyboardProvider>
-        <AuthProvider>
-          <AuthGate />
-          <PushTapHandler />
-          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } }} />
-        </AuthProvider>
-        <DialogHost />
-      </KeyboardProvider>
-    </SafeAreaProvider>
+    <KeyboardProvider>
+      <AuthProvider>
+        <AuthGate />
+        <PushTapHandler />
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } }} />
+      </AuthProvider>
+      <DialogHost />
+    </KeyboardProvider>
   );
 }

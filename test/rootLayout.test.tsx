@@ -111,14 +111,29 @@ it('the route tree holds exactly the app routes, each with a screen', () => {
   };
   walk(root);
   expect(found.sort()).toEqual([...ROUTES].sort());
-  // every route but the layouts is a one-line re-export of an existing screen module
+  // every route but the layouts re-exports an existing screen module: in one line, or through its
+  // area's module (`lazyScreen(() => import('…/area'), 'Name')`, that module naming the screen)
   for (const r of ROUTES.filter((x) => !x.endsWith('_layout'))) {
     const file = path.join(root, `${r}.tsx`);
     const text = fs.readFileSync(file, 'utf8').trim();
-    const target = /^export \{ default \} from '([^']+)';$/.exec(text)?.[1];
-    expect([r, target && fs.existsSync(path.resolve(path.dirname(file), `${target}.tsx`))]).toEqual([
-      r,
-      true,
-    ]);
+    const screen = screenFile(file, text);
+    expect([r, screen !== null && fs.existsSync(screen)]).toEqual([r, true]);
   }
 });
+
+/** The screen module a route file re-exports, or null when it is not one of the two forms. */
+function screenFile(file: string, text: string): string | null {
+  const plain = /^export \{ default \} from '([^']+)';$/.exec(text)?.[1];
+  if (plain) return path.resolve(path.dirname(file), `${plain}.tsx`);
+  const lazy =
+    /^import \{ lazyScreen \} from '[./]+\/ui\/lazyScreen';\s+export default lazyScreen\(\(\) => import\('([^']+)'\), '(\w+)'\);$/.exec(
+      text,
+    );
+  if (!lazy) return null;
+  const area = path.resolve(path.dirname(file), `${lazy[1]}.ts`);
+  if (!fs.existsSync(area)) return null;
+  const line = new RegExp(`^export \\{ default as ${lazy[2]} \\} from '([^']+)';$`, 'm').exec(
+    fs.readFileSync(area, 'utf8'),
+  );
+  return line ? path.resolve(path.dirname(area), `${line[1]}.tsx`) : null;
+}

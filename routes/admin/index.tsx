@@ -1,1 +1,3 @@
-export { default } from '../../screens/admin/AdminLive';
+import { lazyScreen } from '../../ui/lazyScreen';
+
+export default lazyScreen(() => import('../../screens/admin/area'), 'AdminLive');

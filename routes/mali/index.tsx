@@ -1,1 +1,3 @@
-export { default } from '../../screens/mali/MaliHome';
+import { lazyScreen } from '../../ui/lazyScreen';
+
+export default lazyScreen(() => import('../../screens/mali/area'), 'MaliHome');

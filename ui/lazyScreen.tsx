@@ -1,0 +1,31 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { COLORS } from '../core/theme';
+
+/**
+ * A route's screen taken from a module loaded with `import()` on first draw. The web export
+ * splits such a module into a chunk of its own; a phone's one bundle already holds it, so there it
+ * costs a turn of the event loop. Until it is there the screen's background is drawn.
+ */
+export function lazyScreen<K extends string, M extends Record<K, ComponentType<object>>>(
+  load: () => Promise<M>,
+  name: K,
+): ComponentType<object> {
+  const Screen = lazy(async (): Promise<{ default: ComponentType<object> }> => ({
+    default: (await load())[name],
+  }));
+  function LazyScreen(props: object) {
+    return (
+      <Suspense fallback={<View style={styles.fill} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: COLORS.bg },
+});
