@@ -1,7 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { reloadForNewBuild } from '../core/reloadPage';
 import { lazyScreen } from './lazyScreen';
+
+jest.mock('../core/reloadPage', () => ({ reloadForNewBuild: jest.fn(() => true) }));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -36,5 +39,31 @@ describe('lazyScreen', () => {
     render(<Screen />);
     expect(screen.getByTestId('second')).toBeTruthy();
     expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a module that failed to load once more, then loads the page again', async () => {
+    jest.useFakeTimers();
+    try {
+      const flaky = jest
+        .fn<Promise<typeof area>, []>()
+        .mockRejectedValueOnce(new Error('chunk failed'))
+        .mockResolvedValueOnce(area);
+      const Flaky = lazyScreen(flaky, 'Second');
+      render(<Flaky />);
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(await screen.findByTestId('second')).toBeTruthy();
+      expect(reloadForNewBuild).not.toHaveBeenCalled();
+
+      const gone = jest.fn(async (): Promise<typeof area> => {
+        throw new Error('chunk missing');
+      });
+      const Gone = lazyScreen(gone, 'First');
+      render(<Gone />);
+      await waitFor(() => expect(reloadForNewBuild).toHaveBeenCalledTimes(1), { timeout: 3000 });
+      expect(gone).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('first')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,28 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { reloadForNewBuild } from '../core/reloadPage';
 import { COLORS } from '../core/theme';
+
+const RETRY_AFTER_MS = 1000;
+
+/**
+ * The module, tried twice (a chunk fetch can fail on a bad connection); a module still missing is
+ * taken to be from a build the server no longer holds, and the page is loaded again.
+ */
+async function loadModule<M>(load: () => Promise<M>): Promise<M> {
+  try {
+    return await load();
+  } catch (first) {
+    await new Promise((r) => setTimeout(r, RETRY_AFTER_MS));
+    try {
+      return await load();
+    } catch {
+      if (reloadForNewBuild()) return new Promise<M>(() => {}); // the page is going away
+      throw first;
+    }
+  }
+}
 
 /**
  * A route's screen taken from a module loaded with `import()` on first draw. The web export
@@ -13,7 +34,7 @@ export function lazyScreen<K extends string, M extends Record<K, ComponentType<o
   name: K,
 ): ComponentType<object> {
   const Screen = lazy(async (): Promise<{ default: ComponentType<object> }> => ({
-    default: (await load())[name],
+    default: (await loadModule(load))[name],
   }));
   function LazyScreen(props: object) {
     return (
