@@ -14,6 +14,7 @@ import { installCors } from './http/cors';
 import { installEtags } from './http/etag';
 import { installIdempotency } from './http/idempotency';
 import { installRequestId, REQUEST_ID_LOG_LABEL, requestIdFor } from './http/requestId';
+import { lazyChildLogger } from './http/requestLog';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -99,6 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     // TypeBox validators and the reply serialisers, each built when a request first needs it.
     schemaController: lazyCompilers,
     genReqId: requestIdFor,
+    childLoggerFactory: lazyChildLogger,
     logController: new LogController({
       requestIdLogLabel: REQUEST_ID_LOG_LABEL,
       disableRequestLogging: isProbe,
