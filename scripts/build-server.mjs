@@ -13,6 +13,27 @@ const META = path.join(ROOT, 'dist-server', 'meta.json');
 // loads some of its parts by file name.
 const EXTERNAL = ['better-sqlite3', 'pino', 'thread-stream', 'pino-pretty'];
 
+// pg is needed only on PostgreSQL, yet loading it costs a start on SQLite a noticeable share (and
+// its runtime check loads Node's fetch). The bundle gets a stand-in whose members load pg from
+// node_modules when first read.
+const PG_MEMBERS = ['Pool', 'Client', 'types', 'DatabaseError'];
+const lazyPg = {
+  name: 'lazy-pg',
+  setup(build) {
+    build.onResolve({ filter: /^pg$/ }, (args) =>
+      args.namespace === 'lazy-pg' ? { path: 'pg', external: true } : { path: 'pg', namespace: 'lazy-pg' },
+    );
+    build.onLoad({ filter: /^pg$/, namespace: 'lazy-pg' }, () => ({
+      loader: 'js',
+      contents: [
+        'let pg;',
+        "const load = () => (pg ??= require('pg'));",
+        `module.exports = { ${PG_MEMBERS.map((m) => `get ${m}() { return load().${m}; }`).join(', ')} };`,
+      ].join('\n'),
+    }));
+  },
+};
+
 /**
  * Why the build is stale (no build, or one of the sources esbuild read is newer than it or gone),
  * or null when it is fresh. The paths default to this repository's build.
@@ -26,7 +47,8 @@ export function serverBuildStale({ root = ROOT, out = SERVER_OUT, meta = META } 
   }
   let inputs;
   try {
-    inputs = Object.keys(JSON.parse(fs.readFileSync(meta, 'utf8')).inputs);
+    // Files only: a plugin's stand-in module is named by its namespace ("lazy-pg:pg").
+    inputs = Object.keys(JSON.parse(fs.readFileSync(meta, 'utf8')).inputs).filter((f) => !/^[\w-]+:/.test(f));
   } catch {
     return 'no record of its sources';
   }
@@ -54,6 +76,7 @@ export async function buildServer({ out = SERVER_OUT, meta = META } = {}) {
     format: 'cjs',
     sourcemap: 'linked',
     external: EXTERNAL,
+    plugins: [lazyPg],
     metafile: true,
     logLevel: 'warning',
   });

@@ -64,7 +64,8 @@ describe('server build', () => {
     assert.equal(serverBuildStale(opts), 'no build yet');
     fs.writeFileSync(out, '');
     assert.equal(serverBuildStale(opts), 'no record of its sources');
-    fs.writeFileSync(meta, JSON.stringify({ inputs: { 'a.ts': {}, 'b.ts': {} } }));
+    // A plugin's stand-in module is in the record too, under its namespace, with no file behind it.
+    fs.writeFileSync(meta, JSON.stringify({ inputs: { 'a.ts': {}, 'b.ts': {}, 'lazy-pg:pg': {} } }));
     const past = new Date(Date.now() - 60_000);
     for (const f of ['a.ts', 'b.ts', 'package-lock.json', 'scripts/build-server.mjs']) {
       fs.utimesSync(path.join(root, f), past, past);
