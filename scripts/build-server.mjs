@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from './lib.mjs';
 
+// main.cjs is the entry (scripts/server-loader.cjs): it runs the bundle, server.cjs, with V8's code cache.
 export const SERVER_OUT = path.join(ROOT, 'dist-server', 'main.cjs');
+const LOADER = path.join(ROOT, 'scripts', 'server-loader.cjs');
 const META = path.join(ROOT, 'dist-server', 'meta.json');
 // Dependencies stay in node_modules: native ones (better-sqlite3) cannot be bundled, and pino
 // loads some of its parts by file name.
@@ -52,7 +54,12 @@ export function serverBuildStale({ root = ROOT, out = SERVER_OUT, meta = META } 
   } catch {
     return 'no record of its sources';
   }
-  for (const file of [...inputs, 'package-lock.json', 'scripts/build-server.mjs']) {
+  for (const file of [
+    ...inputs,
+    'package-lock.json',
+    'scripts/build-server.mjs',
+    'scripts/server-loader.cjs',
+  ]) {
     let stat;
     try {
       stat = fs.statSync(path.join(root, file));
@@ -69,7 +76,7 @@ export async function buildServer({ out = SERVER_OUT, meta = META } = {}) {
   const result = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: ['server/main.ts'],
-    outfile: out,
+    outfile: path.join(path.dirname(out), 'server.cjs'),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -81,6 +88,8 @@ export async function buildServer({ out = SERVER_OUT, meta = META } = {}) {
     logLevel: 'warning',
   });
   fs.writeFileSync(meta, JSON.stringify(result.metafile));
+  fs.rmSync(path.join(path.dirname(out), 'server.cjs.cache'), { force: true });
+  fs.copyFileSync(LOADER, out);
 }
 
 /** Builds when stale; returns the reason it built, or null when the build was fresh. */
