@@ -1,13 +1,14 @@
-// Builds the server into one file with esbuild (dist-server/main.cjs) so `npm start` runs plain
-// node: no TypeScript compiler in the running process, a faster start and less memory. Tests and
-// `npm run server` keep running the sources through tsx.
-// `node scripts/build-server.mjs` builds when stale; `--force` always builds.
+// Builds the server into one file with esbuild (dist-server/server.cjs, started by its entry
+// dist-server/main.cjs) so `npm start` runs plain node: no TypeScript compiler in the running
+// process, a faster start and less memory. Tests and `npm run server` keep running the sources
+// through tsx. `node scripts/build-server.mjs` builds when stale; `--force` always builds.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT } from './lib.mjs';
 
-// main.cjs is the entry (scripts/server-loader.cjs): it runs the bundle, server.cjs, with V8's code cache.
+// The entry is scripts/server-loader.cjs: it runs the bundle with V8's code cache.
 export const SERVER_OUT = path.join(ROOT, 'dist-server', 'main.cjs');
 const LOADER = path.join(ROOT, 'scripts', 'server-loader.cjs');
 const META = path.join(ROOT, 'dist-server', 'meta.json');
@@ -17,11 +18,11 @@ const EXTERNAL = ['better-sqlite3', 'pino', 'thread-stream', 'pino-pretty'];
 
 // pg is needed only on PostgreSQL, yet loading it costs a start on SQLite a noticeable share (and
 // its runtime check loads Node's fetch). The bundle gets a stand-in whose members load pg from
-// node_modules when first read.
-const PG_MEMBERS = ['Pool', 'Client', 'types', 'DatabaseError'];
+// node_modules when first read (every member pg has, so a new import of it just works).
 const lazyPg = {
   name: 'lazy-pg',
   setup(build) {
+    const members = Object.keys(createRequire(path.join(ROOT, 'package.json'))('pg'));
     build.onResolve({ filter: /^pg$/ }, (args) =>
       args.namespace === 'lazy-pg' ? { path: 'pg', external: true } : { path: 'pg', namespace: 'lazy-pg' },
     );
@@ -30,7 +31,7 @@ const lazyPg = {
       contents: [
         'let pg;',
         "const load = () => (pg ??= require('pg'));",
-        `module.exports = { ${PG_MEMBERS.map((m) => `get ${m}() { return load().${m}; }`).join(', ')} };`,
+        `module.exports = { ${members.map((m) => `get ${m}() { return load().${m}; }`).join(', ')} };`,
       ].join('\n'),
     }));
   },
