@@ -5,8 +5,7 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-type Level = (typeof LEVELS)[number];
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 type Parent = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
@@ -49,21 +48,29 @@ export class RequestLogger {
 
   silent(): void {}
 
-  declare fatal: FastifyBaseLogger['fatal'];
-  declare error: FastifyBaseLogger['error'];
-  declare warn: FastifyBaseLogger['warn'];
-  declare info: FastifyBaseLogger['info'];
-  declare debug: FastifyBaseLogger['debug'];
-  declare trace: FastifyBaseLogger['trace'];
-}
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
 
-for (const level of LEVELS) {
-  Object.defineProperty(RequestLogger.prototype, level, {
-    value: function (this: RequestLogger, ...args: unknown[]) {
-      if (!this.isLevelEnabled(level)) return;
-      (this.made as unknown as Record<Level, (...a: unknown[]) => void>)[level](...args);
-    },
-  });
+  #write(level: Level, args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    (this.made as unknown as Record<Level, (...a: unknown[]) => void>)[level](...args);
+  }
 }
 
 /** Fastify's `childLoggerFactory`: a request's logger, pino's child made on its first line. */
