@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { installAccess } from './auth/guard';
@@ -9,10 +9,12 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { smsGatewayFor, type SmsGateway } from './gateways/sms';
+import { lazyCompilers } from './http/compilers';
 import { installCors } from './http/cors';
 import { installEtags } from './http/etag';
 import { installIdempotency } from './http/idempotency';
 import { installRequestId, REQUEST_ID_LOG_LABEL, requestIdFor } from './http/requestId';
+import { lazyChildLogger } from './http/requestLog';
 import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
@@ -97,7 +99,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // TypeBox validators and the reply serialisers, each built when a request first needs it.
+    schemaController: lazyCompilers,
     genReqId: requestIdFor,
+    childLoggerFactory: lazyChildLogger,
     logController: new LogController({
       requestIdLogLabel: REQUEST_ID_LOG_LABEL,
       disableRequestLogging: isProbe,
@@ -105,7 +110,6 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     // Only the proxy in front of us: X-Forwarded-For's last hop is the client.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   // The app sends Content-Type: application/json on every request, bodies or not.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

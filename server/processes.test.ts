@@ -1,6 +1,7 @@
 // Three server processes on one PostgreSQL database, with nothing in common but the database:
 // racing accepts, cash collects, one gateway event delivered to each of them, and the scheduler
-// ticking in three processes at once. Each decision must be taken once.
+// ticking in three processes at once. Each decision must be taken once. One of them runs the
+// build `npm start` runs, which loads pg its own way.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
@@ -8,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
@@ -56,9 +58,22 @@ function env(databaseUrl: string, dir: string, extra: Record<string, string> = {
   return e;
 }
 
-async function startServer(databaseUrl: string, dir: string): Promise<Proc> {
+/** The server built as `npm start` builds it, into `dir` (its dependencies found through a link). */
+async function buildInto(dir: string): Promise<string> {
+  const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-server.mjs')).href;
+  const { buildServer } = (await import(script)) as {
+    buildServer: (o: { out: string; meta: string }) => Promise<void>;
+  };
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const out = path.join(dir, 'built', 'main.cjs');
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await buildServer({ out, meta: path.join(dir, 'built', 'meta.json') });
+  return out;
+}
+
+async function startServer(databaseUrl: string, dir: string, built?: string): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, built ? [built] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: env(databaseUrl, dir, { PORT: String(port) }),
@@ -154,7 +169,10 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
     shared = await sharedTestDbs(1);
     db = shared.dbs[0]!;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zg-procs-'));
-    servers = await Promise.all([0, 1, 2].map(() => startServer(shared.target, dir)));
+    const built = await buildInto(dir);
+    servers = await Promise.all(
+      [0, 1, 2].map((i) => startServer(shared.target, dir, i === 2 ? built : undefined)),
+    );
     const office = await addUser(db, { role: 'admin' });
     admin = await issueToken(db, office.id, 1);
     const s0 = servers[0]!.base;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 
 import type { Db } from '../db';
 import { OFFICE_ROLES, type Role, type UserRow } from '../db/schema';
+import { addRouteHook } from '../http/hooks';
 import { refuse } from '../lib/errors';
 import { userForToken } from './tokens';
 
@@ -101,18 +102,9 @@ export function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-export function installAccess(app: FastifyInstance, db: Db): void {
-  app.decorateRequest('caller', null);
-  const registered: RegisteredRoute[] = [];
-  app.decorate('registeredRoutes', registered);
-  app.addHook('onRoute', (route) => {
-    checkRouteAccess(route);
-    for (const method of methods(route))
-      registered.push({ method, url: route.url, access: route.config?.access, schema: route.schema });
-  });
-  app.addHook('onRequest', async (req) => {
-    const access = req.routeOptions.config?.access;
-    if (!access || access === 'public') return;
+/** The hook that checks the caller of a route guarded by `access`. */
+function guardFor(db: Db, access: Exclude<Access, 'public'>) {
+  return async (req: FastifyRequest) => {
     const token = bearer(req);
     if (!token) throw refuse(401, 'Please sign in first.');
     const user = await userForToken(db, token);
@@ -121,6 +113,26 @@ export function installAccess(app: FastifyInstance, db: Db): void {
       throw refuse(403, access === 'mali' ? 'This is for malis only.' : 'This is for office staff only.');
     }
     req.caller = { id: user.id, role: user.role, name: user.name, phone: user.phone };
+  };
+}
+
+export function installAccess(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('caller', null);
+  const registered: RegisteredRoute[] = [];
+  app.decorate('registeredRoutes', registered);
+  const guards = {
+    office: guardFor(db, 'office'),
+    mali: guardFor(db, 'mali'),
+    user: guardFor(db, 'user'),
+  };
+  // Put on the guarded routes only (after the app-wide onRequest hooks, as before): public routes
+  // and unknown paths never call it.
+  app.addHook('onRoute', (route) => {
+    checkRouteAccess(route);
+    for (const method of methods(route))
+      registered.push({ method, url: route.url, access: route.config?.access, schema: route.schema });
+    const access = route.config?.access;
+    if (access && access !== 'public') addRouteHook(route, 'onRequest', guards[access]);
   });
 }
 

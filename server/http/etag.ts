@@ -17,19 +17,21 @@ export function matches(header: string | undefined, tag: string): boolean {
 }
 
 export function installEtags(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (req.method !== 'GET' || !req.url.startsWith('/api/') || reply.statusCode !== 200) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const given = reply.getHeader('etag');
-    const tag = typeof given === 'string' ? given : etagOf(payload);
-    reply.header('ETag', tag);
-    // The reply depends on who asks (and, for a browser elsewhere, from where).
-    const vary = reply.getHeader('Vary');
-    reply.header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
-    if (!matches(req.headers['if-none-match'], tag)) return payload;
-    reply.code(304);
-    reply.removeHeader('content-length');
-    reply.removeHeader('content-type');
-    return '';
-  });
+  app.addHook('onSend', (req, reply, payload, done) => done(null, conditional(req, reply, payload)));
+}
+
+function conditional(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (req.method !== 'GET' || reply.statusCode !== 200 || !req.url.startsWith('/api/')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const given = reply.getHeader('etag');
+  const tag = typeof given === 'string' ? given : etagOf(payload);
+  reply.header('ETag', tag);
+  // The reply depends on who asks (and, for a browser elsewhere, from where).
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
+  if (!matches(req.headers['if-none-match'], tag)) return payload;
+  reply.code(304);
+  reply.removeHeader('content-length');
+  reply.removeHeader('content-type');
+  return '';
 }

@@ -2,7 +2,7 @@
 // the same kind), so that every other request skips them instead of calling them to return.
 import type { RouteOptions } from 'fastify';
 
-type RouteHookName = 'preValidation' | 'preHandler' | 'onSend';
+type RouteHookName = 'onRequest' | 'preValidation' | 'preHandler' | 'onSend';
 
 /** Adds `hook` to this one route's hooks of that kind; call it from an onRoute hook. */
 export function addRouteHook(route: RouteOptions, name: RouteHookName, hook: unknown): void {

@@ -38,14 +38,16 @@ export function withRequestId(payload: unknown, id: string): unknown {
 }
 
 export function installRequestId(app: FastifyInstance): void {
-  // onRequest, first: refusals by any later hook carry the header too.
-  app.addHook('onRequest', async (req, reply) => {
+  // onRequest, first: refusals by any later hook carry the header too. Plain callback hooks: every
+  // request passes them, and an async hook costs a promise and a turn each time.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode < 400) return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode < 400) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-    return withRequestId(payload, req.id);
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    done(null, withRequestId(payload, req.id));
   });
 }

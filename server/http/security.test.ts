@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { payApp, type PayKit } from '../../test/server/paykit';
 import { testApp, type TestContext } from '../../test/server/testing';
-import { HSTS, PAGE_POLICY } from './security';
+import { HSTS, isPaymentPage, PAGE_POLICY } from './security';
 
 let webDir: string;
 let ctx: TestContext;
@@ -83,5 +83,25 @@ describe('the payment pages', () => {
     const csp = directives(PAGE_POLICY);
     assert.deepEqual(csp.get('default-src'), ["'none'"]);
     assert.deepEqual(csp.get('form-action'), ["'self'"]);
+  });
+});
+
+describe('which replies are payment pages', () => {
+  it('is decided by the path, whatever the query', () => {
+    const cases: [string, boolean][] = [
+      ['/api/dev-gateway/pay/plink_1', true],
+      ['/api/dev-gateway/pay/plink_1?status=paid', true],
+      ['/api/dev-gateway/pay/', true],
+      ['/api/dev-gateway/pay', false],
+      ['/api/dev-gateway/pay?x=/', false],
+      ['/api/dev-gateway/payx/1', false],
+      ['/api/payments/return', true],
+      ['/api/payments/return?razorpay_payment_id=pay_1', true],
+      ['/api/payments/returned', false],
+      ['/api/payments/return/x', false],
+      ['/api/admin/stats', false],
+      ['/', false],
+    ];
+    for (const [url, expected] of cases) assert.equal(isPaymentPage({ url }), expected, url);
   });
 });

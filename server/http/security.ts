@@ -33,9 +33,13 @@ export const PAGE_POLICY =
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
-function isPaymentPage(req: FastifyRequest): boolean {
-  const url = req.url.split('?')[0] ?? '';
-  return url.startsWith(`${DEV_PAY_PATH}/`) || url === RETURN_PATH;
+const PAY_PAGES = `${DEV_PAY_PATH}/`;
+const RETURN_QUERY = `${RETURN_PATH}?`;
+
+/** Whether the path (the query aside) is a payment page; every reply asks, so nothing is split. */
+export function isPaymentPage(req: Pick<FastifyRequest, 'url'>): boolean {
+  const url = req.url;
+  return url.startsWith(PAY_PAGES) || url === RETURN_PATH || url.startsWith(RETURN_QUERY);
 }
 
 /**

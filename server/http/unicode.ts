@@ -28,7 +28,8 @@ export function illFormedPath(value: unknown, path: string, depth = 0): string |
 }
 
 export function installUnicodeCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  // A plain hook (a throw is refused like an async one's): every request passes it.
+  app.addHook('preValidation', (req, _reply, done) => {
     for (const [part, value] of [
       ['params', req.params],
       ['query', req.query],
@@ -44,5 +45,6 @@ export function installUnicodeCheck(app: FastifyInstance): void {
         : part;
       throw badRequest(fieldSentence(label, 'must be valid text (it holds an unpaired surrogate)'));
     }
+    done();
   });
 }

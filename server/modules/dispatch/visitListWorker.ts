@@ -35,7 +35,7 @@ export function shareable(target: string | undefined): target is string {
   return !!target && target !== ':memory:' && !target.startsWith('file::memory:');
 }
 
-// The built server has the thread as a second file beside main.cjs. Under tsx (tests,
+// The built server has the thread as a second file beside the bundle. Under tsx (tests,
 // development) it runs the TypeScript source through tsx's require hook (Node 20 does not hand a
 // worker the --import loaders).
 function spawn(target: string): Worker {

@@ -9,7 +9,7 @@ import { testConfig } from '../../config';
 import { memoryDb, openDb, type Db } from '../../db';
 import { migrations } from '../../db/migrations';
 import { json } from '../../../test/server/testing';
-import type { Lifecycle } from './routes';
+import { isProbe, type Lifecycle } from './routes';
 
 const ALL = Object.keys(migrations);
 
@@ -99,5 +99,21 @@ describe('health probes', () => {
       await app.close();
       await db.destroy();
     }
+  });
+});
+
+describe('which requests are probes', () => {
+  it('is decided by the path, whatever the query', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['/healthz', true],
+      ['/readyz?from=lb', true],
+      ['/healthz/', false],
+      ['/healthzz', false],
+      ['/readyz2?x', false],
+      ['/api/healthz', false],
+      ['/', false],
+      [undefined, false],
+    ];
+    for (const [url, expected] of cases) assert.equal(isProbe({ url }), expected, String(url));
   });
 });

@@ -12,7 +12,10 @@ const PROBES = ['/healthz', '/readyz'];
 
 /** Probes come every few seconds: Fastify's per-request lines are left out for them, failures are logged. */
 export function isProbe(req: { url?: string }): boolean {
-  return PROBES.includes((req.url ?? '').split('?')[0] ?? '');
+  // Asked twice of every request, so the others are told apart without splitting their URL.
+  const url = req.url ?? '';
+  if (!PROBES.some((probe) => url.startsWith(probe))) return false;
+  return PROBES.includes(url.split('?')[0] ?? '');
 }
 
 export function installHealth(
