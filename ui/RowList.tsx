@@ -3,11 +3,12 @@ import { Fragment, memo, useCallback, useMemo, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 /**
- * Rows per list cell. On the web every cell the list adds or moves costs a render and a measure of
- * all the cells in the window, which at one row a cell is most frames of a fast scroll; a block of
- * rows pays it once. The native list recycles row by row.
+ * Rows per list cell on the web. There every cell the list adds or moves costs a render and a
+ * measure of all the cells in the window, which at one row a cell is most frames of a fast scroll;
+ * a block of rows pays it once. The native list recycles row by row.
  */
-export const ROWS_PER_BLOCK = Platform.OS === 'web' ? 24 : 1;
+export const ROWS_PER_BLOCK = 24;
+const WEB = Platform.OS === 'web';
 
 /** Rows in a block with their keys; the block goes by its first row's key. */
 export type RowBlock<T> = { key: string; kind: string; rows: T[]; keys: string[] };
@@ -58,13 +59,23 @@ export type RowListProps<T> = Omit<
   kindOf?: (row: T) => string;
   /** A new function draws every shown row again: keep it stable and the rows memoised. */
   renderRow: (row: T) => ReactElement | null;
+  /** Rows per block on the web, for rows lighter or heavier than most; one elsewhere. */
+  blockRows?: number;
 };
 
 const ONE_KIND = () => 'row';
 
 /** A long list that draws only the blocks of rows near the screen. */
-export function RowList<T>({ data, keyOf, kindOf = ONE_KIND, renderRow, ...list }: RowListProps<T>) {
-  const blocks = useMemo(() => rowBlocks(data, keyOf, kindOf), [data, keyOf, kindOf]);
+export function RowList<T>({
+  data,
+  keyOf,
+  kindOf = ONE_KIND,
+  renderRow,
+  blockRows = ROWS_PER_BLOCK,
+  ...list
+}: RowListProps<T>) {
+  const size = WEB ? blockRows : 1;
+  const blocks = useMemo(() => rowBlocks(data, keyOf, kindOf, size), [data, keyOf, kindOf, size]);
   const renderItem = useCallback(
     ({ item }: { item: RowBlock<T> }) => <Block block={item} renderRow={renderRow} />,
     [renderRow],

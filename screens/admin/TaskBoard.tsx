@@ -155,6 +155,8 @@ export default function TaskBoard() {
       data={groups[column]}
       keyOf={visitKey}
       renderRow={renderCard}
+      // A card weighs more than a history row: half a block keeps the frame that mounts one short.
+      blockRows={12}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
       ListEmptyComponent={<Text style={styles.empty}>No tasks in this column</Text>}
       contentContainerStyle={styles.list}
