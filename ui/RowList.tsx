@@ -92,4 +92,6 @@ export function RowList<T>({
 }
 
 const blockKey = (b: RowBlock<unknown>) => b.key;
-const blockKind = (b: RowBlock<unknown>) => b.kind;
+// Blocks of many rows are about as tall whatever their kind, so they share one type: a list's
+// unmeasured blocks are guessed from those measured, and a jump to the end lands near it.
+const blockKind = (b: RowBlock<unknown>) => (b.rows.length > 1 ? 'rows' : b.kind);
