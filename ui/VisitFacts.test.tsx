@@ -1,42 +1,49 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { VisitFacts, waitLine } from './VisitFacts';
+import { VisitFacts, waitClock, waitLine } from './VisitFacts';
 
 const NOW = Date.parse('2026-03-01T10:30:00+05:30');
 
+const CASES: [string, Parameters<typeof waitLine>[0], string | null][] = [
+  [
+    'broadcast 25 min ago',
+    { status: 'broadcasted', broadcast_at: '2026-03-01T10:05:00+05:30' },
+    'waiting 25 min',
+  ],
+  [
+    'never broadcast: counts from creation',
+    { status: 'manual_assign_needed', created_at: '2026-03-01T08:00:30+05:30' },
+    'waiting 2 h 29 min',
+  ],
+  ['whole hours', { status: 'broadcasted', broadcast_at: '2026-03-01T07:30:00+05:30' }, 'waiting 3 h'],
+  ['days', { status: 'broadcasted', broadcast_at: '2026-02-27T05:30:00+05:30' }, 'waiting 2 d 5 h'],
+  [
+    'just now, or a clock ahead',
+    { status: 'broadcasted', broadcast_at: '2026-03-01T10:31:00+05:30' },
+    'waiting 0 min',
+  ],
+  [
+    'taken: how long it waited until accepted',
+    {
+      status: 'completed',
+      broadcast_at: '2026-03-01T09:00:00+05:30',
+      accepted_at: '2026-03-01T09:12:59+05:30',
+    },
+    'waited 12 min',
+  ],
+  ['taken, no acceptance time', { status: 'accepted', broadcast_at: '2026-03-01T09:00:00+05:30' }, null],
+  ['no time at all', { status: 'broadcasted' }, null],
+  ['unreadable time', { status: 'broadcasted', broadcast_at: 'soon' }, null],
+];
+
 describe('waitLine', () => {
-  it.each([
-    [
-      'broadcast 25 min ago',
-      { status: 'broadcasted', broadcast_at: '2026-03-01T10:05:00+05:30' },
-      'waiting 25 min',
-    ],
-    [
-      'never broadcast: counts from creation',
-      { status: 'manual_assign_needed', created_at: '2026-03-01T08:00:30+05:30' },
-      'waiting 2 h 29 min',
-    ],
-    ['whole hours', { status: 'broadcasted', broadcast_at: '2026-03-01T07:30:00+05:30' }, 'waiting 3 h'],
-    ['days', { status: 'broadcasted', broadcast_at: '2026-02-27T05:30:00+05:30' }, 'waiting 2 d 5 h'],
-    [
-      'just now, or a clock ahead',
-      { status: 'broadcasted', broadcast_at: '2026-03-01T10:31:00+05:30' },
-      'waiting 0 min',
-    ],
-    [
-      'taken: how long it waited until accepted',
-      {
-        status: 'completed',
-        broadcast_at: '2026-03-01T09:00:00+05:30',
-        accepted_at: '2026-03-01T09:12:59+05:30',
-      },
-      'waited 12 min',
-    ],
-    ['taken, no acceptance time', { status: 'accepted', broadcast_at: '2026-03-01T09:00:00+05:30' }, null],
-    ['no time at all', { status: 'broadcasted' }, null],
-    ['unreadable time', { status: 'broadcasted', broadcast_at: 'soon' }, null],
-  ])('%s', (_name, visit, line) => {
+  it.each(CASES)('%s', (_name, visit, line) => {
     expect(waitLine(visit, NOW)).toBe(line);
+  });
+
+  // A list hands its rows this clock to leave the others alone when time moves on.
+  it.each(CASES)('%s: the same line from waitClock', (_name, visit, line) => {
+    expect(waitLine(visit, waitClock(visit, NOW))).toBe(line);
   });
 });
 

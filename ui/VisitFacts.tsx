@@ -31,6 +31,14 @@ export function waitLine(
   return Number.isNaN(taken) ? null : `waited ${span(taken - since)}`;
 }
 
+/**
+ * The clock a visit's wait line reads: only a visit still waiting counts on with it, so a list can
+ * hand the others a fixed 0 and leave their rows alone when time moves.
+ */
+export function waitClock(v: Pick<Visit, 'status'>, now: number): number {
+  return v.status != null && WAITING.includes(v.status) ? now : 0;
+}
+
 /** Who the visit is for and where, and what the work is and how long it has waited. */
 export function VisitFacts({ visit: v, now, service }: { visit: Visit; now: number; service?: boolean }) {
   const who = [v.customer?.name, v.area].filter((s) => !!s).join(' · ');

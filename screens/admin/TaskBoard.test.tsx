@@ -26,6 +26,11 @@ jest.mock('../../ui/layout', () => ({ ...jest.requireActual('../../ui/layout'), 
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 jest.mock('../../core/auth', () => ({ useAuth: () => ({ user: { id: 'a1', role: 'admin' } }) }));
+// Counts the cards drawn: each draws its visit's facts once.
+jest.mock('../../ui/VisitFacts', () => {
+  const actual = jest.requireActual('../../ui/VisitFacts');
+  return { ...actual, VisitFacts: jest.fn(actual.VisitFacts) };
+});
 
 const mocked = api as jest.Mocked<typeof api>;
 
@@ -144,6 +149,46 @@ it('a failed load of either list changes nothing', async () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('polling', () => {
+  const drawn = () =>
+    (jest.requireMock('../../ui/VisitFacts').VisitFacts as jest.Mock).mock.calls.map((c) => c[0].visit.id);
+
+  it.each([
+    // Accepted visits show how long they waited, which the clock does not move.
+    ['not_started', []],
+    // Waiting visits count on: their cards draw again with the new time.
+    ['flagged', ['v2', 'v3']],
+  ])(
+    'a poll with the same replies draws again only the cards whose wait moves: %s',
+    async (column, again) => {
+      jest.useFakeTimers();
+      try {
+        await show();
+        await press(`col-${column}`);
+        (jest.requireMock('../../ui/VisitFacts').VisitFacts as jest.Mock).mockClear();
+        await act(async () => {
+          jest.advanceTimersByTime(10_000);
+        });
+        expect(mocked.listAdminVisits).toHaveBeenCalledTimes(2);
+        expect([...new Set(drawn())].sort()).toEqual(again);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('opening a task redraws only the cards it selects and unselects', async () => {
+    mockWide = true;
+    mocked.listAdminVisits.mockResolvedValue([...VISITS, { id: 'v6', status: 'broadcasted' }]);
+    await show();
+    await press('col-flagged');
+    await press('task-v2');
+    (jest.requireMock('../../ui/VisitFacts').VisitFacts as jest.Mock).mockClear();
+    await press('task-v3');
+    expect([...new Set(drawn())].sort()).toEqual(['v2', 'v3']);
+  });
 });
 
 describe('detail sheet', () => {

@@ -1,6 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
@@ -15,7 +14,9 @@ import { CountTabs } from '../../ui/CountTabs';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { useWide } from '../../ui/layout';
+import { RowList } from '../../ui/RowList';
 import { Screen } from '../../ui/Screen';
+import { waitClock } from '../../ui/VisitFacts';
 import { useAssign } from './live/useAssign';
 import { bookingMap, COLUMNS, groupVisits, type ColumnKey } from './taskboard/columns';
 import { DetailModal, DetailPane } from './taskboard/DetailModal';
@@ -75,8 +76,14 @@ export default function TaskBoard() {
       .catch(() => {});
   });
   const shownVisit = openVisit;
+  // The cards keep their handlers from one render to the next, so a poll redraws none of them.
+  const assignRef = useRef(assign);
+  useEffect(() => {
+    assignRef.current = assign;
+  });
+  const openAssign = useCallback((v: Visit) => assignRef.current.open(v), []);
 
-  async function openTask(v: Visit) {
+  const openTask = useCallback(async (v: Visit) => {
     setOpenVisit(v);
     try {
       const list = await api.listVisitMessages(v.id ?? '');
@@ -84,7 +91,22 @@ export default function TaskBoard() {
     } catch {
       setMessages([]);
     }
-  }
+  }, []);
+  const onOpen = useCallback((v: Visit) => void openTask(v), [openTask]);
+  const selectedId = wide ? openVisit?.id : undefined;
+  const renderCard = useCallback(
+    (v: Visit) => (
+      <TaskCard
+        visit={v}
+        booking={v.booking_id != null ? bookings.get(v.booking_id) : undefined}
+        now={waitClock(v, now)}
+        onOpen={onOpen}
+        onAssign={column === 'flagged' ? openAssign : undefined}
+        selected={selectedId != null && v.id === selectedId}
+      />
+    ),
+    [bookings, now, onOpen, column, openAssign, selectedId],
+  );
 
   async function sendChat() {
     const text = chatText.trim();
@@ -129,20 +151,12 @@ export default function TaskBoard() {
   const board = loading ? (
     <Busy />
   ) : (
-    <FlashList
+    <RowList
       data={groups[column]}
-      keyExtractor={(v, i) => v.id ?? `v-${i}`}
-      extraData={`${now}:${openVisit?.id ?? ''}`}
-      renderItem={({ item }) => (
-        <TaskCard
-          visit={item}
-          booking={bookingOf(item)}
-          now={now}
-          onOpen={() => void openTask(item)}
-          onAssign={column === 'flagged' ? () => assign.open(item) : undefined}
-          selected={wide && item.id === openVisit?.id}
-        />
-      )}
+      keyOf={visitKey}
+      renderRow={renderCard}
+      // A card weighs more than a history row: half a block keeps the frame that mounts one short.
+      blockRows={12}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
       ListEmptyComponent={<Text style={styles.empty}>No tasks in this column</Text>}
       contentContainerStyle={styles.list}
@@ -203,6 +217,8 @@ export default function TaskBoard() {
     </Screen>
   );
 }
+
+const visitKey = (v: Visit, i: number) => v.id ?? `v-${i}`;
 
 const styles = StyleSheet.create({
   list: { padding: SPACING.md },

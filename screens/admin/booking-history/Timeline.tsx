@@ -1,9 +1,9 @@
-import { FlashList } from '@shopify/flash-list';
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Booking, CustomerHistory, Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
+import { RowList } from '../../../ui/RowList';
 import { FilterPanel, type FilterPanelProps } from './FilterPanel';
 import { countTitle } from './filters';
 import { BookingCard, SubscriptionRow, VisitCard } from './HistoryCards';
@@ -52,7 +52,7 @@ export function timelineRows(
   return rows;
 }
 
-function TimelineItem({ item }: { item: TimelineRow }) {
+function timelineItem(item: TimelineRow) {
   switch (item.kind) {
     case 'heading':
       return <Text style={styles.heading}>{item.text}</Text>;
@@ -64,6 +64,9 @@ function TimelineItem({ item }: { item: TimelineRow }) {
       return <VisitCard visit={item.visit} booking={item.booking} />;
   }
 }
+
+const rowKey = (row: TimelineRow) => row.key;
+const rowKind = (row: TimelineRow) => row.kind;
 
 /**
  * One customer: profile, figures, subscriptions, the filters, then the bookings and visits they let
@@ -77,11 +80,11 @@ export function Timeline({ history, shown, services, ...filters }: TimelineProps
     [shown, history],
   );
   return (
-    <FlashList
+    <RowList
       data={rows}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
-      renderItem={({ item }) => <TimelineItem item={item} />}
+      keyOf={rowKey}
+      kindOf={rowKind}
+      renderRow={timelineItem}
       contentContainerStyle={styles.content}
       ListHeaderComponent={
         <View>

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { statusLabel } from '../../../core/format';
@@ -8,7 +9,8 @@ import { Button } from '../../../ui/Button';
 import { Pill } from '../../../ui/Pill';
 import { VisitFacts } from '../../../ui/VisitFacts';
 
-export function TaskCard({
+/** Memoised: a board re-renders at each poll, and a card draws again only when its props change. */
+export const TaskCard = memo(function TaskCard({
   visit: v,
   booking: b,
   now,
@@ -18,14 +20,19 @@ export function TaskCard({
 }: {
   visit: Visit;
   booking?: Booking;
+  /** `waitClock(visit, now)`: only a waiting visit's card moves with the clock. */
   now: number;
-  onOpen: () => void;
+  onOpen: (v: Visit) => void;
   /** Offered on a card of the flagged column: the visit still waits for a mali. */
-  onAssign?: () => void;
+  onAssign?: (v: Visit) => void;
   selected?: boolean;
 }) {
   return (
-    <Pressable testID={`task-${v.id}`} onPress={onOpen} style={[styles.card, selected && styles.selected]}>
+    <Pressable
+      testID={`task-${v.id}`}
+      onPress={() => onOpen(v)}
+      style={[styles.card, selected && styles.selected]}
+    >
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={1}>
           {b?.service_name || 'Visit'}
@@ -43,7 +50,7 @@ export function TaskCard({
         <Button
           title="Assign"
           variant="danger"
-          onPress={onAssign}
+          onPress={() => onAssign(v)}
           testID={`board-assign-${v.id}`}
           style={styles.assign}
         />
@@ -51,7 +58,7 @@ export function TaskCard({
       <Ionicons name="chevron-forward" size={20} color={COLORS.textMuted} />
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {
