@@ -155,8 +155,9 @@ export default function TaskBoard() {
       data={groups[column]}
       keyOf={visitKey}
       renderRow={renderCard}
-      // A card weighs more than a history row: half a block keeps the frame that mounts one short.
-      blockRows={12}
+      // A card weighs more than a history row: small blocks keep the frame that mounts one short
+      // (12 a block measured a 250 ms frame at 4× throttle, 6 a block 117 ms).
+      blockRows={6}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
       ListEmptyComponent={<Text style={styles.empty}>No tasks in this column</Text>}
       contentContainerStyle={styles.list}

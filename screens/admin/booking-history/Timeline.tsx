@@ -85,6 +85,8 @@ export function Timeline({ history, shown, services, ...filters }: TimelineProps
       keyOf={rowKey}
       kindOf={rowKind}
       renderRow={timelineItem}
+      // Half the default block: 24 rows measured a 233 ms frame at 4× throttle, 12 rows 150 ms.
+      blockRows={12}
       contentContainerStyle={styles.content}
       ListHeaderComponent={
         <View>
