@@ -11,7 +11,7 @@ import { bookingsByIds } from '../bookings/records';
 import type { BookingRecord } from '../bookings/schemas';
 import { listZones } from '../zones/service';
 import { OFFICE_SUBJECT } from '../photos/addresses';
-import { fieldWorkOf, NO_FIELD_WORK } from '../visits/records';
+import { fieldWorkOf, inSlices, NO_FIELD_WORK } from '../visits/records';
 import type { VisitRecord } from '../visits/schemas';
 import { ACTIVE_STATUSES, OPEN_STATUSES, zoneStatus } from './rules';
 import type { AssignOptionList, ZoneMap } from './schemas';
@@ -72,16 +72,6 @@ export function visitColumns(db: Db) {
       'visits.grand_total_paise',
       'visits.mali_earning_paise',
     ]);
-}
-
-async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += 500) {
-    if (i > 0) await turn(); // a long list lets other requests in between its reads
-    out.push(...(await read(unique.slice(i, i + 500))));
-  }
-  return out;
 }
 
 /** The last two comma-separated pieces of an address, or all of it when it has no comma. */

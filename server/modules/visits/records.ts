@@ -25,7 +25,8 @@ export type StoredFigures = {
 
 const money = (paise: number | null) => (paise === null ? null : toRupees(paise));
 
-async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
+/** Reads the distinct ids 500 at a time, letting other requests in between the reads. */
+export async function inSlices<T>(ids: string[], read: (slice: string[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
   const unique = [...new Set(ids)];
   for (let i = 0; i < unique.length; i += 500) {
