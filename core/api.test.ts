@@ -205,12 +205,14 @@ describe('request envelope', () => {
 });
 
 describe('backend origin', () => {
+  const EMULATOR = 'http://10.0.2.2:8080';
   it.each([
     [
       'configured, trailing slash dropped',
       'https://api.example.in/',
       'android',
       undefined,
+      EMULATOR,
       'https://api.example.in',
     ],
     [
@@ -218,18 +220,29 @@ describe('backend origin', () => {
       'https://api.example.in',
       'web',
       'http://localhost:8080',
+      undefined,
       'https://api.example.in',
     ],
-    ['web build falls back to its own page', '', 'web', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     [
-      'native without a setting uses the emulator host',
+      'web build falls back to its own page',
+      '',
+      'web',
+      'http://127.0.0.1:8080',
+      undefined,
+      'http://127.0.0.1:8080',
+    ],
+    [
+      'development build without a setting uses its fallback',
       undefined,
       'android',
       undefined,
-      'http://10.0.2.2:8080',
+      EMULATOR,
+      EMULATOR,
     ],
-  ])('%s', (_name, configured, os, page, expected) => {
-    expect(resolveBackendUrl(configured, os, page)).toBe(expected);
+    ['release build without a setting has no origin at all', undefined, 'android', undefined, undefined, ''],
+    ['a blank setting is no setting', '  ', 'android', undefined, undefined, ''],
+  ])('%s', (_name, configured, os, page, devFallback, expected) => {
+    expect(resolveBackendUrl(configured, os, page, devFallback)).toBe(expected);
   });
 });
 

@@ -2,26 +2,31 @@ import { Platform } from 'react-native';
 
 import { getToken } from './storage';
 
-// The Android emulator reaches the development machine's loopback here.
-const EMULATOR_HOST_URL = 'http://10.0.2.2:8080';
-
+/**
+ * The server's origin. A phone has only the build's setting (release builds refuse to build
+ * without an https one), or in a development build `devFallback`. A release bundle has no
+ * fallback: without a setting it has no origin and every request fails as if offline.
+ */
 export function resolveBackendUrl(
   configured: string | undefined,
   os: string,
   pageOrigin: string | undefined,
+  devFallback?: string,
 ): string {
   const origin = (configured ?? '').trim().replace(/\/+$/, '');
   if (origin) return origin;
   // The web build that our own server serves talks to that same server.
   if (os === 'web' && pageOrigin) return pageOrigin.replace(/\/+$/, '');
-  return EMULATOR_HOST_URL;
+  return devFallback ?? '';
 }
 
-// Written out in full so the bundler inlines it at build time.
+// Written out in full so the bundler inlines it at build time, and drops the emulator's way to the
+// development machine from a release bundle.
 export const BACKEND_URL = resolveBackendUrl(
   process.env.EXPO_PUBLIC_BACKEND_URL,
   Platform.OS,
   typeof window !== 'undefined' ? window.location?.origin : undefined,
+  __DEV__ ? 'http://10.0.2.2:8080' : undefined,
 );
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
