@@ -65,7 +65,13 @@ function releaseProblems(
   if (!googleServicesFile) {
     problems.push(`A ${profile} build needs GOOGLE_SERVICES_FILE, the Firebase google-services.json.`);
   }
-  if (!projectId) problems.push(`A ${profile} build needs EAS_PROJECT_ID, the build service's project id.`);
+  if (!projectId) {
+    problems.push(`A ${profile} build needs EAS_PROJECT_ID, the build service's project id.`);
+  } else if (!/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(projectId)) {
+    problems.push(
+      `EAS_PROJECT_ID must be the project's id (a UUID that npx eas-cli init prints), not "${projectId}".`,
+    );
+  }
   return problems;
 }
 
