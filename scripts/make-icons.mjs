@@ -126,7 +126,7 @@ const IMAGES = {
   'icon.png': () => render(1024, { background: PRIMARY, colour: onDark, scale: 0.8 }),
   // The adaptive icon's foreground over `backgroundColor`: the mark within the middle 66 % that
   // every launcher mask keeps.
-  'adaptive-icon.png': () => render(1024, { background: null, colour: onDark, scale: 0.55 }),
+  'adaptive-icon.png': () => render(1024, { background: null, colour: onDark, scale: 0.7 }),
   'splash-icon.png': () => render(512, { background: null, colour: onLight, scale: 0.9 }),
   // Android draws the status-bar icon from its alpha only: white on transparent.
   'notification-icon.png': () => render(96, { background: null, colour: () => WHITE, scale: 0.9 }),
