@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
@@ -11,6 +10,7 @@ import { outbox } from '../../../core/outbox';
 import type { Visit } from '../../../core/records';
 import { setStoredUser } from '../../../core/storage';
 import VisitDetail from './VisitDetail';
+import { decodes, encoder, resetManipulator } from '../../../test/fakeImageManipulator';
 import { mockRouter, press, renderScreen, type } from '../../../test/screen';
 
 jest.mock('../../../core/catalogue', () => ({
@@ -44,14 +44,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-jest.mock('expo-image-manipulator', () => ({
-  manipulateAsync: jest.fn(),
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-}));
+jest.mock('expo-image-manipulator', () => require('../../../test/fakeImageManipulator'));
 
 const mocked = api as jest.Mocked<typeof api>;
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
-const manipulator = ImageManipulator as jest.Mocked<typeof ImageManipulator>;
 const ID = 'visit-123456789';
 
 const visit = (extra: Partial<Visit> = {}, booking: Visit['booking'] = {}): Visit => ({
@@ -105,12 +101,7 @@ beforeEach(async () => {
     canceled: false,
     assets: [{ uri: 'file:///lib.jpg' }],
   } as never);
-  manipulator.manipulateAsync.mockResolvedValue({
-    uri: 'file:///small.jpg',
-    width: 900,
-    height: 600,
-    base64: 'QUJD',
-  });
+  resetManipulator();
 });
 
 afterEach(async () => {
@@ -508,27 +499,21 @@ describe('photos', () => {
   it('takes a camera photo, sends it as a JPEG data URI and reloads', async () => {
     await show();
     await press('add-photo');
+    // The camera's own file, decoded once: 900 px wide, then the small copy from that.
     expect(picker.launchCameraAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ quality: 0.6, base64: false }),
+      expect.objectContaining({ quality: 1, base64: false }),
     );
-    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
-      'file:///cam.jpg',
-      [{ resize: { width: 900 } }],
+    expect(decodes).toEqual([
       {
-        compress: 0.6,
-        format: 'jpeg',
-        base64: true,
+        uri: 'file:///cam.jpg',
+        sizes: [900, 240],
+        saved: [
+          { width: 900, compress: 0.6, format: 'jpeg', base64: true },
+          { width: 240, compress: 0.6, format: 'jpeg', base64: true },
+        ],
+        released: true,
       },
-    );
-    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
-      'file:///cam.jpg',
-      [{ resize: { width: 240 } }],
-      {
-        compress: 0.6,
-        format: 'jpeg',
-        base64: true,
-      },
-    );
+    ]);
     expect(mocked.addVisitPhoto).toHaveBeenCalledWith(
       ID,
       'data:image/jpeg;base64,QUJD',
@@ -537,6 +522,20 @@ describe('photos', () => {
     );
     expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+  });
+
+  it('the button turns while the picked photo is encoded and takes no second tap', async () => {
+    let release: () => void = () => {};
+    encoder.hold = new Promise<void>((r) => (release = r));
+    await show();
+    await press('add-photo');
+    expect(screen.getByTestId('add-photo-spinner')).toBeTruthy();
+    expect(screen.getByTestId('add-photo')).toBeDisabled();
+    await press('add-photo');
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    expect(screen.queryByTestId('add-photo-spinner')).toBeNull();
+    expect(mocked.addVisitPhoto).toHaveBeenCalledTimes(1);
   });
 
   it('camera refused and library granted opens the library directly', async () => {
@@ -572,7 +571,7 @@ describe('photos', () => {
     [
       'no Base64 from the encoder',
       () => {
-        manipulator.manipulateAsync.mockResolvedValue({ uri: 'x', width: 1, height: 1 });
+        encoder.base64 = () => undefined;
       },
       ['Failed', 'Could not encode image'],
     ],
