@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking } from 'react-native';
+import { Linking, Modal } from 'react-native';
 
 import { ApiError, NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
@@ -466,6 +466,30 @@ describe('completion', () => {
       expect(notify).toHaveBeenLastCalledWith('Payment received', 'Customer ne pay kar diya — visit closed.');
       expect(screen.queryByTestId('collect-sheet')).toBeNull();
       expect(screen.queryByTestId('open-collect')).toBeNull();
+    });
+
+    it('back closes the sheet once nothing is being sent; the invoice stays pending and the sheet opens again', async () => {
+      mocked.maliCollections.mockResolvedValue({ pending: [{ ...invoice, visit_id: ID }], paid: [] });
+      await show(visit({ status: 'completed' }));
+      await press('open-collect');
+      // The system back action, as Android (or Escape in a browser) sends it to the open sheet.
+      const back = async () => {
+        const open = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
+        expect(open).toHaveLength(1);
+        await act(async () => open[0]!.props.onRequestClose());
+      };
+      let refuse: (e: Error) => void = () => {};
+      mocked.collectInvoice.mockReturnValue(new Promise((_r, no) => (refuse = no)));
+      await press('collect-cash');
+      await back();
+      expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+      await act(async () => refuse(new Error('Payment not received yet')));
+      expect(notify).toHaveBeenCalledWith('Failed', 'Payment not received yet');
+      await back();
+      expect(screen.queryByTestId('collect-sheet')).toBeNull();
+      expect(mocked.collectInvoice).toHaveBeenCalledTimes(1);
+      await press('open-collect');
+      expect(within(screen.getByTestId('collect-sheet')).getByText('₹599.00')).toBeTruthy();
     });
 
     it('a refused collection keeps the sheet open', async () => {

@@ -432,7 +432,13 @@ export default function VisitDetail() {
         onCancel={closeEditor}
         onSave={() => void saveItem()}
       />
-      <CollectSheet invoice={invoice} busy={busy} onCollect={(m) => void doCollect(m)} onPaid={paidOnline} />
+      <CollectSheet
+        invoice={invoice}
+        busy={busy}
+        onCollect={(m) => void doCollect(m)}
+        onPaid={paidOnline}
+        onClose={() => setInvoice(null)}
+      />
     </Screen>
   );
 }
