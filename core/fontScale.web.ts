@@ -29,9 +29,10 @@ export function scaleText(props: Props, scale: number): Props {
   if (!flat || (flat.fontSize == null && flat.lineHeight == null)) return props;
   const cap = props.maxFontSizeMultiplier;
   const k = cap != null && cap >= 1 ? Math.min(scale, cap) : scale;
+  const grow = (n: number) => Math.round(n * k * 10) / 10;
   const grown: TextStyle = {};
-  if (typeof flat.fontSize === 'number') grown.fontSize = flat.fontSize * k;
-  if (typeof flat.lineHeight === 'number') grown.lineHeight = flat.lineHeight * k;
+  if (typeof flat.fontSize === 'number') grown.fontSize = grow(flat.fontSize);
+  if (typeof flat.lineHeight === 'number') grown.lineHeight = grow(flat.lineHeight);
   return { ...props, style: [props.style, grown] };
 }
 

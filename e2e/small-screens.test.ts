@@ -36,7 +36,7 @@ let offered: string;
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** Asserts each locator is drawn whole inside the window (and, when given, inside `within`). */
+/** Asserts each locator is drawn whole inside the window (and, when given, inside `within`), nothing of it cut. */
 async function assertShown(page: Page, what: Record<string, ReturnType<Page['getByTestId']>>, within?: Box) {
   const bounds = within ?? { x: 0, y: 0, ...SMALL };
   for (const [name, locator] of Object.entries(what)) {
@@ -53,6 +53,11 @@ async function assertShown(page: Page, what: Record<string, ReturnType<Page['get
       Object.values(off).every((d) => d <= 0.5),
       `${name} is not whole on the screen: ${JSON.stringify({ box, off })}`,
     );
+    // Nor cut short inside its own box (an ellipsis, a clipped line).
+    const cut = await locator.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+    );
+    assert.equal(cut, false, `${name} is cut short`);
   }
 }
 
@@ -220,7 +225,7 @@ test.describe.serial('a small phone with large text', () => {
     // Back (Escape in a browser): the sheet goes, the invoice stays pending and can be opened again.
     await mali.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    const pending = await api<{ pending: { visit_id: string; total_amount: number }[] }>(
+    const pending = await api<{ pending: { id: string; visit_id: string; total_amount: number }[] }>(
       server.url,
       'GET',
       '/api/mali/collections',
@@ -230,6 +235,24 @@ test.describe.serial('a small phone with large text', () => {
       pending.pending.map((i) => [i.visit_id, i.total_amount]),
       [[working, 2199]],
     );
+    // Collections lists it, with its amount and buttons on the screen.
+    const invoiceId = pending.pending[0]!.id;
+    await mali.goto(`${server.url}/mali/collections`);
+    await waitForRoute(mali, '/mali/collections');
+    const card = mali.getByTestId(`pending-${invoiceId}`);
+    await assertShown(mali, {
+      title: mali.getByText('My Collections', { exact: true }),
+      amount: card.getByText(/₹2199/).first(),
+      'copy link': mali.getByTestId(`copy-${invoiceId}`),
+      'show QR': mali.getByTestId(`qr-${invoiceId}`),
+    });
+    for (const id of [`cash-${invoiceId}`, `online-${invoiceId}`]) {
+      await mali.getByTestId(id).scrollIntoViewIfNeeded();
+      await assertShown(mali, { [id]: mali.getByTestId(id) });
+    }
+    await shot(mali, 'small-collections');
+    await mali.goto(`${server.url}/mali/visit/${working}`);
+    await waitForRoute(mali, `/mali/visit/${working}`);
     const reopen = mali.getByTestId('open-collect');
     await reopen.scrollIntoViewIfNeeded();
     await assertShown(mali, { reopen });

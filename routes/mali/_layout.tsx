@@ -1,18 +1,16 @@
 import { Tabs } from 'expo-router';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
+import { recoverPendingPhoto } from '../../screens/mali/visit/recoverPhoto';
 import { tabIcon, useTabOptions } from '../../ui/tabOptions';
 
 const HIDDEN = ['earnings', 'visit/[id]', 'subscription/[sub_id]'];
 
 export default function MaliLayout() {
   const options = useTabOptions();
-  // Android may end the app while the camera is in front; the photo then comes back here. A
-  // browser never has one, so the web does not fetch the picker for it.
+  // A photo Android kept while it ended the app goes to the visit it was taken for.
   useEffect(() => {
-    if (Platform.OS !== 'web')
-      void import('../../screens/mali/visit/photoPick').then((m) => m.recoverPendingPhoto());
+    void recoverPendingPhoto();
   }, []);
   return (
     <Tabs screenOptions={options}>

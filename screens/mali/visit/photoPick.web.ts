@@ -1,4 +1,4 @@
-import { pickPhotoWith, recoverPhotoWith, type PhotoModules } from './pickPhoto';
+import { pickPhotoWith, type PhotoModules } from './pickPhoto';
 
 // Only a mali taking a photo needs the picker and the encoder: on the web they are a chunk of
 // their own, fetched the first time (a failed fetch is tried again next time).
@@ -16,6 +16,3 @@ function modules(): Promise<PhotoModules> {
 
 export const pickPhotoDataUri = (visitId: string, onEncoding?: () => void) =>
   pickPhotoWith(modules, visitId, onEncoding);
-
-// The chunk is fetched only when a pick was cut short by a reload.
-export const recoverPendingPhoto = () => recoverPhotoWith(modules);

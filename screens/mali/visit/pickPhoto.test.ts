@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { createElement } from 'react';
 
 import { NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
@@ -24,6 +26,7 @@ jest.mock('expo-image-picker', () => ({
   getPendingResultAsync: jest.fn(),
 }));
 jest.mock('expo-image-manipulator', () => require('../../../test/fakeImageManipulator'));
+jest.mock('expo-router', () => ({ Tabs: Object.assign(() => null, { Screen: () => null }) }));
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 const addVisitPhoto = api.addVisitPhoto as jest.Mock;
@@ -66,6 +69,20 @@ describe('a photo Android kept while it ended the app', () => {
     expect(addVisitPhoto).toHaveBeenCalledWith('visit-7', JPEG, JPEG, entry!.key);
     expect(outbox.entries()).toEqual([]);
     expect(await remembered()).toBeNull();
+  });
+
+  it('the mali app queues it as it mounts', async () => {
+    await AsyncStorage.setItem(PENDING_PHOTO_KEY, JSON.stringify({ visitId: 'visit-6' }));
+    picker.getPendingResultAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///c.jpg' }],
+    } as never);
+    const MaliLayout = require('../../../routes/mali/_layout').default;
+    render(createElement(MaliLayout));
+    await waitFor(() =>
+      expect(addVisitPhoto).toHaveBeenCalledWith('visit-6', JPEG, JPEG, expect.any(String)),
+    );
+    await waitFor(async () => expect(await remembered()).toBeNull());
   });
 
   it('offline, it waits in the outbox on the phone like any photo taken there', async () => {
