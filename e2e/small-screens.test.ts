@@ -261,7 +261,7 @@ test.describe.serial('a small phone with large text', () => {
     await sheet.getByText('₹2199.00').waitFor();
     await mali.getByTestId('collect-cash').scrollIntoViewIfNeeded();
     await mali.getByTestId('collect-cash').click();
-    await answerAlert(mali, 'Collected', 'Cash received — commission owed to Zinnagrow');
+    await answerAlert(mali, 'Collected', 'Cash received — commission owed to Zinnagrow', 'OK', 'small-alert');
     await sheet.waitFor({ state: 'detached' });
   });
 
