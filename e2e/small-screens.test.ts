@@ -18,9 +18,9 @@ import {
   type RunningServer,
 } from './harness';
 import { answerAlert, OFFICE_ADMIN } from './journey';
-import { openAt } from './viewports';
+import { openAt, SMALL_PHONE } from './viewports';
 
-const SMALL = { width: 360, height: 640 } as const;
+const SMALL = SMALL_PHONE;
 const FONT_SCALE = 1.3;
 const MALI = { name: 'Suresh Yadav', phone: '9876500191' };
 

@@ -4,6 +4,8 @@ import type { Browser, BrowserContext } from '@playwright/test';
 
 export const LAPTOP = { width: 1280, height: 800 } as const;
 export const PHONE = { width: 412, height: 915 } as const;
+// A cheap phone; its journeys also draw text 1.3× larger (e2e/small-screens.test.ts).
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
 
 export async function openAt(
   browser: Browser,
