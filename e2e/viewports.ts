@@ -1,5 +1,5 @@
-// The two screens the office and the malis use: a laptop and a large phone. A journey that must be
-// seen at one of these opens its own context with it (the config's default is a smaller phone).
+// The screens the office and the malis use: a laptop, a large phone and a small one. A journey that
+// must be seen at one of these opens its own context with it (the config's default is a smaller phone).
 import type { Browser, BrowserContext } from '@playwright/test';
 
 export const LAPTOP = { width: 1280, height: 800 } as const;
