@@ -1,8 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiError, NetworkError } from './api';
-import { backoffMs, INDEX_KEY, isTransient, Outbox, waitingLine, type OutboxEntry } from './outbox';
+import {
+  backoffMs,
+  INDEX_KEY,
+  isTransient,
+  legacyBodyKey,
+  Outbox,
+  waitingLine,
+  type OutboxEntry,
+} from './outbox';
 import { Storage } from './storage';
+import { disk } from '../test/fakeFileSystem';
 
 jest.mock('./catalogue', () => ({ api: {} }));
 
@@ -41,10 +50,17 @@ const refuse = (status: number, detail: string) => () => {
 };
 const photo = (p = 'data:image/jpeg;base64,QUJD') => ({ photo: p, thumb: null });
 const item = { name: 'Rose', price: 80, quantity: 2 };
+// A 900 px photo with its small copy is 100–250 KB of text; app storage holds 6 MB in all.
+const big = (n: number) =>
+  photo(`data:image/jpeg;base64,${String(n).padStart(6, '0')}${'A'.repeat(200_000)}`);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  disk.reset();
 });
+
+/** The body files in the app's document folder. */
+const bodyFiles = () => [...disk.files.keys()].filter((f) => f.startsWith('file:///data/app/files/outbox/'));
 
 describe('sending', () => {
   it('sends in the order taken, each with its own key, and forgets what the server acknowledged', async () => {
@@ -169,7 +185,7 @@ describe('a restart', () => {
     await before.box.add('v1', 'photo', photo());
     await before.box.flush();
     await before.box.add('v1', 'item', item);
-    await AsyncStorage.removeItem('zg_outbox:key-2');
+    disk.files.delete('file:///data/app/files/outbox/key-2.json');
 
     const after = rig();
     await after.box.load();
@@ -188,17 +204,65 @@ describe('a restart', () => {
   });
 });
 
+describe('where it is kept', () => {
+  it('each body is a file of its own; app storage holds only the list, a few hundred bytes an entry', async () => {
+    const before = rig([offline]);
+    for (let n = 0; n < 100; n++) await before.box.add(`v${n % 3}`, 'photo', big(n));
+    await before.box.add('v1', 'item', item);
+    await before.box.flush();
+    expect(bodyFiles()).toHaveLength(101);
+    expect(await AsyncStorage.getAllKeys()).toEqual([INDEX_KEY]);
+    const index = (await AsyncStorage.getItem(INDEX_KEY))!;
+    // 20 MB of photos waiting, far past what app storage could take, for a list of 101 short heads:
+    // 6 MB of app storage would list over ten thousand.
+    expect(index.length / 101).toBeLessThan(300);
+
+    const after = rig();
+    await after.box.load();
+    expect(after.box.entries().map((e) => e.body)).toEqual([
+      ...Array.from({ length: 100 }, (_, n) => big(n)),
+      item,
+    ]);
+    await after.box.flush();
+    expect(after.sent).toHaveLength(101);
+    expect(bodyFiles()).toEqual([]);
+  });
+
+  it('a body an earlier version kept in app storage is still found, sent and removed', async () => {
+    await AsyncStorage.setItem(
+      INDEX_KEY,
+      JSON.stringify([{ id: 'old', key: 'old', visitId: 'v1', userId: 'm1', kind: 'photo', error: null }]),
+    );
+    await AsyncStorage.setItem(legacyBodyKey('old'), JSON.stringify(photo('kept before')));
+    const { box, sent } = rig();
+    await box.load();
+    expect(box.entries().map((e) => e.body)).toEqual([photo('kept before')]);
+    await box.flush();
+    expect(sent.map((s) => s.key)).toEqual(['old']);
+    expect(await AsyncStorage.getAllKeys()).toEqual([INDEX_KEY]);
+  });
+});
+
 describe('phone storage full', () => {
-  it('keeps the work in memory, sends it, and says to keep the app open meanwhile', async () => {
-    const full = new Storage();
-    jest.spyOn(full, 'setItem').mockImplementation(async (key, value) => {
-      if (key !== INDEX_KEY) return false;
-      await AsyncStorage.setItem(key, JSON.stringify(value));
-      return true;
-    });
+  it.each([
+    [
+      'the disk refuses the photo half-way',
+      () => {
+        disk.free = 1_000;
+      },
+    ],
+    [
+      'app storage refuses the list',
+      (store: Storage) => {
+        jest.spyOn(store, 'setItem').mockResolvedValue(false);
+      },
+    ],
+  ])('%s: the work is kept in memory and sent, and the line says to keep the app open', async (_n, fill) => {
+    const store = new Storage();
+    fill(store);
     const sent: string[] = [];
     const box = new Outbox({
-      store: full,
+      store,
       newKey: () => 'k1',
       whoAmI: async () => 'm1',
       send: async (e) => {
@@ -207,9 +271,10 @@ describe('phone storage full', () => {
       },
       schedule: () => () => {},
     });
-    await box.add('v1', 'photo', photo());
+    await box.add('v1', 'photo', big(1));
     await box.flush();
     expect(sent).toEqual(['k1']);
+    expect(box.entries('v1').map((e) => e.body)).toEqual([big(1)]);
     expect(waitingLine(box.entries('v1'), 'photo')).toBe(
       "1 photo waiting to upload. The phone's storage is full: keep the app open until it is sent.",
     );
@@ -217,6 +282,8 @@ describe('phone storage full', () => {
     const after = rig();
     await after.box.load();
     expect(after.box.entries()).toEqual([]);
+    // Half a photo is not left on the disk to be read as one.
+    if (disk.free !== Infinity) expect(bodyFiles()).toEqual([]);
   });
 });
 

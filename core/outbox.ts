@@ -4,6 +4,8 @@ import { ApiError, isNetworkError } from './api';
 import { api } from './catalogue';
 import { errorMessage } from './dialogs';
 import { newIdempotencyKey } from './idempotency';
+import { bodyStore } from './outboxStore';
+import type { BodyStore } from './outboxStoreBase';
 import { getStoredUser, storage } from './storage';
 
 // Work taken on a visit (photos, extra items) that waits on the phone until the server has it:
@@ -30,13 +32,18 @@ export type OutboxKind = OutboxEntry['kind'];
 type Head = Omit<OutboxEntry, 'body'>;
 
 export const INDEX_KEY = 'zg_outbox';
-const bodyKey = (id: string) => `zg_outbox:${id}`;
+// Where bodies were kept in app storage before they had a store of their own: still read, so an
+// update finds what waited.
+export const legacyBodyKey = (id: string) => `zg_outbox:${id}`;
 
 type Store = Pick<typeof storage, 'getItem' | 'setItem' | 'removeItem'>;
 type Send = (entry: OutboxEntry) => Promise<unknown>;
 
 export type OutboxDeps = {
+  /** The list of entries. */
   store?: Store;
+  /** Their bodies. */
+  bodies?: BodyStore;
   send?: Send;
   newKey?: () => string;
   /** The signed-in user's id, or null when nobody is. */
@@ -90,6 +97,7 @@ export class Outbox {
   private cancelRetry: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly store: Store;
+  private readonly bodies: BodyStore;
   private readonly send: Send;
   private readonly newKey: () => string;
   private readonly schedule: NonNullable<OutboxDeps['schedule']>;
@@ -97,6 +105,7 @@ export class Outbox {
 
   constructor(deps: OutboxDeps = {}) {
     this.store = deps.store ?? storage;
+    this.bodies = deps.bodies ?? bodyStore;
     this.send = deps.send ?? sendToServer;
     this.newKey = deps.newKey ?? newIdempotencyKey;
     this.schedule = deps.schedule ?? timer;
@@ -110,7 +119,7 @@ export class Outbox {
       const heads = Array.isArray(index) ? index.filter(isHead) : [];
       const loaded: OutboxEntry[] = [];
       for (const h of heads) {
-        const body = await this.store.getItem(bodyKey(h.id), null);
+        const body = await this.readBody(h.id);
         // Without its body there is nothing to send.
         if (body && typeof body === 'object') {
           loaded.push({ ...h, userId: h.userId ?? null, error: h.error ?? null, body } as OutboxEntry);
@@ -144,7 +153,7 @@ export class Outbox {
     const key = this.newKey();
     const userId = await this.whoAmI();
     const entry = { id: key, key, visitId, userId, kind, body, error: null } as OutboxEntry;
-    const kept = await this.store.setItem(bodyKey(entry.id), body);
+    const kept = await this.bodies.put(entry.id, body);
     this.list = [...this.list, kept ? entry : { ...entry, unsaved: true }];
     if (!(await this.saveIndex()) && kept) {
       this.list = this.list.map((e) => (e.id === entry.id ? { ...e, unsaved: true } : e));
@@ -184,7 +193,7 @@ export class Outbox {
     await this.load();
     this.list = this.list.filter((e) => e.id !== id);
     await this.saveIndex();
-    await this.store.removeItem(bodyKey(id));
+    await this.removeBody(id);
     this.emit();
   }
 
@@ -230,6 +239,15 @@ export class Outbox {
       this.failures = 0;
       await this.discard(next.id);
     }
+  }
+
+  private async readBody(id: string): Promise<unknown> {
+    return (await this.bodies.get(id)) ?? (await this.store.getItem(legacyBodyKey(id), null));
+  }
+
+  private async removeBody(id: string): Promise<void> {
+    await this.bodies.remove(id);
+    await this.store.removeItem(legacyBodyKey(id));
   }
 
   private async saveIndex(): Promise<boolean> {

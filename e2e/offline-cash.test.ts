@@ -47,6 +47,28 @@ const storedOutbox = (page: Page) =>
     () => JSON.parse(window.localStorage.getItem('zg_outbox') ?? '[]') as { key: string; kind: string }[],
   );
 
+/** The bodies the web build keeps in IndexedDB, by entry key. */
+const storedBodies = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ key: string; photo: string }[]>((resolve, reject) => {
+        const open = indexedDB.open('zg_outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('bodies').objectStore('bodies');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () =>
+            resolve(
+              keys.result.map((k, i) => ({
+                key: String(k),
+                photo: String((values.result[i] as { photo?: string }).photo ?? ''),
+              })),
+            );
+        };
+      }),
+  );
+
 test.describe.serial('a photo taken offline', () => {
   const MALI = { name: 'Basant Lal', phone: '9876500151' };
   let server: RunningServer;
@@ -153,6 +175,14 @@ test.describe.serial('a photo taken offline', () => {
     );
     takenKey = stored[0]!.key;
     assert.equal(await photosOnServer(), 0);
+    // Only the list is in localStorage; the photo itself is in IndexedDB.
+    assert.deepEqual(
+      await mali.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('zg_outbox'))),
+      ['zg_outbox'],
+    );
+    const kept = await storedBodies(mali);
+    assert.deepEqual(kept.map((b) => b.key).sort(), stored.map((e) => e.key).sort());
+    assert.match(kept.find((b) => b.key === takenKey)!.photo, /^data:image\/jpeg;base64,/);
   });
 
   test('when the network returns the photo reaches the server once, though the first reply is lost; a refusal can be discarded', async () => {

@@ -56,7 +56,12 @@ function newestMtime(entry) {
 function buildStamp() {
   const stamp = { EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL ?? '' };
   // The request time limits are build settings too; a test run may shorten them.
-  for (const name of ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', 'EXPO_PUBLIC_UPLOAD_TIMEOUT_MS']) {
+  // EXPO_PUBLIC_DEV_TOOLS: a test build, with the settings journeys use (core/fontScale.web.ts).
+  for (const name of [
+    'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+    'EXPO_PUBLIC_UPLOAD_TIMEOUT_MS',
+    'EXPO_PUBLIC_DEV_TOOLS',
+  ]) {
     if (process.env[name]) stamp[name] = process.env[name];
   }
   return stamp;

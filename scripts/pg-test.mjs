@@ -38,6 +38,8 @@ try {
   const server = await runNodeTests('server', { filter, databaseUrl: cluster.url });
   results.push({ name: 'server-pg', ...server, seconds: (Date.now() - started) / 1000 });
 
+  // The browser journeys run on a test build.
+  process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
   if (!findChromium()) {
     console.error('Chromium is missing: the browser journeys on PostgreSQL did not run.');
     results.push({ name: 'browser-pg', passed: 0, failed: 1, seconds: 0 });

@@ -76,7 +76,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('Chromium is needed: apt-get install -y chromium fonts-dejavu-core, or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  // The journeys load the web export, so bring it up to date first.
+  // The journeys load the web export (a test build), so bring it up to date first.
+  process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
   if ((await buildWebIfStale()) !== 0) process.exit(1);
   const { passed, failed } = await runE2e({ filter });
   console.log(`${passed} passed, ${failed} failed`);

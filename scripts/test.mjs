@@ -102,6 +102,8 @@ if (databaseUrl) {
   );
 }
 
+// The browser journeys run on a test build.
+process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
 const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {
   record('web export', 0, 1);

@@ -8,3 +8,5 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// The outbox keeps photos as files; under jest they live in memory (test/fakeFileSystem.ts).
+jest.mock('expo-file-system', () => require('./fakeFileSystem'));

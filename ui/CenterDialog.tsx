@@ -1,7 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
+import { KeyboardAvoidingView } from './keyboard';
 
 export type CenterDialogProps = {
   visible: boolean;
@@ -12,17 +14,37 @@ export type CenterDialogProps = {
 };
 
 export function CenterDialog({ visible, onClose, children, testID }: CenterDialogProps) {
+  const insets = useSafeAreaInsets();
   // While it fades out, keep showing what it held: the caller has usually cleared its target by then.
   const [shown, setShown] = useState(children);
   if (visible && shown !== children) setShown(children);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.fill}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      {/* Inside the safe area and above the keyboard; a box taller than that scrolls. */}
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[
+          styles.fill,
+          { paddingTop: insets.top + SPACING.lg, paddingBottom: insets.bottom + SPACING.lg },
+        ]}
+      >
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
-        <View testID={testID} style={styles.box}>
+        <ScrollView
+          testID={testID}
+          style={styles.box}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
           {visible ? children : shown}
-        </View>
-      </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
@@ -40,8 +62,10 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 420,
+    flexGrow: 0,
+    flexShrink: 1,
     backgroundColor: COLORS.card,
     borderRadius: RADIUS.lg,
-    padding: SPACING.lg,
   },
+  content: { padding: SPACING.lg },
 });

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
 import { IconButton } from './IconButton';
+import { KeyboardAvoidingView } from './keyboard';
 import { useWide } from './layout';
 
 export type SheetProps = {
@@ -37,8 +38,19 @@ export function Sheet({ visible, onClose, changed, title, children, testID }: Sh
   const [shown, setShown] = useState(children);
   if (visible && shown !== children) setShown(children);
   return (
-    <Modal visible={visible} transparent animationType={dialog ? 'fade' : 'slide'} onRequestClose={onClose}>
-      <View style={[styles.fill, dialog && styles.fillDialog]}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={dialog ? 'fade' : 'slide'}
+      onRequestClose={onClose}
+      // Drawn under the system bars, as the app is, and kept clear of them by the insets below.
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[styles.fill, { paddingTop: insets.top + SPACING.sm }, dialog && styles.fillDialog]}
+      >
         <Pressable
           style={styles.backdrop}
           onPress={() => {
@@ -67,7 +79,7 @@ export function Sheet({ visible, onClose, changed, title, children, testID }: Sh
             {visible ? children : shown}
           </ScrollView>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
@@ -83,7 +95,9 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.backdrop,
   },
   panel: {
-    maxHeight: '85%',
+    // Never taller than the space between the status bar and the keyboard: the body scrolls.
+    maxHeight: '100%',
+    flexShrink: 1,
     backgroundColor: COLORS.card,
     borderTopLeftRadius: RADIUS.lg,
     borderTopRightRadius: RADIUS.lg,

@@ -4,6 +4,7 @@ import { createElement, type ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFontScale } from '../core/fontScale';
 import { COLORS } from '../core/theme';
 
 type TabOptions = Exclude<ComponentProps<typeof Tabs>['screenOptions'], Function | undefined>;
@@ -22,6 +23,8 @@ export const SIDE_NAV_WIDTH = 220;
 /** The look both tab containers share; `side` turns the bottom bar into a side navigation. */
 export function useTabOptions(side = false): TabOptions {
   const insets = useSafeAreaInsets();
+  // The label's line grows with the system's text size; the icon does not.
+  const labelRoom = Math.ceil(16 * Math.max(1, useFontScale()));
   if (side)
     return {
       headerShown: false,
@@ -45,7 +48,7 @@ export function useTabOptions(side = false): TabOptions {
     tabBarStyle: {
       backgroundColor: COLORS.white,
       borderTopColor: COLORS.border,
-      height: 60 + insets.bottom,
+      height: 44 + labelRoom + insets.bottom,
       paddingBottom: insets.bottom + 6,
       paddingTop: 6,
     },

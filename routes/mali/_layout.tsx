@@ -1,11 +1,17 @@
 import { Tabs } from 'expo-router';
+import { useEffect } from 'react';
 
+import { recoverPendingPhoto } from '../../screens/mali/visit/recoverPhoto';
 import { tabIcon, useTabOptions } from '../../ui/tabOptions';
 
 const HIDDEN = ['earnings', 'visit/[id]', 'subscription/[sub_id]'];
 
 export default function MaliLayout() {
   const options = useTabOptions();
+  // A photo Android kept while it ended the app goes to the visit it was taken for.
+  useEffect(() => {
+    void recoverPendingPhoto();
+  }, []);
   return (
     <Tabs screenOptions={options}>
       <Tabs.Screen name="index" options={{ title: 'Jobs', tabBarIcon: tabIcon('briefcase') }} />

@@ -234,6 +234,7 @@ export default function Collections() {
         busy={collecting !== ''}
         onCollect={collectFromSheet}
         onPaid={paidOnline}
+        onClose={() => setSheet(null)}
       />
       <CenterDialog visible={target !== null} onClose={() => setTarget(null)} testID="confirm-sheet">
         <Text style={styles.dialogTitle}>

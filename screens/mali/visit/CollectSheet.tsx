@@ -1,4 +1,5 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../../../core/catalogue';
 import { money } from '../../../core/format';
@@ -47,30 +48,49 @@ function PaidWatch({ invoiceId, onPaid }: { invoiceId: string; onPaid: () => voi
 }
 
 /**
- * No cancel: the sheet closes once the payment is settled one way or another, or when it sees the
- * customer has paid online (`onPaid`). While unpaid it can be opened again, so a closed app or a
- * lost connection never loses the QR.
+ * No cancel button: the sheet closes once the payment is settled one way or another, when it sees
+ * the customer has paid online (`onPaid`), or with the back action (`onClose`) while nothing is
+ * being sent. While unpaid it can be opened again, so a closed app, a lost connection or a stray
+ * back never loses the QR.
  */
 export function CollectSheet({
   invoice,
   busy,
   onCollect,
   onPaid,
+  onClose,
 }: {
   invoice: Invoice | null;
   busy: boolean;
   onCollect: (method: CollectMethod) => void;
   onPaid: () => void;
+  /** Back (Android's, or Escape in a browser): the invoice stays pending and the sheet can be opened again. */
+  onClose: () => void;
 }) {
+  const insets = useSafeAreaInsets();
   // Mounted with the screen, before there is an invoice: the QR is ready when the sheet opens.
   usePreloadPayQr();
   const base = invoice?.base_amount ?? 0;
   const link = invoice?.payment_link_url;
   return (
-    <Modal visible={invoice != null} transparent animationType="slide" onRequestClose={() => {}}>
-      <View style={styles.fill}>
+    <Modal
+      visible={invoice != null}
+      transparent
+      animationType="slide"
+      // A collect on its way is answered first: closing then would hide its result.
+      onRequestClose={() => {
+        if (!busy) onClose();
+      }}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={[styles.fill, { paddingTop: insets.top + SPACING.sm }]}>
         <View style={styles.backdrop} />
-        <View style={styles.panel} testID="collect-sheet">
+        <ScrollView
+          style={styles.sheet}
+          contentContainerStyle={[styles.panel, { paddingBottom: insets.bottom + SPACING.lg }]}
+          testID="collect-sheet"
+        >
           <Text style={styles.title}>Amount Due — Collect Payment</Text>
           {invoice?.id ? <PaidWatch invoiceId={invoice.id} onPaid={onPaid} /> : null}
           <SummaryRow label="Customer will pay" value={money(invoice?.total_amount ?? 0, 2)} strong />
@@ -120,7 +140,7 @@ export function CollectSheet({
             style={styles.button}
           />
           <Text style={styles.foot}>Cash: commission owed to Zinnagrow · Online: payout owed to you</Text>
-        </View>
+        </ScrollView>
       </View>
     </Modal>
   );
@@ -136,12 +156,15 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: COLORS.backdrop,
   },
-  panel: {
+  // As tall as its content, and no taller than the screen below the status bar: then it scrolls.
+  sheet: {
+    flexGrow: 0,
+    flexShrink: 1,
     backgroundColor: COLORS.card,
     borderTopLeftRadius: RADIUS.lg,
     borderTopRightRadius: RADIUS.lg,
-    padding: SPACING.lg,
   },
+  panel: { padding: SPACING.lg },
   title: { fontSize: 18, fontWeight: '800', color: COLORS.primary, marginBottom: SPACING.md },
   hint: { fontSize: 13, color: COLORS.textMuted, marginTop: SPACING.xs, textAlign: 'center' },
   qrBox: { alignItems: 'center', marginVertical: SPACING.md },

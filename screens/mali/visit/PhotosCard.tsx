@@ -10,11 +10,14 @@ import { PhotoStrip } from '../../../ui/PhotoStrip';
 export function PhotosCard({
   photos,
   busy,
+  encoding,
   onAdd,
   waiting,
 }: {
   photos: VisitPhoto[];
   busy: boolean;
+  /** A picked photo is being encoded: the button turns and takes no other tap. */
+  encoding?: boolean;
   onAdd: () => void;
   /** What is still on the phone. */
   waiting?: ReactNode;
@@ -28,6 +31,8 @@ export function PhotosCard({
           icon="camera"
           testID="add-photo"
           disabled={busy}
+          busy={encoding}
+          spinner
           color={COLORS.primary}
           onPress={onAdd}
           style={styles.button}

@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
-import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking } from 'react-native';
+import { Linking, Modal } from 'react-native';
 
 import { ApiError, NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
@@ -11,6 +10,7 @@ import { outbox } from '../../../core/outbox';
 import type { Visit } from '../../../core/records';
 import { setStoredUser } from '../../../core/storage';
 import VisitDetail from './VisitDetail';
+import { decodes, encoder, resetManipulator } from '../../../test/fakeImageManipulator';
 import { mockRouter, press, renderScreen, type } from '../../../test/screen';
 
 jest.mock('../../../core/catalogue', () => ({
@@ -44,14 +44,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-jest.mock('expo-image-manipulator', () => ({
-  manipulateAsync: jest.fn(),
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-}));
+jest.mock('expo-image-manipulator', () => require('../../../test/fakeImageManipulator'));
 
 const mocked = api as jest.Mocked<typeof api>;
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
-const manipulator = ImageManipulator as jest.Mocked<typeof ImageManipulator>;
 const ID = 'visit-123456789';
 
 const visit = (extra: Partial<Visit> = {}, booking: Visit['booking'] = {}): Visit => ({
@@ -105,12 +101,7 @@ beforeEach(async () => {
     canceled: false,
     assets: [{ uri: 'file:///lib.jpg' }],
   } as never);
-  manipulator.manipulateAsync.mockResolvedValue({
-    uri: 'file:///small.jpg',
-    width: 900,
-    height: 600,
-    base64: 'QUJD',
-  });
+  resetManipulator();
 });
 
 afterEach(async () => {
@@ -477,6 +468,30 @@ describe('completion', () => {
       expect(screen.queryByTestId('open-collect')).toBeNull();
     });
 
+    it('back closes the sheet once nothing is being sent; the invoice stays pending and the sheet opens again', async () => {
+      mocked.maliCollections.mockResolvedValue({ pending: [{ ...invoice, visit_id: ID }], paid: [] });
+      await show(visit({ status: 'completed' }));
+      await press('open-collect');
+      // The system back action, as Android (or Escape in a browser) sends it to the open sheet.
+      const back = async () => {
+        const open = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
+        expect(open).toHaveLength(1);
+        await act(async () => open[0]!.props.onRequestClose());
+      };
+      let refuse: (e: Error) => void = () => {};
+      mocked.collectInvoice.mockReturnValue(new Promise((_r, no) => (refuse = no)));
+      await press('collect-cash');
+      await back();
+      expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+      await act(async () => refuse(new Error('Payment not received yet')));
+      expect(notify).toHaveBeenCalledWith('Failed', 'Payment not received yet');
+      await back();
+      expect(screen.queryByTestId('collect-sheet')).toBeNull();
+      expect(mocked.collectInvoice).toHaveBeenCalledTimes(1);
+      await press('open-collect');
+      expect(within(screen.getByTestId('collect-sheet')).getByText('₹599.00')).toBeTruthy();
+    });
+
     it('a refused collection keeps the sheet open', async () => {
       await completeWithInvoice();
       mocked.collectInvoice.mockRejectedValue(new Error('Payment not received yet'));
@@ -508,27 +523,21 @@ describe('photos', () => {
   it('takes a camera photo, sends it as a JPEG data URI and reloads', async () => {
     await show();
     await press('add-photo');
+    // The camera's own file, decoded once: 900 px wide, then the small copy from that.
     expect(picker.launchCameraAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ quality: 0.6, base64: false }),
+      expect.objectContaining({ quality: 1, base64: false }),
     );
-    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
-      'file:///cam.jpg',
-      [{ resize: { width: 900 } }],
+    expect(decodes).toEqual([
       {
-        compress: 0.6,
-        format: 'jpeg',
-        base64: true,
+        uri: 'file:///cam.jpg',
+        sizes: [900, 240],
+        saved: [
+          { width: 900, compress: 0.6, format: 'jpeg', base64: true },
+          { width: 240, compress: 0.6, format: 'jpeg', base64: true },
+        ],
+        released: true,
       },
-    );
-    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(
-      'file:///cam.jpg',
-      [{ resize: { width: 240 } }],
-      {
-        compress: 0.6,
-        format: 'jpeg',
-        base64: true,
-      },
-    );
+    ]);
     expect(mocked.addVisitPhoto).toHaveBeenCalledWith(
       ID,
       'data:image/jpeg;base64,QUJD',
@@ -537,6 +546,20 @@ describe('photos', () => {
     );
     expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
+  });
+
+  it('the button turns while the picked photo is encoded and takes no second tap', async () => {
+    let release: () => void = () => {};
+    encoder.hold = new Promise<void>((r) => (release = r));
+    await show();
+    await press('add-photo');
+    expect(screen.getByTestId('add-photo-spinner')).toBeTruthy();
+    expect(screen.getByTestId('add-photo')).toBeDisabled();
+    await press('add-photo');
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    expect(screen.queryByTestId('add-photo-spinner')).toBeNull();
+    expect(mocked.addVisitPhoto).toHaveBeenCalledTimes(1);
   });
 
   it('camera refused and library granted opens the library directly', async () => {
@@ -572,7 +595,7 @@ describe('photos', () => {
     [
       'no Base64 from the encoder',
       () => {
-        manipulator.manipulateAsync.mockResolvedValue({ uri: 'x', width: 1, height: 1 });
+        encoder.base64 = () => undefined;
       },
       ['Failed', 'Could not encode image'],
     ],

@@ -59,6 +59,8 @@ export default function VisitDetail() {
   // The finished visit's invoice while it is unpaid, so the collect sheet can be opened again.
   const [due, setDue] = useState<Invoice | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
+  // The picked photo is being made small enough to send.
+  const [encoding, setEncoding] = useState(false);
   const [itemName, setItemName] = useState('');
   const [itemPrice, setItemPrice] = useState('');
   const [itemQty, setItemQty] = useState('1');
@@ -184,7 +186,7 @@ export default function VisitDetail() {
 
   async function capturePhoto() {
     try {
-      const picked = await pickPhotoDataUri();
+      const picked = await pickPhotoDataUri(id, () => setEncoding(true)).finally(() => setEncoding(false));
       if (!picked) return;
       // Kept on the phone with its key before the first try: no signal loses nothing.
       const sent = await action.run({ photo: picked.photo }, async () => {
@@ -357,6 +359,7 @@ export default function VisitDetail() {
                 <PhotosCard
                   photos={photos}
                   busy={busy}
+                  encoding={encoding}
                   onAdd={() => void capturePhoto()}
                   waiting={waitingFor('photo')}
                 />
@@ -429,7 +432,13 @@ export default function VisitDetail() {
         onCancel={closeEditor}
         onSave={() => void saveItem()}
       />
-      <CollectSheet invoice={invoice} busy={busy} onCollect={(m) => void doCollect(m)} onPaid={paidOnline} />
+      <CollectSheet
+        invoice={invoice}
+        busy={busy}
+        onCollect={(m) => void doCollect(m)}
+        onPaid={paidOnline}
+        onClose={() => setInvoice(null)}
+      />
     </Screen>
   );
 }

@@ -14,4 +14,5 @@ function modules(): Promise<PhotoModules> {
   return loading;
 }
 
-export const pickPhotoDataUri = () => pickPhotoWith(modules);
+export const pickPhotoDataUri = (visitId: string, onEncoding?: () => void) =>
+  pickPhotoWith(modules, visitId, onEncoding);
