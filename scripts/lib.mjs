@@ -56,10 +56,22 @@ function newestMtime(entry) {
 function buildStamp() {
   const stamp = { EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL ?? '' };
   // The request time limits are build settings too; a test run may shorten them.
-  for (const name of ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', 'EXPO_PUBLIC_UPLOAD_TIMEOUT_MS']) {
+  for (const name of [
+    'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+    'EXPO_PUBLIC_UPLOAD_TIMEOUT_MS',
+    'EXPO_PUBLIC_DEV_TRIGGERS',
+  ]) {
     if (process.env[name]) stamp[name] = process.env[name];
   }
   return stamp;
+}
+
+/**
+ * The test runners build the web app with its development triggers (a screen that fails on
+ * request, for the crash journey); `npm start` builds without them, so the stamp tells the two apart.
+ */
+export function withTestBuildSettings() {
+  process.env.EXPO_PUBLIC_DEV_TRIGGERS ??= '1';
 }
 
 /** Why the web export must be (re)built, or null when dist/ is current. */

@@ -4,7 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { aptInstall, buildWebIfStale, ensureInstalled, findChromium, isRoot, log, run } from './lib.mjs';
+import {
+  aptInstall,
+  buildWebIfStale,
+  ensureInstalled,
+  findChromium,
+  isRoot,
+  log,
+  run,
+  withTestBuildSettings,
+} from './lib.mjs';
 
 const filter = process.argv[2];
 
@@ -102,6 +111,7 @@ if (databaseUrl) {
   );
 }
 
+withTestBuildSettings();
 const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {
   record('web export', 0, 1);
