@@ -99,6 +99,15 @@ test('errors made offline wait on the phone and arrive when the connection retur
   const page = await context.newPage();
   await signInMali(page, server.url, MALI.phone);
   await page.getByRole('tab', { name: 'Jobs' }).waitFor();
+  // the Jobs header's gear opens the mali's settings (the Do Not Disturb row is Android's only)
+  await page.getByTestId('mali-settings-open').click();
+  await page.getByTestId('mali-settings-none').waitFor();
+  await page.waitForTimeout(400); // the sheet slides in
+  await shot(page, 'mali-settings-sheet');
+  await page.getByTestId('mali-settings-close').click();
+  await page.getByTestId('mali-settings').waitFor({ state: 'hidden' });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'mali-jobs-header-360');
 
   await context.setOffline(true);
   await page.evaluate(() => {
