@@ -104,3 +104,29 @@ describe('the report queue', () => {
     expect((await queued()).map((r) => r.count)).toEqual([1]);
   });
 });
+
+describe('on a phone', () => {
+  it('a fatal uncaught error is queued before the previous handler lets the app die', async () => {
+    const previous = jest.fn();
+    let handler: (error: unknown, isFatal?: boolean) => void = () => {};
+    const g = globalThis as unknown as { ErrorUtils?: unknown };
+    const saved = g.ErrorUtils;
+    g.ErrorUtils = {
+      getGlobalHandler: () => previous,
+      setGlobalHandler: (h: typeof handler) => (handler = h),
+    };
+    try {
+      m.installErrorReporting(send);
+      send.mockClear();
+      handler(new RangeError('fatal one'), true);
+      await waitFor(() => expect(previous).toHaveBeenCalledTimes(1));
+      expect((await queued()).map((r) => [r.message, r.kind])).toEqual([
+        ['RangeError: fatal one', 'uncaught'],
+      ]);
+      // the app dies in the previous handler: nothing was sent in this run
+      expect(send).not.toHaveBeenCalled();
+    } finally {
+      g.ErrorUtils = saved;
+    }
+  });
+});
