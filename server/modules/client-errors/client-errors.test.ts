@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { clientErrorSweepJob } from '../../scheduler';
 import { json, signedIn, testApp, type TestContext } from '../../../test/server/testing';
-import { KEEP_DAYS, REPORT_LIMIT, scrub } from './service';
+import { KEEP_DAYS, recordReports, REPORT_LIMIT, scrub } from './service';
 
 let ctx: TestContext;
 before(async () => {
@@ -110,6 +110,30 @@ describe('grouping', () => {
     ]);
     const [first] = await rows();
     assert.ok(first && first.first_seen <= first.last_seen);
+  });
+});
+
+describe('a bounded table', () => {
+  it('past the most groups kept, known groups still count and new ones are left out', async () => {
+    const at = new Date();
+    await recordReports(ctx.db, [crash, { ...crash, message: 'second' }], null, at, 2);
+    await recordReports(
+      ctx.db,
+      [
+        { ...crash, count: 2 },
+        { ...crash, message: 'third' },
+      ],
+      null,
+      at,
+      2,
+    );
+    assert.deepEqual(
+      (await rows()).map((r) => [r.message, Number(r.count)]),
+      [
+        [crash.message, 3],
+        ['second', 1],
+      ],
+    );
   });
 });
 

@@ -17,6 +17,12 @@ export const KEEP_DAYS = 30;
 /** Report requests one address may send in one window. */
 export const REPORT_LIMIT = { max: 30, windowMs: 10 * MINUTE };
 
+/**
+ * Groups kept at most: the route is public, so a flood of made-up messages from many addresses
+ * must not fill the disk. Past it, reports still count towards groups already known.
+ */
+export const MAX_GROUPS = 5000;
+
 /** Groups the office sees: the most recent first. */
 const LIST_MAX = 200;
 
@@ -76,8 +82,14 @@ export async function recordReports(
   reports: readonly ClientErrorReport[],
   userId: string | null,
   at: Date,
+  maxGroups = MAX_GROUPS,
 ): Promise<void> {
   const seen = nowIso(at);
+  const held = await db
+    .selectFrom('client_errors')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  const full = Number(held.n) >= maxGroups;
   for (const r of reports) {
     const row = {
       app_version: clean(r.app_version, 40) || 'unknown',
@@ -91,6 +103,21 @@ export async function recordReports(
       last_seen: seen,
       user_id: userId,
     };
+    if (full) {
+      await db
+        .updateTable('client_errors')
+        .set((eb) => ({
+          count: eb('count', '+', row.count),
+          last_seen: seen,
+          user_id: eb.fn.coalesce(eb.val(userId), 'user_id'),
+        }))
+        .where('app_version', '=', row.app_version)
+        .where('platform', '=', row.platform)
+        .where('screen', '=', row.screen)
+        .where('message', '=', row.message)
+        .execute();
+      continue;
+    }
     await db
       .insertInto('client_errors')
       .values(row)
