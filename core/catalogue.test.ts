@@ -36,7 +36,7 @@ type Fields = Record<string, unknown>;
 
 /** Who the app calls each operation as. */
 const ACCESS: Record<Access, Op[]> = {
-  public: ['adminLogin', 'requestOtp', 'verifyOtp', 'pushDiagnostic'],
+  public: ['adminLogin', 'requestOtp', 'verifyOtp', 'pushDiagnostic', 'reportClientErrors'],
   user: ['me', 'registerPush', 'listVisitMessages', 'postVisitMessage', 'razorVerify'],
   mali: [
     'collectInvoice',
@@ -82,6 +82,7 @@ const ACCESS: Record<Access, Op[]> = {
     'shopSync',
     'razorpayHealth',
     'pushHealth',
+    'clientErrors',
     'listCustomers',
     'customerHistory',
     'customerByPhone',
@@ -154,6 +155,7 @@ const CALLS: { [K in Op]: Parameters<Api[K]> } = {
   me: [],
   registerPush: ['ExponentPushToken[abc]'],
   pushDiagnostic: [{ stage: 'token', is_device: true }],
+  reportClientErrors: [[{ message: 'TypeError: x is undefined', screen: '/mali', kind: 'render' }]],
   listZones: [],
   createZone: [zone],
   updateZone: ['z1', zone],
@@ -174,6 +176,7 @@ const CALLS: { [K in Op]: Parameters<Api[K]> } = {
   shopSync: [],
   razorpayHealth: [],
   pushHealth: [],
+  clientErrors: [],
   listCustomers: [],
   customerHistory: ['c1'],
   customerByPhone: ['98450 12345'],
@@ -341,6 +344,8 @@ function accessOf(op: Op): Access | undefined {
 }
 
 const OPS = Object.keys(CALLS) as Op[];
+/** Public, but sent with the token when there is one so that the server knows the sender. */
+const SIGNED_IF_SIGNED_IN = new Set<Op>(['reportClientErrors']);
 
 describe('every operation the app sends has a route that takes it', () => {
   it('names each operation of the catalogue once, with one access class', () => {
@@ -362,11 +367,12 @@ describe('every operation the app sends has a route that takes it', () => {
 
     expect({ where, access }).toEqual({ where, access: accessOf(op) });
     // the bearer token goes exactly where the route asks for one; sign-in never reads the store
+    const token = access !== 'public' || SIGNED_IF_SIGNED_IN.has(op);
     expect({ where, token: sent.headers.Authorization }).toEqual({
       where,
-      token: access === 'public' ? undefined : 'Bearer tok',
+      token: token ? 'Bearer tok' : undefined,
     });
-    expect((SecureStore.getItemAsync as jest.Mock).mock.calls.length > 0).toBe(access !== 'public');
+    expect((SecureStore.getItemAsync as jest.Mock).mock.calls.length > 0).toBe(token);
     expect(sent.headers['Content-Type']).toBe('application/json');
 
     const schema = route.schema ?? {};

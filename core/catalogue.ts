@@ -4,6 +4,8 @@ import type {
   AssignOptions,
   Booking,
   BulkBookingResult,
+  ClientErrorGroup,
+  ClientErrorReport,
   CancelSubResult,
   CloseCycleResult,
   CollectResult,
@@ -127,6 +129,9 @@ export const api = {
     }
   },
 
+  /** The app's own error reports; sent with the token when there is one, so the sender is known. */
+  reportClientErrors: (reports: ClientErrorReport[]) => post('/api/client-errors', { reports }),
+
   // Admin catalogue and overview
   listZones: () => get<Zone[]>('/api/admin/zones'),
   createZone: (fields: Fields, key?: Maybe<string>) => post('/api/admin/zones', fields, key),
@@ -150,6 +155,7 @@ export const api = {
   shopSync: () => get<ShopSync>('/api/admin/shop-sync'),
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
   pushHealth: () => get<PushHealthReport>('/api/admin/push-health'),
+  clientErrors: () => get<ClientErrorGroup[]>('/api/admin/client-errors'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import { PushTapHandler } from './pushTap';
+import { PushTapHandler, resetPushTaps, takeLaunchTarget } from './pushTap';
 
 jest.mock('expo-notifications', () => ({
   __esModule: true,
@@ -25,14 +25,17 @@ const response = (data: unknown) => ({
   notification: { request: { identifier: 'n1', content: { data } } },
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  resetPushTaps();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   N.addNotificationResponseReceivedListener.mockImplementation((fn) => {
     tap = fn;
     return { remove };
   });
   N.getLastNotificationResponse.mockReturnValue(null);
+  // the app has started: taps from here on are opened as they come
+  takeLaunchTarget();
 });
 
 const visit = { pathname: '/mali/visit/[id]', params: { id: 'v1' } };
@@ -68,13 +71,32 @@ it.each([
   expect(openURL.mock.calls).toEqual(opened ? [[opened]] : []);
 });
 
-it('handles the tap that launched the app and stops listening on unmount', () => {
-  N.getLastNotificationResponse.mockReturnValue(response({ deeplink: '/mali/visit/v9' }));
+it('leaves the tap that launched the app to the start route, once, and stops listening on unmount', async () => {
+  resetPushTaps();
+  const launch = response({ deeplink: '/mali/visit/v9' });
+  N.getLastNotificationResponse.mockReturnValue(launch);
   const view = render(<PushTapHandler />);
-  expect(mockPush).toHaveBeenCalledWith('/mali/visit/v9');
+  // the same tap also arriving as an event while the app starts is not opened twice
+  tap(launch);
+  expect(mockPush).not.toHaveBeenCalled();
+  expect(takeLaunchTarget()).toBe('/mali/visit/v9');
+  expect(takeLaunchTarget()).toBeNull();
+  tap(launch);
+  expect(mockPush).not.toHaveBeenCalled();
   expect(remove).not.toHaveBeenCalled();
   view.unmount();
   expect(remove).toHaveBeenCalledTimes(1);
+});
+
+it('a tap made while the app is still starting waits for the start route', async () => {
+  resetPushTaps();
+  render(<PushTapHandler />);
+  tap({
+    ...response({ deeplink: '/mali/visit/v2' }),
+    notification: { request: { identifier: 'n2', content: { data: { deeplink: '/mali/visit/v2' } } } },
+  });
+  expect(mockPush).not.toHaveBeenCalled();
+  expect(takeLaunchTarget()).toBe('/mali/visit/v2');
 });
 
 it('a failing link opener or platform call does not throw', async () => {
@@ -82,6 +104,8 @@ it('a failing link opener or platform call does not throw', async () => {
   N.getLastNotificationResponse.mockImplementation(() => {
     throw new Error('unavailable');
   });
+  resetPushTaps();
+  expect(takeLaunchTarget()).toBeNull();
   render(<PushTapHandler />);
   expect(() => tap(response({ deeplink: 'https://x.in' }))).not.toThrow();
   await Promise.resolve();

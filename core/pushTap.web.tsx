@@ -4,3 +4,10 @@
 export function PushTapHandler() {
   return null;
 }
+
+/** A browser is never launched by a notification. */
+export function takeLaunchTarget(): unknown {
+  return null;
+}
+
+export function resetPushTaps(): void {}

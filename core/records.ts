@@ -6,6 +6,7 @@ import type { Static, TSchema } from 'typebox';
 import type * as admin from '../server/modules/admin/schemas';
 import type * as auth from '../server/modules/auth/schemas';
 import type * as bookings from '../server/modules/bookings/schemas';
+import type * as clientErrors from '../server/modules/client-errors/schemas';
 import type * as customers from '../server/modules/customers/schemas';
 import type * as dispatch from '../server/modules/dispatch/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
@@ -136,6 +137,11 @@ export type ShopSync = Thin<Wire<typeof woocommerce.ShopSync>>;
 /** Each mali's devices, their last delivery and registration report, and the senders' problems. */
 export type PushHealthReport = Thin<Wire<typeof push.PushHealth>>;
 export type PushHealthMali = NonNullable<NonNullable<PushHealthReport['malis']>[number]>;
+
+/** One group of the app's own error reports (version, platform, screen, message). */
+export type ClientErrorGroup = Thin<Wire<typeof clientErrors.ClientErrorGroup>>;
+/** An error report as the app sends it. */
+export type ClientErrorReport = Wire<typeof clientErrors.ClientErrorReport>;
 
 export type ManualBookingResult = Thin<Wire<typeof bookings.ManualResult>>;
 

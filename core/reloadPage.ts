@@ -2,3 +2,8 @@
 export function reloadForNewBuild(): boolean {
   return false;
 }
+
+/** A phone has no page to load again: the caller re-mounts its screens instead. */
+export function reloadApp(): boolean {
+  return false;
+}

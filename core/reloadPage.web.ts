@@ -16,3 +16,9 @@ export function reloadForNewBuild(): boolean {
   window.location.reload();
   return true;
 }
+
+/** Loads the page again, as the user asked; says that it did. */
+export function reloadApp(): boolean {
+  window.location.reload();
+  return true;
+}

@@ -7,14 +7,18 @@ import { LogBox, Platform } from 'react-native';
 
 import { AuthProvider } from '../core/auth';
 import { AuthGate } from '../core/authGate';
+import { api } from '../core/catalogue';
 import { DialogHost } from '../core/dialogs';
+import { ErrorScreenTracker, installErrorReporting } from '../core/errorReport';
 import { setUpNotifications } from '../core/push';
 import { PushTapHandler } from '../core/pushTap';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { KeyboardProvider } from '../ui/keyboard';
 
 LogBox.ignoreAllLogs();
 SplashScreen.preventAutoHideAsync().catch(() => {});
 setUpNotifications();
+installErrorReporting(api.reportClientErrors);
 
 export default function RootLayout() {
   const [fontLoaded, fontError] = useFonts(Ionicons.font);
@@ -29,13 +33,16 @@ export default function RootLayout() {
   if (!ready) return null;
   // The router already gives the app its safe-area provider; a second one only measures again.
   return (
-    <KeyboardProvider>
-      <AuthProvider>
-        <AuthGate />
-        <PushTapHandler />
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } }} />
-      </AuthProvider>
-      <DialogHost />
-    </KeyboardProvider>
+    <ErrorBoundary>
+      <KeyboardProvider>
+        <AuthProvider>
+          <ErrorScreenTracker />
+          <AuthGate />
+          <PushTapHandler />
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F1E8' } }} />
+        </AuthProvider>
+        <DialogHost />
+      </KeyboardProvider>
+    </ErrorBoundary>
   );
 }

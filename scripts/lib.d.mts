@@ -6,3 +6,4 @@ export function webExportStaleReason(): string | null;
 export function findChromium(): string | null;
 /** Exports the web app into dist/ when it is stale (and compresses it); resolves with the exit code. */
 export function buildWebIfStale(): Promise<number>;
+export function withTestBuildSettings(): void;

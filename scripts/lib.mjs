@@ -67,6 +67,14 @@ function buildStamp() {
   return stamp;
 }
 
+/**
+ * The test runners build the web app with its development tools (a screen that fails on request,
+ * the font-scale setting); `npm start` builds without them, so the stamp tells the two apart.
+ */
+export function withTestBuildSettings() {
+  process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
+}
+
 /** Why the web export must be (re)built, or null when dist/ is current. */
 export function webExportStaleReason() {
   const index = path.join(DIST, 'index.html');

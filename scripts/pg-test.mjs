@@ -1,12 +1,13 @@
 // `npm run test:pg [-- <path filter>]`: the server suite and the browser journeys with the server on
 // PostgreSQL, on a throwaway cluster started for the run and stopped at its end.
 // Ends with one line `N passed, N failed`.
-import { buildWebIfStale, ensureInstalled, findChromium, log } from './lib.mjs';
+import { buildWebIfStale, ensureInstalled, findChromium, log, withTestBuildSettings } from './lib.mjs';
 import { startCluster, stopCluster } from './pg-cluster.mjs';
 
 const filter = process.argv[2];
 await ensureInstalled();
 
+withTestBuildSettings();
 log('Starting a throwaway PostgreSQL cluster');
 let cluster;
 try {
@@ -38,8 +39,6 @@ try {
   const server = await runNodeTests('server', { filter, databaseUrl: cluster.url });
   results.push({ name: 'server-pg', ...server, seconds: (Date.now() - started) / 1000 });
 
-  // The browser journeys run on a test build.
-  process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
   if (!findChromium()) {
     console.error('Chromium is missing: the browser journeys on PostgreSQL did not run.');
     results.push({ name: 'browser-pg', passed: 0, failed: 1, seconds: 0 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWebIfStale, findChromium, ROOT, run } from './lib.mjs';
+import { buildWebIfStale, findChromium, ROOT, run, withTestBuildSettings } from './lib.mjs';
 import { findTestFiles } from './run-node-tests.mjs';
 
 /** Where playwright.config.ts has the JSON reporter write. */
@@ -77,7 +77,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(1);
   }
   // The journeys load the web export (a test build), so bring it up to date first.
-  process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
+  withTestBuildSettings();
   if ((await buildWebIfStale()) !== 0) process.exit(1);
   const { passed, failed } = await runE2e({ filter });
   console.log(`${passed} passed, ${failed} failed`);

@@ -4,7 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { aptInstall, buildWebIfStale, ensureInstalled, findChromium, isRoot, log, run } from './lib.mjs';
+import {
+  aptInstall,
+  buildWebIfStale,
+  ensureInstalled,
+  findChromium,
+  isRoot,
+  log,
+  run,
+  withTestBuildSettings,
+} from './lib.mjs';
 
 const filter = process.argv[2];
 
@@ -103,7 +112,7 @@ if (databaseUrl) {
 }
 
 // The browser journeys run on a test build.
-process.env.EXPO_PUBLIC_DEV_TOOLS ??= '1';
+withTestBuildSettings();
 const buildCode = await buildWebIfStale();
 if (buildCode !== 0) {
   record('web export', 0, 1);

@@ -23,6 +23,7 @@ import accountRoutes from './modules/accounts/routes';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
 import bookingRoutes from './modules/bookings/routes';
+import clientErrorRoutes from './modules/client-errors/routes';
 import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
 import type { ModuleDeps } from './modules/deps';
@@ -181,6 +182,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(serviceRoutes, moduleDeps);
   await app.register(complaintRoutes, moduleDeps);
   await app.register(pushRoutes, moduleDeps);
+  await app.register(clientErrorRoutes, moduleDeps);
   await app.register(adminRoutes, moduleDeps);
   await app.register(bookingRoutes, moduleDeps);
   await app.register(dispatchRoutes, moduleDeps);

@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router';
 import { useEffect } from 'react';
 
 import { recoverPendingPhoto } from '../../screens/mali/visit/recoverPhoto';
+import { DevCrashTrigger, ErrorBoundary } from '../../ui/ErrorBoundary';
 import { tabIcon, useTabOptions } from '../../ui/tabOptions';
 
 const HIDDEN = ['earnings', 'visit/[id]', 'subscription/[sub_id]'];
@@ -13,13 +14,16 @@ export default function MaliLayout() {
     void recoverPendingPhoto();
   }, []);
   return (
-    <Tabs screenOptions={options}>
-      <Tabs.Screen name="index" options={{ title: 'Jobs', tabBarIcon: tabIcon('briefcase') }} />
-      <Tabs.Screen name="collections" options={{ title: 'Collections', tabBarIcon: tabIcon('cash') }} />
-      <Tabs.Screen name="balance" options={{ title: 'Balance', tabBarIcon: tabIcon('wallet') }} />
-      {HIDDEN.map((name) => (
-        <Tabs.Screen key={name} name={name} options={{ href: null }} />
-      ))}
-    </Tabs>
+    <ErrorBoundary>
+      <DevCrashTrigger />
+      <Tabs screenOptions={options}>
+        <Tabs.Screen name="index" options={{ title: 'Jobs', tabBarIcon: tabIcon('briefcase') }} />
+        <Tabs.Screen name="collections" options={{ title: 'Collections', tabBarIcon: tabIcon('cash') }} />
+        <Tabs.Screen name="balance" options={{ title: 'Balance', tabBarIcon: tabIcon('wallet') }} />
+        {HIDDEN.map((name) => (
+          <Tabs.Screen key={name} name={name} options={{ href: null }} />
+        ))}
+      </Tabs>
+    </ErrorBoundary>
   );
 }

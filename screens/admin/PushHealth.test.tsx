@@ -7,10 +7,13 @@ import { COLORS } from '../../core/theme';
 import PushHealth, { resultLabel } from './PushHealth';
 import { renderScreen } from '../../test/screen';
 
-jest.mock('../../core/catalogue', () => ({ api: { pushHealth: jest.fn() } }));
+jest.mock('../../core/catalogue', () => ({ api: { pushHealth: jest.fn(), clientErrors: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
 const mocked = api as jest.Mocked<typeof api>;
+beforeEach(() => {
+  mocked.clientErrors.mockResolvedValue([]);
+});
 
 const REPORT: PushHealthReport = {
   gateway: 'fcm+expo',
@@ -61,6 +64,35 @@ it('says when notifications are only recorded', async () => {
   await renderScreen(<PushHealth />);
   expect(screen.getByTestId('push-gateway-record')).toBeTruthy();
   expect(screen.getByTestId('push-unreachable-count')).toHaveTextContent('Every mali has a working device');
+});
+
+it('lists the app errors beside the devices, and says when there are none', async () => {
+  mocked.pushHealth.mockResolvedValue(REPORT);
+  mocked.clientErrors.mockResolvedValue([
+    {
+      app_version: '1.2.0',
+      platform: 'android',
+      screen: '/mali/visit/[id]',
+      message: 'TypeError: price is undefined',
+      kind: 'render',
+      count: 3,
+      first_seen: '2026-03-01T09:00:00+05:30',
+      last_seen: '2026-03-02T10:05:00+05:30',
+    },
+    { message: 'Thin', count: 1 },
+  ]);
+  const view = await renderScreen(<PushHealth />);
+  expect(screen.getByTestId('app-error-0')).toHaveTextContent(
+    'TypeError: price is undefinedVersion 1.2.0 · android · /mali/visit/[id]3 times · last seen 2026-03-02 10:05',
+  );
+  expect(screen.getByTestId('app-error-count-1')).toHaveTextContent(/^1 time$/);
+  view.unmount();
+
+  mocked.clientErrors.mockResolvedValue([]);
+  await renderScreen(<PushHealth />);
+  expect(screen.getByTestId('app-errors-none')).toHaveTextContent(
+    'No app errors reported in the last 30 days',
+  );
 });
 
 it.each([

@@ -13,6 +13,7 @@ import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
+import { AppErrorsSection } from './health/AppErrorsSection';
 
 const KIND_LABEL: Record<string, string> = { device: 'FCM device token', expo: 'Expo token' };
 
@@ -68,6 +69,12 @@ export default function PushHealth() {
   const router = useRouter();
   const [report, setReport] = useState<PushHealthReport | null>(null);
   const { loading, refreshing, reload } = useLoad(() => api.pushHealth().then(setReport), { on: 'focus' });
+  // each section loads its own part; a pull asks them all again
+  const [pulls, setPulls] = useState(0);
+  const refresh = () => {
+    setPulls((n) => n + 1);
+    void reload();
+  };
 
   const malis = Array.isArray(report?.malis) ? report.malis : [];
   const problems = Array.isArray(report?.problems) ? report.problems : [];
@@ -75,13 +82,13 @@ export default function PushHealth() {
 
   return (
     <Screen>
-      <Header title="Push health" onBack={() => router.back()} backTestID="back" />
+      <Header title="Health" onBack={() => router.back()} backTestID="back" />
       {loading ? (
         <Busy testID="push-health-loading" />
       ) : (
         <ScrollView
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         >
           {report?.gateway === 'record' ? (
             <Text style={styles.warn} testID="push-gateway-record">
@@ -97,6 +104,7 @@ export default function PushHealth() {
               <Text style={styles.muted}>since {shortTimestamp(p.since)}</Text>
             </Card>
           ))}
+          <Text style={styles.section}>Devices</Text>
           <Text style={styles.summary} testID="push-unreachable-count">
             {unreachable === 0
               ? 'Every mali has a working device'
@@ -107,6 +115,7 @@ export default function PushHealth() {
           ) : (
             malis.map((m, i) => <MaliCard key={m.id ?? i} m={m} />)
           )}
+          <AppErrorsSection refresh={pulls} />
         </ScrollView>
       )}
     </Screen>
@@ -122,5 +131,6 @@ const styles = StyleSheet.create({
   line: { fontSize: 13, color: COLORS.text, marginTop: 2 },
   warn: { fontSize: 13, color: COLORS.danger, marginTop: 2 },
   summary: { fontSize: 13, fontWeight: '700', color: COLORS.text, marginVertical: SPACING.sm },
+  section: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginTop: SPACING.md },
   problemTitle: { fontSize: 15, fontWeight: '700', color: COLORS.danger },
 });

@@ -16,6 +16,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
 import { CashLimitNotice } from './home/CashLimitNotice';
 import { DutyBanner } from './home/DutyBanner';
+import { SettingsButton } from './home/SettingsSheet';
 import { SubCard } from './home/SubCard';
 import { VisitCard } from './home/VisitCard';
 
@@ -126,7 +127,12 @@ export default function MaliHome() {
       <Header
         title={user?.name || 'Mali'}
         subtitle={`${user?.phone ?? ''} · Zones: ${user?.zone_ids?.length ?? 0}`}
-        right={<IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void logout()} />}
+        right={
+          <>
+            <SettingsButton />
+            <IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void logout()} />
+          </>
+        }
       />
       <DutyBanner onDuty={onDuty} held={!!cash?.over_cash_limit} onToggle={(next) => void toggleDuty(next)} />
       <CashLimitNotice cash={cash} />

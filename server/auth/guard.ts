@@ -41,6 +41,8 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'POST /api/auth/request-otp',
   'POST /api/auth/verify-otp',
   'POST /api/push-diagnostic',
+  // The app's own error reports: a crash can come before sign-in.
+  'POST /api/client-errors',
   'POST /api/webhooks/woocommerce',
   'POST /api/webhooks/razorpay',
   'GET /api/dev-gateway/pay/:link_id',

@@ -247,6 +247,27 @@ export interface PushDiagnosticsTable {
   user_id: string | null;
 }
 
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  app_version: string;
+  platform: string;
+  screen: string;
+  message: string;
+  /** render, uncaught or rejection */
+  kind: string;
+  stack: string | null;
+  count: number;
+  first_seen: string;
+  last_seen: string;
+  user_id: string | null;
+}
+
+export interface ClientErrorLimitsTable {
+  address: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface PushOutboxTable {
   id: Generated<number>;
   device_token: string;
@@ -457,6 +478,8 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_diagnostics: PushDiagnosticsTable;
   push_outbox: PushOutboxTable;
+  client_errors: ClientErrorsTable;
+  client_error_limits: ClientErrorLimitsTable;
   settings: SettingsTable;
   visit_bookings: VisitBookingsTable;
   visit_offers: VisitOffersTable;

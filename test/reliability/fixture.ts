@@ -97,6 +97,7 @@ const COUNTED = new Set([
   'sign_in_events',
   'sign_in_alerts',
   'push_diagnostics',
+  'client_error_limits',
   'kysely_migration',
   'kysely_migration_lock',
 ]);
