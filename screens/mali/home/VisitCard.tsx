@@ -17,12 +17,15 @@ function paidLine(b: Booking | null | undefined): string | null {
 export function VisitCard({
   v,
   isNew,
+  accepting = false,
   onOpen,
   onAccept,
   onReject,
 }: {
   v: Visit;
   isNew: boolean;
+  /** Sent and not answered yet: the card stays and says so. */
+  accepting?: boolean;
   onOpen: () => void;
   onAccept: () => void;
   onReject: () => void;
@@ -67,16 +70,19 @@ export function VisitCard({
           <Pressable
             testID={`reject-${v.id}`}
             onPress={onReject}
-            style={[styles.action, { backgroundColor: COLORS.danger }]}
+            disabled={accepting}
+            style={[styles.action, { backgroundColor: COLORS.danger }, accepting && styles.off]}
           >
             <Text style={styles.actionText}>REJECT</Text>
           </Pressable>
           <Pressable
             testID={`accept-${v.id}`}
             onPress={onAccept}
+            disabled={accepting}
+            accessibilityState={{ busy: accepting, disabled: accepting }}
             style={[styles.action, { backgroundColor: COLORS.success }]}
           >
-            <Text style={styles.actionText}>ACCEPT</Text>
+            <Text style={styles.actionText}>{accepting ? 'Accepting…' : 'ACCEPT'}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -91,5 +97,6 @@ const styles = StyleSheet.create({
   earn: { fontSize: 15, fontWeight: '700', color: COLORS.success, marginTop: SPACING.sm },
   actions: { flexDirection: 'row', marginTop: SPACING.md, gap: SPACING.sm },
   action: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm + 4, borderRadius: RADIUS.sm },
+  off: { opacity: 0.5 },
   actionText: { color: COLORS.white, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -82,7 +82,7 @@ export function notCompletedText(left: OutboxEntry[]): string {
     return 'The server refused a photo or item of this visit. Discard it or try again, then complete the visit.';
   }
   const photos = left.some((e) => e.kind === 'photo');
-  const items = left.some((e) => e.kind === 'item');
+  const items = left.some((e) => e.kind !== 'photo');
   const what = photos && items ? 'Photos and items are' : photos ? 'Photos are' : 'Items are';
   return `${what} still waiting to upload. Connect to the internet to complete this visit.`;
 }

@@ -43,12 +43,12 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/visits/:visit_id/accept',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => dispatch.acceptVisit(db, callerOf(req), req.params.visit_id),
   );
   app.post(
     '/api/mali/visits/:visit_id/reject',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => dispatch.rejectVisit(db, callerOf(req), req.params.visit_id),
   );
 
@@ -69,13 +69,13 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/visits/:visit_id/start',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => visits.startVisit(db, callerOf(req), req.params.visit_id),
   );
   app.post(
     '/api/mali/visits/:visit_id/complete',
     {
-      config: mali,
+      config: { ...mali, idempotent: true },
       // Both fields are optional, so no body at all means neither.
       preValidation: async (req) => {
         if (req.body === undefined) req.body = {};
@@ -125,7 +125,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.patch(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
-    { config: mali, schema: { params: ItemParams, body: ItemBody, response: { 200: Created } } },
+    {
+      config: { ...mali, idempotent: true },
+      schema: { params: ItemParams, body: ItemBody, response: { 200: Created } },
+    },
     (req) =>
       visits.editExtraItem(db, {
         caller: callerOf(req),
@@ -136,7 +139,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.delete(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
-    { config: mali, schema: { params: ItemParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: ItemParams, response: { 200: Ok } } },
     (req) => visits.removeExtraItem(db, callerOf(req), req.params.visit_id, req.params.item_id),
   );
 
