@@ -19,6 +19,7 @@ import type {
   ShopSync,
   CashLimitSetting,
   CashStanding,
+  OwnCashStanding,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -251,7 +252,7 @@ export const api = {
       key,
     ),
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
-  maliCashLimit: () => get<CashStanding>('/api/mali/cash-limit'),
+  maliCashLimit: () => get<OwnCashStanding>('/api/mali/cash-limit'),
 
   // Payouts and earnings
   generatePayouts: (month: string, key?: Maybe<string>) =>

@@ -12,12 +12,14 @@ import {
   isPaidToMali,
   type LedgerContribution,
   type LedgerTransaction,
+  type OwnCashStanding,
   type OwnLedger,
 } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
+import { payToResume } from './home/CashLimitNotice';
 
 type Row =
   | { type: 'cards' }
@@ -38,10 +40,12 @@ function balanceLook(net: number): { label: string; color: string } {
 
 export default function MaliBalance() {
   const [balance, setBalance] = useState<OwnLedger | null>(null);
+  const [cash, setCash] = useState<OwnCashStanding | null>(null);
 
   const { refreshing, reload, loading } = useLoad(
     async () => {
       setBalance((await api.maliBalance()) ?? null);
+      setCash((await api.maliCashLimit()) ?? null);
     },
     { on: 'focus', everyMs: 15_000 },
   );
@@ -102,6 +106,11 @@ export default function MaliBalance() {
               <Text style={styles.cellNote}>from cash-collected visits (20%)</Text>
             </View>
           </View>
+          {cash?.over_cash_limit ? (
+            <Text style={styles.limitLine} testID="balance-cash-limit">
+              {payToResume(cash)}
+            </Text>
+          ) : null}
           <View style={styles.infoLine}>
             <Ionicons name="information-circle" size={16} color={COLORS.white} />
             <Text style={styles.infoText}>
@@ -182,6 +191,16 @@ export default function MaliBalance() {
 }
 
 const styles = StyleSheet.create({
+  limitLine: {
+    marginTop: SPACING.sm,
+    padding: SPACING.sm,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.warningBg,
+    color: COLORS.text,
+    fontSize: 14,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   inline: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs + 2 },
   earnings: {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { NetworkError } from '../../core/api';
@@ -65,12 +66,14 @@ beforeEach(() => {
   mocked.maliCashLimit.mockResolvedValue(standing());
 });
 
-const standing = (over = false) => ({
+const standing = (over = false, phone: string | null = null) => ({
   cash_limit: 1000,
   cash_limit_override: null,
-  owed_by_mali: over ? 3139.4 : 400,
+  owed_by_mali: over ? 3391.4 : 400,
+  net_owed_by_mali: over ? 3139.4 : 148,
   over_cash_limit: over,
   settle_to_resume: over ? 2140 : null,
+  business_phone: phone,
 });
 
 const show = () => renderScreen(<MaliHome />);
@@ -82,8 +85,8 @@ describe('cash limit', () => {
     [
       'over the limit',
       true,
-      'Settle ₹2140 with the office to get new orders',
-      'New orders paused until you settle',
+      'Pay ₹2140 to the office to get new orders',
+      'New orders paused — pay ₹2140 to the office',
     ],
   ])('%s', async (_n, over, notice, banner) => {
     mocked.maliCashLimit.mockResolvedValue(standing(over));
@@ -92,12 +95,22 @@ describe('cash limit', () => {
     if (notice) {
       const box = screen.getByTestId('cash-limit-notice');
       expect(within(box).getByText(notice)).toBeTruthy();
-      expect(box).toHaveTextContent(/You hold ₹3139\.40 for Zinnagrow; the limit is ₹1000\./);
+      // The net figure, not the cash held.
+      expect(box).toHaveTextContent(/You owe Zinnagrow ₹3139\.40 net .*the limit is ₹1000\./);
+      expect(within(box).queryByTestId('call-office')).toBeNull();
     } else {
       expect(screen.queryByTestId('cash-limit-notice')).toBeNull();
     }
     // The list still shows what was offered before.
     expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+  });
+
+  it('offers a call to the office when the server gives its phone', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mocked.maliCashLimit.mockResolvedValue(standing(true, '+919876500001'));
+    await show();
+    await press('call-office');
+    expect(open).toHaveBeenCalledWith('tel:+919876500001');
   });
 
   it('the notice goes as soon as a poll finds the mali settled', async () => {

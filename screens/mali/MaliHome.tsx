@@ -9,7 +9,7 @@ import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import { outbox } from '../../core/outbox';
-import type { CashStanding, SubscriptionSummary, Visit } from '../../core/records';
+import type { OwnCashStanding, SubscriptionSummary, Visit } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
@@ -37,7 +37,7 @@ export default function MaliHome() {
   const [visits, setVisits] = useState<Visit[]>([]);
   const [subs, setSubs] = useState<SubscriptionSummary[]>([]);
   const [onDuty, setOnDuty] = useState(!!user?.on_duty);
-  const [cash, setCash] = useState<CashStanding | null>(null);
+  const [cash, setCash] = useState<OwnCashStanding | null>(null);
   // Offers on their way to the server: their cards stay, marked, until it has answered.
   const [accepting, setAccepting] = useState<ReadonlySet<string>>(new Set());
   const acceptingNow = useRef(new Map<string, Visit>());
@@ -195,7 +195,12 @@ export default function MaliHome() {
         subtitle={`${user?.phone ?? ''} · Zones: ${user?.zone_ids?.length ?? 0}`}
         right={<IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void signOut()} />}
       />
-      <DutyBanner onDuty={onDuty} held={!!cash?.over_cash_limit} onToggle={(next) => void toggleDuty(next)} />
+      <DutyBanner
+        onDuty={onDuty}
+        held={!!cash?.over_cash_limit}
+        settle={cash?.settle_to_resume ?? null}
+        onToggle={(next) => void toggleDuty(next)}
+      />
       <CashLimitNotice cash={cash} />
       <CountTabs look="boxed" tabs={TABS} active={tab} onChange={setTab} />
       {loading ? (
