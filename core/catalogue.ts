@@ -20,6 +20,7 @@ import type {
   CashLimitSetting,
   CashStanding,
   OwnCashStanding,
+  MaliSettings,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -253,6 +254,7 @@ export const api = {
     ),
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
   maliCashLimit: () => get<OwnCashStanding>('/api/mali/cash-limit'),
+  maliSettings: () => get<MaliSettings>('/api/mali/settings'),
 
   // Payouts and earnings
   generatePayouts: (month: string, key?: Maybe<string>) =>

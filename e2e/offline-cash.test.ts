@@ -302,6 +302,23 @@ test.describe.serial('a mali over the cash limit', () => {
       { method: 'cash' },
       heldKey,
     );
+    // A small prepaid visit: the business owes the mali its 80%, ₹160, set against the ₹400 he
+    // holds. His net position, ₹240, is what the limit reads.
+    const small = (
+      await post<Id>('/api/admin/services', { name: 'Hedge Trim', price: 200, booking_type: 'one_time' })
+    ).id;
+    const prepaid = (
+      await post<{ visit_id: string }>('/api/admin/bookings/manual', {
+        customer_name: 'Prepaid Customer',
+        customer_phone: '9811100299',
+        address: '9 HSR Layout Sector 3',
+        pincode: PIN,
+        service_id: small,
+        payment_status: 'paid',
+      })
+    ).visit_id;
+    for (const step of ['accept', 'start', 'complete'])
+      await post(`/api/mali/visits/${prepaid}/${step}`, step === 'complete' ? {} : undefined, heldKey);
 
     mali = await (await phones.open()).newPage();
     await mali.setViewportSize(PHONE);
@@ -330,12 +347,24 @@ test.describe.serial('a mali over the cash limit', () => {
     await shot(office, 'cash-limit-settings-desk');
   });
 
-  test('over the limit, Jobs home says how much to settle and new broadcasts pass the mali by', async () => {
+  test('over the limit, Jobs home says how much to pay in and new broadcasts pass the mali by', async () => {
     await signInMali(mali, server.url, HELD.phone);
     const notice = mali.getByTestId('cash-limit-notice');
     await notice.waitFor();
-    await notice.getByText('Settle ₹300 with the office to get new orders').waitFor();
-    await mali.getByTestId('duty-banner').getByText('New orders paused until you settle').waitFor();
+    await notice.getByText('Pay ₹140 to the office to get new orders').waitFor();
+    await mali.getByTestId('duty-banner').getByText('New orders paused — pay ₹140 to the office').waitFor();
+    // Balance shows the same figure beside the net balance it comes from.
+    await mali.goto(`${server.url}/mali/balance`);
+    await waitForRoute(mali, '/mali/balance');
+    await mali
+      .getByTestId('balance-cash-limit')
+      .getByText('Pay ₹140 to the office to get new orders')
+      .waitFor();
+    assert.equal(await mali.getByTestId('balance-amount').innerText(), '₹240.00');
+    await shot(mali, 'cash-limit-mali-balance');
+    await mali.goto(`${server.url}/mali`);
+    await waitForRoute(mali, '/mali');
+    await notice.waitFor();
 
     during = await book();
     assert.deepEqual(await newIds(heldKey), []);
@@ -357,7 +386,7 @@ test.describe.serial('a mali over the cash limit', () => {
     await office.getByTestId(`mali-over-limit-${heldId}`).waitFor();
     assert.equal(
       await office.getByTestId(`mali-cash-${heldId}`).innerText(),
-      'Holds ₹400.00 · limit ₹100 · settle ₹300 for new orders',
+      'Owes ₹240.00 net · limit ₹100 · pays ₹140 to get new orders',
     );
     await shot(office, 'cash-limit-malis-desk');
 
@@ -365,13 +394,13 @@ test.describe.serial('a mali over the cash limit', () => {
     await waitForRoute(office, '/admin/mali-settlement');
     const line = office.getByTestId(`cash-limit-${heldId}`);
     await line.waitFor();
-    assert.equal(await line.innerText(), 'Over the ₹100 cash limit: no new orders until ₹300 is settled');
+    assert.equal(await line.innerText(), 'Over the ₹100 cash limit: no new orders until ₹140 is settled');
     await shot(office, 'cash-limit-settlement-desk');
 
     await office.getByTestId('toggle-advanced').click();
     await office.getByTestId(`recv-${heldId}`).click();
-    await office.getByTestId('amount-input').fill('300');
-    await office.getByTestId('reference-input').fill('CASH-HSR-300');
+    await office.getByTestId('amount-input').fill('140');
+    await office.getByTestId('reference-input').fill('CASH-HSR-140');
     await office.getByTestId('submit-action').click();
     await answerAlert(office, 'Recorded', 'Receipt from mali logged');
     await line.filter({ hasText: /^Cash limit ₹100$/ }).waitFor();

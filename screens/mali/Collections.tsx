@@ -21,6 +21,7 @@ import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 import { CollectSheet, type CollectMethod } from './visit/CollectSheet';
+import { useSharePercent } from './share';
 import { WhatsAppShare } from '../../ui/WhatsAppShare';
 
 type TabKey = 'pending' | 'paid';
@@ -31,11 +32,11 @@ const TABS: CountTab<TabKey>[] = [
   { key: 'paid', label: 'Paid', color: COLORS.success },
 ];
 
-const EXPLAIN: Record<Method, string> = {
-  cash: "You hold the full amount. You'll owe Zinnagrow 20% commission on grand total.",
-  online:
-    'Customer paid online via the shared link. Zinnagrow received the money and owes you 80% of grand total.',
-};
+function explain(method: Method, share: number): string {
+  return method === 'cash'
+    ? `You hold the full amount. You'll owe Zinnagrow ${100 - share}% commission on grand total.`
+    : `Customer paid online via the shared link. Zinnagrow received the money and owes you ${share}% of grand total.`;
+}
 
 const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
 
@@ -53,6 +54,7 @@ function invLabel(type: string | null | undefined): string {
 }
 
 export default function Collections() {
+  const share = useSharePercent();
   const router = useRouter();
   const [report, setReport] = useState<CollectionsReport | null>(null);
   const [tab, setTab] = useState<TabKey>('pending');
@@ -248,7 +250,7 @@ export default function Collections() {
             size={18}
             color={method === 'cash' ? COLORS.warning : COLORS.success}
           />
-          <Text style={styles.explainText}>{method ? EXPLAIN[method] : ''}</Text>
+          <Text style={styles.explainText}>{method ? explain(method, share) : ''}</Text>
         </View>
         <View style={styles.buttons}>
           <Button title="Cancel" variant="outline" onPress={() => setTarget(null)} style={styles.flex} />

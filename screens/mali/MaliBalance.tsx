@@ -20,6 +20,7 @@ import { Busy } from '../../ui/Busy';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
 import { payToResume } from './home/CashLimitNotice';
+import { useSharePercent } from './share';
 
 type Row =
   | { type: 'cards' }
@@ -41,6 +42,7 @@ function balanceLook(net: number): { label: string; color: string } {
 export default function MaliBalance() {
   const [balance, setBalance] = useState<OwnLedger | null>(null);
   const [cash, setCash] = useState<OwnCashStanding | null>(null);
+  const share = useSharePercent();
 
   const { refreshing, reload, loading } = useLoad(
     async () => {
@@ -98,12 +100,12 @@ export default function MaliBalance() {
             <View style={styles.cell}>
               <Text style={styles.cellLabel}>Owed to you</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_to_mali, 2)}</Text>
-              <Text style={styles.cellNote}>from online-collected visits (80%)</Text>
+              <Text style={styles.cellNote}>{`from online-collected visits (${share}%)`}</Text>
             </View>
             <View style={styles.cell}>
               <Text style={styles.cellLabel}>You owe ZG</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_by_mali, 2)}</Text>
-              <Text style={styles.cellNote}>from cash-collected visits (20%)</Text>
+              <Text style={styles.cellNote}>{`from cash-collected visits (${100 - share}%)`}</Text>
             </View>
           </View>
           {cash?.over_cash_limit ? (

@@ -5,6 +5,7 @@ import { isSubscriptionPlan, type Booking, type Visit } from '../../../core/reco
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
 import { cardStyles } from './cardStyles';
+import { useSharePercent } from '../share';
 import { earningShare, maskedArea } from './homeMath';
 
 /** The booking's price as the server sent it, unrounded, and its payment status. */
@@ -37,7 +38,8 @@ export function VisitCard({
     : isSubscriptionPlan(b)
       ? 'SUBSCRIPTION'
       : 'ONE-TIME';
-  const share = isNew ? earningShare(v) : 0;
+  const sharePercent = useSharePercent();
+  const share = isNew ? earningShare(v, sharePercent) : 0;
   const paid = isNew ? null : paidLine(b);
   return (
     <Pressable testID={`visit-card-${v.id}`} onPress={onOpen} style={cardStyles.card}>

@@ -30,12 +30,16 @@ export function durationMinutes(startedAt: string, completedAt: string): number 
 export type LiveTotals = { base: number; items: number; grand: number; share: number; commission: number };
 
 /** The running preview while the visit is in progress; the server's figures replace it on completion. */
-export function liveTotals(v: Visit): LiveTotals {
+export function liveTotals(v: Visit, sharePercent = 80): LiveTotals {
   const b = v.booking;
-  const base = Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
+  // A bundle is the sum of its services, as the server bills it.
+  const base = v.is_bundle
+    ? Number(v.bundle_total_price ?? 0) || 0
+    : Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
   const items = (v.extra_items ?? []).reduce((sum, it) => sum + itemTotal(it), 0);
   const grand = base + items;
-  return { base, items, grand, share: round2(grand * 0.8), commission: round2(grand * 0.2) };
+  const share = round2((grand * sharePercent) / 100);
+  return { base, items, grand, share, commission: round2(grand - share) };
 }
 
 export type ItemInput = { name: string; price: number; quantity: number };

@@ -6,7 +6,14 @@ import { toRupees } from '../../lib/money';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
-import { CashLimitSetting, MaliCreate, MaliRecord, MaliUpdate, OwnCashStanding } from './schemas';
+import {
+  CashLimitSetting,
+  MaliCreate,
+  MaliRecord,
+  MaliSettings,
+  MaliUpdate,
+  OwnCashStanding,
+} from './schemas';
 import * as malis from './service';
 
 const office = { access: 'office' } as const;
@@ -45,6 +52,11 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
     '/api/admin/settings/cash-limit',
     { config: office, schema: { body: CashLimitSetting, response: { 200: CashLimitSetting } } },
     (req) => setBusinessCashLimit(db, req.body.cash_limit),
+  );
+  app.get(
+    '/api/mali/settings',
+    { config: { access: 'mali' }, schema: { response: { 200: MaliSettings } } },
+    async () => ({ mali_share_percent: config.maliSharePercent }),
   );
   app.get(
     '/api/mali/cash-limit',

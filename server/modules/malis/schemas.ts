@@ -26,6 +26,12 @@ export const OwnCashStanding = Type.Object({
   business_phone: Nullable(Type.String()),
 });
 
+/** What the mali's screens need from the server's settings. */
+export const MaliSettings = Type.Object({
+  /** The mali's share of every bill, in percent; the business keeps the rest. */
+  mali_share_percent: Type.Integer(),
+});
+
 const CashLimitValue = Nullable(Type.Number({ label: 'Cash limit' }));
 export const CashLimitSetting = Type.Object({ cash_limit: CashLimitValue });
 
