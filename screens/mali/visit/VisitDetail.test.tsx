@@ -706,6 +706,29 @@ describe('work that waits for the network', () => {
     await act(async () => answer({ id: 'p1' }));
   });
 
+  it('a photo the server has while its reply is still on the way shows once, in the strip', async () => {
+    jest.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    try {
+      mocked.addVisitPhoto.mockReturnValue(new Promise((r) => (answer = r)));
+      await show();
+      await press('add-photo');
+      expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+      const [entry] = outbox.entries(ID);
+      mocked.getMaliVisit.mockResolvedValue(
+        visit({ photos: [{ id: 'p1', thumb_url: '/t/p1', url: '/p/p1', client_key: entry!.key }] }),
+      );
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(screen.getByText('Photos (1)')).toBeTruthy();
+      expect(screen.queryByTestId('photos-waiting')).toBeNull();
+    } finally {
+      await act(async () => answer({ id: 'p1' }));
+      jest.useRealTimers();
+    }
+  });
+
   it('photos taken offline wait on the card, go with their first keys, and the visit completes once they are in', async () => {
     mocked.addVisitPhoto.mockRejectedValue(offline());
     await show();

@@ -308,12 +308,14 @@ export default function VisitDetail() {
     void outbox.flush();
   }
 
-  function waitingFor(kind: OutboxGroup) {
+  function waitingFor(kind: OutboxGroup, onServer: ReadonlySet<string>) {
+    // A photo the server already has (its reply still on the way) shows in the strip only.
+    const left = waiting.filter((e) => !(e.kind === 'photo' && onServer.has(e.key)));
     // Null when nothing of this kind waits, so the card shows its empty hint.
-    if (!waiting.some((e) => groupOf(e.kind) === kind)) return null;
+    if (!left.some((e) => groupOf(e.kind) === kind)) return null;
     return (
       <WaitingUploads
-        entries={waiting}
+        entries={left}
         kind={kind}
         onDiscard={(e) => void outbox.discard(e.id)}
         onRetry={(e) => void outbox.retry(e.id)}
@@ -373,6 +375,7 @@ export default function VisitDetail() {
 
   const booking = visit.booking;
   const photos = photoList(visit);
+  const photoKeys = new Set(photos.flatMap((p) => (p.client_key ? [p.client_key] : [])));
   const items = shownItems(visit.extra_items ?? [], waiting, removing);
   const waitingMessages = waiting.flatMap((e) =>
     e.kind === 'message' ? [{ id: e.id, text: e.body.text, error: e.error }] : [],
@@ -434,7 +437,7 @@ export default function VisitDetail() {
                   photos={photos}
                   busy={encoding}
                   onAdd={() => void capturePhoto()}
-                  waiting={waitingFor('photo')}
+                  waiting={waitingFor('photo', photoKeys)}
                 />
                 <ItemsCard
                   items={items}
@@ -442,7 +445,7 @@ export default function VisitDetail() {
                   onAdd={() => openEditor(null)}
                   onEdit={(it) => openEditor(it)}
                   onRemove={(it) => void removeItem(it)}
-                  waiting={waitingFor('item')}
+                  waiting={waitingFor('item', photoKeys)}
                 />
                 <LiveTotal visit={visit} />
                 <Button

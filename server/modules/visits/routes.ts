@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
+import { IDEMPOTENCY_HEADER } from '../../http/idempotency';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import * as dispatch from '../dispatch/service';
@@ -31,6 +32,12 @@ declare module 'fastify' {
 }
 
 const mali = { access: 'mali' } as const;
+
+/** The key a request was sent with (the idempotency hook has checked its form), or null. */
+function idempotencyKeyOf(req: { headers: Record<string, string | string[] | undefined> }): string | null {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  return typeof raw === 'string' ? raw : null;
+}
 
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, links }) => {
   const settings = { maliSharePercent: config.maliSharePercent };
@@ -113,6 +120,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
         visitId: req.params.visit_id,
         photoB64: req.body.photo_b64,
         thumbB64: req.body.thumb_b64,
+        clientKey: idempotencyKeyOf(req),
       }),
   );
   app.post(

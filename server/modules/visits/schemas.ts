@@ -12,6 +12,8 @@ export const VisitPhoto = Type.Object({
   /** About 240 px wide, for lists and strips. */
   thumb_url: Type.String(),
   url: Type.String(),
+  /** The key the phone sent it with, so a phone that lost the reply knows the server has it. */
+  client_key: Type.Optional(Nullable(Type.String())),
 });
 
 export const ExtraItem = Type.Object({
