@@ -173,6 +173,26 @@ describe('earning figure', () => {
   });
 });
 
+it('an active subscription visit shows its per-visit rate with paise, not the plan price', async () => {
+  mocked.maliActive.mockResolvedValue([
+    {
+      id: 'a',
+      status: 'accepted',
+      booking: {
+        booking_type: 'subscription',
+        per_visit_rate: 499.75,
+        price_paid: 1999,
+        payment_status: 'paid',
+      },
+    },
+  ]);
+  await show();
+  await press('tab-active');
+  const card = within(screen.getByTestId('visit-card-a'));
+  expect(card.getByText('₹499.75 · PAID')).toBeTruthy();
+  expect(card.queryByText(/1999/)).toBeNull();
+});
+
 it.each([
   ['three parts', '12 Park St, Sector 15, Gurgaon', '122001 area · Sector 15, Gurgaon'],
   ['no comma', 'Sector 15 Gurgaon', '122001 area · Sector 15 Gurgaon'],

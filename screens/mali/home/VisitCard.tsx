@@ -8,10 +8,14 @@ import { cardStyles } from './cardStyles';
 import { useSharePercent } from '../share';
 import { earningShare, maskedArea } from './homeMath';
 
-/** The booking's price as the server sent it, unrounded, and its payment status. */
+/**
+ * This visit's price as the server sent it, unrounded, and its payment status: a subscription
+ * visit is worth its per-visit rate, not the plan's price.
+ */
 function paidLine(b: Booking | null | undefined): string | null {
-  if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
+  const price = isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid;
+  if (price == null || price === 0) return null;
+  return `${money(price, 'exact')} · ${(b?.payment_status ?? '').toUpperCase()}`;
 }
 
 /** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */
