@@ -195,6 +195,9 @@ test.describe.serial('replies lost on the way back', () => {
     await expect(card).toHaveCount(0);
     await mali.getByTestId('reject-undo').waitFor();
     await shot(mali, 'reject-undo-bar');
+    await mali.setViewportSize({ width: 360, height: 640 });
+    await shot(mali, 'reject-undo-bar-360');
+    await mali.setViewportSize(PHONE);
     await mali.getByTestId('reject-undo-undo').click();
     await card.waitFor();
     await mali.waitForTimeout(6000);
@@ -243,6 +246,10 @@ test.describe.serial('replies lost on the way back', () => {
     assert.equal(await mali.getByTestId('chat-input').inputValue(), '');
     assert.equal(await mali.getByTestId('dialog').count(), 0, 'no alert for work that waits');
     await shot(mali, 'offline-chat-waiting');
+    await mali.getByTestId('tab-task').click();
+    await mali.getByTestId('items-waiting').scrollIntoViewIfNeeded();
+    await shot(mali, 'offline-item-edit-waiting');
+    await mali.getByTestId('tab-chat').click();
 
     // Closed and opened again, still offline: both are still on the phone.
     await mali.reload();

@@ -5,6 +5,8 @@
 // the visit broadcast meanwhile at once, and every broadcast after.
 import assert from 'node:assert/strict';
 
+import { expect } from '@playwright/test';
+
 import { test, type BrowserContext, type Page } from './fixtures';
 import {
   addUser,
@@ -269,7 +271,7 @@ test.describe.serial('a mali over the cash limit', () => {
   }
 
   test.beforeAll(async ({ phones }) => {
-    server = await startServer();
+    server = await startServer({ env: { BUSINESS_PHONE: '+919876500001' } });
     await addUser(server.dataDir, OFFICE_ADMIN);
     token = await adminToken(server.url, OFFICE_ADMIN.phone, OFFICE_ADMIN.password);
     const zone = await post<Id>('/api/admin/zones', { zone_name: 'HSR Layout', pincode_list: [PIN] });
@@ -352,6 +354,11 @@ test.describe.serial('a mali over the cash limit', () => {
     const notice = mali.getByTestId('cash-limit-notice');
     await notice.waitFor();
     await notice.getByText('Pay ₹140 to the office to get new orders').waitFor();
+    // The office is a tap away.
+    await expect(notice.getByTestId('call-office')).toContainText('Call the office');
+    await mali.setViewportSize({ width: 360, height: 640 });
+    await shot(mali, 'cash-limit-mali-home-360');
+    await mali.setViewportSize(PHONE);
     await mali.getByTestId('duty-banner').getByText('New orders paused — pay ₹140 to the office').waitFor();
     // Balance shows the same figure beside the net balance it comes from.
     await mali.goto(`${server.url}/mali/balance`);
