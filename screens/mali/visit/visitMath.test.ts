@@ -55,6 +55,21 @@ describe('live total', () => {
     expect(liveTotals(v)).toEqual(totals);
   });
 
+  it("takes the server's live value over its own reading of the booking", () => {
+    const v = {
+      live_value: 499.75,
+      booking: { booking_type: 'subscription', per_visit_rate: 500, price_paid: 1999 },
+      extra_items: [{ price: 50, quantity: 1 }],
+    };
+    expect(liveTotals(v)).toEqual({
+      base: 499.75,
+      items: 50,
+      grand: 549.75,
+      share: 439.8,
+      commission: 109.95,
+    });
+  });
+
   it('reads the share the server sets', () => {
     expect(liveTotals({ booking: { price_paid: 499.5 } }, 70)).toEqual({
       base: 499.5,

@@ -32,10 +32,13 @@ export type LiveTotals = { base: number; items: number; grand: number; share: nu
 /** The running preview while the visit is in progress; the server's figures replace it on completion. */
 export function liveTotals(v: Visit, sharePercent = 80): LiveTotals {
   const b = v.booking;
-  // A bundle is the sum of its services, as the server bills it.
-  const base = v.is_bundle
-    ? Number(v.bundle_total_price ?? 0) || 0
-    : Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
+  // The server's figure when it sent one; else a bundle is the sum of its services.
+  const base =
+    typeof v.live_value === 'number'
+      ? v.live_value
+      : v.is_bundle
+        ? Number(v.bundle_total_price ?? 0) || 0
+        : Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
   const items = (v.extra_items ?? []).reduce((sum, it) => sum + itemTotal(it), 0);
   const grand = base + items;
   const share = round2((grand * sharePercent) / 100);

@@ -47,6 +47,8 @@ export const BundledService = Type.Object({
 export const VisitRecord = Type.Object({
   id: Type.String(),
   status: Type.String(),
+  /** Read one visit at a time while it is accepted or under way: what its service is worth. */
+  live_value: Type.Optional(Type.Number()),
   booking_id: Type.String(),
   subscription_id: Nullable(Type.String()),
   zone_id: Nullable(Type.String()),
