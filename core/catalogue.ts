@@ -21,6 +21,8 @@ import type {
   ShopSync,
   CashLimitSetting,
   CashStanding,
+  OwnCashStanding,
+  MaliSettings,
   Mali,
   MaliBalancesReport,
   MaliLedger,
@@ -257,7 +259,8 @@ export const api = {
       key,
     ),
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
-  maliCashLimit: () => get<CashStanding>('/api/mali/cash-limit'),
+  maliCashLimit: () => get<OwnCashStanding>('/api/mali/cash-limit'),
+  maliSettings: () => get<MaliSettings>('/api/mali/settings'),
 
   // Payouts and earnings
   generatePayouts: (month: string, key?: Maybe<string>) =>
@@ -276,12 +279,15 @@ export const api = {
   maliSubscriptions: () => get<SubscriptionSummary[]>('/api/mali/subscriptions'),
   maliSubscriptionDetail: (subscriptionId: Id) =>
     get<SubscriptionDetail>(`/api/mali/subscriptions/${seg(subscriptionId)}`),
-  maliStartNextVisit: (subscriptionId: Id) =>
-    post<StartNextResult>(`/api/mali/subscriptions/${seg(subscriptionId)}/start-next-visit`),
+  maliStartNextVisit: (subscriptionId: Id, key?: Maybe<string>) =>
+    post<StartNextResult>(`/api/mali/subscriptions/${seg(subscriptionId)}/start-next-visit`, undefined, key),
   getMaliVisit: (visitId: Id) => get<Visit>(`/api/mali/visits/${seg(visitId)}`),
-  acceptVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/accept`),
-  rejectVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/reject`),
-  startVisit: (visitId: Id) => post(`/api/mali/visits/${seg(visitId)}/start`),
+  acceptVisit: (visitId: Id, key?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/accept`, undefined, key),
+  rejectVisit: (visitId: Id, key?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/reject`, undefined, key),
+  startVisit: (visitId: Id, key?: Maybe<string>) =>
+    post(`/api/mali/visits/${seg(visitId)}/start`, undefined, key),
   completeVisit: (
     visitId: Id,
     items_collect_choice?: Maybe<string>,
@@ -295,14 +301,22 @@ export const api = {
     ),
   addExtraItem: (visitId: Id, item_name: string, price: number, quantity: number, key?: Maybe<string>) =>
     post(`/api/mali/visits/${seg(visitId)}/extra-item`, { item_name, price, quantity }, key),
-  editExtraItem: (visitId: Id, itemId: Id, item_name: string, price: number, quantity: number) =>
-    send('PATCH', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`, {
-      item_name,
-      price,
-      quantity,
-    }),
-  removeExtraItem: (visitId: Id, itemId: Id) =>
-    send('DELETE', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`),
+  editExtraItem: (
+    visitId: Id,
+    itemId: Id,
+    item_name: string,
+    price: number,
+    quantity: number,
+    key?: Maybe<string>,
+  ) =>
+    send(
+      'PATCH',
+      `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`,
+      { item_name, price, quantity },
+      key,
+    ),
+  removeExtraItem: (visitId: Id, itemId: Id, key?: Maybe<string>) =>
+    send('DELETE', `/api/mali/visits/${seg(visitId)}/extra-item/${seg(itemId)}`, undefined, key),
 
   // Visit messages and photos
   listVisitMessages: (visitId: Id) => get<VisitMessage[]>(`/api/visits/${seg(visitId)}/messages`),

@@ -180,6 +180,27 @@ describe('a restart', () => {
     expect(again.box.entries()).toEqual([]);
   });
 
+  it('item edits, removals and chat messages wait in the same line and survive a restart in order', async () => {
+    const before = rig([offline]);
+    await before.box.add('v1', 'item_edit', { ...item, itemId: 'i1' });
+    await before.box.add('v1', 'message', { text: 'Gate locked' });
+    await before.box.add('v1', 'item_delete', { itemId: 'i2' });
+    await before.box.flush();
+    expect(waitingLine(before.box.entries('v1'), 'item')).toBe('2 items waiting to upload');
+    expect(waitingLine(before.box.entries('v1'), 'message')).toBe('1 message waiting to send');
+    expect(waitingLine(before.box.entries('v1'), 'photo')).toBeNull();
+
+    const after = rig();
+    await after.box.load();
+    await after.box.flush();
+    expect(after.sent.map((x) => [x.kind, x.key])).toEqual([
+      ['item_edit', 'key-1'],
+      ['message', 'key-2'],
+      ['item_delete', 'key-3'],
+    ]);
+    expect(after.box.entries()).toEqual([]);
+  });
+
   it('keeps a refusal across a restart and drops an entry whose body was lost', async () => {
     const before = rig([refuse(404, 'This visit does not exist.')]);
     await before.box.add('v1', 'photo', photo());

@@ -8,11 +8,14 @@ import { bodyStore } from './outboxStore';
 import type { BodyStore } from './outboxStoreBase';
 import { getStoredUser, storage } from './storage';
 
-// Work taken on a visit (photos, extra items) that waits on the phone until the server has it:
+// Work taken on a visit (photos, extra items and their edits, chat messages) that waits on the phone until the server has it:
 // a basement has no signal, and nothing the mali took may be lost when the app is closed.
 
 export type PhotoBody = { photo: string; thumb: string | null };
 export type ItemBody = { name: string; price: number; quantity: number };
+export type ItemEditBody = ItemBody & { itemId: string };
+export type ItemDeleteBody = { itemId: string };
+export type MessageBody = { text: string };
 
 type Common = {
   id: string;
@@ -27,8 +30,17 @@ type Common = {
   unsaved?: boolean;
 };
 export type OutboxEntry =
-  (Common & { kind: 'photo'; body: PhotoBody }) | (Common & { kind: 'item'; body: ItemBody });
+  | (Common & { kind: 'photo'; body: PhotoBody })
+  | (Common & { kind: 'item'; body: ItemBody })
+  | (Common & { kind: 'item_edit'; body: ItemEditBody })
+  | (Common & { kind: 'item_delete'; body: ItemDeleteBody })
+  | (Common & { kind: 'message'; body: MessageBody });
 export type OutboxKind = OutboxEntry['kind'];
+/** How the waiting work is counted on screen: an item's edit or removal counts as an item. */
+export type OutboxGroup = 'photo' | 'item' | 'message';
+export const groupOf = (kind: OutboxKind): OutboxGroup =>
+  kind === 'photo' ? 'photo' : kind === 'message' ? 'message' : 'item';
+const KINDS: readonly string[] = ['photo', 'item', 'item_edit', 'item_delete', 'message'];
 type Head = Omit<OutboxEntry, 'body'>;
 
 export const INDEX_KEY = 'zg_outbox';
@@ -68,10 +80,23 @@ export function isTransient(e: unknown): boolean {
   return e.status === 409 && /still being processed/i.test(e.message);
 }
 
-const sendToServer: Send = (entry) =>
-  entry.kind === 'photo'
-    ? api.addVisitPhoto(entry.visitId, entry.body.photo, entry.body.thumb, entry.key)
-    : api.addExtraItem(entry.visitId, entry.body.name, entry.body.price, entry.body.quantity, entry.key);
+const sendToServer: Send = (entry) => {
+  const { visitId, key } = entry;
+  switch (entry.kind) {
+    case 'photo':
+      return api.addVisitPhoto(visitId, entry.body.photo, entry.body.thumb, key);
+    case 'item':
+      return api.addExtraItem(visitId, entry.body.name, entry.body.price, entry.body.quantity, key);
+    case 'item_edit': {
+      const b = entry.body;
+      return api.editExtraItem(visitId, b.itemId, b.name, b.price, b.quantity, key);
+    }
+    case 'item_delete':
+      return api.removeExtraItem(visitId, entry.body.itemId, key);
+    case 'message':
+      return api.postVisitMessage(visitId, entry.body.text, key);
+  }
+};
 
 const timer: NonNullable<OutboxDeps['schedule']> = (run, ms) => {
   const t = setTimeout(run, ms);
@@ -84,7 +109,7 @@ function isHead(v: unknown): v is Head {
     typeof h?.id === 'string' &&
     typeof h.key === 'string' &&
     typeof h.visitId === 'string' &&
-    (h.kind === 'photo' || h.kind === 'item')
+    KINDS.includes(h.kind)
   );
 }
 
@@ -280,11 +305,18 @@ export function useOutbox(visitId: string, box: Outbox = outbox): OutboxEntry[] 
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
+const WAITING: Record<OutboxGroup, [string, string]> = {
+  photo: ['photo', 'waiting to upload'],
+  item: ['item', 'waiting to upload'],
+  message: ['message', 'waiting to send'],
+};
+
 /** "2 photos waiting to upload"; null when nothing of that kind waits. Refused ones are shown apart. */
-export function waitingLine(entries: OutboxEntry[], kind: OutboxKind): string | null {
-  const waiting = entries.filter((e) => e.kind === kind && e.error === null);
+export function waitingLine(entries: OutboxEntry[], kind: OutboxGroup): string | null {
+  const waiting = entries.filter((e) => groupOf(e.kind) === kind && e.error === null);
   if (waiting.length === 0) return null;
-  const line = `${plural(waiting.length, kind === 'photo' ? 'photo' : 'item')} waiting to upload`;
+  const [one, what] = WAITING[kind];
+  const line = `${plural(waiting.length, one)} ${what}`;
   return waiting.some((e) => e.unsaved)
     ? `${line}. The phone's storage is full: keep the app open until it is sent.`
     : line;

@@ -107,6 +107,8 @@ export type OtpRequestResult = Thin<Wire<typeof auth.OtpRequestResult>>;
 export type Zone = Thin<Wire<typeof zones.ZoneRecord>>;
 export type Mali = Thin<Wire<typeof malis.MaliRecord>>;
 export type CashStanding = Thin<Wire<typeof malis.CashStanding>>;
+export type OwnCashStanding = Thin<Wire<typeof malis.OwnCashStanding>>;
+export type MaliSettings = Thin<Wire<typeof malis.MaliSettings>>;
 export type CashLimitSetting = Thin<Wire<typeof malis.CashLimitSetting>>;
 
 export type TriggerNextResult = Thin<Wire<typeof subscriptions.TriggerNextResult>>;

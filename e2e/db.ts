@@ -59,3 +59,12 @@ export function ledgerPaiseOfMali(
     maliId,
   );
 }
+
+/** How many rows of a visit's own table name it: one acceptance, one completion, one payment. */
+export function rowsOfVisit(
+  dataDir: string,
+  table: 'invoices' | 'visit_messages' | 'extra_items' | 'visit_photos',
+  visitId: string,
+): number {
+  return one<{ n: number }>(dataDir, `select count(*) as n from ${table} where visit_id = ?`, visitId).n;
+}

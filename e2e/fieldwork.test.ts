@@ -237,8 +237,9 @@ test.describe.serial('field work', () => {
     const chooser = mali.waitForEvent('filechooser');
     await mali.getByTestId('add-photo').click();
     await (await chooser).setFiles({ name: 'before.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await answerAlert(mali, 'Uploaded', 'Photo added to visit');
+    // The strip shows it: no alert to dismiss.
     await mali.getByText('Photos (1)').waitFor();
+    assert.equal(await mali.getByTestId('dialog').count(), 0);
     await mali.locator('img').first().waitFor();
     const visit = await get<VisitRec>(`/api/admin/visits/${visitId}`);
     assert.equal(visit.photos.length, 1);

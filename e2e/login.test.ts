@@ -15,6 +15,7 @@ import {
   waitForRoute,
   type RunningServer,
 } from './harness';
+import { answerAlert } from './journey';
 
 const ADMIN = {
   role: 'admin',
@@ -173,6 +174,14 @@ test.describe('sign out', () => {
         test.skip(true, `the screen at ${row.route} has no "${row.button}" button yet`);
       }
       await button.click();
+      if (row.route.startsWith('/mali')) {
+        // A new code is needed to come back, so the mali is asked first; Cancel keeps him in.
+        await answerAlert(page, 'Sign out?', 'You will need a new code to sign in.', 'Cancel');
+        assert.equal(new URL(page.url()).pathname, row.route);
+        assert.notEqual(await storedToken(page), null);
+        await button.click();
+        await answerAlert(page, 'Sign out?', 'You will need a new code to sign in.', 'Sign out');
+      }
       await waitForRoute(page, '/login');
       assert.equal(await storedToken(page), null, 'the token is gone');
       // The guard keeps a signed-out user out of the signed-in areas.

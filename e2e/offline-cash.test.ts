@@ -5,6 +5,8 @@
 // the visit broadcast meanwhile at once, and every broadcast after.
 import assert from 'node:assert/strict';
 
+import { expect } from '@playwright/test';
+
 import { test, type BrowserContext, type Page } from './fixtures';
 import {
   addUser,
@@ -299,7 +301,7 @@ test.describe.serial('a mali over the cash limit', () => {
   }
 
   test.beforeAll(async ({ phones }) => {
-    server = await startServer();
+    server = await startServer({ env: { BUSINESS_PHONE: '+919876500001' } });
     await addUser(server.dataDir, OFFICE_ADMIN);
     token = await adminToken(server.url, OFFICE_ADMIN.phone, OFFICE_ADMIN.password);
     const zone = await post<Id>('/api/admin/zones', { zone_name: 'HSR Layout', pincode_list: [PIN] });
@@ -332,6 +334,23 @@ test.describe.serial('a mali over the cash limit', () => {
       { method: 'cash' },
       heldKey,
     );
+    // A small prepaid visit: the business owes the mali its 80%, ₹160, set against the ₹400 he
+    // holds. His net position, ₹240, is what the limit reads.
+    const small = (
+      await post<Id>('/api/admin/services', { name: 'Hedge Trim', price: 200, booking_type: 'one_time' })
+    ).id;
+    const prepaid = (
+      await post<{ visit_id: string }>('/api/admin/bookings/manual', {
+        customer_name: 'Prepaid Customer',
+        customer_phone: '9811100299',
+        address: '9 HSR Layout Sector 3',
+        pincode: PIN,
+        service_id: small,
+        payment_status: 'paid',
+      })
+    ).visit_id;
+    for (const step of ['accept', 'start', 'complete'])
+      await post(`/api/mali/visits/${prepaid}/${step}`, step === 'complete' ? {} : undefined, heldKey);
 
     mali = await (await phones.open()).newPage();
     await mali.setViewportSize(PHONE);
@@ -360,12 +379,29 @@ test.describe.serial('a mali over the cash limit', () => {
     await shot(office, 'cash-limit-settings-desk');
   });
 
-  test('over the limit, Jobs home says how much to settle and new broadcasts pass the mali by', async () => {
+  test('over the limit, Jobs home says how much to pay in and new broadcasts pass the mali by', async () => {
     await signInMali(mali, server.url, HELD.phone);
     const notice = mali.getByTestId('cash-limit-notice');
     await notice.waitFor();
-    await notice.getByText('Settle ₹300 with the office to get new orders').waitFor();
-    await mali.getByTestId('duty-banner').getByText('New orders paused until you settle').waitFor();
+    await notice.getByText('Pay ₹140 to the office to get new orders').waitFor();
+    // The office is a tap away.
+    await expect(notice.getByTestId('call-office')).toContainText('Call the office');
+    await mali.setViewportSize({ width: 360, height: 640 });
+    await shot(mali, 'cash-limit-mali-home-360');
+    await mali.setViewportSize(PHONE);
+    await mali.getByTestId('duty-banner').getByText('New orders paused — pay ₹140 to the office').waitFor();
+    // Balance shows the same figure beside the net balance it comes from.
+    await mali.goto(`${server.url}/mali/balance`);
+    await waitForRoute(mali, '/mali/balance');
+    await mali
+      .getByTestId('balance-cash-limit')
+      .getByText('Pay ₹140 to the office to get new orders')
+      .waitFor();
+    assert.equal(await mali.getByTestId('balance-amount').innerText(), '₹240.00');
+    await shot(mali, 'cash-limit-mali-balance');
+    await mali.goto(`${server.url}/mali`);
+    await waitForRoute(mali, '/mali');
+    await notice.waitFor();
 
     during = await book();
     assert.deepEqual(await newIds(heldKey), []);
@@ -387,7 +423,7 @@ test.describe.serial('a mali over the cash limit', () => {
     await office.getByTestId(`mali-over-limit-${heldId}`).waitFor();
     assert.equal(
       await office.getByTestId(`mali-cash-${heldId}`).innerText(),
-      'Holds ₹400.00 · limit ₹100 · settle ₹300 for new orders',
+      'Owes ₹240.00 net · limit ₹100 · pays ₹140 to get new orders',
     );
     await shot(office, 'cash-limit-malis-desk');
 
@@ -395,13 +431,13 @@ test.describe.serial('a mali over the cash limit', () => {
     await waitForRoute(office, '/admin/mali-settlement');
     const line = office.getByTestId(`cash-limit-${heldId}`);
     await line.waitFor();
-    assert.equal(await line.innerText(), 'Over the ₹100 cash limit: no new orders until ₹300 is settled');
+    assert.equal(await line.innerText(), 'Over the ₹100 cash limit: no new orders until ₹140 is settled');
     await shot(office, 'cash-limit-settlement-desk');
 
     await office.getByTestId('toggle-advanced').click();
     await office.getByTestId(`recv-${heldId}`).click();
-    await office.getByTestId('amount-input').fill('300');
-    await office.getByTestId('reference-input').fill('CASH-HSR-300');
+    await office.getByTestId('amount-input').fill('140');
+    await office.getByTestId('reference-input').fill('CASH-HSR-140');
     await office.getByTestId('submit-action').click();
     await answerAlert(office, 'Recorded', 'Receipt from mali logged');
     await line.filter({ hasText: /^Cash limit ₹100$/ }).waitFor();

@@ -17,7 +17,7 @@ import {
   waitForRoute,
   type RunningServer,
 } from './harness';
-import { answerAlert, OFFICE_ADMIN } from './journey';
+import { OFFICE_ADMIN } from './journey';
 
 const ADMIN = OFFICE_ADMIN;
 // Phones of their own: the server allows only a few sign-in codes per phone in ten minutes.
@@ -141,8 +141,8 @@ test.describe.serial('photos by address', () => {
     await (
       await chooser
     ).setFiles({ name: 'lawn.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(mali) });
-    await answerAlert(mali, 'Uploaded', 'Photo added to visit');
     await mali.getByText('Photos (1)').waitFor();
+    assert.equal(await mali.getByTestId('dialog').count(), 0, 'no alert: the strip shows it');
 
     const visit = await api<VisitRec>(server.url, 'GET', `/api/mali/visits/${visitId}`, { token: maliKey });
     assert.equal(visit.photos.length, 1);

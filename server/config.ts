@@ -66,6 +66,8 @@ export type Config = {
   gstSacCode: string | null;
   /** The GST inside every (tax-inclusive) price, in hundredths of a percent: 18% is 1800. */
   gstRateBasisPoints: number;
+  /** The office's phone, for the mali's "call the office" (Indian, 10 digits, or with +91); null: none. */
+  businessPhone: string | null;
 };
 
 export class ConfigError extends Error {
@@ -266,7 +268,20 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     gstSacCode: sacCode(env),
     gstRateBasisPoints: gstRate(env),
+    businessPhone: businessPhone(env),
   };
+}
+
+function businessPhone(env: Env): string | null {
+  const raw = text(env, 'BUSINESS_PHONE');
+  if (raw === null) return null;
+  const compact = raw.replace(/[\s-]/g, '');
+  if (!/^(\+91)?[6-9]\d{9}$/.test(compact) && !/^0\d{9,11}$/.test(compact)) {
+    throw new ConfigError(
+      `BUSINESS_PHONE must be an Indian phone number, such as +919876500001 or 08041234567 (got "${raw}").`,
+    );
+  }
+  return compact;
 }
 
 function sacCode(env: Env): string | null {

@@ -187,15 +187,17 @@ describe('cash limit', () => {
   const cash = (over: boolean, override: number | null = null) => ({
     cash_limit: override ?? 1000,
     cash_limit_override: override,
-    owed_by_mali: over ? 3139.4 : 400,
+    owed_by_mali: over ? 3391.4 : 400,
+    net_owed_by_mali: over ? 3139.4 : 148,
     over_cash_limit: over,
     settle_to_resume: over ? 2140 : null,
   });
 
   it.each([
     ['no limit anywhere', { ...cash(false), cash_limit: null }, null, false],
-    ['under the limit', cash(false), 'Holds ₹400.00 of ₹1000 cash limit', false],
-    ['over the limit', cash(true), 'Holds ₹3139.40 · limit ₹1000 · settle ₹2140 for new orders', true],
+    // The net position (cash held less what the business owes the mali), as the limit reads it.
+    ['under the limit', cash(false), 'Owes ₹148.00 net of ₹1000 cash limit', false],
+    ['over the limit', cash(true), 'Owes ₹3139.40 net · limit ₹1000 · pays ₹2140 to get new orders', true],
   ])('a row %s', async (_n, standing, line, pill) => {
     mocked.listMalis.mockResolvedValue([{ ...MALIS[0], cash: standing }]);
     await show();

@@ -28,9 +28,11 @@ const limitText = (v: number | null | undefined) => (v == null ? '' : String(v))
 function CashLine({ m }: { m: Mali }) {
   const c = m.cash;
   if (c?.cash_limit == null) return null;
+  // Net: the cash held for the business less what the business owes the mali.
+  const net = c.net_owed_by_mali ?? c.owed_by_mali;
   const text = c.over_cash_limit
-    ? `Holds ${money(c.owed_by_mali, 2)} · limit ${money(c.cash_limit, 0)} · settle ${money(c.settle_to_resume, 0)} for new orders`
-    : `Holds ${money(c.owed_by_mali, 2)} of ${money(c.cash_limit, 0)} cash limit`;
+    ? `Owes ${money(net, 2)} net · limit ${money(c.cash_limit, 0)} · pays ${money(c.settle_to_resume, 0)} to get new orders`
+    : `Owes ${money(net, 2)} net of ${money(c.cash_limit, 0)} cash limit`;
   return (
     <Text style={c.over_cash_limit ? styles.alert : styles.muted} testID={`mali-cash-${m.id}`}>
       {text}

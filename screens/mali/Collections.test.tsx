@@ -2,6 +2,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
+import { NetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { CollectionsReport } from '../../core/records';
@@ -99,10 +100,23 @@ it.each([
   }
   mocked.maliCollections.mockClear();
   await press('confirm-collect');
-  expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', method);
+  expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', method, expect.any(String));
   expect(notify).toHaveBeenCalledWith('Updated', `Marked as ${method}`);
   expect(screen.queryByTestId('confirm-sheet')).toBeNull();
   expect(mocked.maliCollections).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['paid in cash', [{ id: 'i1', payment_method: 'cash' }], ['Updated', 'Marked as cash']],
+  ['still unpaid', [], ['Failed', new NetworkError('timeout').message]],
+])('a cash collection whose reply is lost is read back first (%s)', async (_n, paid, words) => {
+  await show();
+  await press('cash-i1');
+  mocked.collectInvoice.mockRejectedValue(new NetworkError('timeout'));
+  mocked.maliCollections.mockResolvedValue({ pending: [], paid });
+  await press('confirm-collect');
+  expect(notify).toHaveBeenCalledWith(...words);
+  expect(notify).toHaveBeenCalledTimes(1);
 });
 
 it('disables every Cash and Online button while a collection runs; a refusal keeps the sheet', async () => {
@@ -166,7 +180,7 @@ describe('the collect sheet opened again from an unpaid card', () => {
     expect(screen.queryByTestId('collect-sheet')).toBeNull();
     expect(screen.getByText('Confirm Cash Collection')).toBeTruthy();
     await press('confirm-collect');
-    expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', 'cash');
+    expect(mocked.collectInvoice).toHaveBeenCalledWith('i1', 'cash', expect.any(String));
 
     await press('qr-i1');
     await press('collect-pending');

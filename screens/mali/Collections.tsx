@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { isNetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { useCopyLink } from '../../core/copyLink';
 import { errorMessage, notify } from '../../core/dialogs';
 import { datePart, money } from '../../core/format';
+import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { CollectionsReport, Invoice } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -21,6 +23,8 @@ import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
 import { CollectSheet, type CollectMethod } from './visit/CollectSheet';
+import { paidInvoice, rereadCollections } from './reconcile';
+import { useSharePercent } from './share';
 import { WhatsAppShare } from '../../ui/WhatsAppShare';
 
 type TabKey = 'pending' | 'paid';
@@ -31,11 +35,11 @@ const TABS: CountTab<TabKey>[] = [
   { key: 'paid', label: 'Paid', color: COLORS.success },
 ];
 
-const EXPLAIN: Record<Method, string> = {
-  cash: "You hold the full amount. You'll owe Zinnagrow 20% commission on grand total.",
-  online:
-    'Customer paid online via the shared link. Zinnagrow received the money and owes you 80% of grand total.',
-};
+function explain(method: Method, share: number): string {
+  return method === 'cash'
+    ? `You hold the full amount. You'll owe Zinnagrow ${100 - share}% commission on grand total.`
+    : `Customer paid online via the shared link. Zinnagrow received the money and owes you ${share}% of grand total.`;
+}
 
 const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
 
@@ -53,6 +57,8 @@ function invLabel(type: string | null | undefined): string {
 }
 
 export default function Collections() {
+  const collectKey = useRef<SubmissionKey | null>(null);
+  const share = useSharePercent();
   const router = useRouter();
   const [report, setReport] = useState<CollectionsReport | null>(null);
   const [tab, setTab] = useState<TabKey>('pending');
@@ -72,14 +78,24 @@ export default function Collections() {
   async function doCollect() {
     if (!target) return;
     const { invoice, method } = target;
-    setCollecting(invoice.id ?? '');
+    const invoiceId = invoice.id ?? '';
+    setCollecting(invoiceId);
+    const keys = (collectKey.current ??= new SubmissionKey());
     try {
-      await api.collectInvoice(invoice.id ?? '', method);
+      await api.collectInvoice(invoiceId, method, keys.for({ invoiceId, method }));
+      keys.done();
       notify('Updated', `Marked as ${method}`);
       setTarget(null);
       await load();
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      keys.failed(e);
+      // No answer came: the server may hold the payment all the same.
+      const paid = isNetworkError(e) ? paidInvoice(await rereadCollections(), invoiceId) : null;
+      if (paid?.payment_method === method) {
+        notify('Updated', `Marked as ${method}`);
+        setTarget(null);
+        await load();
+      } else notify('Failed', errorMessage(e));
     } finally {
       setCollecting('');
     }
@@ -249,7 +265,7 @@ export default function Collections() {
             size={18}
             color={method === 'cash' ? COLORS.warning : COLORS.success}
           />
-          <Text style={styles.explainText}>{method ? EXPLAIN[method] : ''}</Text>
+          <Text style={styles.explainText}>{method ? explain(method, share) : ''}</Text>
         </View>
         <View style={styles.buttons}>
           <Button title="Cancel" variant="outline" onPress={() => setTarget(null)} style={styles.flex} />

@@ -7,7 +7,7 @@ import { COLORS } from '../../core/theme';
 import MaliBalance from './MaliBalance';
 import { renderScreen } from '../../test/screen';
 
-jest.mock('../../core/catalogue', () => ({ api: { maliBalance: jest.fn() } }));
+jest.mock('../../core/catalogue', () => ({ api: { maliBalance: jest.fn(), maliCashLimit: jest.fn() } }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 jest.mock('@shopify/flash-list', () => require('../../test/flashList').flashListModule());
 
@@ -49,6 +49,17 @@ beforeEach(() => {
   jest.useRealTimers();
   jest.clearAllMocks();
   mocked.maliBalance.mockResolvedValue(LEDGER);
+  mocked.maliCashLimit.mockResolvedValue({ over_cash_limit: false, settle_to_resume: null });
+});
+
+it.each([
+  ['over the limit', true, 84, 'Pay ₹84 to the office to get new orders'],
+  ['under it', false, null, null],
+])('the cash limit, %s: the same figure the jobs screen shows', async (_n, over, settle, line) => {
+  mocked.maliCashLimit.mockResolvedValue({ over_cash_limit: over, settle_to_resume: settle });
+  await renderScreen(<MaliBalance />);
+  if (line) expect(screen.getByTestId('balance-cash-limit')).toHaveTextContent(line);
+  else expect(screen.queryByTestId('balance-cash-limit')).toBeNull();
 });
 
 const show = () => renderScreen(<MaliBalance />);

@@ -12,12 +12,15 @@ import {
   isPaidToMali,
   type LedgerContribution,
   type LedgerTransaction,
+  type OwnCashStanding,
   type OwnLedger,
 } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
+import { payToResume } from './home/CashLimitNotice';
+import { useSharePercent } from './share';
 
 type Row =
   | { type: 'cards' }
@@ -38,10 +41,13 @@ function balanceLook(net: number): { label: string; color: string } {
 
 export default function MaliBalance() {
   const [balance, setBalance] = useState<OwnLedger | null>(null);
+  const [cash, setCash] = useState<OwnCashStanding | null>(null);
+  const share = useSharePercent();
 
   const { refreshing, reload, loading } = useLoad(
     async () => {
       setBalance((await api.maliBalance()) ?? null);
+      setCash((await api.maliCashLimit()) ?? null);
     },
     { on: 'focus', everyMs: 15_000 },
   );
@@ -94,14 +100,19 @@ export default function MaliBalance() {
             <View style={styles.cell}>
               <Text style={styles.cellLabel}>Owed to you</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_to_mali, 2)}</Text>
-              <Text style={styles.cellNote}>from online-collected visits (80%)</Text>
+              <Text style={styles.cellNote}>{`from online-collected visits (${share}%)`}</Text>
             </View>
             <View style={styles.cell}>
               <Text style={styles.cellLabel}>You owe ZG</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_by_mali, 2)}</Text>
-              <Text style={styles.cellNote}>from cash-collected visits (20%)</Text>
+              <Text style={styles.cellNote}>{`from cash-collected visits (${100 - share}%)`}</Text>
             </View>
           </View>
+          {cash?.over_cash_limit ? (
+            <Text style={styles.limitLine} testID="balance-cash-limit">
+              {payToResume(cash)}
+            </Text>
+          ) : null}
           <View style={styles.infoLine}>
             <Ionicons name="information-circle" size={16} color={COLORS.white} />
             <Text style={styles.infoText}>
@@ -182,6 +193,16 @@ export default function MaliBalance() {
 }
 
 const styles = StyleSheet.create({
+  limitLine: {
+    marginTop: SPACING.sm,
+    padding: SPACING.sm,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.warningBg,
+    color: COLORS.text,
+    fontSize: 14,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   inline: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs + 2 },
   earnings: {

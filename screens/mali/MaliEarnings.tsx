@@ -13,6 +13,7 @@ import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
+import { useSharePercent } from './share';
 
 type Row =
   | { type: 'panel' }
@@ -27,6 +28,7 @@ const paidColor = (status: string | null | undefined) =>
   status === 'paid' ? COLORS.success : COLORS.warning;
 
 export default function MaliEarnings() {
+  const share = useSharePercent();
   const [report, setReport] = useState<EarningsReport | null>(null);
   const [selected, setSelected] = useState<Payout | null>(null);
 
@@ -69,7 +71,7 @@ export default function MaliEarnings() {
             <Text style={styles.cellNote}>{`on ${rupees(c.gross_service_value)} gross`}</Text>
           </View>
           <View style={styles.cell} testID="extras-earnings">
-            <Text style={styles.cellLabel}>Extras (80%)</Text>
+            <Text style={styles.cellLabel}>{`Extras (${share}%)`}</Text>
             <Text style={styles.cellValue}>{rupees(c.extra_items_earning)}</Text>
             <Text style={styles.cellNote}>{`on ${rupees(c.extra_items_gross)} gross`}</Text>
           </View>
@@ -132,7 +134,7 @@ export default function MaliEarnings() {
     <Screen>
       <Header
         title="My Earnings"
-        subtitle="80% of grand total (base + items)"
+        subtitle={`${share}% of grand total (base + items)`}
         right={<Ionicons name="wallet" size={26} color={COLORS.primary} />}
       />
       {loading ? (
@@ -154,7 +156,7 @@ export default function MaliEarnings() {
         title={`Payout · ${selected?.cycle_month ?? ''}`}
         testID="payout-sheet"
       >
-        {selected ? <Breakdown p={selected} /> : null}
+        {selected ? <Breakdown p={selected} share={share} /> : null}
       </Sheet>
     </Screen>
   );
@@ -179,23 +181,27 @@ function Line({
   );
 }
 
-function Breakdown({ p }: { p: Payout }) {
+function Breakdown({ p, share }: { p: Payout; share: number }) {
   return (
     <View testID="payout-breakdown">
       <Line label="Total Visits" value={String(p.total_visits ?? 0)} />
       <Line label="Gross Service Value" value={rupees(p.gross_service_value)} />
-      <Line label="Your Share (80%)" value={rupees(p.mali_earning)} valueStyle={styles.share} />
+      <Line label={`Your Share (${share}%)`} value={rupees(p.mali_earning)} valueStyle={styles.share} />
       <Line
-        label="Platform Commission (20%)"
+        label={`Platform Commission (${100 - share}%)`}
         value={rupees(p.platform_commission)}
         labelStyle={styles.commissionLabel}
         valueStyle={styles.commission}
       />
       <View style={styles.divider} />
       <Line label="Extras Gross" value={rupees(p.extra_items_gross)} />
-      <Line label="Extras Earning (80%)" value={rupees(p.extra_items_earning)} valueStyle={styles.share} />
       <Line
-        label="Extras Commission (20%)"
+        label={`Extras Earning (${share}%)`}
+        value={rupees(p.extra_items_earning)}
+        valueStyle={styles.share}
+      />
+      <Line
+        label={`Extras Commission (${100 - share}%)`}
         value={rupees(p.extra_items_commission)}
         labelStyle={styles.commissionLabel}
         valueStyle={styles.commission}

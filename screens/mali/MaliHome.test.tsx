@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { notify } from '../../core/dialogs';
+import { NetworkError } from '../../core/api';
+import { confirmAsync, notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
 import MaliHome from './MaliHome';
 import { earningShare, fmtDue, maskedArea } from './home/homeMath';
@@ -17,9 +19,14 @@ jest.mock('../../core/catalogue', () => ({
     acceptVisit: jest.fn(),
     rejectVisit: jest.fn(),
     maliCashLimit: jest.fn(),
+    getMaliVisit: jest.fn(),
   },
 }));
-jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
+jest.mock('../../core/dialogs', () => ({
+  ...jest.requireActual('../../core/dialogs'),
+  notify: jest.fn(),
+  confirmAsync: jest.fn(),
+}));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 const mockAuth = {
   user: { id: 'm1', name: 'Ramesh', phone: '9876500002', on_duty: true, zone_ids: ['z1', 'z2'] } as Record<
@@ -59,12 +66,14 @@ beforeEach(() => {
   mocked.maliCashLimit.mockResolvedValue(standing());
 });
 
-const standing = (over = false) => ({
+const standing = (over = false, phone: string | null = null) => ({
   cash_limit: 1000,
   cash_limit_override: null,
-  owed_by_mali: over ? 3139.4 : 400,
+  owed_by_mali: over ? 3391.4 : 400,
+  net_owed_by_mali: over ? 3139.4 : 148,
   over_cash_limit: over,
   settle_to_resume: over ? 2140 : null,
+  business_phone: phone,
 });
 
 const show = () => renderScreen(<MaliHome />);
@@ -76,8 +85,8 @@ describe('cash limit', () => {
     [
       'over the limit',
       true,
-      'Settle ₹2140 with the office to get new orders',
-      'New orders paused until you settle',
+      'Pay ₹2140 to the office to get new orders',
+      'New orders paused — pay ₹2140 to the office',
     ],
   ])('%s', async (_n, over, notice, banner) => {
     mocked.maliCashLimit.mockResolvedValue(standing(over));
@@ -86,12 +95,22 @@ describe('cash limit', () => {
     if (notice) {
       const box = screen.getByTestId('cash-limit-notice');
       expect(within(box).getByText(notice)).toBeTruthy();
-      expect(box).toHaveTextContent(/You hold ₹3139\.40 for Zinnagrow; the limit is ₹1000\./);
+      // The net figure, not the cash held.
+      expect(box).toHaveTextContent(/You owe Zinnagrow ₹3139\.40 net .*the limit is ₹1000\./);
+      expect(within(box).queryByTestId('call-office')).toBeNull();
     } else {
       expect(screen.queryByTestId('cash-limit-notice')).toBeNull();
     }
     // The list still shows what was offered before.
     expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+  });
+
+  it('offers a call to the office when the server gives its phone', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mocked.maliCashLimit.mockResolvedValue(standing(true, '+919876500001'));
+    await show();
+    await press('call-office');
+    expect(open).toHaveBeenCalledWith('tel:+919876500001');
   });
 
   it('the notice goes as soon as a poll finds the mali settled', async () => {
@@ -154,6 +173,26 @@ describe('earning figure', () => {
   });
 });
 
+it('an active subscription visit shows its per-visit rate with paise, not the plan price', async () => {
+  mocked.maliActive.mockResolvedValue([
+    {
+      id: 'a',
+      status: 'accepted',
+      booking: {
+        booking_type: 'subscription',
+        per_visit_rate: 499.75,
+        price_paid: 1999,
+        payment_status: 'paid',
+      },
+    },
+  ]);
+  await show();
+  await press('tab-active');
+  const card = within(screen.getByTestId('visit-card-a'));
+  expect(card.getByText('₹499.75 · PAID')).toBeTruthy();
+  expect(card.queryByText(/1999/)).toBeNull();
+});
+
 it.each([
   ['three parts', '12 Park St, Sector 15, Gurgaon', '122001 area · Sector 15, Gurgaon'],
   ['no comma', 'Sector 15 Gurgaon', '122001 area · Sector 15 Gurgaon'],
@@ -184,11 +223,22 @@ describe('fmtDue', () => {
   });
 });
 
-it('header, zone count 0 without zone ids, and an immediate sign-out', async () => {
+it('header, zone count 0 without zone ids, and a sign-out that asks first', async () => {
   mockAuth.user = { name: '', phone: '98', on_duty: false };
   await show();
   expect(screen.getByText('Mali')).toBeTruthy();
   expect(screen.getByText('98 · Zones: 0')).toBeTruthy();
+  const confirm = confirmAsync as jest.Mock;
+  confirm.mockResolvedValueOnce(false);
+  await press('mali-logout');
+  expect(confirm).toHaveBeenCalledWith(
+    'Sign out?',
+    'You will need a new code to sign in.',
+    'Sign out',
+    'Cancel',
+  );
+  expect(mockAuth.logout).not.toHaveBeenCalled();
+  confirm.mockResolvedValueOnce(true);
   await press('mali-logout');
   expect(mockAuth.logout).toHaveBeenCalledTimes(1);
 });
@@ -234,14 +284,20 @@ describe('duty toggle', () => {
 });
 
 describe('accept', () => {
-  it('removes the card at once, then moves to the active tab', async () => {
+  it('keeps the card marked "Accepting…" while the request is out, then moves to the active tab', async () => {
     let finish: (v: unknown) => void = () => {};
     mocked.acceptVisit.mockReturnValue(new Promise((r) => (finish = r)));
     mocked.maliActive.mockResolvedValue([{ ...oneTime('v1'), status: 'in_progress' }]);
     await show();
     expect(screen.getByTestId('tab-new')).toBeSelected();
     await press('accept-v1');
-    expect(cardIds()).toEqual(['visit-card-v2']);
+    expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+    expect(within(screen.getByTestId('accept-v1')).getByText('Accepting…')).toBeTruthy();
+    expect(screen.getByTestId('reject-v1')).toBeDisabled();
+    // a second tap while it is out sends nothing more
+    await press('accept-v1');
+    expect(mocked.acceptVisit).toHaveBeenCalledTimes(1);
+    expect(mocked.acceptVisit).toHaveBeenCalledWith('v1', expect.any(String));
     await act(async () => finish({}));
     expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
     expect(screen.getByTestId('tab-active')).toBeSelected();
@@ -259,26 +315,89 @@ describe('accept', () => {
     mocked.acceptVisit.mockReturnValue(new Promise((_r, j) => (refuse = j)));
     await show();
     await press('accept-v1');
-    expect(cardIds()).toEqual(['visit-card-v2']);
-    // the reload after the refusal answers late, so the restored list is what shows first
+    // the reload after the refusal answers late, so the card as it was is what shows first
     mocked.maliNew.mockReturnValue(new Promise(() => {}));
     await act(async () => refuse(new Error('This visit was already taken by another mali.')));
     expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+    expect(within(screen.getByTestId('accept-v1')).getByText('ACCEPT')).toBeTruthy();
     expect(notify).toHaveBeenCalledWith('Cannot accept', 'This visit was already taken by another mali.');
+    expect(mocked.getMaliVisit).not.toHaveBeenCalled();
     expect(mocked.maliNew).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the server made it ours', { status: 'accepted', mali_id: 'm1' }, true],
+    ['still offered', { status: 'broadcasted', mali_id: null }, false],
+    ['taken by another mali', { status: 'accepted', mali_id: 'm2' }, false],
+  ])('a reply lost on the way back: the visit is read again (%s)', async (_name, held, won) => {
+    mocked.acceptVisit.mockRejectedValue(new NetworkError('timeout'));
+    mocked.getMaliVisit.mockResolvedValue({ ...oneTime('v1'), ...held } as Visit);
+    await show();
+    await press('accept-v1');
+    expect(mocked.getMaliVisit).toHaveBeenCalledWith('v1');
+    if (won) {
+      expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
+      expect(notify).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('tab-active')).toBeSelected();
+    } else {
+      expect(notify).toHaveBeenCalledWith('Cannot accept', new NetworkError('timeout').message);
+      expect(screen.getByTestId('tab-new')).toBeSelected();
+    }
   });
 });
 
-it('reject keeps the card until the reload, and reports a failure', async () => {
-  await show();
-  mocked.maliNew.mockResolvedValue([oneTime('v2')]);
-  await press('reject-v1');
-  expect(mocked.rejectVisit).toHaveBeenCalledWith('v1');
-  expect(cardIds()).toEqual(['visit-card-v2']);
-  mocked.rejectVisit.mockRejectedValue(new Error('Gone'));
-  await press('reject-v2');
-  expect(notify).toHaveBeenCalledWith('Failed', 'Gone');
-  expect(cardIds()).toEqual(['visit-card-v2']);
+describe('reject', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('hides the card under "Rejected — Undo"; Undo within 5 s brings it back and sends nothing', async () => {
+    await show();
+    await press('reject-v1');
+    expect(cardIds()).toEqual(['visit-card-v2']);
+    expect(screen.getByText('Rejected —')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(4900);
+    });
+    await press('reject-undo-undo');
+    expect(screen.queryByTestId('reject-undo')).toBeNull();
+    expect(cardIds()).toEqual(['visit-card-v1', 'visit-card-v2']);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(mocked.rejectVisit).not.toHaveBeenCalled();
+  });
+
+  it('sends the reject once the 5 s have passed, and a poll meanwhile does not bring the card back', async () => {
+    await show();
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    await press('reject-v1');
+    // the 8 s poll comes while the Undo is still offered; the server still lists the visit
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(mocked.maliNew).toHaveBeenCalledTimes(2);
+    expect(cardIds()).toEqual(['visit-card-v2']);
+    expect(mocked.rejectVisit).not.toHaveBeenCalled();
+    mocked.maliNew.mockResolvedValue([oneTime('v2')]);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(mocked.rejectVisit).toHaveBeenCalledWith('v1', expect.any(String));
+    expect(screen.queryByTestId('reject-undo')).toBeNull();
+    expect(cardIds()).toEqual(['visit-card-v2']);
+  });
+
+  it('a refused reject says so', async () => {
+    mocked.rejectVisit.mockRejectedValue(new Error('Gone'));
+    await show();
+    await press('reject-v1');
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(notify).toHaveBeenCalledWith('Failed', 'Gone');
+  });
 });
 
 it('a failed load keeps the last list', async () => {

@@ -2,23 +2,27 @@ import { useRouter } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { isNetworkError } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { api } from '../../core/catalogue';
-import { errorMessage, notify } from '../../core/dialogs';
+import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import { outbox } from '../../core/outbox';
-import type { CashStanding, SubscriptionSummary, Visit } from '../../core/records';
+import type { OwnCashStanding, SubscriptionSummary, Visit } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
 import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
+import { UndoBar, useUndoable } from '../../ui/UndoBar';
 import { CashLimitNotice } from './home/CashLimitNotice';
 import { DutyBanner } from './home/DutyBanner';
 import { SettingsButton } from './home/SettingsSheet';
 import { SubCard } from './home/SubCard';
 import { VisitCard } from './home/VisitCard';
+import { doneDespite, isMine, noLongerOffered } from './reconcile';
 
 type TabKey = 'new' | 'active' | 'subs';
 const TABS: CountTab<TabKey>[] = [
@@ -34,7 +38,15 @@ export default function MaliHome() {
   const [visits, setVisits] = useState<Visit[]>([]);
   const [subs, setSubs] = useState<SubscriptionSummary[]>([]);
   const [onDuty, setOnDuty] = useState(!!user?.on_duty);
-  const [cash, setCash] = useState<CashStanding | null>(null);
+  const [cash, setCash] = useState<OwnCashStanding | null>(null);
+  // Offers on their way to the server: their cards stay, marked, until it has answered.
+  const [accepting, setAccepting] = useState<ReadonlySet<string>>(new Set());
+  const acceptingNow = useRef(new Map<string, Visit>());
+  const acceptKeys = useRef(new Map<string, SubmissionKey>());
+  const rejectKeys = useRef(new Map<string, SubmissionKey>());
+  const undo = useUndoable();
+  // Rejected and waiting out its Undo: a poll meanwhile does not bring the card back.
+  const rejecting = useRef(new Set<string>());
 
   // Photos and items left waiting when the app was last closed go as soon as it is open again.
   useEffect(() => {
@@ -64,7 +76,14 @@ export default function MaliHome() {
         if (currentTab.current === asked) setSubs(Array.isArray(list) ? list : []);
       } else {
         const list = asked === 'new' ? await api.maliNew() : await api.maliActive();
-        if (currentTab.current === asked) setVisits(Array.isArray(list) ? list : []);
+        const got = Array.isArray(list) ? list : [];
+        // A card being accepted stays until the answer, even when the server has already moved it.
+        const held =
+          asked === 'new'
+            ? [...acceptingNow.current.values()].filter((v) => !got.some((g) => g.id === v.id))
+            : [];
+        const shown = [...got, ...held].filter((v) => !rejecting.current.has(v.id ?? ''));
+        if (currentTab.current === asked) setVisits(shown);
       }
       setCash((await api.maliCashLimit()) ?? null);
     },
@@ -83,26 +102,74 @@ export default function MaliHome() {
     }
   }
 
-  async function accept(v: Visit) {
-    const before = visits;
-    setVisits(before.filter((x) => x.id !== v.id));
-    try {
-      await api.acceptVisit(v.id ?? '');
-      notify('Accepted', 'Visit is yours');
-      setTab('active');
-    } catch (e) {
-      setVisits(before);
-      notify('Cannot accept', errorMessage(e));
-      void load();
-    }
+  function keyOf(keys: Map<string, SubmissionKey>, id: string): SubmissionKey {
+    let k = keys.get(id);
+    if (!k) keys.set(id, (k = new SubmissionKey()));
+    return k;
   }
 
-  async function reject(v: Visit) {
+  function setAccepted(id: string, on: boolean, v?: Visit) {
+    if (on && v) acceptingNow.current.set(id, v);
+    else acceptingNow.current.delete(id);
+    setAccepting(new Set(acceptingNow.current.keys()));
+  }
+
+  async function accept(v: Visit) {
+    const id = v.id ?? '';
+    if (acceptingNow.current.has(id)) return;
+    setAccepted(id, true, v);
+    const keys = keyOf(acceptKeys.current, id);
     try {
-      await api.rejectVisit(v.id ?? '');
-      void load();
+      await api.acceptVisit(id, keys.for({ accept: id }));
+      keys.done();
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      keys.failed(e);
+      // No answer came: the server may have made it ours all the same.
+      if (!(await doneDespite(e, id, isMine(user?.id)))) {
+        setAccepted(id, false);
+        notify('Cannot accept', errorMessage(e));
+        void load();
+        return;
+      }
+    }
+    setAccepted(id, false);
+    setVisits((list) => list.filter((x) => x.id !== id));
+    notify('Accepted', 'Visit is yours');
+    setTab('active');
+  }
+
+  async function sendReject(v: Visit) {
+    const id = v.id ?? '';
+    const keys = keyOf(rejectKeys.current, id);
+    try {
+      await api.rejectVisit(id, keys.for({ reject: id }));
+      keys.done();
+    } catch (e) {
+      keys.failed(e);
+      if (!(isNetworkError(e) && (await noLongerOffered(id)))) notify('Failed', errorMessage(e));
+    }
+    rejecting.current.delete(id);
+    void load();
+  }
+
+  // The card goes at once; the server hears of it only when the Undo has passed.
+  function reject(v: Visit) {
+    const id = v.id ?? '';
+    setVisits((list) => list.filter((x) => x.id !== id));
+    rejecting.current.add(id);
+    undo.hold(id, 'Rejected', () => void sendReject(v));
+  }
+
+  function undoReject() {
+    const id = undo.undo();
+    if (id === null) return;
+    rejecting.current.delete(id);
+    void load();
+  }
+
+  async function signOut() {
+    if (await confirmAsync('Sign out?', 'You will need a new code to sign in.', 'Sign out', 'Cancel')) {
+      await logout();
     }
   }
 
@@ -130,11 +197,16 @@ export default function MaliHome() {
         right={
           <>
             <SettingsButton />
-            <IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void logout()} />
+            <IconButton icon="log-out-outline" testID="mali-logout" onPress={() => void signOut()} />
           </>
         }
       />
-      <DutyBanner onDuty={onDuty} held={!!cash?.over_cash_limit} onToggle={(next) => void toggleDuty(next)} />
+      <DutyBanner
+        onDuty={onDuty}
+        held={!!cash?.over_cash_limit}
+        settle={cash?.settle_to_resume ?? null}
+        onToggle={(next) => void toggleDuty(next)}
+      />
       <CashLimitNotice cash={cash} />
       <CountTabs look="boxed" tabs={TABS} active={tab} onChange={setTab} />
       {loading ? (
@@ -161,9 +233,10 @@ export default function MaliHome() {
             <VisitCard
               v={item}
               isNew={tab === 'new'}
+              accepting={accepting.has(item.id ?? '')}
               onOpen={() => router.push(`/mali/visit/${item.id ?? ''}`)}
               onAccept={() => void accept(item)}
-              onReject={() => void reject(item)}
+              onReject={() => reject(item)}
             />
           )}
           ListEmptyComponent={empty}
@@ -171,6 +244,7 @@ export default function MaliHome() {
           contentContainerStyle={styles.list}
         />
       )}
+      <UndoBar text={undo.held?.text ?? null} onUndo={undoReject} testID="reject-undo" />
     </Screen>
   );
 }

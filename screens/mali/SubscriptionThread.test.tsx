@@ -214,7 +214,7 @@ describe('starting the next visit', () => {
     mocked.maliStartNextVisit.mockResolvedValue({ visit: { id: 'new1' } });
     await show();
     await press('start-next-visit');
-    expect(mocked.maliStartNextVisit).toHaveBeenCalledWith('sub-1');
+    expect(mocked.maliStartNextVisit).toHaveBeenCalledWith('sub-1', expect.any(String));
     expect(notify).toHaveBeenCalledWith('Started', 'New visit created — opening details');
     expect(mockRouter.push).toHaveBeenCalledWith('/mali/visit/new1');
   });

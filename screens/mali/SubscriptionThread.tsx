@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { isNetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { datePart, money, shortTimestamp, statusLabel } from '../../core/format';
+import { SubmissionKey } from '../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../core/load';
 import type { SubscriptionDetail } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -47,6 +49,7 @@ export default function SubscriptionThread() {
 
   const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
   const [busy, setBusy] = useState(false);
+  const startKey = useRef<SubmissionKey | null>(null);
 
   const { load, loading, error } = useLoadOrLeave(
     async () => {
@@ -73,8 +76,10 @@ export default function SubscriptionThread() {
 
   async function startNext() {
     setBusy(true);
+    const keys = (startKey.current ??= new SubmissionKey());
     try {
-      const reply = await api.maliStartNextVisit(subId);
+      const reply = await api.maliStartNextVisit(subId, keys.for({ next: subId }));
+      keys.done();
       const started = reply?.visit?.id;
       if (started) {
         notify('Started', 'New visit created — opening details');
@@ -86,9 +91,26 @@ export default function SubscriptionThread() {
         await load();
       }
     } catch (e) {
-      notify('Cannot start', errorMessage(e));
+      keys.failed(e);
+      // No answer came: the visit may have been made all the same.
+      const made = isNetworkError(e) ? await startedDespite() : null;
+      if (made) {
+        notify('Started', 'New visit created — opening details');
+        openVisit(made);
+      } else notify('Cannot start', errorMessage(e));
     } finally {
       setBusy(false);
+    }
+  }
+
+  async function startedDespite(): Promise<string | null> {
+    try {
+      const d = await api.maliSubscriptionDetail(subId);
+      const v = d?.active_visit;
+      // Assigned to this mali, the visit under way is theirs.
+      return d?.is_assigned && v?.id ? v.id : null;
+    } catch {
+      return null;
     }
   }
 

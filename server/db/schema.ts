@@ -306,6 +306,8 @@ export interface VisitPhotosTable {
   thumb_b64: string | null;
   added_by: string | null;
   added_at: string;
+  /** The Idempotency-Key the phone sent it with; null for photos from before, or sent without. */
+  client_key: string | null;
 }
 
 export type InvoiceType = 'one_time' | 'extras_only' | 'cycle' | 'prorated';

@@ -1,20 +1,46 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { notify } from '../../../core/dialogs';
 import { money } from '../../../core/format';
-import type { CashStanding } from '../../../core/records';
+import type { OwnCashStanding } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 
-/** Why no new orders come while the mali holds more of the business's cash than allowed. */
-export function CashLimitNotice({ cash }: { cash: CashStanding | null }) {
+/** "Pay ₹84 to the office to get new orders": one figure wherever the limit is shown. */
+export function payToResume(cash: Pick<OwnCashStanding, 'settle_to_resume'>): string {
+  return `Pay ${money(cash.settle_to_resume, 0)} to the office to get new orders`;
+}
+
+async function callOffice(phone: string) {
+  try {
+    await Linking.openURL(`tel:${phone}`);
+  } catch {
+    notify('Cannot call', `Call the office on ${phone}.`);
+  }
+}
+
+/** Why no new orders come while the mali's net position is over his limit, and a call to the office. */
+export function CashLimitNotice({ cash }: { cash: OwnCashStanding | null }) {
   if (!cash?.over_cash_limit) return null;
+  const net = cash.net_owed_by_mali ?? cash.owed_by_mali;
+  const phone = cash.business_phone;
   return (
     <View style={styles.box} testID="cash-limit-notice" accessibilityRole="alert">
-      <Text style={styles.title}>
-        {`Settle ${money(cash.settle_to_resume, 0)} with the office to get new orders`}
-      </Text>
+      <Text style={styles.title}>{payToResume(cash)}</Text>
       <Text style={styles.sub}>
-        {`You hold ${money(cash.owed_by_mali, 2)} for Zinnagrow; the limit is ${money(cash.cash_limit, 0)}. Visits the office gives you still come.`}
+        {`You owe Zinnagrow ${money(net, 2)} net (cash you hold, less what Zinnagrow owes you); the limit is ${money(cash.cash_limit, 0)}. Visits the office gives you still come.`}
       </Text>
+      {phone ? (
+        <Pressable
+          testID="call-office"
+          accessibilityRole="button"
+          onPress={() => void callOffice(phone)}
+          style={styles.call}
+        >
+          <Ionicons name="call" size={18} color={COLORS.white} />
+          <Text style={styles.callText}>Call the office</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -31,4 +57,15 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 16, fontWeight: '800', color: COLORS.text },
   sub: { fontSize: 13, color: COLORS.text, marginTop: SPACING.xs, lineHeight: 18 },
+  call: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING.xs,
+    marginTop: SPACING.sm,
+    minHeight: 48,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.primary,
+  },
+  callText: { color: COLORS.white, fontSize: 15, fontWeight: '700' },
 });

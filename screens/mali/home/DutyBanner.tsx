@@ -1,5 +1,6 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
+import { money } from '../../../core/format';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 
 const OFF_DUTY_GREY = '#777';
@@ -8,16 +9,21 @@ export function DutyBanner({
   onDuty,
   onToggle,
   held = false,
+  settle = null,
 }: {
   onDuty: boolean;
   onToggle: (next: boolean) => void;
   /** Over the cash limit: broadcasts pass this mali by until they settle. */
   held?: boolean;
+  /** What to pay in to get offers again, the figure the notice under it shows. */
+  settle?: number | null;
 }) {
   const sub = !onDuty
     ? 'No new visits sent to you'
     : held
-      ? 'New orders paused until you settle'
+      ? settle != null
+        ? `New orders paused — pay ${money(settle, 0)} to the office`
+        : 'New orders paused until you settle'
       : 'Receiving broadcasts';
   return (
     <View

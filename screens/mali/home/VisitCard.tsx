@@ -5,24 +5,32 @@ import { isSubscriptionPlan, type Booking, type Visit } from '../../../core/reco
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
 import { cardStyles } from './cardStyles';
+import { useSharePercent } from '../share';
 import { earningShare, maskedArea } from './homeMath';
 
-/** The booking's price as the server sent it, unrounded, and its payment status. */
+/**
+ * This visit's price as the server sent it, unrounded, and its payment status: a subscription
+ * visit is worth its per-visit rate, not the plan's price.
+ */
 function paidLine(b: Booking | null | undefined): string | null {
-  if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
+  const price = isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid;
+  if (price == null || price === 0) return null;
+  return `${money(price, 'exact')} · ${(b?.payment_status ?? '').toUpperCase()}`;
 }
 
 /** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */
 export function VisitCard({
   v,
   isNew,
+  accepting = false,
   onOpen,
   onAccept,
   onReject,
 }: {
   v: Visit;
   isNew: boolean;
+  /** Sent and not answered yet: the card stays and says so. */
+  accepting?: boolean;
   onOpen: () => void;
   onAccept: () => void;
   onReject: () => void;
@@ -34,7 +42,8 @@ export function VisitCard({
     : isSubscriptionPlan(b)
       ? 'SUBSCRIPTION'
       : 'ONE-TIME';
-  const share = isNew ? earningShare(v) : 0;
+  const sharePercent = useSharePercent();
+  const share = isNew ? earningShare(v, sharePercent) : 0;
   const paid = isNew ? null : paidLine(b);
   return (
     <Pressable testID={`visit-card-${v.id}`} onPress={onOpen} style={cardStyles.card}>
@@ -67,16 +76,19 @@ export function VisitCard({
           <Pressable
             testID={`reject-${v.id}`}
             onPress={onReject}
-            style={[styles.action, { backgroundColor: COLORS.danger }]}
+            disabled={accepting}
+            style={[styles.action, { backgroundColor: COLORS.danger }, accepting && styles.off]}
           >
             <Text style={styles.actionText}>REJECT</Text>
           </Pressable>
           <Pressable
             testID={`accept-${v.id}`}
             onPress={onAccept}
+            disabled={accepting}
+            accessibilityState={{ busy: accepting, disabled: accepting }}
             style={[styles.action, { backgroundColor: COLORS.success }]}
           >
-            <Text style={styles.actionText}>ACCEPT</Text>
+            <Text style={styles.actionText}>{accepting ? 'Accepting…' : 'ACCEPT'}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -91,5 +103,6 @@ const styles = StyleSheet.create({
   earn: { fontSize: 15, fontWeight: '700', color: COLORS.success, marginTop: SPACING.sm },
   actions: { flexDirection: 'row', marginTop: SPACING.md, gap: SPACING.sm },
   action: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm + 4, borderRadius: RADIUS.sm },
+  off: { opacity: 0.5 },
   actionText: { color: COLORS.white, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -9,14 +9,14 @@ function round2(x: number): number {
   return Math.round(shifted) / 100;
 }
 
-/** The mali's 80% preview of a new visit; 0 when there is nothing to earn. */
-export function earningShare(v: Visit): number {
+/** The mali's share of a new visit, as a preview; 0 when there is nothing to earn. */
+export function earningShare(v: Visit, sharePercent = 80): number {
   const b = v.booking;
   let base: number;
   if (v.is_bundle) base = Number(v.bundle_total_price ?? 0) || 0;
   else if (isSubscriptionPlan(b)) base = b?.per_visit_rate ?? 0;
   else base = b?.price_paid ?? 0;
-  return round2(base * 0.8);
+  return round2((base * sharePercent) / 100);
 }
 
 /** Only the pincode and the last two parts of the address before the mali accepts. */

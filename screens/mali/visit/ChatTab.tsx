@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { VisitMessage } from '../../../core/records';
-import { COLORS, SPACING } from '../../../core/theme';
+import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { ChatBubbles } from '../../../ui/ChatBubbles';
 import { ReplyBar } from '../../../ui/ReplyBar';
 
@@ -18,6 +18,7 @@ export function ChatTab({
   onText,
   onSend,
   listRef,
+  waiting = [],
 }: {
   messages: VisitMessage[];
   userId: string | null | undefined;
@@ -25,6 +26,8 @@ export function ChatTab({
   onText: (t: string) => void;
   onSend: () => void;
   listRef: RefObject<ScrollView | null>;
+  /** Typed here and not yet on the server, oldest first; `error` when the server refused it. */
+  waiting?: { id: string; text: string; error: string | null }[];
 }) {
   return (
     <View style={styles.fill}>
@@ -33,7 +36,7 @@ export function ChatTab({
         contentContainerStyle={styles.list}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
       >
-        {messages.length === 0 ? (
+        {messages.length === 0 && waiting.length === 0 ? (
           <Text style={styles.hint}>
             {
               "Message your supervisor if there's a problem — gate locked, wrong address, customer not answering, etc."
@@ -47,6 +50,12 @@ export function ChatTab({
             look="thread"
           />
         )}
+        {waiting.map((w) => (
+          <View key={w.id} style={styles.waiting} testID={`msg-waiting-${w.id}`}>
+            <Text style={styles.waitingText}>{w.text}</Text>
+            <Text style={styles.waitingNote}>{w.error ? `Not sent: ${w.error}` : 'Waiting to send'}</Text>
+          </View>
+        ))}
       </ScrollView>
       <ReplyBar
         value={text}
@@ -68,4 +77,16 @@ const styles = StyleSheet.create({
   list: { padding: SPACING.md, flexGrow: 1 },
   hint: { fontSize: 13, color: COLORS.textMuted, textAlign: 'center', marginTop: SPACING.xl },
   bar: { padding: SPACING.sm },
+  waiting: {
+    alignSelf: 'flex-end',
+    maxWidth: '80%',
+    marginTop: SPACING.sm,
+    padding: SPACING.sm,
+    borderRadius: RADIUS.md,
+    backgroundColor: COLORS.warningBg,
+    borderWidth: 1,
+    borderColor: COLORS.warning,
+  },
+  waitingText: { fontSize: 15, color: COLORS.text },
+  waitingNote: { fontSize: 11, color: COLORS.textMuted, marginTop: 2 },
 });

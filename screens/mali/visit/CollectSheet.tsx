@@ -32,10 +32,12 @@ export function isPaid(report: CollectionsReport | null | undefined, invoiceId: 
 }
 
 /** Asks every few seconds whether the invoice is paid; mounted only while the sheet is open. */
-function PaidWatch({ invoiceId, onPaid }: { invoiceId: string; onPaid: () => void }) {
+function PaidWatch({ invoiceId, onPaid }: { invoiceId: string; onPaid: (paid: Invoice) => void }) {
   const { error } = useLoad(
     async () => {
-      if (isPaid(await api.maliCollections(), invoiceId)) onPaid();
+      const report = await api.maliCollections();
+      const paid = isPaid(report, invoiceId) ? report?.paid?.find((inv) => inv?.id === invoiceId) : null;
+      if (paid) onPaid(paid);
     },
     { on: 'mount', everyMs: PAID_CHECK_MS, deps: [invoiceId] },
   );
@@ -63,7 +65,8 @@ export function CollectSheet({
   invoice: Invoice | null;
   busy: boolean;
   onCollect: (method: CollectMethod) => void;
-  onPaid: () => void;
+  /** Found paid meanwhile (online, or cash through another request), with how it was paid. */
+  onPaid: (paid: Invoice) => void;
   /** Back (Android's, or Escape in a browser): the invoice stays pending and the sheet can be opened again. */
   onClose: () => void;
 }) {

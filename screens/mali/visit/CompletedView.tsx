@@ -7,10 +7,12 @@ import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Card } from '../../../ui/Card';
 import { ItemRow } from '../../../ui/ItemRow';
 import { PhotoStrip } from '../../../ui/PhotoStrip';
+import { useSharePercent } from '../share';
 import { Divider, SummaryRow } from './LiveTotal';
 
 /** The server's figures for a finished visit; nothing here is computed on the phone. */
 export function CompletedView({ visit, photos }: { visit: Visit; photos: VisitPhoto[] }) {
+  const share = useSharePercent();
   const items = visit.extra_items ?? [];
   const itemsSum = visit.items_sum ?? 0;
   return (
@@ -44,7 +46,7 @@ export function CompletedView({ visit, photos }: { visit: Visit; photos: VisitPh
           strong
         />
         <SummaryRow
-          label="Your share (80%)"
+          label={`Your share (${share}%)`}
           value={money(visit.mali_earning ?? 0, 2)}
           color={COLORS.success}
         />

@@ -4,6 +4,7 @@ import { money } from '../../../core/format';
 import type { Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Card } from '../../../ui/Card';
+import { useSharePercent } from '../share';
 import { liveTotals } from './visitMath';
 
 /** A label on the left and its amount on the right. */
@@ -33,7 +34,8 @@ export function Divider() {
 }
 
 export function LiveTotal({ visit }: { visit: Visit }) {
-  const t = liveTotals(visit);
+  const share = useSharePercent();
+  const t = liveTotals(visit, share);
   return (
     <Card>
       <Text style={styles.title}>Live Total</Text>
@@ -42,12 +44,16 @@ export function LiveTotal({ visit }: { visit: Visit }) {
       <Divider />
       <SummaryRow label="Grand Total" value={money(t.grand, 0)} strong testID="live-grand" />
       <SummaryRow
-        label="Your share (80%)"
+        label={`Your share (${share}%)`}
         value={money(t.share, 0)}
         color={COLORS.success}
         testID="live-share"
       />
-      <SummaryRow label="ZG commission (20%)" value={money(t.commission, 0)} testID="live-commission" />
+      <SummaryRow
+        label={`ZG commission (${100 - share}%)`}
+        value={money(t.commission, 0)}
+        testID="live-commission"
+      />
     </Card>
   );
 }

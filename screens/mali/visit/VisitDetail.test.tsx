@@ -339,6 +339,36 @@ describe('completion', () => {
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [
+      'completed, an invoice to collect',
+      'completed',
+      [{ id: 'inv7', visit_id: ID, total_amount: 499 }],
+      null,
+    ],
+    ['completed, nothing to collect', 'completed', [], ['Completed', 'Visit marked complete']],
+    ['still under way', 'in_progress', [], ['Failed', new NetworkError('timeout').message]],
+  ])(
+    'a reply lost on the way back (%s): the visit is read again first',
+    async (_n, status, pending, words) => {
+      mocked.completeVisit.mockRejectedValue(new NetworkError('timeout'));
+      await show();
+      await press('ask-complete');
+      mocked.getMaliVisit.mockResolvedValue(visit({ status }));
+      mocked.maliCollections.mockResolvedValue({ pending, paid: [] });
+      await press('confirm-complete');
+      if (words) expect(notify).toHaveBeenCalledWith(...words);
+      else expect(notify).not.toHaveBeenCalled();
+      if (status === 'in_progress') {
+        expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+      } else {
+        expect(notify).not.toHaveBeenCalledWith('Failed', expect.anything());
+        expect(screen.queryByTestId('complete-dialog')).toBeNull();
+        if (pending.length > 0) expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+      }
+    },
+  );
+
   it('a refused completion keeps the dialog open and the buttons usable', async () => {
     mocked.completeVisit.mockRejectedValue(new Error('Add a photo first'));
     await show();
@@ -385,6 +415,13 @@ describe('completion', () => {
         { already_paid: true },
         'Payment received',
         'Customer ne pay kar diya — visit closed.',
+      ],
+      [
+        'cash, already paid in cash (a lost reply sent again)',
+        'collect-cash',
+        { already_paid: true, payment_method: 'cash' },
+        'Collected',
+        'Cash received — commission owed to Zinnagrow',
       ],
       [
         'pending, already paid',
@@ -492,6 +529,51 @@ describe('completion', () => {
       expect(within(screen.getByTestId('collect-sheet')).getByText('₹599.00')).toBeTruthy();
     });
 
+    it.each([
+      [
+        'cash',
+        'collect-cash',
+        { paid: [{ ...invoice, payment_method: 'cash' }] },
+        'Collected',
+        'Cash received — commission owed to Zinnagrow',
+      ],
+      [
+        'online',
+        'collect-online',
+        { paid: [{ ...invoice, payment_method: 'online' }] },
+        'Collected',
+        'Online payment recorded',
+      ],
+      [
+        'cash, the customer paid online first',
+        'collect-cash',
+        { paid: [{ ...invoice, payment_method: 'online' }] },
+        'Payment received',
+        'Customer ne pay kar diya — visit closed.',
+      ],
+      ['pending', 'collect-pending', { pending: [invoice] }, 'Marked pending', 'Customer will pay later'],
+    ])(
+      'a reply lost on the way back (%s): what the server holds, in its own words',
+      async (_n, button, report, title, message) => {
+        await completeWithInvoice();
+        mocked.collectInvoice.mockRejectedValue(new NetworkError('timeout'));
+        mocked.maliCollections.mockResolvedValue({ pending: [], paid: [], ...report });
+        await press(button);
+        expect(notify).toHaveBeenCalledWith(title, message);
+        expect(notify).toHaveBeenCalledTimes(1);
+        expect(screen.queryByTestId('collect-sheet')).toBeNull();
+      },
+    );
+
+    it('a reply lost and the invoice still unpaid: "Failed" with the network line, the sheet stays', async () => {
+      await completeWithInvoice();
+      mocked.collectInvoice.mockRejectedValue(new NetworkError('timeout'));
+      mocked.maliCollections.mockResolvedValue({ pending: [invoice], paid: [] });
+      await press('collect-cash');
+      expect(notify).toHaveBeenCalledWith('Failed', new NetworkError('timeout').message);
+      expect(screen.getByTestId('collect-sheet')).toBeTruthy();
+    });
+
     it('a refused collection keeps the sheet open', async () => {
       await completeWithInvoice();
       mocked.collectInvoice.mockRejectedValue(new Error('Payment not received yet'));
@@ -544,7 +626,8 @@ describe('photos', () => {
       'data:image/jpeg;base64,QUJD',
       expect.any(String),
     );
-    expect(notify).toHaveBeenCalledWith('Uploaded', 'Photo added to visit');
+    // The strip shows it: no alert to dismiss.
+    expect(notify).not.toHaveBeenCalled();
     expect(mocked.getMaliVisit).toHaveBeenCalledTimes(2);
   });
 
@@ -630,6 +713,43 @@ describe('work that waits for the network', () => {
     await press(`upload-discard-${entry!.id}`);
     expect(screen.queryByText(line)).toBeNull();
     expect(outbox.entries(ID)).toEqual([]);
+  });
+
+  it('an upload the network holds never locks the visit: Add Photo and Add Item stay usable', async () => {
+    let answer: (v: unknown) => void = () => {};
+    mocked.addVisitPhoto.mockReturnValue(new Promise((r) => (answer = r)));
+    await show();
+    await press('add-photo');
+    expect(mocked.addVisitPhoto).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+    expect(screen.getByTestId('add-photo')).toBeEnabled();
+    expect(screen.getByTestId('add-item')).toBeEnabled();
+    await press('add-item');
+    expect(screen.getByTestId('item-editor')).toBeTruthy();
+    await act(async () => answer({ id: 'p1' }));
+  });
+
+  it('a photo the server has while its reply is still on the way shows once, in the strip', async () => {
+    jest.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    try {
+      mocked.addVisitPhoto.mockReturnValue(new Promise((r) => (answer = r)));
+      await show();
+      await press('add-photo');
+      expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+      const [entry] = outbox.entries(ID);
+      mocked.getMaliVisit.mockResolvedValue(
+        visit({ photos: [{ id: 'p1', thumb_url: '/t/p1', url: '/p/p1', client_key: entry!.key }] }),
+      );
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(screen.getByText('Photos (1)')).toBeTruthy();
+      expect(screen.queryByTestId('photos-waiting')).toBeNull();
+    } finally {
+      await act(async () => answer({ id: 'p1' }));
+      jest.useRealTimers();
+    }
   });
 
   it('photos taken offline wait on the card, go with their first keys, and the visit completes once they are in', async () => {
@@ -762,23 +882,66 @@ describe('items', () => {
     expect(screen.getByTestId('item-editor')).toBeTruthy();
   });
 
-  it('edits an item, keeps the editor on refusal, removes without asking', async () => {
+  it('an edit goes through the outbox with its key: offline it shows as it will be, marked waiting', async () => {
     await show(visit({ extra_items: [{ id: 'i1', item_name: 'Pot', price: 120.5, quantity: 2 }] }));
     expect(screen.getByText('₹121 × 2 = ₹241')).toBeTruthy();
     await press('edit-item-i1');
     expect(screen.getByText('Edit Item')).toBeTruthy();
     expect(screen.getByTestId('item-price')).toHaveDisplayValue('120.5');
     expect(screen.getByTestId('item-qty')).toHaveDisplayValue('2');
-    mocked.editExtraItem.mockRejectedValueOnce(new Error('Visit is not in progress'));
+    mocked.editExtraItem.mockRejectedValue(new NetworkError('offline'));
     type('item-qty', '3');
     await press('save-item');
-    expect(mocked.editExtraItem).toHaveBeenCalledWith(ID, 'i1', 'Pot', 120.5, 3);
-    expect(notify).toHaveBeenCalledWith('Failed', 'Visit is not in progress');
-    expect(screen.getByTestId('item-qty')).toHaveDisplayValue('3');
-    await press('save-item');
     expect(screen.queryByTestId('item-editor')).toBeNull();
-    await press('del-item-i1');
-    expect(mocked.removeExtraItem).toHaveBeenCalledWith(ID, 'i1');
+    expect(notify).not.toHaveBeenCalled();
+    const [entry] = outbox.entries(ID);
+    expect(mocked.editExtraItem).toHaveBeenCalledWith(ID, 'i1', 'Pot', 120.5, 3, entry!.key);
+    expect(screen.getByText('₹121 × 3 = ₹362')).toBeTruthy();
+    expect(screen.getByTestId('items-waiting')).toHaveTextContent('1 item waiting to upload');
+    mocked.editExtraItem.mockResolvedValue({});
+    await act(async () => outbox.flush());
+    expect(mocked.editExtraItem).toHaveBeenLastCalledWith(ID, 'i1', 'Pot', 120.5, 3, entry!.key);
+    expect(outbox.entries(ID)).toEqual([]);
+  });
+
+  it('a refused edit shows on the card with its reason', async () => {
+    mocked.editExtraItem.mockRejectedValue(new ApiError('Visit is not in progress', 409));
+    await show(visit({ extra_items: [{ id: 'i1', item_name: 'Pot', price: 120.5, quantity: 2 }] }));
+    await press('edit-item-i1');
+    type('item-qty', '3');
+    await press('save-item');
+    expect(screen.getByText('Item change "Pot" not uploaded: Visit is not in progress')).toBeTruthy();
+  });
+
+  describe('removing an item', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('goes from the card under "Item removed — Undo"; Undo brings it back and sends nothing', async () => {
+      await show(visit({ extra_items: [{ id: 'i1', item_name: 'Pot', price: 120, quantity: 2 }] }));
+      await press('del-item-i1');
+      expect(screen.queryByTestId('del-item-i1')).toBeNull();
+      expect(screen.getByText('Item removed —')).toBeTruthy();
+      await press('visit-undo-undo');
+      expect(screen.getByTestId('del-item-i1')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(6000);
+      });
+      expect(mocked.removeExtraItem).not.toHaveBeenCalled();
+    });
+
+    it('is sent with a key once the 5 s have passed', async () => {
+      await show(visit({ extra_items: [{ id: 'i1', item_name: 'Pot', price: 120, quantity: 2 }] }));
+      await press('del-item-i1');
+      await act(async () => {
+        jest.advanceTimersByTime(4900);
+      });
+      expect(mocked.removeExtraItem).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(mocked.removeExtraItem).toHaveBeenCalledWith(ID, 'i1', expect.any(String));
+    });
   });
 
   it('live total for a subscription visit with an item', async () => {
@@ -816,19 +979,29 @@ describe('chat', () => {
     expect(within(bubble).queryByText(`PRIYA · ${sender.sender_role.toUpperCase()}`) === null).toBe(own);
   });
 
-  it('blank text cannot be sent; a failed send restores the trimmed text', async () => {
+  it('blank text cannot be sent; offline the message shows at once, waiting, and goes later with its key', async () => {
     await show();
     await press('tab-chat');
     type('chat-input', '   ');
     expect(screen.getByTestId('chat-send')).toBeDisabled();
-    mocked.postVisitMessage.mockRejectedValueOnce(new Error('Offline'));
+    mocked.postVisitMessage.mockRejectedValue(new NetworkError('offline'));
     type('chat-input', '  Gate locked  ');
     await press('chat-send');
-    expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked', expect.any(String));
-    expect(notify).toHaveBeenCalledWith('Failed', 'Offline');
-    expect(screen.getByTestId('chat-input')).toHaveDisplayValue('Gate locked');
-    await press('chat-send');
+    expect(notify).not.toHaveBeenCalled();
     expect(screen.getByTestId('chat-input')).toHaveDisplayValue('');
+    const [entry] = outbox.entries(ID);
+    expect(mocked.postVisitMessage).toHaveBeenCalledWith(ID, 'Gate locked', entry!.key);
+    const waiting = within(screen.getByTestId(`msg-waiting-${entry!.id}`));
+    expect(waiting.getByText('Gate locked')).toBeTruthy();
+    expect(waiting.getByText('Waiting to send')).toBeTruthy();
+
+    mocked.postVisitMessage.mockResolvedValue({ id: 'new', message: 'Gate locked' });
+    mocked.listVisitMessages.mockResolvedValue([
+      { id: 'new', sender_id: 'm1', sender_role: 'mali', message: 'Gate locked' },
+    ]);
+    await act(async () => outbox.flush());
+    expect(mocked.postVisitMessage).toHaveBeenLastCalledWith(ID, 'Gate locked', entry!.key);
+    expect(screen.queryByTestId(`msg-waiting-${entry!.id}`)).toBeNull();
     expect(screen.getByTestId('msg-new')).toBeTruthy();
     expect(screen.getByText('CHAT (1)')).toBeTruthy();
   });
@@ -856,7 +1029,7 @@ describe('an offered visit', () => {
     await press('offer-accept');
     await press('offer-accept');
     expect(mocked.acceptVisit).toHaveBeenCalledTimes(1);
-    expect(mocked.acceptVisit).toHaveBeenCalledWith(ID);
+    expect(mocked.acceptVisit).toHaveBeenCalledWith(ID, expect.any(String));
     await act(async () => answer({ ok: true }));
     expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
     expect(screen.queryByTestId('offer-card')).toBeNull();
@@ -873,12 +1046,47 @@ describe('an offered visit', () => {
     expect(mocked.getMaliVisit.mock.calls.length).toBeGreaterThan(loads);
   });
 
-  it('rejecting goes back to the jobs list', async () => {
-    mocked.getMaliVisit.mockResolvedValue(visit({ status: 'broadcasted' }));
-    mocked.rejectVisit.mockResolvedValue({});
+  it('a reply lost on the way back, the visit ours: "Accepted" all the same', async () => {
+    mocked.getMaliVisit.mockResolvedValueOnce(visit({ status: 'broadcasted' }));
+    mocked.acceptVisit.mockRejectedValue(new NetworkError('timeout'));
+    mocked.getMaliVisit.mockResolvedValue(visit({ status: 'accepted', mali_id: 'm1' }));
     await renderScreen(<VisitDetail />);
-    await press('offer-reject');
-    expect(mocked.rejectVisit).toHaveBeenCalledWith(ID);
-    expect(mockRouter.replace).toHaveBeenCalledWith('/mali');
+    await press('offer-accept');
+    expect(notify).toHaveBeenCalledWith('Accepted', 'Visit is yours');
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('start-visit')).toBeTruthy();
+  });
+
+  describe('rejecting', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('waits 5 s under "Rejected — Undo", then goes back to the jobs list', async () => {
+      mocked.getMaliVisit.mockResolvedValue(visit({ status: 'broadcasted' }));
+      mocked.rejectVisit.mockResolvedValue({});
+      await renderScreen(<VisitDetail />);
+      await press('offer-reject');
+      expect(screen.queryByTestId('offer-card')).toBeNull();
+      expect(screen.getByText('Rejected —')).toBeTruthy();
+      expect(mocked.rejectVisit).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(mocked.rejectVisit).toHaveBeenCalledWith(ID, expect.any(String));
+      expect(mockRouter.replace).toHaveBeenCalledWith('/mali');
+    });
+
+    it('Undo brings the offer back and sends nothing', async () => {
+      mocked.getMaliVisit.mockResolvedValue(visit({ status: 'broadcasted' }));
+      await renderScreen(<VisitDetail />);
+      await press('offer-reject');
+      await press('visit-undo-undo');
+      expect(screen.getByTestId('offer-card')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(6000);
+      });
+      expect(mocked.rejectVisit).not.toHaveBeenCalled();
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+    });
   });
 });

@@ -2,13 +2,14 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { isNetworkError } from '../../../core/api';
 import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
 import { money, shortId } from '../../../core/format';
-import { SubmissionKey, useSubmission } from '../../../core/idempotency';
+import { useSubmission } from '../../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../../core/load';
-import { outbox, useOutbox, type OutboxEntry } from '../../../core/outbox';
+import { groupOf, outbox, useOutbox, type OutboxEntry, type OutboxGroup } from '../../../core/outbox';
 import type { ExtraItem, Invoice, Visit, VisitMessage } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Busy } from '../../../ui/Busy';
@@ -16,6 +17,16 @@ import { Button } from '../../../ui/Button';
 import { CountTabs, type CountTab } from '../../../ui/CountTabs';
 import { Header } from '../../../ui/Header';
 import { Screen } from '../../../ui/Screen';
+import { UndoBar, useUndoable } from '../../../ui/UndoBar';
+import {
+  doneDespite,
+  isCompleted,
+  isMine,
+  isStarted,
+  noLongerOffered,
+  paidInvoice,
+  rereadCollections,
+} from '../reconcile';
 import { KeyboardAvoidingView } from '../../../ui/keyboard';
 import { ChatTab } from './ChatTab';
 import { CollectSheet, type CollectMethod } from './CollectSheet';
@@ -38,6 +49,12 @@ const COLLECTED: Record<CollectMethod, [string, string]> = {
   online: ['Collected', 'Online payment recorded'],
   pending: ['Marked pending', 'Customer will pay later'],
 };
+const PAID_ONLINE: [string, string] = ['Payment received', 'Customer ne pay kar diya — visit closed.'];
+
+/** The words for an invoice found paid: how it was paid decides them, not the button pressed. */
+function paidWords(paidBy: string | null | undefined): [string, string] {
+  return paidBy === 'cash' ? COLLECTED.cash : PAID_ONLINE;
+}
 
 export default function VisitDetail() {
   const params = useLocalSearchParams<{ id: string | string[] }>();
@@ -51,21 +68,25 @@ export default function VisitDetail() {
   // One action at a time; each sends its idempotency key, kept when the same action is retried.
   const action = useSubmission();
   const busy = action.busy;
-  const chatKey = useRef<SubmissionKey | null>(null);
-  chatKey.current ??= new SubmissionKey();
+  // Only the photo's encoding holds the buttons; its upload waits in the outbox.
+  const [encoding, setEncoding] = useState(false);
+  // A collection on its way: the paid watch leaves the words to it.
+  const collecting = useRef(false);
+  const [offerRejected, setOfferRejected] = useState(false);
+  const undo = useUndoable();
   const [completeOpen, setCompleteOpen] = useState(false);
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [invoice, setInvoice] = useState<Invoice | null>(null);
   // The finished visit's invoice while it is unpaid, so the collect sheet can be opened again.
   const [due, setDue] = useState<Invoice | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
-  // The picked photo is being made small enough to send.
-  const [encoding, setEncoding] = useState(false);
   const [itemName, setItemName] = useState('');
   const [itemPrice, setItemPrice] = useState('');
   const [itemQty, setItemQty] = useState('1');
   const [editingItem, setEditingItem] = useState<ExtraItem | null>(null);
   const [chatText, setChatText] = useState('');
+  // An item whose removal waits out its Undo.
+  const [removing, setRemoving] = useState<string | null>(null);
   const chatList = useRef<ScrollView>(null);
 
   const { load, error } = useLoadOrLeave(
@@ -94,34 +115,47 @@ export default function VisitDetail() {
 
   async function start() {
     try {
-      await action.run({ start: id }, async () => {
-        await api.startVisit(id);
-        await load();
-      });
+      const done = await action.run({ start: id }, (key) => api.startVisit(id, key).then(() => true));
+      if (!done) return;
     } catch (e) {
-      notify('Cannot start', errorMessage(e));
+      if (!(await doneDespite(e, id, isStarted))) notify('Cannot start', errorMessage(e));
     }
+    await load();
   }
 
   async function acceptOffer() {
     try {
-      const done = await action.run({ accept: id }, () => api.acceptVisit(id).then(() => true));
+      const done = await action.run({ accept: id }, (key) => api.acceptVisit(id, key).then(() => true));
       if (!done) return;
-      notify('Accepted', 'Visit is yours');
-      await load();
     } catch (e) {
-      notify('Cannot accept', errorMessage(e));
-      void load();
+      // No answer came: the server may have made it ours all the same.
+      if (!(await doneDespite(e, id, isMine(user?.id)))) {
+        notify('Cannot accept', errorMessage(e));
+        void load();
+        return;
+      }
     }
+    notify('Accepted', 'Visit is yours');
+    await load();
   }
 
-  async function rejectOffer() {
+  async function sendReject() {
     try {
-      const done = await action.run({ reject: id }, () => api.rejectVisit(id).then(() => true));
-      if (done) router.replace('/mali');
+      await action.run({ reject: id }, (key) => api.rejectVisit(id, key));
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      if (!(isNetworkError(e) && (await noLongerOffered(id)))) {
+        setOfferRejected(false);
+        notify('Failed', errorMessage(e));
+        return;
+      }
     }
+    router.replace('/mali');
+  }
+
+  // The offer goes from the screen at once; the server hears of it once the Undo has passed.
+  function rejectOffer() {
+    setOfferRejected(true);
+    undo.hold(`reject-${id}`, 'Rejected', () => void sendReject());
   }
 
   function askComplete() {
@@ -134,7 +168,8 @@ export default function VisitDetail() {
       const reply = await action.run({ complete: id, choice }, async (key) => {
         // The visit is finished with everything taken on it, so what waits goes first.
         if (outbox.entries(id).length > 0) await outbox.flush();
-        const left = outbox.entries(id);
+        // A chat message still waiting changes nothing on the bill.
+        const left = outbox.entries(id).filter((e) => e.kind !== 'message');
         if (left.length > 0) return { left };
         return (await api.completeVisit(id, choice, undefined, key)) ?? {};
       });
@@ -152,13 +187,24 @@ export default function VisitDetail() {
       else notify('Completed', 'Visit marked complete');
       await load();
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      if (!(await doneDespite(e, id, isCompleted))) {
+        notify('Failed', errorMessage(e));
+        return;
+      }
+      // Completed, though the reply was lost: what it would have said is read back.
+      setCompleteOpen(false);
+      setChoiceOpen(false);
+      const owed = (await rereadCollections())?.pending?.find((inv) => inv?.visit_id === id) ?? null;
+      if (owed) setInvoice(owed);
+      else notify('Completed', 'Visit marked complete');
+      await load();
     }
   }
 
   async function doCollect(method: CollectMethod) {
     if (!invoice) return;
     const invoiceId = invoice.id ?? '';
+    collecting.current = true;
     try {
       const reply = await action.run({ collect: invoiceId, method }, (key) =>
         api.collectInvoice(invoiceId, method, key).then((r) => r ?? {}),
@@ -166,41 +212,64 @@ export default function VisitDetail() {
       if (!reply) return;
       setInvoice(null);
       setDue(null);
-      if (reply?.already_paid === true) {
-        notify('Payment received', 'Customer ne pay kar diya — visit closed.');
-      } else {
-        notify(...COLLECTED[method]);
-      }
+      if (reply?.already_paid === true) notify(...paidWords(reply.payment_method));
+      else notify(...COLLECTED[method]);
       await load();
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      const words = isNetworkError(e) ? await collectedDespite(invoiceId, method) : null;
+      if (!words) {
+        notify('Failed', errorMessage(e));
+        return;
+      }
+      setInvoice(null);
+      setDue(null);
+      notify(...words);
+      await load();
+    } finally {
+      collecting.current = false;
     }
   }
 
-  function paidOnline() {
+  /** After a collection that got no answer: the words for what the server holds, or null. */
+  async function collectedDespite(
+    invoiceId: string,
+    method: CollectMethod,
+  ): Promise<[string, string] | null> {
+    const report = await rereadCollections();
+    if (!report) return null;
+    const paid = paidInvoice(report, invoiceId);
+    if (paid) return paid.payment_method === method ? COLLECTED[method] : paidWords(paid.payment_method);
+    // Pending changes nothing on the server: still unpaid is what was asked.
+    const due = (report.pending ?? []).some((inv) => inv?.id === invoiceId);
+    return method === 'pending' && due ? COLLECTED.pending : null;
+  }
+
+  function paidElsewhere(paid: Invoice) {
+    if (collecting.current) return;
     setInvoice(null);
     setDue(null);
-    notify('Payment received', 'Customer ne pay kar diya — visit closed.');
+    notify(...paidWords(paid.payment_method));
     void load();
   }
 
   async function capturePhoto() {
+    if (encoding) return;
+    setEncoding(true);
+    let entry: OutboxEntry;
     try {
-      const picked = await pickPhotoDataUri(id, () => setEncoding(true)).finally(() => setEncoding(false));
+      const picked = await pickPhotoDataUri(id, () => setEncoding(true));
       if (!picked) return;
       // Kept on the phone with its key before the first try: no signal loses nothing.
-      const sent = await action.run({ photo: picked.photo }, async () => {
-        const entry = await outbox.add(id, 'photo', picked);
-        await outbox.flush();
-        return outbox.isDone(entry.id);
-      });
-      // Not sent yet: the card says it is waiting, or why the server refused it.
-      if (!sent) return;
-      void load();
-      notify('Uploaded', 'Photo added to visit');
+      entry = await outbox.add(id, 'photo', picked);
     } catch (e) {
       notify('Failed', errorMessage(e, 'Upload failed'));
+      return;
+    } finally {
+      setEncoding(false);
     }
+    // The strip shows it once the server has it; meanwhile the card says it waits.
+    await outbox.flush();
+    if (outbox.isDone(entry.id)) void load();
   }
 
   function openEditor(item: ExtraItem | null) {
@@ -224,33 +293,29 @@ export default function VisitDetail() {
     }
     const editId = editingItem?.id ?? null;
     try {
-      const done = await action.run({ item, editId }, async () => {
-        if (editId !== null) await api.editExtraItem(id, editId, item.name, item.price, item.quantity);
-        else {
-          // Kept on the phone and sent when it can be; the card shows it waiting meanwhile.
-          await outbox.add(id, 'item', item);
-          await outbox.flush();
-        }
-        return true;
-      });
-      if (!done) return;
-      setEditorOpen(false);
-      setItemName('');
-      setItemPrice('');
-      setItemQty('1');
-      setEditingItem(null);
-      await load();
+      // Kept on the phone and sent when it can be; the card shows it waiting meanwhile.
+      if (editId !== null) await outbox.add(id, 'item_edit', { ...item, itemId: editId });
+      else await outbox.add(id, 'item', item);
     } catch (e) {
       notify('Failed', errorMessage(e));
+      return;
     }
+    setEditorOpen(false);
+    setItemName('');
+    setItemPrice('');
+    setItemQty('1');
+    setEditingItem(null);
+    void outbox.flush();
   }
 
-  function waitingFor(kind: OutboxEntry['kind']) {
+  function waitingFor(kind: OutboxGroup, onServer: ReadonlySet<string>) {
+    // A photo the server already has (its reply still on the way) shows in the strip only.
+    const left = waiting.filter((e) => !(e.kind === 'photo' && onServer.has(e.key)));
     // Null when nothing of this kind waits, so the card shows its empty hint.
-    if (!waiting.some((e) => e.kind === kind)) return null;
+    if (!left.some((e) => groupOf(e.kind) === kind)) return null;
     return (
       <WaitingUploads
-        entries={waiting}
+        entries={left}
         kind={kind}
         onDiscard={(e) => void outbox.discard(e.id)}
         onRetry={(e) => void outbox.retry(e.id)}
@@ -258,30 +323,38 @@ export default function VisitDetail() {
     );
   }
 
-  async function removeItem(item: ExtraItem) {
-    try {
-      await api.removeExtraItem(id, item.id ?? '');
-      await load();
-    } catch (e) {
-      notify('Failed', errorMessage(e));
-    }
+  // The item goes from the card at once; its removal joins the outbox once the Undo has passed.
+  function removeItem(item: ExtraItem) {
+    const itemId = item.id ?? '';
+    setRemoving(itemId);
+    undo.hold(`item-${itemId}`, 'Item removed', () => {
+      void outbox
+        .add(id, 'item_delete', { itemId })
+        .then(() => outbox.flush())
+        .catch((e: unknown) => notify('Failed', errorMessage(e)))
+        .finally(() => setRemoving(null));
+    });
+  }
+
+  function undoStep() {
+    const held = undo.undo();
+    if (held?.startsWith('reject-')) setOfferRejected(false);
+    else if (held?.startsWith('item-')) setRemoving(null);
   }
 
   async function sendChat() {
     const text = chatText.trim();
     if (!text) return;
-    setChatText('');
-    const keys = chatKey.current!;
     try {
-      const sent = await api.postVisitMessage(id, text, keys.for(text));
-      keys.done();
-      setMessages((prev) => [...prev, sent]);
-      setTimeout(() => chatList.current?.scrollToEnd({ animated: true }), 100);
+      // In the thread at once, marked waiting, and sent with its key whenever the network allows.
+      await outbox.add(id, 'message', { text });
     } catch (e) {
-      keys.failed(e);
       notify('Failed', errorMessage(e));
-      setChatText(text);
+      return;
     }
+    setChatText('');
+    setTimeout(() => chatList.current?.scrollToEnd({ animated: true }), 100);
+    void outbox.flush();
   }
 
   const retry = retryLine(error);
@@ -302,7 +375,11 @@ export default function VisitDetail() {
 
   const booking = visit.booking;
   const photos = photoList(visit);
-  const items = visit.extra_items ?? [];
+  const photoKeys = new Set(photos.flatMap((p) => (p.client_key ? [p.client_key] : [])));
+  const items = shownItems(visit.extra_items ?? [], waiting, removing);
+  const waitingMessages = waiting.flatMap((e) =>
+    e.kind === 'message' ? [{ id: e.id, text: e.body.text, error: e.error }] : [],
+  );
   const phone = visit.customer?.phone ?? '';
   const price = booking?.price_paid;
   const servicePrice = price != null && price !== 0 ? money(price, 'exact') : null;
@@ -337,7 +414,7 @@ export default function VisitDetail() {
               onMaps={() => openMap(booking?.address ?? '')}
             />
             {showBundle ? <BundleCard visit={visit} /> : null}
-            {isOffered(visit) ? (
+            {isOffered(visit) && !offerRejected ? (
               <OfferCard
                 busy={busy}
                 onAccept={() => void acceptOffer()}
@@ -358,18 +435,18 @@ export default function VisitDetail() {
               <>
                 <PhotosCard
                   photos={photos}
-                  busy={busy}
+                  busy={encoding}
                   encoding={encoding}
                   onAdd={() => void capturePhoto()}
-                  waiting={waitingFor('photo')}
+                  waiting={waitingFor('photo', photoKeys)}
                 />
                 <ItemsCard
                   items={items}
-                  busy={busy}
+                  busy={encoding}
                   onAdd={() => openEditor(null)}
                   onEdit={(it) => openEditor(it)}
                   onRemove={(it) => void removeItem(it)}
-                  waiting={waitingFor('item')}
+                  waiting={waitingFor('item', photoKeys)}
                 />
                 <LiveTotal visit={visit} />
                 <Button
@@ -399,6 +476,7 @@ export default function VisitDetail() {
             text={chatText}
             onText={setChatText}
             onSend={() => void sendChat()}
+            waiting={waitingMessages}
             listRef={chatList}
           />
         )}
@@ -436,11 +514,32 @@ export default function VisitDetail() {
         invoice={invoice}
         busy={busy}
         onCollect={(m) => void doCollect(m)}
-        onPaid={paidOnline}
+        onPaid={paidElsewhere}
         onClose={() => setInvoice(null)}
       />
+      <UndoBar text={undo.held?.text ?? null} onUndo={undoStep} testID="visit-undo" />
     </Screen>
   );
+}
+
+/** The items as they will be once what waits has gone: edits applied, removals left out. */
+function shownItems(items: ExtraItem[], waiting: OutboxEntry[], removing: string | null): ExtraItem[] {
+  const out: ExtraItem[] = [];
+  for (const it of items) {
+    if (it.id === removing) continue;
+    if (waiting.some((e) => e.kind === 'item_delete' && e.error === null && e.body.itemId === it.id))
+      continue;
+    const edits = waiting.filter(
+      (e) => e.kind === 'item_edit' && e.error === null && e.body.itemId === it.id,
+    );
+    const last = edits[edits.length - 1];
+    out.push(
+      last && last.kind === 'item_edit'
+        ? { ...it, item_name: last.body.name, price: last.body.price, quantity: last.body.quantity }
+        : it,
+    );
+  }
+  return out;
 }
 
 const styles = StyleSheet.create({

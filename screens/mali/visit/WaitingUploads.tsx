@@ -1,11 +1,28 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { waitingLine, type OutboxEntry, type OutboxKind } from '../../../core/outbox';
+import {
+  groupOf,
+  waitingLine,
+  type OutboxEntry,
+  type OutboxGroup,
+  type OutboxKind,
+} from '../../../core/outbox';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { ItemRow } from '../../../ui/ItemRow';
 
-const NAMES: Record<OutboxKind, string> = { photo: 'Photo', item: 'Item' };
+const NAMES: Record<OutboxKind, string> = {
+  photo: 'Photo',
+  item: 'Item',
+  item_edit: 'Item change',
+  item_delete: 'Item removal',
+  message: 'Message',
+};
+
+function nameOf(e: OutboxEntry): string {
+  if (e.kind === 'item' || e.kind === 'item_edit') return `${NAMES[e.kind]} "${e.body.name}"`;
+  return NAMES[e.kind];
+}
 
 /**
  * What of one kind is still on the phone: a line while it waits for the network, and each upload
@@ -18,12 +35,12 @@ export function WaitingUploads({
   onRetry,
 }: {
   entries: OutboxEntry[];
-  kind: OutboxKind;
+  kind: OutboxGroup;
   onDiscard: (entry: OutboxEntry) => void;
   onRetry: (entry: OutboxEntry) => void;
 }) {
   const line = waitingLine(entries, kind);
-  const refused = entries.filter((e) => e.kind === kind && e.error !== null);
+  const refused = entries.filter((e) => groupOf(e.kind) === kind && e.error !== null);
   // Items are shown as they will be added; the live total counts them once the server has them.
   const items = entries.flatMap((e) => (e.kind === 'item' && kind === 'item' && e.error === null ? [e] : []));
   if (!line && refused.length === 0) return null;
@@ -44,7 +61,7 @@ export function WaitingUploads({
       {refused.map((e) => (
         <View key={e.id} style={styles.refused} testID={`upload-refused-${e.id}`}>
           <Text style={styles.reason}>
-            {`${NAMES[kind]}${e.kind === 'item' ? ` "${e.body.name}"` : ''} not uploaded: ${e.error}`}
+            {`${nameOf(e)} not ${kind === 'message' ? 'sent' : 'uploaded'}: ${e.error}`}
           </Text>
           <View style={styles.actions}>
             <Button

@@ -42,9 +42,9 @@ describe('live total', () => {
       { base: 999, items: 0, grand: 999, share: 799.2, commission: 199.8 },
     ],
     [
-      "bundle counts only the visit's own booking",
+      'a bundle is the sum of its services, as it is billed',
       { is_bundle: true, bundle_total_price: 5000, booking: { price_paid: 400 } },
-      { base: 400, items: 0, grand: 400, share: 320, commission: 80 },
+      { base: 5000, items: 0, grand: 5000, share: 4000, commission: 1000 },
     ],
     [
       'nothing known',
@@ -53,6 +53,31 @@ describe('live total', () => {
     ],
   ])('%s', (_n, v, totals) => {
     expect(liveTotals(v)).toEqual(totals);
+  });
+
+  it("takes the server's live value over its own reading of the booking", () => {
+    const v = {
+      live_value: 499.75,
+      booking: { booking_type: 'subscription', per_visit_rate: 500, price_paid: 1999 },
+      extra_items: [{ price: 50, quantity: 1 }],
+    };
+    expect(liveTotals(v)).toEqual({
+      base: 499.75,
+      items: 50,
+      grand: 549.75,
+      share: 439.8,
+      commission: 109.95,
+    });
+  });
+
+  it('reads the share the server sets', () => {
+    expect(liveTotals({ booking: { price_paid: 499.5 } }, 70)).toEqual({
+      base: 499.5,
+      items: 0,
+      grand: 499.5,
+      share: 349.65,
+      commission: 149.85,
+    });
   });
 });
 

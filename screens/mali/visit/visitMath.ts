@@ -30,12 +30,19 @@ export function durationMinutes(startedAt: string, completedAt: string): number 
 export type LiveTotals = { base: number; items: number; grand: number; share: number; commission: number };
 
 /** The running preview while the visit is in progress; the server's figures replace it on completion. */
-export function liveTotals(v: Visit): LiveTotals {
+export function liveTotals(v: Visit, sharePercent = 80): LiveTotals {
   const b = v.booking;
-  const base = Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
+  // The server's figure when it sent one; else a bundle is the sum of its services.
+  const base =
+    typeof v.live_value === 'number'
+      ? v.live_value
+      : v.is_bundle
+        ? Number(v.bundle_total_price ?? 0) || 0
+        : Number((isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid) ?? 0) || 0;
   const items = (v.extra_items ?? []).reduce((sum, it) => sum + itemTotal(it), 0);
   const grand = base + items;
-  return { base, items, grand, share: round2(grand * 0.8), commission: round2(grand * 0.2) };
+  const share = round2((grand * sharePercent) / 100);
+  return { base, items, grand, share, commission: round2(grand - share) };
 }
 
 export type ItemInput = { name: string; price: number; quantity: number };
@@ -82,7 +89,7 @@ export function notCompletedText(left: OutboxEntry[]): string {
     return 'The server refused a photo or item of this visit. Discard it or try again, then complete the visit.';
   }
   const photos = left.some((e) => e.kind === 'photo');
-  const items = left.some((e) => e.kind === 'item');
+  const items = left.some((e) => e.kind !== 'photo');
   const what = photos && items ? 'Photos and items are' : photos ? 'Photos are' : 'Items are';
   return `${what} still waiting to upload. Connect to the internet to complete this visit.`;
 }

@@ -34,6 +34,25 @@ async function holdCash(maliId: string, paise: number) {
   );
 }
 
+/** A share the business owes the mali (an online or prepaid visit's). */
+async function owe(maliId: string, paise: number) {
+  seq += 1;
+  await addContribution(
+    ctx.db,
+    {
+      key: `owe-test:${seq}`,
+      mali_id: maliId,
+      direction: 'zg_owes_mali',
+      source: 'online_share',
+      amount_paise: paise,
+      invoice_id: null,
+      visit_id: null,
+      customer_name: 'Asha Rao',
+    },
+    new Date(),
+  );
+}
+
 const setLimit = (cash_limit: number | null) =>
   k.call('PATCH', '/api/admin/settings/cash-limit', { cash_limit });
 
@@ -41,6 +60,7 @@ type Standing = {
   cash_limit: number | null;
   cash_limit_override: number | null;
   owed_by_mali: number;
+  net_owed_by_mali: number;
   over_cash_limit: boolean;
   settle_to_resume: number | null;
 };
@@ -106,11 +126,18 @@ describe('malis over their cash limit', () => {
     const before = (await k.booking(plan.id, z.pincode)).visit_id!;
     await setLimit(1000);
     try {
-      const own = await k.ok<Standing>('GET', '/api/mali/cash-limit', undefined, held.headers);
+      const { business_phone, ...own } = await k.ok<Standing & { business_phone: string | null }>(
+        'GET',
+        '/api/mali/cash-limit',
+        undefined,
+        held.headers,
+      );
+      assert.equal(business_phone, null, 'none set in the tests');
       assert.deepEqual(own, {
         cash_limit: 1000,
         cash_limit_override: null,
         owed_by_mali: 3140,
+        net_owed_by_mali: 3140,
         over_cash_limit: true,
         settle_to_resume: 2140,
       });
@@ -165,6 +192,54 @@ describe('malis over their cash limit', () => {
     }
   });
 
+  it('reads the net position: what the business owes the mali is set against the cash he holds', async () => {
+    const z = await k.zone();
+    const plan = await k.plan();
+    const owed = await k.mali([z.id], { onDuty: true });
+    const over = await k.mali([z.id], { onDuty: true });
+    // ₹336 of cash commission against ₹252 of shares the business owes: net ₹84.
+    for (const m of [owed, over]) {
+      await holdCash(m.id, 33_600);
+      await owe(m.id, 25_200);
+    }
+    await owe(owed.id, 10_000); // owed ₹352 in all: the business owes him ₹16 net
+    await setLimit(0);
+    try {
+      const standing = async (h: { authorization: string }) =>
+        k.ok<Standing>('GET', '/api/mali/cash-limit', undefined, h);
+      const a = await standing(owed.headers);
+      assert.deepEqual(
+        [a.owed_by_mali, a.net_owed_by_mali, a.over_cash_limit, a.settle_to_resume],
+        [336, -16, false, null],
+      );
+      const b = await standing(over.headers);
+      assert.deepEqual(
+        [b.owed_by_mali, b.net_owed_by_mali, b.over_cash_limit, b.settle_to_resume],
+        [336, 84, true, 84],
+      );
+      const visit = (await k.booking(plan.id, z.pincode)).visit_id!;
+      assert.deepEqual(
+        (await k.offersOf(visit)).map((o) => o.mali_id),
+        [owed.id],
+        'the mali the business owes is not paused by the cash he holds',
+      );
+      // The office's list and the balance screens read the same figure.
+      const listed = (await k.ok<{ id: string; cash: Standing }[]>('GET', '/api/admin/malis')).find(
+        (m) => m.id === over.id,
+      );
+      assert.equal(listed?.cash.settle_to_resume, 84);
+      const balance = await k.ok<{ net_balance: number }>(
+        'GET',
+        '/api/mali/balance',
+        undefined,
+        over.headers,
+      );
+      assert.equal(balance.net_balance, -84);
+    } finally {
+      await setLimit(null);
+    }
+  });
+
   it('a settlement that leaves the mali over the limit, or one while off duty, offers nothing', async () => {
     const z = await k.zone();
     const plan = await k.plan();
@@ -210,6 +285,7 @@ describe('malis over their cash limit', () => {
       cash_limit: 100,
       cash_limit_override: 100,
       owed_by_mali: 500,
+      net_owed_by_mali: 500,
       over_cash_limit: true,
       settle_to_resume: 400,
     });

@@ -1,11 +1,12 @@
 // Cash discipline: the most a mali may hold for the business (commissions on cash collected, not
-// yet paid in). A mali over it gets no new broadcast offers until a settlement brings them back.
+// yet paid in), read against his net position: what the business owes him (online and prepaid
+// shares not yet paid out) is set against it. A mali over it gets no new broadcast offers until a
+// settlement brings them back.
 import type { Db } from '../../db';
 import { badRequest, notFound } from '../../lib/errors';
 import { toPaise, toRupees } from '../../lib/money';
 import { getSetting } from '../../lib/settings';
 import { nowIso } from '../../lib/time';
-import { owedByMalis } from '../ledger/service';
 import type { CashStanding } from './schemas';
 
 export const SETTING_CASH_LIMIT = 'cash_limit_paise';
@@ -31,6 +32,7 @@ export function limitPaise(rupees: number | null, label: string): number | null 
  * settle is rounded up to a whole rupee, so paying the figure shown always brings them back.
  */
 export function cashRule(
+  /** The mali's net position: held for the business less owed to him (may be negative). */
   owedPaise: number,
   limit: number | null,
 ): { over: boolean; settlePaise: number | null } {
@@ -82,21 +84,60 @@ async function overrides(db: Db, maliIds: string[]): Promise<Map<string, number>
   return new Map(rows.map((r) => [r.mali_id, Number(r.limit_paise)]));
 }
 
-/** Each mali's limit, their own figure and what to settle, read from the ledger's balance. */
+type Sides = { byMali: number; toMali: number };
+
+/**
+ * Both sides of each mali's balance in paise, as the balance screens define them: owed by the
+ * mali is the commission on cash accrued less what he paid in; owed to him is his shares accrued
+ * less what he was paid.
+ */
+export async function balanceSides(db: Db, maliIds: string[]): Promise<Map<string, Sides>> {
+  const out = new Map<string, Sides>(maliIds.map((id) => [id, { byMali: 0, toMali: 0 }]));
+  if (maliIds.length === 0) return out;
+  const accrued = await db
+    .selectFrom('ledger_entries')
+    .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', 'in', maliIds)
+    .groupBy(['mali_id', 'direction'])
+    .execute();
+  const paid = await db
+    .selectFrom('ledger_transactions')
+    .select(['mali_id', 'direction', (eb) => eb.fn.sum<number>('amount_paise').as('total')])
+    .where('mali_id', 'in', maliIds)
+    .groupBy(['mali_id', 'direction'])
+    .execute();
+  for (const r of accrued) {
+    const s = out.get(r.mali_id);
+    if (!s) continue;
+    if (r.direction === 'mali_owes_zg') s.byMali += Number(r.total ?? 0);
+    else if (r.direction === 'zg_owes_mali') s.toMali += Number(r.total ?? 0);
+  }
+  for (const r of paid) {
+    const s = out.get(r.mali_id);
+    if (!s) continue;
+    if (r.direction === 'mali_to_zg') s.byMali -= Number(r.total ?? 0);
+    else if (r.direction === 'zg_to_mali') s.toMali -= Number(r.total ?? 0);
+  }
+  return out;
+}
+
+/** Each mali's limit, their own figures and what to pay in, read from the ledger's balance. */
 export async function cashStandings(db: Db, maliIds: string[]): Promise<Map<string, CashStanding>> {
   const business = await businessCashLimit(db);
   const own = await overrides(db, maliIds);
-  const owedAll = await owedByMalis(db, maliIds);
+  const sides = await balanceSides(db, maliIds);
   const out = new Map<string, CashStanding>();
   for (const id of maliIds) {
     const override = own.get(id) ?? null;
     const limit = override ?? business;
-    const owed = owedAll.get(id) ?? 0;
-    const rule = cashRule(owed, limit);
+    const s = sides.get(id) ?? { byMali: 0, toMali: 0 };
+    const net = s.byMali - s.toMali;
+    const rule = cashRule(net, limit);
     out.set(id, {
       cash_limit: limit === null ? null : toRupees(limit),
       cash_limit_override: override === null ? null : toRupees(override),
-      owed_by_mali: toRupees(owed),
+      owed_by_mali: toRupees(s.byMali),
+      net_owed_by_mali: toRupees(net),
       over_cash_limit: rule.over,
       settle_to_resume: rule.settlePaise === null ? null : toRupees(rule.settlePaise),
     });

@@ -6,12 +6,19 @@ import { toRupees } from '../../lib/money';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
-import { CashLimitSetting, CashStanding, MaliCreate, MaliRecord, MaliUpdate } from './schemas';
+import {
+  CashLimitSetting,
+  MaliCreate,
+  MaliRecord,
+  MaliSettings,
+  MaliUpdate,
+  OwnCashStanding,
+} from './schemas';
 import * as malis from './service';
 
 const office = { access: 'office' } as const;
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }) => {
   app.get('/api/admin/malis', { config: office, schema: { response: { 200: Type.Array(MaliRecord) } } }, () =>
     malis.listMalis(db),
   );
@@ -47,9 +54,17 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     (req) => setBusinessCashLimit(db, req.body.cash_limit),
   );
   app.get(
+    '/api/mali/settings',
+    { config: { access: 'mali' }, schema: { response: { 200: MaliSettings } } },
+    async () => ({ mali_share_percent: config.maliSharePercent }),
+  );
+  app.get(
     '/api/mali/cash-limit',
-    { config: { access: 'mali' }, schema: { response: { 200: CashStanding } } },
-    (req) => ownCashStanding(db, callerOf(req).id),
+    { config: { access: 'mali' }, schema: { response: { 200: OwnCashStanding } } },
+    async (req) => ({
+      ...(await ownCashStanding(db, callerOf(req).id)),
+      business_phone: config.businessPhone,
+    }),
   );
 };
 

@@ -9,10 +9,27 @@ export const CashStanding = Type.Object({
   cash_limit: Nullable(Type.Number()),
   cash_limit_override: Nullable(Type.Number()),
   owed_by_mali: Type.Number(),
+  /**
+   * The cash held for the business less what the business owes the mali (negative when it owes
+   * him more): the figure the limit is read against.
+   */
+  net_owed_by_mali: Type.Number(),
   /** Broadcasts pass this mali by while true. */
   over_cash_limit: Type.Boolean(),
   /** What to pay in, a whole rupee amount, to get offers again; null when not over. */
   settle_to_resume: Nullable(Type.Number()),
+});
+
+/** The mali's own standing, with the office's phone to call about it (null when none is set). */
+export const OwnCashStanding = Type.Object({
+  ...CashStanding.properties,
+  business_phone: Nullable(Type.String()),
+});
+
+/** What the mali's screens need from the server's settings. */
+export const MaliSettings = Type.Object({
+  /** The mali's share of every bill, in percent; the business keeps the rest. */
+  mali_share_percent: Type.Integer(),
 });
 
 const CashLimitValue = Nullable(Type.Number({ label: 'Cash limit' }));

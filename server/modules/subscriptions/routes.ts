@@ -85,7 +85,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/subscriptions/:subscription_id/start-next-visit',
-    { config: mali, schema: { params: SubParams, response: { 200: StartNextResult } } },
+    {
+      config: { ...mali, idempotent: true },
+      schema: { params: SubParams, response: { 200: StartNextResult } },
+    },
     (req) => subs.maliStartNextVisit(db, callerOf(req), req.params.subscription_id),
   );
 };

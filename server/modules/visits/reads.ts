@@ -7,6 +7,8 @@ import { compiledOnce } from '../../db/compiled';
 import { literals } from '../../db/values';
 import { visitColumns, visitRecords } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
+import { toRupees } from '../../lib/money';
+import { visitCharges } from '../invoices/service';
 import { canSeeVisit } from './service';
 
 // Both polled by every mali's jobs screen, so compiled once.
@@ -61,5 +63,11 @@ export async function getMaliVisit(db: Db, caller: Caller, visitId: string) {
   await canSeeVisit(db, caller, visitId);
   const row = await visitColumns(db).where('visits.id', '=', visitId).executeTakeFirstOrThrow();
   const [record] = await visitRecords(db, [row], { kind: 'mali', id: caller.id });
+  // While the mali works, the service's worth as completion will bill it (a subscription's
+  // per-visit value, a bundle's prices), so the live total is the server's figure, not a guess.
+  if (row.status === 'accepted' || row.status === 'in_progress') {
+    const charges = await visitCharges(db, row);
+    return { ...record!, live_value: toRupees(charges.value_paise) };
+  }
   return record!;
 }

@@ -39,7 +39,7 @@ export async function inSlices<T>(ids: string[], read: (slice: string[]) => Prom
 const photoRows = compiledOnce(1, (db, ids) =>
   db
     .selectFrom('visit_photos')
-    .select(['id', 'visit_id', 'added_at'])
+    .select(['id', 'visit_id', 'added_at', 'client_key'])
     .where(inIds(db, 'visit_photos.visit_id', ids))
     .orderBy('added_at')
     .orderBy('id'),
@@ -97,6 +97,7 @@ export async function fieldWorkOf(
       photos: (photosOf.get(v.id) ?? []).map((p) => ({
         id: p.id,
         uploaded_at: toIst(p.added_at),
+        client_key: p.client_key,
         ...addresses(p.id),
       })),
       extra_items: mine.map((i) => ({

@@ -49,6 +49,22 @@ describe('a queued upload sent again after its reply was lost', () => {
     });
   }
 
+  it('a photo names the key it came with, so the phone that lost the reply knows the server has it', async () => {
+    const visitId = await f.visit('in_progress');
+    const url = `/api/mali/visits/${visitId}/photo`;
+    assert.equal((await send(url, { photo_b64: jpegUri() }, 'photo-key-9')).statusCode, 200);
+    const read = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/mali/visits/${visitId}`,
+      headers: f.mali.headers,
+    });
+    const photos = (json(read) as { photos: { client_key: string | null }[] }).photos;
+    assert.deepEqual(
+      photos.map((p) => p.client_key),
+      ['photo-key-9'],
+    );
+  });
+
   it('a refused upload is refused the same way when sent again', async () => {
     const visitId = await f.visit('completed');
     const url = `/api/mali/visits/${visitId}/extra-item`;

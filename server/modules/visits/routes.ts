@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { callerOf } from '../../auth/guard';
+import { IDEMPOTENCY_HEADER } from '../../http/idempotency';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import * as dispatch from '../dispatch/service';
@@ -32,6 +33,12 @@ declare module 'fastify' {
 
 const mali = { access: 'mali' } as const;
 
+/** The key a request was sent with (the idempotency hook has checked its form), or null. */
+function idempotencyKeyOf(req: { headers: Record<string, string | string[] | undefined> }): string | null {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  return typeof raw === 'string' ? raw : null;
+}
+
 const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, links }) => {
   const settings = { maliSharePercent: config.maliSharePercent };
 
@@ -43,12 +50,12 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/visits/:visit_id/accept',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => dispatch.acceptVisit(db, callerOf(req), req.params.visit_id),
   );
   app.post(
     '/api/mali/visits/:visit_id/reject',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => dispatch.rejectVisit(db, callerOf(req), req.params.visit_id),
   );
 
@@ -69,13 +76,13 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.post(
     '/api/mali/visits/:visit_id/start',
-    { config: mali, schema: { params: VisitParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: VisitParams, response: { 200: Ok } } },
     (req) => visits.startVisit(db, callerOf(req), req.params.visit_id),
   );
   app.post(
     '/api/mali/visits/:visit_id/complete',
     {
-      config: mali,
+      config: { ...mali, idempotent: true },
       // Both fields are optional, so no body at all means neither.
       preValidation: async (req) => {
         if (req.body === undefined) req.body = {};
@@ -113,6 +120,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
         visitId: req.params.visit_id,
         photoB64: req.body.photo_b64,
         thumbB64: req.body.thumb_b64,
+        clientKey: idempotencyKeyOf(req),
       }),
   );
   app.post(
@@ -125,7 +133,10 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.patch(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
-    { config: mali, schema: { params: ItemParams, body: ItemBody, response: { 200: Created } } },
+    {
+      config: { ...mali, idempotent: true },
+      schema: { params: ItemParams, body: ItemBody, response: { 200: Created } },
+    },
     (req) =>
       visits.editExtraItem(db, {
         caller: callerOf(req),
@@ -136,7 +147,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
   );
   app.delete(
     '/api/mali/visits/:visit_id/extra-item/:item_id',
-    { config: mali, schema: { params: ItemParams, response: { 200: Ok } } },
+    { config: { ...mali, idempotent: true }, schema: { params: ItemParams, response: { 200: Ok } } },
     (req) => visits.removeExtraItem(db, callerOf(req), req.params.visit_id, req.params.item_id),
   );
 

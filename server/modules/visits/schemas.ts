@@ -12,6 +12,8 @@ export const VisitPhoto = Type.Object({
   /** About 240 px wide, for lists and strips. */
   thumb_url: Type.String(),
   url: Type.String(),
+  /** The key the phone sent it with, so a phone that lost the reply knows the server has it. */
+  client_key: Type.Optional(Nullable(Type.String())),
 });
 
 export const ExtraItem = Type.Object({
@@ -45,6 +47,8 @@ export const BundledService = Type.Object({
 export const VisitRecord = Type.Object({
   id: Type.String(),
   status: Type.String(),
+  /** Read one visit at a time while it is accepted or under way: what its service is worth. */
+  live_value: Type.Optional(Type.Number()),
   booking_id: Type.String(),
   subscription_id: Nullable(Type.String()),
   zone_id: Nullable(Type.String()),

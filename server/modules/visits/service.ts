@@ -281,9 +281,16 @@ export function checkPhoto(dataUri: string, field = 'photo_b64'): string {
 
 async function insertPhoto(
   tx: Tx,
-  opts: { caller: Caller; visitId: string; photo: string; thumb?: string | null; at: Date },
+  opts: {
+    caller: Caller;
+    visitId: string;
+    photo: string;
+    thumb?: string | null;
+    clientKey?: string | null;
+    at: Date;
+  },
 ) {
-  const { caller, visitId, photo, thumb = null, at } = opts;
+  const { caller, visitId, photo, thumb = null, clientKey = null, at } = opts;
   const n = await tx
     .selectFrom('visit_photos')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -302,6 +309,7 @@ async function insertPhoto(
       thumb_b64: thumb,
       added_by: caller.id,
       added_at: nowIso(at),
+      client_key: clientKey,
     })
     .execute();
   return id;
@@ -309,14 +317,21 @@ async function insertPhoto(
 
 export async function addVisitPhoto(
   db: Db,
-  opts: { caller: Caller; visitId: string; photoB64: string; thumbB64?: string; at?: Date },
+  opts: {
+    caller: Caller;
+    visitId: string;
+    photoB64: string;
+    thumbB64?: string;
+    clientKey?: string | null;
+    at?: Date;
+  },
 ) {
   const { caller, visitId, at = new Date() } = opts;
   const photo = checkPhoto(opts.photoB64);
   const thumb = opts.thumbB64 ? checkPhoto(opts.thumbB64, 'thumb_b64') : null;
   return db.transaction().execute(async (tx) => {
     await workingVisit(tx, caller, visitId);
-    const id = await insertPhoto(tx, { caller, visitId, photo, thumb, at });
+    const id = await insertPhoto(tx, { caller, visitId, photo, thumb, clientKey: opts.clientKey, at });
     return { ok: true as const, id };
   });
 }
