@@ -26,13 +26,22 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
 
-// count(*) and sum() come back as int8 and numeric, which pg hands over as strings; the code
-// compares and adds them as numbers. Paise and counts stay far below 2^53.
+// Money columns, count(*) and sum() come back as int8 and numeric, which pg hands over as strings;
+// the code compares and adds them as numbers, and replies send them as JSON numbers. The edge
+// refuses amounts beyond 2^53, so a value that would lose digits here is a fault, not a rounding.
 const INT8 = 20;
 const NUMERIC = 1700;
+function exactNumber(v: string | null): number | null {
+  if (v === null) return null;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) && Math.abs(n) > Number.MAX_SAFE_INTEGER) {
+    throw new RangeError(`A stored number (${v}) is beyond what the server can count exactly.`);
+  }
+  return n;
+}
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    if (oid === INT8 || oid === NUMERIC) return exactNumber;
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;

@@ -195,7 +195,7 @@ export interface WcOrdersTable {
 
 export interface PaymentIssuesTable {
   id: string;
-  kind: 'already_paid' | 'amount_mismatch' | 'unmatched';
+  kind: 'already_paid' | 'amount_mismatch' | 'currency_mismatch' | 'unmatched';
   payment_id: string;
   invoice_id: string | null;
   customer_id: string | null;
