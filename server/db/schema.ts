@@ -59,6 +59,8 @@ export interface OtpCodesTable {
   expires_at: string;
   failed_attempts: number;
   used_at: string | null;
+  /** the code itself while it can be used, so a second request re-sends it; null once used */
+  code: string | null;
 }
 
 export interface ServicesTable {
