@@ -17,6 +17,7 @@ import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0026 from './0026_sign_in_counters';
+import * as m0027 from './0027_idempotency_lease';
 import * as m0030 from './0030_money_bigint';
 
 // Add each new migration file here; names sort in the order they run.
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
   '0026_sign_in_counters': m0026,
+  '0027_idempotency_lease': m0027,
   '0030_money_bigint': m0030,
 };
