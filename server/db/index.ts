@@ -74,7 +74,11 @@ export function postgresDb(pool: pg.Pool): Db {
  */
 export function openDb(target: string, options: PoolOptions = {}): Db {
   if (isPostgresUrl(target)) return postgresDb(postgresPool(target, options));
-  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (target !== ':memory:') {
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    // Created for the server's user alone; SQLite gives its -wal and -shm files the same mode.
+    fs.closeSync(fs.openSync(target, 'a', 0o600));
+  }
   const sqlite = new SQLite(target);
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
