@@ -53,6 +53,25 @@ export function refusedValue(
   return null;
 }
 
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A query value is text until its schema reads it as a number: one beyond 2^53 is refused too. */
+function hugeNumberText(query: unknown): { path: string; problem: Problem } | null {
+  if (!query || typeof query !== 'object') return null;
+  for (const [key, value] of Object.entries(query)) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (
+        typeof v === 'string' &&
+        NUMBER_TEXT.test(v.trim()) &&
+        Math.abs(Number(v)) > Number.MAX_SAFE_INTEGER
+      ) {
+        return { path: `query.${key}`, problem: 'number' };
+      }
+    }
+  }
+  return null;
+}
+
 /** The path of the first text (member name or value) that is not well-formed, or null. */
 export function illFormedPath(value: unknown, path: string): string | null {
   const bad = refusedValue(value, path);
@@ -94,7 +113,7 @@ export function installUnicodeCheck(app: FastifyInstance): void {
       ['query', req.query],
       ['body', req.body],
     ] as const) {
-      const bad = refusedValue(value, part);
+      const bad = refusedValue(value, part) ?? (part === 'query' ? hugeNumberText(value) : null);
       if (!bad) continue;
       const member = bad.path.slice(part.length + 1);
       const schemas = (req.routeOptions.schema ?? {}) as Record<string, unknown>;

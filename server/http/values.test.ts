@@ -57,6 +57,13 @@ describe('NUL characters and numbers beyond 2^53 are refused at the edge', () =>
       /^Month: must be text without NUL|without NUL/,
     ],
     [
+      'a number beyond 2^53 in a query value',
+      'GET',
+      '/api/admin/invoices?limit=9007199254740993',
+      undefined,
+      /must be a number from/,
+    ],
+    [
       'an amount beyond 2^53',
       'POST',
       '/api/admin/services',
