@@ -12,7 +12,7 @@ import { smsGatewayFor, type SmsGateway } from './gateways/sms';
 import { lazyCompilers } from './http/compilers';
 import { installCors } from './http/cors';
 import { installEtags } from './http/etag';
-import { installIdempotency } from './http/idempotency';
+import { installIdempotency, type IdempotencyOptions } from './http/idempotency';
 import { installRequestId, REQUEST_ID_LOG_LABEL, requestIdFor } from './http/requestId';
 import { lazyChildLogger } from './http/requestLog';
 import { installSecurityHeaders } from './http/security';
@@ -61,6 +61,8 @@ export type AppDeps = {
   clock?: Clock;
   /** Whether the process is stopping (`/readyz` answers 503 then); never stopping by default. */
   lifecycle?: Lifecycle;
+  /** how often a running request renews its Idempotency-Key claim (tests shorten it) */
+  idempotency?: IdempotencyOptions;
 };
 
 export type App = FastifyInstance;
@@ -157,7 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   installAccess(app, db);
   installUnicodeCheck(app);
   installEtags(app);
-  installIdempotency(app, db, deps.clock);
+  installIdempotency(app, db, deps.clock, deps.idempotency);
   await installSignInLimits(app, db, config, deps.clock);
 
   const origin = () => publicOrigin(app, config);

@@ -180,6 +180,12 @@ export function loadConfig(env: Env = process.env): Config {
       'NODE_ENV=production needs the real payment gateway: set RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET (the development gateway takes no real payments).',
     );
   }
+  // A test key takes no real money: a production server on one would book payments nobody made.
+  if (production && razorpayKeyId?.startsWith('rzp_test_') && text(env, 'ALLOW_TEST_KEYS') !== 'true') {
+    throw new ConfigError(
+      "NODE_ENV=production refuses a test payment key (RAZORPAY_KEY_ID starts rzp_test_): set the live key, or ALLOW_TEST_KEYS=true for a trial on the gateway's test mode.",
+    );
+  }
   const razorpayApiBase = httpAddress(env, 'RAZORPAY_API_BASE') ?? 'https://api.razorpay.com';
   const publicUrl = httpAddress(env, 'PUBLIC_URL');
   // Customers are sent here after paying: a production server must know its public https address.

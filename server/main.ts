@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
 import { markServing } from './db/lock';
-import { DEMO_LOGINS_FILE, isEmpty, seedDemo } from './db/seed';
+import { DEMO_LOGINS_FILE, seedIfEmpty } from './db/seed';
 import { webhookSecrets } from './lib/settings';
 import type { Lifecycle } from './modules/health/routes';
 import { startScheduler } from './scheduler';
@@ -26,14 +26,15 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // Only the server's own user reads its data (the database files are made 0600 by openDb).
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDb(config.database);
   await migrateToLatest(db);
   const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);
-  if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
-    await seedDemo(db, config.dataDir);
-    process.stdout.write('Seeded demo data into the empty database.\n');
+  if (config.seed === 'demo' && !config.production) {
+    if (await seedIfEmpty(db, config.dataDir))
+      process.stdout.write('Seeded demo data into the empty database.\n');
   }
 
   const lifecycle: Lifecycle = { stopping: false };

@@ -76,7 +76,8 @@ async function startServer(databaseUrl: string, dir: string, built?: string): Pr
   const child = spawn(process.execPath, built ? [built] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: env(databaseUrl, dir, { PORT: String(port) }),
+    // Behind a proxy, so a test can send tries from one address (X-Forwarded-For).
+    env: env(databaseUrl, dir, { PORT: String(port), TRUST_PROXY: 'true' }),
   });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -402,6 +403,46 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
       .where('order_id', '=', order.id)
       .executeTakeFirstOrThrow();
     assert.equal(stored.deliveries, 6);
+  });
+
+  it('judges at most 5 of 30 guesses at one code, and 10 of 30 passwords from one address, sent at once to the three', async () => {
+    const m = await addUser(db, { role: 'mali' });
+    const asked = await call(servers[0]!.base, 'POST', '/api/auth/request-otp', { body: { phone: m.phone } });
+    assert.equal(asked.status, 200, JSON.stringify(asked.body));
+    const code: string = asked.body.dev_otp;
+    const from = { 'x-forwarded-for': '203.0.113.33' };
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      i === 20 ? code : String((Number(code) + 1 + i) % 10000).padStart(4, '0'),
+    );
+    const replies = await Promise.all(
+      guesses.map((otp, i) =>
+        call(servers[i % 3]!.base, 'POST', '/api/auth/verify-otp', {
+          body: { phone: m.phone, otp },
+          headers: from,
+        }),
+      ),
+    );
+    const judged = replies.filter((r) => r.status === 200 || /^Wrong code\b/.test(String(r.body?.detail)));
+    assert.ok(judged.length <= 5, `${judged.length} judged: ${replies.map((r) => r.status).join(' ')}`);
+    const row = await db
+      .selectFrom('otp_codes')
+      .select('failed_attempts')
+      .where('phone', '=', m.phone)
+      .executeTakeFirstOrThrow();
+    assert.ok(row.failed_attempts <= 5, `${row.failed_attempts} tries counted`);
+
+    const office = await addUser(db, { role: 'admin', password: 'three-processes-1' });
+    const tries = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(servers[i % 3]!.base, 'POST', '/api/auth/admin-login', {
+          body: { phone: office.phone, password: `guess-${i}` },
+          headers: { 'x-forwarded-for': '203.0.113.34' },
+        }),
+      ),
+    );
+    const statuses = tries.map((r) => r.status);
+    assert.equal(statuses.filter((s) => s === 401).length, 10, statuses.join(' '));
+    assert.equal(statuses.filter((s) => s === 429).length, 20, statuses.join(' '));
   });
 
   it('outlives its database connections being cut: each process answers on new ones', async () => {

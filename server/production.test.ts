@@ -74,6 +74,18 @@ describe('NODE_ENV', () => {
     });
   }
 
+  it('refuses a test payment key in production unless ALLOW_TEST_KEYS=true', () => {
+    const test = { ...PRODUCTION, RAZORPAY_KEY_ID: 'rzp_test_abc' };
+    assert.throws(() => loadConfig(test), /refuses a test payment key/);
+    assert.throws(() => loadConfig({ ...test, ALLOW_TEST_KEYS: 'yes' }), /refuses a test payment key/);
+    assert.equal(loadConfig({ ...test, ALLOW_TEST_KEYS: 'true' }).razorpayKeyId, 'rzp_test_abc');
+    assert.equal(loadConfig(PRODUCTION).razorpayKeyId, 'rzp_live_x');
+    assert.equal(
+      loadConfig({ RAZORPAY_KEY_ID: 'rzp_test_abc', RAZORPAY_KEY_SECRET: 's' }).razorpayKeyId,
+      'rzp_test_abc',
+    );
+  });
+
   it('refuses demo data in production and seeds none by default there', () => {
     assert.throws(() => loadConfig({ ...PRODUCTION, SEED: 'demo' }), /SEED=demo is for development only/);
     assert.equal(loadConfig(PRODUCTION).seed, 'none');

@@ -91,7 +91,7 @@ describe('wrong passwords per address', () => {
 });
 
 describe('wrong passwords per phone', () => {
-  it('slow each next try (1 s, 2 s, 4 s … 60 s), never refuse, and the owner still gets in', async () => {
+  it('from many addresses slow nobody: the owner signs in at once', async () => {
     const victim = await office('owner-password-1');
     k.clock.waits.length = 0;
     // From a new address each time, as a spread-out attacker would.
@@ -99,24 +99,32 @@ describe('wrong passwords per phone', () => {
       const res = await password(victim.phone, `guess-${i}`, `192.0.2.${i + 1}`);
       assert.equal(res.statusCode, 401, `try ${i + 1}`);
     }
-    assert.deepEqual(k.clock.waits, [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
-
-    const owner = await password(victim.phone, 'owner-password-1', '198.51.100.99');
-    assert.equal(owner.statusCode, 200);
-    assert.equal(k.clock.waits.at(-1), 60000);
-    // A success starts the count again.
-    k.clock.waits.length = 0;
-    await password(victim.phone, 'typo', '198.51.100.99');
+    assert.deepEqual(k.clock.waits, []);
+    assert.equal((await password(victim.phone, 'owner-password-1', '198.51.100.99')).statusCode, 200);
     assert.deepEqual(k.clock.waits, []);
   });
 
-  it('waits only what is left of the delay', async () => {
+  it('from one address slow each next try (1 s, 2 s, 4 s, never more), then refuse the address', async () => {
     const victim = await office();
-    for (let i = 0; i < 7; i++) await password(victim.phone, 'x', `192.0.2.${100 + i}`);
     k.clock.waits.length = 0;
-    k.clock.advance(1500); // the delay after 7 wrong is 4 s
-    await password(victim.phone, 'x', '192.0.2.120');
-    assert.deepEqual(k.clock.waits, [2500]);
+    const from = '192.0.2.200';
+    const answers: number[] = [];
+    for (let i = 0; i < 11; i++) answers.push((await password(victim.phone, 'x', from)).statusCode);
+    assert.deepEqual(answers, [401, 401, 401, 401, 401, 401, 401, 401, 401, 401, 429]);
+    assert.deepEqual(k.clock.waits, [1000, 2000, 4000, 4000, 4000]);
+  });
+
+  it("keep the owner's own typos under 5 s, and forget them when the owner gets in", async () => {
+    const owner = await office('owner-password-2');
+    const home = '198.51.100.98';
+    for (let i = 0; i < 8; i++)
+      assert.equal((await password(owner.phone, `typo-${i}`, home)).statusCode, 401);
+    k.clock.waits.length = 0;
+    assert.equal((await password(owner.phone, 'owner-password-2', home)).statusCode, 200);
+    assert.ok(Math.max(...k.clock.waits) < 5000, String(k.clock.waits));
+    k.clock.waits.length = 0;
+    await password(owner.phone, 'typo', home);
+    assert.deepEqual(k.clock.waits, []);
   });
 
   it('grows as the rule says', () => {
@@ -125,9 +133,8 @@ describe('wrong passwords per phone', () => {
       [4, 0],
       [5, 1000],
       [6, 2000],
-      [10, 32000],
-      [11, 60000],
-      [40, 60000],
+      [7, 4000],
+      [40, 4000],
     ];
     for (const [failures, ms] of rows) assert.equal(phoneDelayMs(failures), ms, `${failures} failures`);
   });

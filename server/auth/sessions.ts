@@ -6,6 +6,7 @@ import { conflict, notFound, refuse } from '../lib/errors';
 import { nowIso } from '../lib/time';
 import { hashPassword } from './passwords';
 import { MIN_PASSWORD_LENGTH } from '../modules/auth/service';
+import { changeOfficePhotoKey } from '../modules/photos/addresses';
 import { withSecurityTables } from './tables';
 import { endSessions, sha256 } from './tokens';
 
@@ -49,10 +50,12 @@ export async function deactivateAccount(db: Db, userId: string, at = new Date())
   await db.transaction().execute(async (tx) => {
     const user = await tx
       .selectFrom('users')
-      .select(['id', 'active'])
+      .select(['id', 'active', 'role'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw notFound('This account does not exist.');
+    // Photo addresses signed for the office as a whole may have been seen by this user.
+    if ((OFFICE_ROLES as readonly string[]).includes(user.role)) await changeOfficePhotoKey(tx, at);
     if (user.active === 1) {
       await tx
         .updateTable('users')
@@ -63,7 +66,7 @@ export async function deactivateAccount(db: Db, userId: string, at = new Date())
     await endSessions(tx, userId);
     await tx
       .updateTable('otp_codes')
-      .set({ used_at: nowIso(at) })
+      .set({ used_at: nowIso(at), code: null })
       .where('user_id', '=', userId)
       .where('used_at', 'is', null)
       .execute();

@@ -32,7 +32,14 @@ export interface SessionDevicesTable {
   updated_at: string;
 }
 
+export interface SignInCountersTable {
+  key: string;
+  count: number;
+  resets_at: string;
+}
+
 export type SecurityTables = {
+  sign_in_counters: SignInCountersTable;
   sign_in_events: SignInEventsTable;
   sign_in_alerts: SignInAlertsTable;
   session_devices: SessionDevicesTable;

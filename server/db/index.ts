@@ -26,13 +26,22 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
 
-// count(*) and sum() come back as int8 and numeric, which pg hands over as strings; the code
-// compares and adds them as numbers. Paise and counts stay far below 2^53.
+// Money columns, count(*) and sum() come back as int8 and numeric, which pg hands over as strings;
+// the code compares and adds them as numbers, and replies send them as JSON numbers. The edge
+// refuses amounts beyond 2^53, so a value that would lose digits here is a fault, not a rounding.
 const INT8 = 20;
 const NUMERIC = 1700;
+function exactNumber(v: string | null): number | null {
+  if (v === null) return null;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) && Math.abs(n) > Number.MAX_SAFE_INTEGER) {
+    throw new RangeError(`A stored number (${v}) is beyond what the server can count exactly.`);
+  }
+  return n;
+}
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    if (oid === INT8 || oid === NUMERIC) return exactNumber;
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
@@ -65,7 +74,11 @@ export function postgresDb(pool: pg.Pool): Db {
  */
 export function openDb(target: string, options: PoolOptions = {}): Db {
   if (isPostgresUrl(target)) return postgresDb(postgresPool(target, options));
-  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (target !== ':memory:') {
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    // Created for the server's user alone; SQLite gives its -wal and -shm files the same mode.
+    fs.closeSync(fs.openSync(target, 'a', 0o600));
+  }
   const sqlite = new SQLite(target);
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -59,6 +59,8 @@ export interface OtpCodesTable {
   expires_at: string;
   failed_attempts: number;
   used_at: string | null;
+  /** the code itself while it can be used, so a second request re-sends it; null once used */
+  code: string | null;
 }
 
 export interface ServicesTable {
@@ -195,7 +197,7 @@ export interface WcOrdersTable {
 
 export interface PaymentIssuesTable {
   id: string;
-  kind: 'already_paid' | 'amount_mismatch' | 'unmatched';
+  kind: 'already_paid' | 'amount_mismatch' | 'currency_mismatch' | 'unmatched';
   payment_id: string;
   invoice_id: string | null;
   customer_id: string | null;

@@ -8,6 +8,7 @@ import { newId } from '../lib/ids';
 import { divideRounded } from '../lib/money';
 import { nowIso } from '../lib/time';
 import type { Db } from './index';
+import { withMigrationLock } from './lock';
 import type { Role } from './schema';
 
 export const DEMO_LOGINS_FILE = 'demo-logins.txt';
@@ -68,6 +69,18 @@ function password(): string {
   let out = '';
   for (let i = 0; i < 14; i++) out += ALPHABET[randomInt(ALPHABET.length)];
   return out;
+}
+
+/**
+ * Seeds demo data into an empty database; whether it did. Processes started together take turns
+ * (the migration lock): one seeds, the others then find the data there.
+ */
+export async function seedIfEmpty(db: Db, dataDir: string | null): Promise<boolean> {
+  return withMigrationLock(db, async () => {
+    if (!(await isEmpty(db))) return false;
+    await seedDemo(db, dataDir);
+    return true;
+  });
 }
 
 /** Seeds demo data and returns the sign-in text written to DATA_DIR/demo-logins.txt. */

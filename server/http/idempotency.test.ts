@@ -290,3 +290,80 @@ describe('Idempotency-Key after a server fault', () => {
     }
   });
 });
+
+describe('Idempotency-Key while the first request runs', () => {
+  it('is never taken over from a running request, however long it runs; one key, one scope per route', async () => {
+    let t = new Date('2026-03-02T04:00:00Z');
+    const clockHere: Clock = { now: () => t, sleep: async () => {} };
+    const shared = await sharedTestDbs(2);
+    let runs = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const started = new Promise<void>((r) => (entered = r));
+    const apps = await Promise.all(
+      shared.dbs.map(async (db) => {
+        const app = await buildApp({
+          config: testConfig({ logLevel: 'silent' }),
+          db,
+          clock: clockHere,
+          idempotency: { renewEveryMs: 10 },
+        });
+        app.post('/api/admin/slow', { config: { access: 'office', idempotent: true } }, async () => {
+          runs += 1;
+          entered();
+          await gate;
+          return { ok: true, run: runs };
+        });
+        app.post(
+          '/api/admin/things/:id',
+          { config: { access: 'office', idempotent: true } },
+          async (req) => ({
+            id: (req.params as { id: string }).id,
+          }),
+        );
+        return app;
+      }),
+    );
+    try {
+      const office = await signedIn({ app: apps[0]!, db: shared.dbs[0]!, config: testConfig() }, 'admin');
+      const send = (i: number, url: string, key = 'long') =>
+        apps[i]!.inject({
+          method: 'POST',
+          url,
+          headers: { ...office.headers, 'content-type': 'application/json', 'idempotency-key': key },
+          payload: '{}',
+        });
+      const first = send(0, '/api/admin/slow');
+      await started;
+      // Ten minutes on, past any lease the first request did not renew.
+      t = new Date(t.getTime() + 10 * MINUTE);
+      await new Promise((r) => setTimeout(r, 60));
+      for (const [i, url] of [
+        [1, '/api/admin/slow'],
+        [0, '/api/admin/slow'],
+        [1, '/api/admin/sl%6Fw'],
+      ] as const) {
+        const busy = await send(i, url);
+        assert.equal(busy.statusCode, 409, `${i} ${url}: ${busy.body}`);
+        assert.match(detailOf(busy), /still being processed/);
+      }
+      release();
+      const done = await first;
+      assert.equal(done.statusCode, 200, done.body);
+      const again = await send(1, '/api/admin/sl%6Fw');
+      assert.equal(again.headers['idempotent-replayed'], 'true');
+      assert.equal(again.body, done.body);
+      assert.equal(runs, 1);
+
+      // The path's ids belong to the request: one key sent for another thing is refused.
+      assert.equal((await send(0, '/api/admin/things/a', 'thing')).statusCode, 200);
+      assert.equal((await send(1, '/api/admin/things/a', 'thing')).headers['idempotent-replayed'], 'true');
+      assert.equal((await send(1, '/api/admin/things/b', 'thing')).statusCode, 422);
+    } finally {
+      release();
+      await Promise.all(apps.map((app) => app.close()));
+      await shared.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ export function toPaise(rupees: number): number | null {
   if (!Number.isFinite(rupees)) return null;
   // toPrecision drops the binary noise of values such as 19.99 * 100 = 1998.9999999999998
   const scaled = Number((rupees * 100).toPrecision(15));
-  if (!Number.isInteger(scaled)) return null;
+  if (!Number.isSafeInteger(scaled)) return null;
   return scaled;
 }
 

@@ -63,13 +63,28 @@ function wrongFor(s: Schema, otherId: string): unknown[] {
         ' ',
         'x'.repeat(300_000),
         'a\ud800b',
+        'a\u0000b',
         otherId,
         "' OR 1=1 --",
         '<script>',
       ];
     case 'number':
     case 'integer':
-      return [...common, '12', true, 1e308, -1e308, -1, 0, 0.5, 1.005, 9007199254740993, 1e-320];
+      return [
+        ...common,
+        '12',
+        true,
+        1e308,
+        -1e308,
+        -1,
+        0,
+        0.5,
+        1.005,
+        9007199254740993,
+        2 ** 53,
+        -(2 ** 60),
+        1e-320,
+      ];
     case 'boolean':
       return [...common, 'true', 1, 0];
     case 'array':

@@ -95,6 +95,7 @@ export async function world() {
 // Tables a refused request may legitimately write: the sign-in limits count refusals on purpose.
 const COUNTED = new Set([
   'sign_in_events',
+  'sign_in_counters',
   'sign_in_alerts',
   'push_diagnostics',
   'client_error_limits',

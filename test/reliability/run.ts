@@ -1,16 +1,45 @@
-// npm run reliability: the access matrix, bad input, races; one table of figures, non-zero exit on
-// any unexpected result.
+// npm run reliability: the access matrix, bad input, races, a SIGKILL under load, and the sign-in
+// limits, edge inputs and money against a real server; one table of figures, non-zero exit on any
+// unexpected result. `npm run reliability -- --postgres` (with TEST_DATABASE_URL) runs the limits,
+// inputs and money against three server processes on one PostgreSQL database instead.
 import { accessMatrix } from './access';
 import { badInput } from './badinput';
 import { killUnderLoad } from './kill';
+import { limitsPass, type LimitFigures } from './limits';
 import { races } from './races';
 
 type Row = { check: string; figure: number; want?: number };
+
+function limitRows(l: LimitFigures, where: string): Row[] {
+  return [
+    { check: `requests to real servers (${where})`, figure: l.tries },
+    { check: '  tries judged beyond a limit in a burst', figure: l.judgedBeyond, want: 0 },
+    { check: '  owner sign-ins during an attack', figure: l.ownerSignIns },
+    { check: '  of them slower than 5 s or refused', figure: l.ownerSlow, want: 0 },
+    { check: '  NUL and big-number inputs sent', figure: l.inputs },
+    { check: '  of them answered otherwise', figure: l.inputsWrong, want: 0 },
+    { check: '  money checks (big amounts, currency)', figure: l.moneyChecks },
+    { check: '  doubled, lost or inexact money', figure: l.moneyWrong, want: 0 },
+    { check: '  5xx answers', figure: l.fiveXx, want: 0 },
+  ];
+}
 
 async function main(): Promise<number> {
   const rows: Row[] = [];
   const problems: string[] = [];
   const started = Date.now();
+
+  if (process.argv.includes('--postgres')) {
+    if (!process.env.TEST_DATABASE_URL) throw new Error('--postgres needs TEST_DATABASE_URL');
+    const pg = await limitsPass('postgres', 3);
+    rows.push(
+      ...limitRows(pg, 'PostgreSQL, 3 processes'),
+      { check: 'writes acknowledged while one of 3 processes is killed', figure: pg.acknowledged },
+      { check: '  acknowledged writes lost', figure: pg.lost, want: 0 },
+    );
+    problems.push(...pg.problems);
+    return report(rows, problems, started);
+  }
 
   const access = await accessMatrix();
   rows.push(
@@ -47,6 +76,13 @@ async function main(): Promise<number> {
   );
   problems.push(...killed.problems);
 
+  const lite = await limitsPass('sqlite', 1);
+  rows.push(...limitRows(lite, 'SQLite, 1 process'));
+  problems.push(...lite.problems);
+  return report(rows, problems, started);
+}
+
+function report(rows: Row[], problems: string[], started: number): number {
   const width = Math.max(...rows.map((r) => r.check.length));
   const lines = rows.map((r) => {
     const bad = r.want !== undefined && r.figure !== r.want;

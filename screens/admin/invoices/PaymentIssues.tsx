@@ -12,6 +12,7 @@ import { Field } from '../../../ui/Field';
 const KIND: Record<string, string> = {
   already_paid: 'Paid again after the invoice was paid',
   amount_mismatch: 'Amount differs from the invoice',
+  currency_mismatch: 'Paid in another currency',
   unmatched: 'Matches no invoice',
 };
 

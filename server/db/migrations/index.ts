@@ -18,6 +18,9 @@ import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0017 from './0017_client_errors';
 import * as m0022 from './0022_photo_client_keys';
+import * as m0026 from './0026_sign_in_counters';
+import * as m0027 from './0027_idempotency_lease';
+import * as m0030 from './0030_money_bigint';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -39,4 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0016_booking_order_status': m0016,
   '0017_client_errors': m0017,
   '0022_photo_client_keys': m0022,
+  '0026_sign_in_counters': m0026,
+  '0027_idempotency_lease': m0027,
+  '0030_money_bigint': m0030,
 };

@@ -103,14 +103,22 @@ describe('one-time codes', () => {
     assert.match(detailOf(res), /expired/);
   });
 
-  it('only the newest code works', async () => {
+  it('a second request re-sends the live code instead of voiding it; a used code gives way to a new one', async () => {
     const first = await requestCode();
     const second = await requestCode();
-    if (first !== second) {
-      const old = await post('/api/auth/verify-otp', { phone, otp: first });
-      assert.equal(old.statusCode, 401);
-    }
-    assert.equal((await post('/api/auth/verify-otp', { phone, otp: second })).statusCode, 200);
+    assert.equal(second, first);
+    assert.equal((await post('/api/auth/verify-otp', { phone, otp: first })).statusCode, 200);
+    const rows = await ctx.db
+      .selectFrom('otp_codes')
+      .select(['code', 'used_at'])
+      .where('phone', '=', phone)
+      .execute();
+    assert.ok(
+      rows.every((r) => r.code === null && r.used_at !== null),
+      'a used code is not kept',
+    );
+    const third = await requestCode();
+    assert.equal((await post('/api/auth/verify-otp', { phone, otp: third })).statusCode, 200);
   });
 
   it(`allows ${OTP_MAX_REQUESTS} requests per phone in 10 minutes`, async () => {

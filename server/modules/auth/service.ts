@@ -1,4 +1,4 @@
-import { consumeCode, createCode } from '../../auth/otp';
+import { consumeCode, createCode, withdrawCode } from '../../auth/otp';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { issueToken } from '../../auth/tokens';
 import type { Caller } from '../../auth/guard';
@@ -53,18 +53,13 @@ export async function requestOtp(
   if (!mali) {
     throw refuse(404, 'No active mali is registered with this phone number. Ask the office to add you.');
   }
-  const code = await createCode(db, mali.id, phone);
+  const { code, id, fresh } = await createCode(db, mali.id, phone);
   if (sms.discloses) return { ok: true, dev_otp: code };
   try {
     await sms.send(phone, code);
   } catch (err) {
-    // A code nobody received must not work, and must not count as one sent.
-    await db
-      .updateTable('otp_codes')
-      .set({ used_at: nowIso() })
-      .where('phone', '=', phone)
-      .where('used_at', 'is', null)
-      .execute();
+    // A new code nobody received must not work; a re-sent one was delivered before and stays.
+    if (fresh) await withdrawCode(db, id);
     log?.warn({ phone, reason: err instanceof Error ? err.message : String(err) }, 'sign-in code not sent');
     throw refuse(502, 'Could not send the code. Try again in a minute.');
   }

@@ -185,6 +185,7 @@ async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buf
 const ISSUE_SOURCES: Record<string, string> = {
   already_paid: 'Payment issue: invoice already paid',
   amount_mismatch: 'Payment issue: amount differs from the invoice',
+  currency_mismatch: 'Payment issue: paid in another currency',
   unmatched: 'Payment issue: matches no invoice',
 };
 

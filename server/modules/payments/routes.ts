@@ -10,6 +10,7 @@ import { webhookSecrets } from '../../lib/settings';
 import { WEBHOOK_PATHS } from '../admin/service';
 import { deliverToOwnWebhook, escapeHtml, page, payPage, rupees } from './devpay';
 import { callerOf } from '../../auth/guard';
+import { withoutNul } from '../../http/unicode';
 import { Type } from 'typebox';
 import {
   GatewayHealth,
@@ -132,7 +133,8 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
       }
       const idHeader = req.headers['x-razorpay-event-id'];
       const eventId = payments.eventIdOf(typeof idHeader === 'string' ? idHeader : undefined, body);
-      const outcome = await payments.receiveEvent(db, eventId, parsed);
+      // Signed, so answered: a NUL in its texts is taken out rather than the event refused.
+      const outcome = await payments.receiveEvent(db, eventId, withoutNul(parsed).value);
       req.log.info({ gateway_event: eventId, outcome }, 'payment gateway event');
       return { ok: true, outcome };
     });

@@ -26,6 +26,7 @@ export const PaymentIssue = Type.Object({
   kind: Type.Union([
     Type.Literal('already_paid'),
     Type.Literal('amount_mismatch'),
+    Type.Literal('currency_mismatch'),
     Type.Literal('unmatched'),
   ]),
   status: Type.String(),

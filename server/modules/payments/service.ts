@@ -328,7 +328,8 @@ export const HANDLED_EVENTS = ['payment.captured', 'payment.failed', 'payment_li
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+// An amount beyond 2^53 cannot be compared exactly: read as no amount, so nothing is booked.
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 const entity = (payload: Json, name: string): Json => obj(obj(payload[name]).entity);
 
 export type EventOutcome =
@@ -337,6 +338,7 @@ export type EventOutcome =
   | 'failed_recorded'
   | 'unmatched'
   | 'amount_mismatch'
+  | 'currency_mismatch'
   | 'amount_missing'
   | 'not_captured'
   | 'duplicate'
@@ -372,6 +374,8 @@ export async function receiveEvent(
   const orderId = str(payment.order_id) ?? str(link.order_id) ?? str(order.id);
   const paymentId = str(payment.id);
   const amount = int(payment.amount) ?? int(link.amount_paid);
+  // Bills are in rupees; the gateway names the currency on the payment (and on the link).
+  const currency = (str(payment.currency) ?? str(link.currency))?.toUpperCase() ?? 'INR';
   const reference = str(link.reference_id) ?? str(notes.reference_id) ?? str(order.receipt);
 
   return db.transaction().execute(async (tx) => {
@@ -406,6 +410,9 @@ export async function receiveEvent(
       (event === 'payment_link.paid' && str(link.status) !== 'paid')
     ) {
       outcome = 'not_captured';
+    } else if (currency !== 'INR') {
+      // Paise of another currency are not the bill's paise, whatever the number says.
+      outcome = 'currency_mismatch';
     } else if (amount === null) {
       // Signed but without an amount: nothing to compare with the bill, so nothing is booked.
       outcome = 'amount_missing';
@@ -450,8 +457,8 @@ export async function receiveEvent(
     const kind =
       outcome === 'unmatched'
         ? 'unmatched'
-        : outcome === 'amount_mismatch'
-          ? 'amount_mismatch'
+        : outcome === 'amount_mismatch' || outcome === 'currency_mismatch'
+          ? outcome
           : outcome === 'already_paid' && paidBy !== paymentId
             ? 'already_paid'
             : null;

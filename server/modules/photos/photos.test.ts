@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { fieldKit, jpegUri, type FieldKit } from '../../../test/server/fieldkit';
-import { testApp, type TestContext } from '../../../test/server/testing';
-import { photoAddress, photoSecret } from './addresses';
+import { signedIn, testApp, type TestContext } from '../../../test/server/testing';
+import { addressesFor, OFFICE_SUBJECT, photoAddress, photoSecret } from './addresses';
 
 let ctx: TestContext;
 let f: FieldKit;
@@ -120,10 +120,48 @@ describe('photos by address', () => {
       assert.notEqual(res.headers['content-type'], 'image/jpeg', row.name);
     }
 
+    // One spelling of the expiry; a small copy's signature does not open the full photo.
+    const e = q.get('e')!;
+    for (const [name, spelt] of [
+      ['a leading zero', `0${e}`],
+      ['a plus sign', `+${e}`],
+      ['a fraction', `${e}.0`],
+      ['an exponent', `${Number(e) / 10}e1`],
+    ] as const) {
+      const res = await fetchImage(swap('e', spelt));
+      assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+    }
+    const thumbQuery = new URL(photo.thumb_url, 'http://x').search;
+    const crossed = await fetchImage(`/api/photos/${photo.id}${thumbQuery}`);
+    assert.equal(crossed.statusCode, 403, crossed.body);
+
     // The visit goes to another mali: the first mali's addresses stop working.
     assert.equal((await fetchImage(photo.thumb_url)).statusCode, 200);
     await ctx.db.updateTable('visits').set({ mali_id: f.other.id }).where('id', '=', id).execute();
     assert.equal((await fetchImage(photo.thumb_url)).statusCode, 404);
     assert.equal((await fetchImage(photo.url)).statusCode, 404);
+  });
+
+  it("die with the office account that loaded them: its own, and the office's (after the key changes)", async () => {
+    const { id, photo } = await photographed(jpegUri(200));
+    const leaving = await signedIn(ctx, 'supervisor');
+    const mine = (await f.k.ok<Visit[]>('GET', '/api/admin/visits', undefined, leaving.headers)).find(
+      (v) => v.id === id,
+    )!.photos[0]!;
+    const forOffice = (await addressesFor(ctx.db, OFFICE_SUBJECT))(photo.id);
+    for (const url of [mine.url, mine.thumb_url, forOffice.url, forOffice.thumb_url]) {
+      assert.equal((await fetchImage(url)).statusCode, 200, url);
+    }
+    const res = await f.as(f.k.admin.headers).post(`/api/admin/users/${leaving.id}/deactivate`);
+    assert.equal(res.statusCode, 200, res.body);
+    for (const url of [mine.url, mine.thumb_url, forOffice.url, forOffice.thumb_url]) {
+      const after = await fetchImage(url);
+      assert.equal(after.statusCode, 403, `${url}: ${after.body}`);
+      assert.notEqual(after.headers['content-type'], 'image/jpeg');
+    }
+    // The other office users' next load signs new ones, which work.
+    const fresh = (await addressesFor(ctx.db, OFFICE_SUBJECT))(photo.id);
+    assert.notEqual(fresh.url, forOffice.url);
+    assert.equal((await fetchImage(fresh.url)).statusCode, 200);
   });
 });

@@ -3,14 +3,14 @@ import { Type } from 'typebox';
 
 import { IdParams } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
-import type { PhotoKind } from './addresses';
+import { EXPIRY_PATTERN, type PhotoKind } from './addresses';
 import { photoFor } from './service';
 
 // The address is the credential (an image cannot carry the Bearer header): no access check here
 // beyond the signature, which the service verifies.
 const PhotoQuery = Type.Object({
   u: Type.String({ minLength: 1, maxLength: 100 }),
-  e: Type.Integer({ minimum: 0 }),
+  e: Type.String({ pattern: EXPIRY_PATTERN, maxLength: 12 }),
   s: Type.String({ minLength: 1, maxLength: 100 }),
 });
 const PhotoParams = IdParams('photo_id');
@@ -28,7 +28,7 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
           photoId: req.params.photo_id,
           kind,
           subject: req.query.u,
-          expires: req.query.e,
+          expires: Number(req.query.e),
           sig: req.query.s,
         });
         // A photo never changes under its id, so the cached copy is good while the address is.

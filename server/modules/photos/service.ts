@@ -4,7 +4,7 @@ import type { Db } from '../../db';
 import { OFFICE_ROLES } from '../../db/schema';
 import { notFound, refuse } from '../../lib/errors';
 import { canSeeVisit } from '../visits/service';
-import { OFFICE_SUBJECT, photoSecret, signatureMatches, type PhotoKind } from './addresses';
+import { OFFICE_SUBJECT, signatureMatches, signingSecret, type PhotoKind } from './addresses';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const GONE = 'This photo does not exist or is not yours to see.';
@@ -16,8 +16,8 @@ export async function photoFor(
   o: { photoId: string; kind: PhotoKind; subject: string; expires: number; sig: string; at?: Date },
 ): Promise<PhotoReply> {
   const now = Math.floor((o.at ?? new Date()).getTime() / 1000);
-  const secret = await photoSecret(db);
-  if (!signatureMatches(secret, o.photoId, o.subject, o.expires, o.sig)) {
+  const secret = await signingSecret(db, o.subject);
+  if (!signatureMatches(secret, o.photoId, o.kind, o.subject, o.expires, o.sig)) {
     throw refuse(403, 'This photo address is not valid.');
   }
   if (o.expires <= now) throw refuse(403, 'This photo address has expired; load the screen again.');
@@ -38,7 +38,9 @@ export async function photoFor(
       .select(['id', 'role', 'name', 'phone', 'active'])
       .where('id', '=', o.subject)
       .executeTakeFirst();
-    if (!user || user.active !== 1) throw notFound(GONE);
+    if (!user) throw notFound(GONE);
+    // The address died with the account it was made for.
+    if (user.active !== 1) throw refuse(403, 'This photo address is no longer valid.');
     if (!(OFFICE_ROLES as readonly string[]).includes(user.role)) {
       await canSeeVisit(db, user, photo.visit_id).catch(() => {
         throw notFound(GONE);

@@ -6,7 +6,8 @@ import { WEBHOOK_PATHS } from '../admin/service';
 import type { ModuleDeps } from '../deps';
 import { OrderReply, ShopSync } from './schemas';
 import { putSetting, SETTING_LAST_DELIVERY, shopSync } from './pull';
-import { readOrder, receiveOrder, signatureValid } from './service';
+import { withoutNul } from '../../http/unicode';
+import { flagCleanedOrder, readOrder, receiveOrder, signatureValid } from './service';
 
 const PING = /^webhook_id=\d+$/;
 
@@ -47,13 +48,15 @@ const routes: FastifyPluginAsync<ModuleDeps> = async (app, { db, config, links }
       } catch {
         throw badRequest('The request body is not valid JSON.');
       }
-      const order = readOrder(body);
+      const cleaned = withoutNul(body);
+      const order = readOrder(cleaned.value);
       if (!order) throw badRequest('The body is not a shop order (no order id).');
       const outcome = await receiveOrder(db, order, new Date(), {
         links,
         maliSharePercent: config.maliSharePercent,
         log: (msg, err) => req.log.warn({ err }, msg),
       });
+      if (cleaned.changed) await flagCleanedOrder(db, order.id);
       req.log.info({ wc_order: order.id, action: outcome.action, bookings: outcome.bookings }, 'shop order');
       return { ok: true, ...outcome };
     },

@@ -65,7 +65,8 @@ function gmtIso(v: string): string | null {
 function rupeesPaise(v: unknown): number | null {
   const n = typeof v === 'number' ? v : Number(str(v));
   if (str(v) === '' || !Number.isFinite(n)) return null;
-  return Math.round(Math.abs(n) * 100);
+  const paise = Math.round(Math.abs(n) * 100);
+  return Number.isSafeInteger(paise) ? paise : null;
 }
 
 function str(v: unknown): string {
@@ -177,6 +178,20 @@ async function flagBookings(tx: Db, ids: string[], reason: string, note: string)
     })
     .where('id', 'in', ids)
     .execute();
+}
+
+/**
+ * The shop's texts arrived with NUL characters, which were taken out to store them: the office
+ * checks the order's bookings against the shop (the shop would disable a webhook we refused).
+ */
+export async function flagCleanedOrder(db: Db, wcOrderId: number): Promise<void> {
+  const rows = await db.selectFrom('bookings').select('id').where('wc_order_id', '=', wcOrderId).execute();
+  await flagBookings(
+    db,
+    rows.map((r) => r.id),
+    'text_cleaned',
+    `Shop order ${wcOrderId} held NUL characters in its texts; they were removed. Check the booking against the shop order.`,
+  );
 }
 
 const NOT_STARTED: string[] = [...OPEN_STATUSES, 'accepted'];
