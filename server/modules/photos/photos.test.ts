@@ -33,7 +33,7 @@ describe('photos by address', () => {
   it('records carry addresses, never the image, and each address serves its image', async () => {
     const thumb = jpegUri(300);
     const { id, full, photo } = await photographed(thumb);
-    assert.deepEqual(Object.keys(photo).sort(), ['id', 'thumb_url', 'uploaded_at', 'url']);
+    assert.deepEqual(Object.keys(photo).sort(), ['client_key', 'id', 'thumb_url', 'uploaded_at', 'url']);
     assert.match(photo.uploaded_at, /\+05:30$/);
 
     const list = await f.k.call('GET', '/api/admin/visits', undefined, f.k.admin.headers);
