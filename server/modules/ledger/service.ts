@@ -91,10 +91,8 @@ export function creditMaliShare(
     maliId: string;
     visitId: string;
     customerName: string;
-    paidPaise: number;
-    maliSharePercent: number;
     at: Date;
-  },
+  } & ({ paidPaise: number; maliSharePercent: number } | { sharePaise: number }),
 ): Promise<boolean> {
   return addContribution(
     tx,
@@ -103,7 +101,7 @@ export function creditMaliShare(
       mali_id: o.maliId,
       direction: 'zg_owes_mali',
       source: 'prepaid_share',
-      amount_paise: splitShare(o.paidPaise, o.maliSharePercent).mali_paise,
+      amount_paise: 'sharePaise' in o ? o.sharePaise : splitShare(o.paidPaise, o.maliSharePercent).mali_paise,
       invoice_id: null,
       visit_id: o.visitId,
       customer_name: o.customerName,
