@@ -205,8 +205,18 @@ export const api = {
   listInvoices: (status?: Maybe<string>) =>
     get<Invoice[]>(`/api/admin/invoices${query('status_filter', status)}`),
   regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
-  adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string, key?: Maybe<string>) =>
-    post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }, key),
+  adminMarkInvoicePaid: (
+    invoiceId: Id,
+    method: string,
+    reference: string,
+    receivedBy?: Maybe<string>,
+    key?: Maybe<string>,
+  ) =>
+    post(
+      `/api/admin/invoices/${seg(invoiceId)}/mark-paid`,
+      { method, reference, ...(receivedBy ? { received_by: receivedBy } : {}) },
+      key,
+    ),
   listPaymentIssues: () => get<PaymentIssue[]>('/api/admin/payment-issues'),
   refundPaymentIssue: (issueId: Id, reason: string, amount?: Maybe<number>) =>
     post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/refund`, { reason, amount: amount ?? null }),

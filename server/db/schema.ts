@@ -322,6 +322,8 @@ export interface InvoicesTable {
   link_cancel_error: string | null;
   /** How the gateway sent the link to the customer ("sms", "sms,email"), when it did. */
   link_notified: string | null;
+  /** 1: cash the office received and holds (collected_by recorded it); 0 otherwise. */
+  cash_at_office: Generated<number>;
 }
 
 /** A mali's part of a bill that carries several malis' visits. */

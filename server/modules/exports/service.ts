@@ -250,7 +250,7 @@ async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
         r.gateway_payment_id,
         r.payment_link_id,
         r.payment_reference,
-        r.collector,
+        r.cash_at_office ? `At the office (recorded by ${r.collector ?? 'the office'})` : r.collector,
         null,
       ],
     }));

@@ -52,6 +52,8 @@ export const MarkPaidBody = Type.Object({
     detail: 'must be "cash" or "online"',
   }),
   reference: Type.String({ maxLength: 1000 }),
+  /** Cash only: "office" when the business holds it, or the id of the mali who took it. */
+  received_by: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
 export const MarkPaidResult = Type.Object({
