@@ -301,7 +301,7 @@ describe('exports', () => {
   it('payouts give the statement, what Mark Paid transferred and its reference', async () => {
     const { f } = p;
     await f.k.ok('POST', '/api/admin/payouts/generate', { month: MONTH });
-    const list = await f.k.ok<{ id: string; mali_id: string; total_payout_amount: number }[]>(
+    const list = await f.k.ok<{ id: string; mali_id: string; earned: number }[]>(
       'GET',
       `/api/admin/payouts?month=${MONTH}`,
     );
@@ -315,7 +315,7 @@ describe('exports', () => {
     const lines = await rows('payouts');
     const line = lines.find((l) => l['Mali phone'] === f.mali.phone)!;
     assert.equal(line.Month, MONTH);
-    assert.equal(paiseOf(line['Statement total (₹)']!), Math.round(mine.total_payout_amount * 100));
+    assert.equal(paiseOf(line['Statement total (₹)']!), Math.round(mine.earned * 100));
     assert.equal(paiseOf(line['Transferred (₹)']!), stored.transferred_paise);
     assert.deepEqual([line.Status, line.Reference], ['paid', 'NEFT-77']);
     // A range in another month has no payouts of this one.

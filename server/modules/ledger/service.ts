@@ -628,3 +628,9 @@ export async function netOwedToMali(db: Db, maliId: string): Promise<number> {
   const b = await balanceOf(db, maliId);
   return Math.max(0, b.owed_to_mali_paise - b.owed_by_mali_paise);
 }
+
+/** netOwedToMali with the mali's row locked, so no settlement moves it before the caller commits. */
+export async function lockedNetOwed(tx: Tx, maliId: string): Promise<number> {
+  await maliOrThrow(tx, maliId, true);
+  return netOwedToMali(tx, maliId);
+}

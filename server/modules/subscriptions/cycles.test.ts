@@ -54,11 +54,11 @@ const earnings = async (m: Mali) =>
 async function payoutOf(m: Mali) {
   const month = istMonth(new Date());
   await f.k.ok('POST', '/api/admin/payouts/generate', { month });
-  const list = await f.k.ok<{ mali_id: string; total_payout_amount: number }[]>(
+  const list = await f.k.ok<{ mali_id: string; earned: number }[]>(
     'GET',
     `/api/admin/payouts?month=${month}`,
   );
-  return list.find((p) => p.mali_id === m.id)?.total_payout_amount ?? 0;
+  return list.find((p) => p.mali_id === m.id)?.earned ?? 0;
 }
 
 describe('the mali changed mid-cycle', () => {
@@ -153,7 +153,10 @@ describe('what a cycle bills', () => {
     // Shares are rounded once per bill: 80% of ₹5,623.88 and exactly 80% of ₹4,999.00.
     const earned = (await earnings(m)).current_cycle.running_total;
     assert.equal(Math.round(earned * 100), 449910 + 399920);
-    await f.k.ok('POST', `/api/admin/invoices/${second.id}/mark-paid`, { method: 'online', reference: 'P-2' });
+    await f.k.ok('POST', `/api/admin/invoices/${second.id}/mark-paid`, {
+      method: 'online',
+      reference: 'P-2',
+    });
     assert.equal((await owedTo(m)).owed_to_mali, 3999.2);
   });
 
