@@ -227,7 +227,7 @@ test('invoices and payments exported from Invoices on a phone equal the invoices
     const invoices = await rowsOf(await download(page, 'invoices', 'exports-invoices-dialog'), 'invoices');
     await answerAlert(page, 'Exported', `invoices-${MONTH}-01-to-${LAST_DAY}.csv is in your downloads.`);
     const listed = await get<Invoice[]>('/api/admin/invoices');
-    assert.deepEqual(invoices.map((l) => l['Invoice no.']).sort(), [...invoiceIds].sort());
+    assert.deepEqual(invoices.map((l) => l['Invoice id']).sort(), [...invoiceIds].sort());
     assert.equal(
       invoices.reduce((s, l) => s + paiseOf(l['Total incl. GST (₹)']!), 0),
       listed.reduce((s, i) => s + Math.round(i.total_amount * 100), 0),

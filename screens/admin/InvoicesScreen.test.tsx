@@ -42,6 +42,7 @@ const mocked = api as jest.Mocked<typeof api>;
 const INVOICES: Invoice[] = [
   {
     id: 'i1',
+    invoice_no: 'ZG/25-26/000123',
     customer: { name: 'Anita', phone: '98111' },
     cycle_month: '2026-03',
     total_amount: 1234.5,
@@ -124,6 +125,7 @@ it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and 
   reads('inv-i1', [
     'Anita',
     '98111 · 2026-03',
+    'Invoice ZG/25-26/000123',
     '₹1234.50',
     'PENDING',
     'Visits',

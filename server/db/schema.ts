@@ -324,6 +324,14 @@ export interface InvoicesTable {
   link_notified: string | null;
   /** 1: cash the office received and holds (collected_by recorded it); 0 otherwise. */
   cash_at_office: Generated<number>;
+  /** The GST tax invoice number, ZG/26-27/000123; null only on invoices made before numbering. */
+  invoice_no: string | null;
+}
+
+/** The last serial given in each financial year ("26-27"). */
+export interface InvoiceSerialsTable {
+  financial_year: string;
+  last_serial: number;
 }
 
 /** A mali's part of a bill that carries several malis' visits. */
@@ -469,6 +477,7 @@ export interface Database {
   invoices: InvoicesTable;
   invoice_bookings: InvoiceBookingsTable;
   invoice_shares: InvoiceSharesTable;
+  invoice_serials: InvoiceSerialsTable;
   extra_items: ExtraItemsTable;
   visit_messages: VisitMessagesTable;
   visit_ratings: VisitRatingsTable;

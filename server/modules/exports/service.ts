@@ -125,6 +125,7 @@ const INVOICE_HEADER = [
   'Paid on',
   'Payment reference',
   'Gateway payment id',
+  'Invoice id',
 ];
 
 async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buffer> {
@@ -156,7 +157,7 @@ async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buf
   return csvFile(INVOICE_HEADER, rows, (r) => {
     const tax = inclusiveTax(r.total_amount_paise, rate);
     return [
-      r.id,
+      r.invoice_no ?? r.id,
       istDay(r.generated_at),
       r.invoice_type,
       r.cycle_month,
@@ -176,6 +177,7 @@ async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buf
       istTime(r.paid_at ?? r.collected_at),
       r.payment_reference,
       r.gateway_payment_id,
+      r.id,
     ];
   });
 }
@@ -239,7 +241,7 @@ async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
         istTime(r.paid_at ?? r.collected_at),
         'Invoice payment',
         r.payment_method,
-        r.id,
+        r.invoice_no ?? r.id,
         r.customer_name,
         r.customer_phone,
         paise(r.total_amount_paise),
@@ -259,8 +261,9 @@ async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
     const page = await db
       .selectFrom('payment_issues')
       .leftJoin('customers', 'customers.id', 'payment_issues.customer_id')
+      .leftJoin('invoices', 'invoices.id', 'payment_issues.invoice_id')
       .selectAll('payment_issues')
-      .select(['customers.name as customer_name', 'customers.phone as customer_phone'])
+      .select(['customers.name as customer_name', 'customers.phone as customer_phone', 'invoices.invoice_no'])
       .where('payment_issues.received_at', '>=', range.start)
       .where('payment_issues.received_at', '<', range.end)
       .where('payment_issues.id', '>', after)
@@ -274,7 +277,7 @@ async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
         istTime(r.received_at),
         ISSUE_SOURCES[r.kind] ?? `Payment issue: ${r.kind}`,
         'online',
-        r.invoice_id,
+        r.invoice_no ?? r.invoice_id,
         r.customer_name,
         r.customer_phone ?? r.contact,
         paise(r.amount_paise),
@@ -378,11 +381,13 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
   const entries = await allPages(async (after) => {
     const page = await db
       .selectFrom('ledger_entries')
-      .selectAll()
-      .where('created_at', '>=', range.start)
-      .where('created_at', '<', range.end)
-      .where('id', '>', after)
-      .orderBy('id')
+      .leftJoin('invoices', 'invoices.id', 'ledger_entries.invoice_id')
+      .selectAll('ledger_entries')
+      .select('invoices.invoice_no')
+      .where('ledger_entries.created_at', '>=', range.start)
+      .where('ledger_entries.created_at', '<', range.end)
+      .where('ledger_entries.id', '>', after)
+      .orderBy('ledger_entries.id')
       .limit(PAGE)
       .execute();
     return page.map((e): LedgerMove => ({
@@ -393,7 +398,7 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
       kind: ENTRY_KINDS[e.source] ?? e.source,
       to_paise: e.direction === 'zg_owes_mali' ? e.amount_paise : 0,
       by_paise: e.direction === 'mali_owes_zg' ? e.amount_paise : 0,
-      invoice_id: e.invoice_id,
+      invoice_id: e.invoice_no ?? e.invoice_id,
       visit_id: e.visit_id,
       customer: e.customer_name,
       reference: null,

@@ -11,6 +11,7 @@ import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
+import { financialYear, invoiceNumber, MAX_SERIAL } from '../../lib/invoiceNumbers';
 import { splitShare } from '../ledger/split';
 import { nextVisitValue } from '../subscriptions/records';
 import { markLinkForCancel, type PaymentLinks } from './links';
@@ -51,14 +52,48 @@ export type NewInvoice = {
   shares?: { mali_id: string; gross_paise: number; share_paise: number }[];
 };
 
+// What invoice numbers start with: the server's INVOICE_PREFIX, set when the module starts.
+let numberPrefix = 'ZG';
+export function setInvoicePrefix(prefix: string) {
+  numberPrefix = prefix;
+}
+
+/**
+ * The next tax invoice number of the instant's financial year, taken by one atomic statement in
+ * the invoice's own transaction: concurrent invoices wait for the counter row in turn, and an
+ * invoice rolled back gives its serial back, so the year's serials run 1, 2, 3... without a gap.
+ */
+export async function nextInvoiceNo(tx: Tx, at: Date): Promise<string> {
+  const fy = financialYear(at);
+  const row = await tx
+    .insertInto('invoice_serials')
+    .values({ financial_year: fy, last_serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('financial_year')
+        .doUpdateSet((eb) => ({ last_serial: eb('invoice_serials.last_serial', '+', 1) })),
+    )
+    .returning('last_serial')
+    .executeTakeFirstOrThrow();
+  const serial = Number(row.last_serial);
+  if (serial > MAX_SERIAL) {
+    throw conflict(
+      `This financial year has used all ${MAX_SERIAL} invoice numbers; no more invoices can be made.`,
+    );
+  }
+  return invoiceNumber(numberPrefix, fy, serial);
+}
+
 export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<string> {
   const id = newId();
   const total = inv.base_paise + inv.items_paise;
   const now = nowIso(at);
+  const invoiceNo = await nextInvoiceNo(tx, at);
   await tx
     .insertInto('invoices')
     .values({
       id,
+      invoice_no: invoiceNo,
       invoice_type: inv.invoice_type,
       customer_id: inv.customer_id,
       visit_id: inv.visit_id,
@@ -385,6 +420,7 @@ type InvoiceRow = Awaited<ReturnType<ReturnType<typeof invoiceQuery>['executeTak
 function invoiceRecord(r: InvoiceRow): InvoiceRecord {
   return {
     id: r.id,
+    invoice_no: r.invoice_no,
     invoice_type: r.invoice_type,
     customer: { name: r.customer_name, phone: r.customer_phone },
     customer_id: r.customer_id,
