@@ -92,6 +92,8 @@ const ACCESS: Record<Access, Op[]> = {
     'listBookings',
     'listFlaggedBookings',
     'resolveBookingFlag',
+    'listRefundShares',
+    'decideRefundShare',
     'getBooking',
     'createManualBooking',
     'createBulkBooking',
@@ -184,6 +186,8 @@ const CALLS: { [K in Op]: Parameters<Api[K]> } = {
   listBookings: ['paid'],
   listFlaggedBookings: [],
   resolveBookingFlag: ['b1', 'Customer moved out of the city'],
+  listRefundShares: [],
+  decideRefundShare: ['b1', 'reverse'],
   getBooking: ['b1'],
   createManualBooking: [
     {
@@ -522,6 +526,7 @@ describe('what the catalogue writes', () => {
     'adminPayMali',
     'adminRecordReceived',
     'adminSettleNet',
+    'decideRefundShare',
     'generatePayouts',
     'markPayoutPaid',
     'completeVisit',

@@ -34,6 +34,7 @@ import type {
   FlagResolution,
   CustomerLookup,
   PayoutGenerateResult,
+  RefundShare,
   Service,
   StartNextResult,
   Subscription,
@@ -171,6 +172,9 @@ export const api = {
       `/api/admin/bookings/${seg(bookingId)}/resolve-flag`,
       close_reason === undefined ? undefined : { close_reason },
     ),
+  listRefundShares: () => get<RefundShare[]>('/api/admin/refund-shares'),
+  decideRefundShare: (bookingId: Id, decision: 'reverse' | 'keep', key?: Maybe<string>) =>
+    post<RefundShare>(`/api/admin/bookings/${seg(bookingId)}/refund-share`, { decision }, key),
   getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
   createManualBooking: (fields: Fields, key?: Maybe<string>) =>
     post<ManualBookingResult>('/api/admin/bookings/manual', fields, key),

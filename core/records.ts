@@ -88,6 +88,7 @@ export type VisitMessage = Thin<Wire<typeof visits.VisitMessage>>;
 export type Subscription = Thin<WireSubscription>;
 export type Invoice = Thin<WireInvoice>;
 export type Payout = Thin<WirePayout>;
+export type RefundShare = Thin<Wire<typeof woocommerce.RefundShareRecord>>;
 export type EarnedVisit = Thin<WireEarnedVisit>;
 export type LedgerContribution = Thin<Wire<typeof ledger.Contribution>>;
 export type LedgerTransaction = Thin<Wire<typeof ledger.Transaction>>;

@@ -115,6 +115,11 @@ export interface BookingsTable {
   closed_at?: string | null;
   closed_reason?: string | null;
   closed_by?: string | null;
+  /** A shop refund after the visit: the office's decision on the mali's share. */
+  share_decision?: 'reversed' | 'kept' | null;
+  share_decision_at?: string | null;
+  share_decision_by?: string | null;
+  share_reversed_paise?: number | null;
 }
 
 export interface SubscriptionsTable {
@@ -387,16 +392,18 @@ export interface LedgerEntriesTable {
   entry_key: string;
   mali_id: string;
   direction: LedgerDirection;
-  source: 'cash_commission' | 'online_share' | 'prepaid_share';
+  source: 'cash_commission' | 'online_share' | 'prepaid_share' | 'adjustment';
   amount_paise: number;
   invoice_id: string | null;
   visit_id: string | null;
   customer_name: string | null;
   created_at: string;
+  /** The office's reason, on an adjustment. */
+  note?: string | null;
 }
 
 // Settling the ledger with a mali: one payment row per settlement, with a leg per direction.
-export type PaymentKind = 'pay_mali' | 'record_received' | 'net_settlement';
+export type PaymentKind = 'pay_mali' | 'record_received' | 'net_settlement' | 'adjustment';
 export type TransactionDirection = 'zg_to_mali' | 'mali_to_zg';
 export type NetDirection = TransactionDirection | 'none';
 
@@ -417,7 +424,7 @@ export interface LedgerTransactionsTable {
   payment_id: string;
   mali_id: string;
   direction: TransactionDirection;
-  kind: 'payment' | 'net_settlement';
+  kind: 'payment' | 'net_settlement' | 'adjustment';
   amount_paise: number;
   created_at: string;
 }

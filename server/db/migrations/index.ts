@@ -18,6 +18,7 @@ import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0019 from './0019_office_cash';
 import * as m0020 from './0020_invoice_numbers';
+import * as m0021 from './0021_adjustments';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0016_booking_order_status': m0016,
   '0019_office_cash': m0019,
   '0020_invoice_numbers': m0020,
+  '0021_adjustments': m0021,
 };

@@ -303,6 +303,7 @@ const ENTRY_KINDS: Record<string, string> = {
   cash_commission: 'Commission on cash the mali collected',
   online_share: 'Share of an online payment',
   prepaid_share: 'Share of a prepaid visit',
+  adjustment: 'Adjustment',
 };
 
 const LEDGER_HEADER = [
@@ -326,7 +327,7 @@ type LedgerMove = {
   id: string;
   at: string;
   mali_id: string;
-  row: 'Entry' | 'Settlement';
+  row: 'Entry' | 'Settlement' | 'Adjustment';
   kind: string;
   /** What the row adds to each side of the balance; settlements take away. */
   to_paise: number;
@@ -394,7 +395,7 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
       id: e.id,
       at: e.created_at,
       mali_id: e.mali_id,
-      row: 'Entry',
+      row: e.source === 'adjustment' ? 'Adjustment' : 'Entry',
       kind: ENTRY_KINDS[e.source] ?? e.source,
       to_paise: e.direction === 'zg_owes_mali' ? e.amount_paise : 0,
       by_paise: e.direction === 'mali_owes_zg' ? e.amount_paise : 0,
@@ -402,7 +403,7 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
       visit_id: e.visit_id,
       customer: e.customer_name,
       reference: null,
-      note: null,
+      note: e.note ?? null,
     }));
   });
   const legs = await allPages(async (after) => {
@@ -421,10 +422,13 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
       id: t.id,
       at: t.created_at,
       mali_id: t.mali_id,
-      row: 'Settlement',
-      kind: `${t.kind === 'net_settlement' ? 'Net settlement' : 'Payment'}: ${
-        t.direction === 'zg_to_mali' ? 'paid to mali' : 'received from mali'
-      }`,
+      row: t.kind === 'adjustment' ? 'Adjustment' : 'Settlement',
+      kind:
+        t.kind === 'adjustment'
+          ? `Adjustment: ${t.direction === 'zg_to_mali' ? 'taken from what is owed to the mali' : 'taken from what the mali owes'}`
+          : `${t.kind === 'net_settlement' ? 'Net settlement' : 'Payment'}: ${
+              t.direction === 'zg_to_mali' ? 'paid to mali' : 'received from mali'
+            }`,
       to_paise: t.direction === 'zg_to_mali' ? -t.amount_paise : 0,
       by_paise: t.direction === 'mali_to_zg' ? -t.amount_paise : 0,
       invoice_id: null,
