@@ -120,6 +120,8 @@ export interface BookingsTable {
   share_decision_at?: string | null;
   share_decision_by?: string | null;
   share_reversed_paise?: number | null;
+  /** The tax invoice number of a booking paid when it was made (manual or bulk). */
+  receipt_invoice_no?: string | null;
 }
 
 export interface SubscriptionsTable {
