@@ -13,7 +13,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const c of ['receipt_invoice_no', 'share_reversed_paise', 'share_decision_by', 'share_decision_at', 'share_decision']) {
+  for (const c of [
+    'receipt_invoice_no',
+    'share_reversed_paise',
+    'share_decision_by',
+    'share_decision_at',
+    'share_decision',
+  ]) {
     await db.schema.alterTable('bookings').dropColumn(c).execute();
   }
   await db.schema.alterTable('ledger_entries').dropColumn('note').execute();
