@@ -34,6 +34,7 @@ import type {
   FlagResolution,
   CustomerLookup,
   PayoutGenerateResult,
+  PaymentResult,
   RefundShare,
   Service,
   StartNextResult,
@@ -258,6 +259,14 @@ export const api = {
       { amount, reference, note: note ?? undefined },
       key,
     ),
+  adminAdjustBalance: (
+    maliId: Id,
+    direction: 'zg_owes_mali' | 'mali_owes_zg',
+    amount: number,
+    reason: string,
+    key?: Maybe<string>,
+  ) =>
+    post<PaymentResult>(`/api/admin/mali-balances/${seg(maliId)}/adjust`, { direction, amount, reason }, key),
   adminSettleNet: (maliId: Id, reference: string, note?: Maybe<string>, key?: Maybe<string>) =>
     post<NetSettlementResult>(
       `/api/admin/mali-balances/${seg(maliId)}/settle-net`,

@@ -98,6 +98,7 @@ export type MaliLedger = Thin<Wire<typeof ledger.MaliLedger>>;
 export type OwnLedger = Thin<Wire<typeof ledger.OwnLedger>>;
 export type BalanceRow = Thin<Wire<typeof ledger.BalanceRow>>;
 export type NetSettlementResult = Thin<Wire<typeof ledger.NetSettlementResult>>;
+export type PaymentResult = Thin<Wire<typeof ledger.PaymentResult>>;
 export type CollectResult = Thin<Wire<typeof invoices.CollectResult>>;
 export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 

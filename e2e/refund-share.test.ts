@@ -155,6 +155,15 @@ test('the audit trail, the ledger file and the mali’s balance show the adjustm
     assert.ok(text.includes(part), `"${part}" in ${JSON.stringify(text)}`);
   }
   await shot(office, 'refund-share-audit-trail');
+  // The office can also adjust a balance by hand, with a reason.
+  await office.getByTestId('adjust-open').click();
+  await office.getByTestId('adjust-from-mali').click();
+  await office.getByTestId('adjust-amount').fill('10');
+  await office.getByTestId('adjust-reason').fill('Lost hose');
+  await office.waitForTimeout(400); // the dialog fades in
+  await shot(office, 'refund-share-adjust-dialog');
+  await office.getByTestId('adjust-dialog').getByText('Cancel', { exact: true }).click();
+  await office.getByTestId('adjust-dialog').waitFor({ state: 'detached' });
   await office.getByTestId('audit-sheet-close').click();
 
   const today = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10);
