@@ -38,6 +38,8 @@ import type {
   FlagResolution,
   CustomerLookup,
   PayoutGenerateResult,
+  PaymentResult,
+  RefundShare,
   Service,
   StartNextResult,
   Subscription,
@@ -179,6 +181,9 @@ export const api = {
       `/api/admin/bookings/${seg(bookingId)}/resolve-flag`,
       close_reason === undefined ? undefined : { close_reason },
     ),
+  listRefundShares: () => get<RefundShare[]>('/api/admin/refund-shares'),
+  decideRefundShare: (bookingId: Id, decision: 'reverse' | 'keep', key?: Maybe<string>) =>
+    post<RefundShare>(`/api/admin/bookings/${seg(bookingId)}/refund-share`, { decision }, key),
   getBooking: (bookingId: Id) => get<Booking>(`/api/admin/bookings/${seg(bookingId)}`),
   createManualBooking: (fields: Fields, key?: Maybe<string>) =>
     post<ManualBookingResult>('/api/admin/bookings/manual', fields, key),
@@ -213,8 +218,18 @@ export const api = {
   listInvoices: (status?: Maybe<string>) =>
     get<Invoice[]>(`/api/admin/invoices${query('status_filter', status)}`),
   regenerateInvoiceLink: (invoiceId: Id) => post(`/api/admin/invoices/${seg(invoiceId)}/generate-link`, {}),
-  adminMarkInvoicePaid: (invoiceId: Id, method: string, reference: string, key?: Maybe<string>) =>
-    post(`/api/admin/invoices/${seg(invoiceId)}/mark-paid`, { method, reference }, key),
+  adminMarkInvoicePaid: (
+    invoiceId: Id,
+    method: string,
+    reference: string,
+    receivedBy?: Maybe<string>,
+    key?: Maybe<string>,
+  ) =>
+    post(
+      `/api/admin/invoices/${seg(invoiceId)}/mark-paid`,
+      { method, reference, ...(receivedBy ? { received_by: receivedBy } : {}) },
+      key,
+    ),
   listPaymentIssues: () => get<PaymentIssue[]>('/api/admin/payment-issues'),
   refundPaymentIssue: (issueId: Id, reason: string, amount?: Maybe<number>) =>
     post<IssueResult>(`/api/admin/payment-issues/${seg(issueId)}/refund`, { reason, amount: amount ?? null }),
@@ -252,6 +267,14 @@ export const api = {
       { amount, reference, note: note ?? undefined },
       key,
     ),
+  adminAdjustBalance: (
+    maliId: Id,
+    direction: 'zg_owes_mali' | 'mali_owes_zg',
+    amount: number,
+    reason: string,
+    key?: Maybe<string>,
+  ) =>
+    post<PaymentResult>(`/api/admin/mali-balances/${seg(maliId)}/adjust`, { direction, amount, reason }, key),
   adminSettleNet: (maliId: Id, reference: string, note?: Maybe<string>, key?: Maybe<string>) =>
     post<NetSettlementResult>(
       `/api/admin/mali-balances/${seg(maliId)}/settle-net`,

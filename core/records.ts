@@ -89,6 +89,7 @@ export type VisitMessage = Thin<Wire<typeof visits.VisitMessage>>;
 export type Subscription = Thin<WireSubscription>;
 export type Invoice = Thin<WireInvoice>;
 export type Payout = Thin<WirePayout>;
+export type RefundShare = Thin<Wire<typeof woocommerce.RefundShareRecord>>;
 export type EarnedVisit = Thin<WireEarnedVisit>;
 export type LedgerContribution = Thin<Wire<typeof ledger.Contribution>>;
 export type LedgerTransaction = Thin<Wire<typeof ledger.Transaction>>;
@@ -98,6 +99,7 @@ export type MaliLedger = Thin<Wire<typeof ledger.MaliLedger>>;
 export type OwnLedger = Thin<Wire<typeof ledger.OwnLedger>>;
 export type BalanceRow = Thin<Wire<typeof ledger.BalanceRow>>;
 export type NetSettlementResult = Thin<Wire<typeof ledger.NetSettlementResult>>;
+export type PaymentResult = Thin<Wire<typeof ledger.PaymentResult>>;
 export type CollectResult = Thin<Wire<typeof invoices.CollectResult>>;
 export type MaliMetricsReport = Thin<Wire<typeof metrics.MaliMetricsReport>>;
 

@@ -42,6 +42,7 @@ type Payout = {
   mali_id: string;
   total_visits: number;
   total_payout_amount: number;
+  earned: number;
   transferred: number | null;
 };
 type Balance = { mali_id: string; owed_to_mali: number; owed_by_mali: number; net_balance: number };
@@ -226,7 +227,7 @@ test('invoices and payments exported from Invoices on a phone equal the invoices
     const invoices = await rowsOf(await download(page, 'invoices', 'exports-invoices-dialog'), 'invoices');
     await answerAlert(page, 'Exported', `invoices-${MONTH}-01-to-${LAST_DAY}.csv is in your downloads.`);
     const listed = await get<Invoice[]>('/api/admin/invoices');
-    assert.deepEqual(invoices.map((l) => l['Invoice no.']).sort(), [...invoiceIds].sort());
+    assert.deepEqual(invoices.map((l) => l['Invoice id']).sort(), [...invoiceIds].sort());
     assert.equal(
       invoices.reduce((s, l) => s + paiseOf(l['Total incl. GST (₹)']!), 0),
       listed.reduce((s, i) => s + Math.round(i.total_amount * 100), 0),
@@ -301,13 +302,15 @@ test("payouts from the Payouts screen: a refused range is explained in the dialo
     const rows = await rowsOf(file, 'payouts');
     await answerAlert(page, 'Exported', `payouts-${MONTH}-01-to-${LAST_DAY}.csv is in your downloads.`);
     assert.deepEqual(rows.map((r) => r.Mali).sort(), [MALI_A.name, MALI_B.name]);
-    // Every visit was ₹500 or ₹750 at 80%: whole rupees, so the screen's rounded total is exact.
+    // The file states what was earned; the screen's total is what Mark Paid transfers.
     const statements = rows.reduce((s, r) => s + paiseOf(r['Statement total (₹)']!), 0);
-    assert.equal(`₹${statements / 100}`, shownToPay);
     assert.equal(
       statements,
-      payouts.reduce((s, x) => s + Math.round(x.total_payout_amount * 100), 0),
+      payouts.reduce((s, x) => s + Math.round(x.earned * 100), 0),
     );
+    const listed = await get<Payout[]>(`/api/admin/payouts?month=${MONTH}`);
+    const toPay = listed.reduce((s, x) => s + Math.round(x.total_payout_amount * 100), 0);
+    assert.equal(`₹${Math.round(toPay / 100)}`, shownToPay);
     assert.equal(
       rows.reduce((s, r) => s + Number(r.Visits), 0),
       payouts.reduce((s, x) => s + x.total_visits, 0),

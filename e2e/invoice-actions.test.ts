@@ -168,7 +168,13 @@ test('Mark Paid by Bank/UPI with a reference pays the invoice, and Settlement ow
   const dialog = office.getByTestId('mark-paid-dialog');
   await dialog.waitFor();
   assert.ok((await dialog.innerText()).includes('Rohan Bedi · ₹499.75'));
+  // Cash first asks who received it: the office, or one of the malis.
+  await office.getByTestId('mark-paid-cash').click();
+  await office.getByTestId('received-by-office').waitFor();
+  await office.getByTestId(`received-by-${maliId}`).waitFor();
+  await shot(office, 'invoice-actions-mark-paid-cash');
   await office.getByTestId('mark-paid-online').click();
+  assert.equal(await office.getByTestId('mark-paid-receivers').count(), 0);
   await office.getByTestId('mark-paid-reference').fill('UPI-40021987');
   await shot(office, 'invoice-actions-mark-paid');
   await office.getByTestId('confirm-mark-paid').click();
@@ -180,6 +186,7 @@ test('Mark Paid by Bank/UPI with a reference pays the invoice, and Settlement ow
   await office.getByTestId('tab-paid').click();
   const paidCard = office.getByTestId(`inv-${marked.id}`);
   await paidCard.waitFor();
+  assert.match(await paidCard.innerText(), /Invoice ZG\/\d\d-\d\d\/\d{6}/);
   assert.match(await paidCard.innerText(), /Paid on \d{4}-\d{2}-\d{2} · ONLINE/);
   await shot(office, 'invoice-actions-paid-tab');
 

@@ -47,7 +47,6 @@ const SUB_CUSTOMER = {
   address: 'House 30, Block D, Sector 15',
   pincode: '122001',
 };
-const PAYOUT_REF = 'NEFT-88120';
 
 type Id = { id: string };
 type InvoiceRec = {
@@ -91,6 +90,7 @@ type PayoutRec = {
   extra_items_earning: number;
   extra_items_commission: number;
   total_payout_amount: number;
+  earned: number;
   payment_status: string;
   payment_reference: string | null;
 };
@@ -528,9 +528,10 @@ test.describe.serial('money', () => {
         payout!.platform_commission,
         payout!.extra_items_earning,
         payout!.extra_items_commission,
+        payout!.earned,
         payout!.total_payout_amount,
       ],
-      [2, 848, 678.4, 169.6, 0, 0, 678.4],
+      [2, 848, 678.4, 169.6, 0, 0, 678.4, 0],
     );
     await waitForLines(office, `payout-${payout!.id}`, [
       MALI.name,
@@ -543,15 +544,15 @@ test.describe.serial('money', () => {
       '₹170',
       '+₹0 extras',
       'TOTAL TO PAY',
-      '₹678',
-      // Settle Net already cleared the ledger: the statement stays, nothing is owed now.
-      'Ledger owes now ₹0.00',
+      '₹0',
+      // Settle Net already cleared the ledger: the month's earning stays, nothing is to transfer.
+      'Earned ₹678 · To transfer ₹0 — cash and settlements already covered it',
       'Mark Paid',
     ]);
     await waitForLines(office, 'payout-summary', [
       `${MONTH} · 1 malis`,
       'Total to Pay',
-      '₹678',
+      '₹0',
       'Platform Kept',
       '₹170',
       '2',
@@ -594,19 +595,22 @@ test.describe.serial('money', () => {
 
     await office.getByTestId(`mark-paid-${payout!.id}`).click();
     const dialog = office.getByTestId('mark-paid-dialog');
-    await dialog.getByText(`${MALI.name} · ₹678.40`).waitFor();
-    await office.getByTestId('pay-ref').fill(`  ${PAYOUT_REF} `);
+    await dialog.getByText(`${MALI.name} · ₹0.00`).waitFor();
+    // Nothing to transfer: no transaction to name, so no reference is asked.
+    await dialog.getByText(/^Nothing to transfer: cash and settlements already covered it/).waitFor();
+    assert.equal(await office.getByTestId('pay-ref').count(), 0);
+    await shot(office, 'money-payout-mark-nothing');
     await office.getByTestId('submit-paid').click();
     await answerAlert(office, 'Marked Paid', `Payout updated ${NOTHING_MOVED}`);
     const card = office.getByTestId(`payout-${payout!.id}`);
     await card.getByText('PAID', { exact: true }).waitFor();
-    await card.getByText(`Ref: ${PAYOUT_REF}`).waitFor();
-    await card.getByText(NOTHING_MOVED).waitFor();
+    await card.getByText(NOTHING_MOVED.replace(/^· /, '')).waitFor();
+    assert.equal(await card.getByText(/^Ref:/).count(), 0);
     await dialog.waitFor({ state: 'detached' });
     await shot(office, 'money-payout-paid');
 
     const [after] = await get<PayoutRec[]>(`/api/admin/payouts?month=${MONTH}`);
-    assert.deepEqual([after!.payment_status, after!.payment_reference], ['paid', PAYOUT_REF]);
+    assert.deepEqual([after!.payment_status, after!.payment_reference], ['paid', null]);
     // A statement only: the ledger the settlement cleared stays cleared.
     const ledger = await get<Ledger>(`/api/admin/mali-balances/${maliId}`);
     assert.deepEqual([ledger.owed_to_mali, ledger.owed_by_mali, ledger.transactions.length], [0, 0, 2]);
@@ -618,7 +622,7 @@ test.describe.serial('money', () => {
     assert.deepEqual([again.body.created, again.body.skipped_existing], [0, 1]);
   });
 
-  test('the mali’s earnings list the month’s payout, paid, with its reference', async () => {
+  test('the mali’s earnings list the month’s payout, paid, with what it transferred', async () => {
     await mali.goto(server.url + '/mali/earnings');
     await waitForRoute(mali, '/mali/earnings');
     const report = await asMali<{
@@ -627,8 +631,9 @@ test.describe.serial('money', () => {
     }>('GET', '/api/mali/earnings');
     const [payout] = report.past_payouts;
     assert.equal(report.past_payouts.length, 1);
-    assert.deepEqual([payout!.payment_status, payout!.payment_reference], ['paid', PAYOUT_REF]);
-    await waitForLines(mali, `payout-${payout!.id}`, [MONTH, '2 visits · ₹848.00 gross', '₹678.40', 'PAID']);
+    assert.deepEqual([payout!.payment_status, payout!.payment_reference], ['paid', null]);
+    // Settle Net had paid the mali already: the payout transferred nothing.
+    await waitForLines(mali, `payout-${payout!.id}`, [MONTH, '2 visits · ₹848.00 gross', '₹0.00', 'PAID']);
     assert.equal(
       (await lines(mali, 'current-cycle'))[0],
       `THIS CYCLE (${report.current_cycle.month})`.toUpperCase(),
@@ -641,9 +646,8 @@ test.describe.serial('money', () => {
       ['Gross Service Value', '₹848.00'],
       ['Your Share (80%)', '₹678.40'],
       ['Platform Commission (20%)', '₹169.60'],
-      ['Total Payout', '₹678.40'],
+      ['Total Payout', '₹0.00'],
       ['Status', 'PAID'],
-      ['Reference', PAYOUT_REF],
     ]) {
       assert.deepEqual(await lines(mali, `line-${label}`), [label!, value!]);
     }
@@ -751,7 +755,7 @@ test.describe.serial('money', () => {
     const payoutB = list.find((p) => p.mali_id === subMalis.b.id)!;
     for (const p of [payoutA, payoutB]) {
       assert.deepEqual([p.total_visits, p.total_payout_amount, p.payment_status], [1, 399.8, 'pending']);
-      await waitForLines(office, `payout-owed-${p.id}`, ['Ledger owes now ₹399.80']);
+      await waitForLines(office, `payout-earned-${p.id}`, ['Earned ₹400 · To transfer ₹400']);
     }
 
     // B is settled on the Settlement screen first.
@@ -765,16 +769,21 @@ test.describe.serial('money', () => {
 
     await office.goto(server.url + '/admin/payouts');
     await waitForRoute(office, '/admin/payouts');
-    await waitForLines(office, `payout-owed-${payoutB.id}`, ['Ledger owes now ₹0.00']);
+    await waitForLines(office, `payout-earned-${payoutB.id}`, [
+      'Earned ₹400 · To transfer ₹0 — cash and settlements already covered it',
+    ]);
     await office.getByTestId(`mark-paid-${payoutB.id}`).click();
     await office
       .getByTestId('mark-paid-transfer')
       .getByText(/^Nothing to transfer/)
       .waitFor();
-    await office.getByTestId('pay-ref').fill('NEFT-B-1');
+    assert.equal(await office.getByTestId('pay-ref').count(), 0);
     await office.getByTestId('submit-paid').click();
     await answerAlert(office, 'Marked Paid', `Payout updated ${NOTHING_MOVED}`);
-    await office.getByTestId(`payout-transferred-${payoutB.id}`).getByText(NOTHING_MOVED).waitFor();
+    await office
+      .getByTestId(`payout-transferred-${payoutB.id}`)
+      .getByText(NOTHING_MOVED.replace(/^· /, ''))
+      .waitFor();
     const afterB = await get<Ledger>(`/api/admin/mali-balances/${subMalis.b.id}`);
     assert.deepEqual([afterB.owed_to_mali, afterB.owed_by_mali, afterB.transactions.length], [0, 0, 1]);
 

@@ -11,6 +11,8 @@ describe('config', () => {
       [8080, '127.0.0.1', 'demo', 80, 15, 10_000],
     );
     assert.equal(c.smsGatewayUrl, null);
+    assert.equal(c.invoicePrefix, 'ZG');
+    assert.equal(loadConfig({ INVOICE_PREFIX: 'ZGB' }).invoicePrefix, 'ZGB');
   });
 
   const refused: [string, Record<string, string>, RegExp][] = [
@@ -31,6 +33,9 @@ describe('config', () => {
     ['a Razorpay key id without its secret', { RAZORPAY_KEY_ID: 'rzp_test_1' }, /set together/],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://db/zg' }, /DATABASE_URL/],
     ['a database address that does not parse', { DATABASE_URL: 'postgres://[' }, /DATABASE_URL/],
+    // ABCD/26-27/000001 would be 17 characters, one more than a GST invoice number may have.
+    ['an invoice prefix that makes numbers too long', { INVOICE_PREFIX: 'ABCD' }, /INVOICE_PREFIX.*16/],
+    ['an invoice prefix with a space', { INVOICE_PREFIX: 'Z G' }, /INVOICE_PREFIX/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseServiceAccount, FCM_API_BASE, type ServiceAccount } from './gateways/push-fcm';
 import { EXPO_PUSH_API_BASE } from './gateways/push-expo';
 import { DEFAULT_SMS_TEMPLATE, EXOTEL_API_BASE, MSG91_API_BASE } from './gateways/sms';
+import { INVOICE_NO_MAX, invoiceNumber, MAX_PREFIX, MAX_SERIAL, PREFIX_PATTERN } from './lib/invoiceNumbers';
 
 type DltSettings = { senderId: string; dltTemplateId: string; dltEntityId: string; template: string };
 
@@ -68,6 +69,8 @@ export type Config = {
   gstRateBasisPoints: number;
   /** The office's phone, for the mali's "call the office" (Indian, 10 digits, or with +91); null: none. */
   businessPhone: string | null;
+  /** What every tax invoice number starts with (INVOICE_PREFIX), "ZG" unless set. */
+  invoicePrefix: string;
 };
 
 export class ConfigError extends Error {
@@ -274,6 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     gstSacCode: sacCode(env),
     gstRateBasisPoints: gstRate(env),
+    invoicePrefix: invoicePrefix(env),
     businessPhone: businessPhone(env),
   };
 }
@@ -288,6 +292,21 @@ function businessPhone(env: Env): string | null {
     );
   }
   return compact;
+}
+
+/** A prefix that keeps every number of the year within the 16 characters a GST invoice allows. */
+function invoicePrefix(env: Env): string {
+  const raw = text(env, 'INVOICE_PREFIX') ?? 'ZG';
+  if (!PREFIX_PATTERN.test(raw) || raw.length > MAX_PREFIX) {
+    throw new ConfigError(
+      `INVOICE_PREFIX must be 1 to ${MAX_PREFIX} letters, digits, "-" or "/", so that an invoice number such as ${invoiceNumber(
+        raw.slice(0, MAX_PREFIX) || 'ZG',
+        '26-27',
+        MAX_SERIAL,
+      )} stays within ${INVOICE_NO_MAX} characters (got "${raw}").`,
+    );
+  }
+  return raw;
 }
 
 function sacCode(env: Env): string | null {

@@ -494,4 +494,40 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
       rows.length,
     );
   });
+
+  // Last: its 200 offers would otherwise be in the outbox the scheduler test counts.
+  it('numbers 200 invoices made at once across the three processes 1 to 200, with no gap or repeat', async () => {
+    const visits: { id: string; m: { id: string; token: string } }[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const id = await book();
+      visits.push({ id, m: malis[i % 3]! });
+    }
+    for (const step of ['accept', 'start']) {
+      const replies = await Promise.all(
+        visits.map(({ id, m }, i) =>
+          call(servers[i % 3]!.base, 'POST', `/api/mali/visits/${id}/${step}`, { token: m.token }),
+        ),
+      );
+      for (const r of replies) assert.equal(r.status, 200, `${step}: ${JSON.stringify(r.body)}`);
+    }
+    const done = await Promise.all(
+      visits.map(({ id, m }, i) =>
+        call(servers[(i + 1) % 3]!.base, 'POST', `/api/mali/visits/${id}/complete`, {
+          token: m.token,
+          body: {},
+        }),
+      ),
+    );
+    for (const r of done) assert.equal(r.status, 200, JSON.stringify(r.body));
+    const mine = new Set(done.map((r) => r.body.pending_collection.invoice.invoice_no as string));
+    assert.equal(mine.size, 200);
+    // Every invoice of the database, these and the earlier tests', in one unbroken series.
+    const rows = await db.selectFrom('invoices').select('invoice_no').execute();
+    const serials = rows.map((r) => Number(r.invoice_no!.split('/')[2])).sort((a, b) => a - b);
+    assert.deepEqual(
+      serials,
+      Array.from({ length: rows.length }, (_, i) => i + 1),
+    );
+    assert.ok(rows.every((r) => r.invoice_no!.length <= 16));
+  });
 });

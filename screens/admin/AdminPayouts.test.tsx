@@ -250,44 +250,68 @@ it('goes back from the back control and never polls', async () => {
   expect(mockRouter.back).toHaveBeenCalled();
 });
 
-describe('what the ledger owes beside the statement', () => {
-  const withLedger: Payout[] = [
-    { ...PAYOUTS[0]!, ledger_owed_now: 519.6 },
-    { ...PAYOUTS[1]!, transferred: 0 },
-    { ...PAYOUTS[1]!, id: 'p3', transferred: 120.5, payment_reference: 'UTR10' },
-  ];
-
-  it('an unpaid payout shows what the ledger owes now; a paid one what was transferred', async () => {
-    mocked.listPayouts.mockResolvedValue(withLedger);
-    await show();
-    reads('payout-owed-p1', ['Ledger owes now ₹519.60']);
-    reads('payout-transferred-p2', [
-      "· Nothing transferred: the mali's cash or an earlier settlement already covered it",
-    ]);
-    reads('payout-transferred-p3', ['· Transferred ₹120.50']);
-  });
-
+describe('what Mark Paid will transfer beside what was earned', () => {
   it.each([
     [
-      519.6,
-      'Transfer ₹519.60: what the ledger owes the mali now.',
-      519.6,
-      'Payout updated · Transferred ₹519.60',
-    ],
-    [
+      'cash and settlements covered it',
+      2637,
       0,
-      'Nothing to transfer: the ledger owes this mali nothing now',
-      0,
-      'Payout updated · Nothing transferred',
+      'Earned ₹2637 · To transfer ₹0 — cash and settlements already covered it',
     ],
-  ])('Mark Paid with ₹%s owed says what it transfers, and what it did', async (owed, says, moved, toast) => {
-    mocked.listPayouts.mockResolvedValue([{ ...PAYOUTS[0]!, ledger_owed_now: owed }]);
-    mocked.markPayoutPaid.mockResolvedValue({ payout: { transferred: moved } });
+    ['part covered', 2637, 1200.4, 'Earned ₹2637 · To transfer ₹1200'],
+    ['all to transfer', 519.6, 519.6, 'Earned ₹520 · To transfer ₹520'],
+    ['a late bill carried in', 0, 399.2, 'Earned ₹0 · To transfer ₹399 — includes money owed from earlier'],
+  ])('a pending card: %s', async (_n, earned, toTransfer, text) => {
+    mocked.listPayouts.mockResolvedValue([{ ...PAYOUTS[0]!, earned, total_payout_amount: toTransfer }]);
+    await show();
+    reads('payout-earned-p1', [text]);
+    expect(screen.getByTestId('payout-p1')).toHaveTextContent(`Total to Pay₹${Math.round(toTransfer)}`, {
+      exact: false,
+    });
+  });
+
+  it('a paid card says what was transferred, and no reference line when none was needed', async () => {
+    mocked.listPayouts.mockResolvedValue([
+      { ...PAYOUTS[1]!, transferred: 0, payment_reference: null },
+      { ...PAYOUTS[1]!, id: 'p3', transferred: 120.5, payment_reference: 'UTR10' },
+    ]);
+    await show();
+    reads('payout-transferred-p2', [
+      "Nothing transferred: the mali's cash or an earlier settlement already covered it",
+    ]);
+    expect(screen.getByTestId('payout-p2')).not.toHaveTextContent('Ref:', { exact: false });
+    reads('payout-transferred-p3', ['· Transferred ₹120.50']);
+    expect(screen.queryByTestId('payout-earned-p3')).toBeNull();
+  });
+
+  it('Mark Paid with money to transfer asks its reference', async () => {
+    mocked.listPayouts.mockResolvedValue([{ ...PAYOUTS[0]!, earned: 600, total_payout_amount: 519.6 }]);
+    mocked.markPayoutPaid.mockResolvedValue({ payout: { transferred: 519.6 } });
     await show();
     await press('mark-paid-p1');
-    expect(screen.getByTestId('mark-paid-transfer')).toHaveTextContent(says, { exact: false });
-    fireEvent.changeText(screen.getByTestId('pay-ref'), 'UTR1');
+    expect(screen.getByTestId('mark-paid-transfer')).toHaveTextContent(
+      'Transfer ₹519.60: what the ledger owes the mali now.',
+      { exact: false },
+    );
+    expect(screen.getByTestId('submit-paid')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('pay-ref'), ' UTR1 ');
     await press('submit-paid');
-    expect(notify).toHaveBeenCalledWith('Marked Paid', expect.stringContaining(toast));
+    expect(mocked.markPayoutPaid).toHaveBeenCalledWith('p1', 'UTR1', expect.any(String));
+    expect(notify).toHaveBeenCalledWith('Marked Paid', 'Payout updated · Transferred ₹519.60');
+  });
+
+  it('Mark Paid with nothing to transfer asks no reference and sends an empty one', async () => {
+    mocked.listPayouts.mockResolvedValue([{ ...PAYOUTS[0]!, earned: 2637, total_payout_amount: 0 }]);
+    mocked.markPayoutPaid.mockResolvedValue({ payout: { transferred: 0 } });
+    await show();
+    await press('mark-paid-p1');
+    expect(screen.getByTestId('mark-paid-transfer')).toHaveTextContent(
+      'Nothing to transfer: cash and settlements already covered it.',
+      { exact: false },
+    );
+    expect(screen.queryByTestId('pay-ref')).toBeNull();
+    await press('submit-paid');
+    expect(mocked.markPayoutPaid).toHaveBeenCalledWith('p1', '', expect.any(String));
+    expect(notify).toHaveBeenCalledWith('Marked Paid', expect.stringContaining('Nothing transferred'));
   });
 });

@@ -17,7 +17,7 @@ import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
 import { AuditSheet } from './payouts/AuditSheet';
-import { MarkPaidDialog } from './payouts/MarkPaidDialog';
+import { hasTransfer, MarkPaidDialog } from './payouts/MarkPaidDialog';
 import { monthText, recentMonths } from './payouts/months';
 import { PayoutCard, transferredText } from './payouts/PayoutCard';
 import { Summary } from './payouts/Summary';
@@ -69,7 +69,7 @@ export default function AdminPayouts() {
   async function markPaid() {
     if (!markTarget) return;
     const payoutId = markTarget.id ?? '';
-    const ref = reference.trim();
+    const ref = hasTransfer(markTarget) ? reference.trim() : '';
     try {
       const done = await submission.run({ payoutId, ref }, (key) =>
         api.markPayoutPaid(payoutId, ref, key).then((r) => r ?? {}),

@@ -7,7 +7,12 @@ import FlaggedBookings, { reasonLabel } from './FlaggedBookings';
 import { mockRouter, press, renderScreen } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
-  api: { listFlaggedBookings: jest.fn(), resolveBookingFlag: jest.fn() },
+  api: {
+    listFlaggedBookings: jest.fn(),
+    resolveBookingFlag: jest.fn(),
+    listRefundShares: jest.fn(),
+    decideRefundShare: jest.fn(),
+  },
 }));
 jest.mock('../../core/dialogs', () => ({
   ...jest.requireActual('../../core/dialogs'),
@@ -40,6 +45,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mocked.listFlaggedBookings.mockResolvedValue(BOOKINGS);
   mocked.resolveBookingFlag.mockResolvedValue({});
+  mocked.listRefundShares.mockResolvedValue([]);
   confirm.mockResolvedValue(true);
 });
 
@@ -195,5 +201,58 @@ describe('a pincode no zone covers', () => {
     await press('close-cancel-b1');
     expect(screen.queryByTestId('close-panel-b1')).toBeNull();
     expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+  });
+});
+
+describe("a shop refund after the visit: the mali's share", () => {
+  const SHARE = {
+    booking_id: 'b1',
+    mali_name: 'Ramesh',
+    share_credited: 639.2,
+    share_to_reverse: 160,
+    order_total: 799,
+    refunded: 200,
+    decision: null,
+  };
+
+  it('offers both choices once; reversing asks first and shows what was taken back', async () => {
+    mocked.listRefundShares.mockResolvedValue([SHARE]);
+    mocked.decideRefundShare.mockResolvedValue({ ...SHARE, decision: 'reversed', share_reversed: 160 });
+    await show();
+    expect(screen.getByTestId('refund-share-b1')).toHaveTextContent(
+      'The shop refunded ₹200.00 of ₹799.00 after the visit. Ramesh was credited ₹639.20; reversing takes back ₹160.00.',
+      { exact: false },
+    );
+    expect(screen.queryByTestId('refund-share-b2')).toBeNull();
+    confirm.mockResolvedValueOnce(false);
+    await press('reverse-share-b1');
+    expect(mocked.decideRefundShare).not.toHaveBeenCalled();
+    await press('reverse-share-b1');
+    expect(mocked.decideRefundShare).toHaveBeenCalledWith('b1', 'reverse', expect.any(String));
+    expect(screen.getByTestId('refund-share-done-b1')).toHaveTextContent(
+      "Share reversed: ₹160.00 taken back from Ramesh's balance",
+    );
+    expect(screen.queryByTestId('reverse-share-b1')).toBeNull();
+  });
+
+  it('keeping the share asks nothing and says so; a refusal is shown and the choice stays', async () => {
+    mocked.listRefundShares.mockResolvedValue([SHARE]);
+    mocked.decideRefundShare.mockRejectedValueOnce(new Error('already reversed'));
+    await show();
+    await press('keep-share-b1');
+    expect(notify).toHaveBeenCalledWith('Failed', 'already reversed');
+    expect(screen.getByTestId('keep-share-b1')).toBeTruthy();
+    mocked.decideRefundShare.mockResolvedValueOnce({ ...SHARE, decision: 'kept' });
+    await press('keep-share-b1');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(screen.getByTestId('refund-share-done-b1')).toHaveTextContent('Share kept: Ramesh keeps ₹639.20');
+  });
+
+  it('a failed read of the shares still shows the flagged bookings', async () => {
+    mocked.listRefundShares.mockRejectedValue(new Error('offline'));
+    await show();
+    expect(screen.getByTestId('flagged-b1')).toBeTruthy();
+    expect(screen.queryByTestId('refund-share-b1')).toBeNull();
+    expect(notify).not.toHaveBeenCalled();
   });
 });

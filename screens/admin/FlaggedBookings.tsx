@@ -7,7 +7,8 @@ import { api } from '../../core/catalogue';
 import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
 import { datePart, money } from '../../core/format';
 import { useLoad } from '../../core/load';
-import { bookingSource, type Booking } from '../../core/records';
+import { newIdempotencyKey } from '../../core/idempotency';
+import { bookingSource, type Booking, type RefundShare } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { Header } from '../../ui/Header';
@@ -15,6 +16,7 @@ import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Button } from '../../ui/Button';
 import { fieldStyles } from '../../ui/Field';
+import { RefundShareChoice } from './flagged/RefundShareChoice';
 
 export function reasonLabel(reason: string | null | undefined): string {
   if (reason === 'out_of_zone') return 'Pincode not covered by any zone';
@@ -28,11 +30,16 @@ export default function FlaggedBookings() {
   // A booking no zone covers: the question the server asked, and the office's reason to close it.
   const [closing, setClosing] = useState<{ id: string; question: string } | null>(null);
   const [reason, setReason] = useState('');
+  // Shop refunds after the visit: the mali's share at stake, by booking.
+  const [shares, setShares] = useState<Map<string, RefundShare>>(new Map());
 
   const { load, loading } = useLoad(
     async () => {
       const list = await api.listFlaggedBookings();
       setRows(Array.isArray(list) ? list : []);
+      // The refunded shares are extra: their failure never hides the flagged list.
+      const offered = await api.listRefundShares().catch(() => null);
+      if (Array.isArray(offered)) setShares(new Map(offered.map((x) => [x.booking_id ?? '', x])));
     },
     { on: 'focus', everyMs: 10_000, onError: (e) => notify('Error', errorMessage(e)) },
   );
@@ -84,7 +91,31 @@ export default function FlaggedBookings() {
     }
   }
 
+  async function decideShare(b: Booking, decision: 'reverse' | 'keep') {
+    const id = b.id ?? '';
+    if (decision === 'reverse') {
+      const s = shares.get(id);
+      const ok = await confirmAsync(
+        "Reverse the mali's share?",
+        `${money(s?.share_to_reverse, 2)} is taken back from ${s?.mali_name ?? 'the mali'}'s balance as an adjustment.`,
+        'Reverse',
+        'Cancel',
+      );
+      if (!ok) return;
+    }
+    setResolving(id);
+    try {
+      const done = await api.decideRefundShare(id, decision, newIdempotencyKey());
+      if (done) setShares((m) => new Map(m).set(id, done));
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    } finally {
+      setResolving((cur) => (cur === id ? null : cur));
+    }
+  }
+
   function renderBooking({ item: b }: { item: Booking }) {
+    const share = shares.get(b.id ?? '');
     return (
       <View testID={`flagged-${b.id}`} style={styles.card}>
         <View style={styles.topLine}>
@@ -105,6 +136,13 @@ export default function FlaggedBookings() {
           {(b.booking_type ?? '').toUpperCase()}
         </Text>
         {b.admin_action_note ? <Text style={styles.note}>{b.admin_action_note}</Text> : null}
+        {share ? (
+          <RefundShareChoice
+            share={share}
+            busy={resolving !== null && resolving === b.id}
+            onDecide={(d) => void decideShare(b, d)}
+          />
+        ) : null}
         <View style={styles.buttons}>
           <Button
             title="Fix Zone"
@@ -183,7 +221,7 @@ export default function FlaggedBookings() {
       ) : (
         <FlatList
           data={rows}
-          extraData={[closing, reason, resolving]}
+          extraData={[closing, reason, resolving, shares]}
           keyExtractor={(b, i) => b.id ?? `row-${i}`}
           renderItem={renderBooking}
           contentContainerStyle={styles.list}

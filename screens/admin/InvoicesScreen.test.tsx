@@ -42,6 +42,7 @@ const mocked = api as jest.Mocked<typeof api>;
 const INVOICES: Invoice[] = [
   {
     id: 'i1',
+    invoice_no: 'ZG/25-26/000123',
     customer: { name: 'Anita', phone: '98111' },
     cycle_month: '2026-03',
     total_amount: 1234.5,
@@ -124,6 +125,7 @@ it('draws an unpaid invoice with a link: amounts, copy, preview, regenerate and 
   reads('inv-i1', [
     'Anita',
     '98111 · 2026-03',
+    'Invoice ZG/25-26/000123',
     '₹1234.50',
     'PENDING',
     'Visits',
@@ -527,17 +529,26 @@ describe('regenerate and mark paid', () => {
   });
 
   it.each([
-    ['Bank/UPI', 'mark-paid-online', 'online'],
-    ['Cash', 'mark-paid-cash', 'cash'],
-  ])('Mark Paid by %s needs a reference and sends the method', async (_n, chip, method) => {
+    ['Bank/UPI', 'mark-paid-online', 'online', null, null],
+    ['cash at the office', 'mark-paid-cash', 'cash', 'received-by-office', 'office'],
+    ['cash a mali took', 'mark-paid-cash', 'cash', 'received-by-m2', 'm2'],
+  ])('Mark Paid by %s needs a reference and sends the method', async (_n, chip, method, who, sent) => {
     await show();
     await press('markpaid-i1');
     expect(screen.getByTestId('confirm-mark-paid')).toBeDisabled();
     await press(chip);
     type('mark-paid-reference', '  UTR-5521 ');
+    if (who) {
+      // Cash waits for who received it; only active malis are offered.
+      expect(screen.getByTestId('confirm-mark-paid')).toBeDisabled();
+      expect(screen.queryByTestId('received-by-m3')).toBeNull();
+      await press(who);
+    } else {
+      expect(screen.queryByTestId('mark-paid-receivers')).toBeNull();
+    }
     mocked.listInvoices.mockClear();
     await press('confirm-mark-paid');
-    expect(mocked.adminMarkInvoicePaid).toHaveBeenCalledWith('i1', method, 'UTR-5521');
+    expect(mocked.adminMarkInvoicePaid).toHaveBeenCalledWith('i1', method, 'UTR-5521', sent);
     expect(notify).toHaveBeenCalledWith('Marked paid', '₹1234.50 recorded.');
     expect(mocked.listInvoices).toHaveBeenCalledTimes(1);
   });

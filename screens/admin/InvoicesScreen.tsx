@@ -154,12 +154,12 @@ export default function InvoicesScreen() {
     }
   }
 
-  async function markPaid(method: MarkPaidMethod, reference: string) {
+  async function markPaid(method: MarkPaidMethod, reference: string, receivedBy: string | null) {
     const inv = markTarget;
     if (!inv) return;
     setBusy(inv.id ?? '');
     try {
-      const r = await api.adminMarkInvoicePaid(inv.id ?? '', method, reference);
+      const r = await api.adminMarkInvoicePaid(inv.id ?? '', method, reference, receivedBy);
       const already = (r as { already_paid?: boolean } | undefined)?.already_paid === true;
       notify(
         already ? 'Already paid' : 'Marked paid',
@@ -315,7 +315,8 @@ export default function InvoicesScreen() {
       <MarkPaidDialog
         target={markTarget}
         busy={busy !== ''}
-        onConfirm={(method, reference) => void markPaid(method, reference)}
+        malis={malis}
+        onConfirm={(method, reference, receivedBy) => void markPaid(method, reference, receivedBy)}
         onClose={() => setMarkTarget(null)}
       />
       <CloseCycleDialog

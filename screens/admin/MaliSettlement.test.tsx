@@ -16,6 +16,7 @@ jest.mock('../../core/catalogue', () => ({
     adminPayMali: jest.fn(),
     adminRecordReceived: jest.fn(),
     adminSettleNet: jest.fn(),
+    adminAdjustBalance: jest.fn(),
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -232,6 +233,42 @@ describe('audit trail', () => {
     await press('open-m1');
     expect(screen.getByTestId('audit-net')).toHaveTextContent('Net: +₹0.00');
     expect(screen.getByTestId('audit-net')).toHaveStyle({ color: COLORS.success });
+  });
+
+  it('adjusts the balance either way with a reason, then reloads the balances and the trail', async () => {
+    mocked.adminAdjustBalance.mockResolvedValue({ ok: true });
+    mocked.adminMaliBalanceDetail.mockResolvedValueOnce(LEDGER).mockResolvedValueOnce({
+      ...LEDGER,
+      transactions: [
+        {
+          id: 't9',
+          direction: 'zg_to_mali',
+          kind: 'adjustment',
+          amount: 160,
+          reference: 'ADJ-1',
+          note: 'Refund',
+        },
+      ],
+    });
+    await show();
+    await press('open-m1');
+    await press('adjust-open');
+    expect(screen.getByTestId('adjust-confirm')).toBeDisabled();
+    await press('adjust-from-mali');
+    fireEvent.changeText(screen.getByTestId('adjust-amount'), '160');
+    expect(screen.getByTestId('adjust-confirm')).toBeDisabled(); // no reason yet
+    fireEvent.changeText(screen.getByTestId('adjust-reason'), '  Refund ');
+    await press('adjust-confirm');
+    expect(mocked.adminAdjustBalance).toHaveBeenCalledWith(
+      'm1',
+      'mali_owes_zg',
+      160,
+      'Refund',
+      expect.any(String),
+    );
+    expect(notify).toHaveBeenCalledWith('Adjusted', '₹160.00 added to the ledger of Ramesh');
+    expect(screen.queryByTestId('adjust-dialog')).toBeNull();
+    expectShown('txn-t9', ['Adjustment', 'ADJ-1 · ', 'Refund', '₹160.00'], true);
   });
 
   it('a failed request keeps the spinner', async () => {

@@ -17,6 +17,7 @@ import { ExportButton } from '../../ui/ExportButton';
 import { Header } from '../../ui/Header';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { Screen } from '../../ui/Screen';
+import { Button } from '../../ui/Button';
 import { Sheet } from '../../ui/Sheet';
 import {
   ActionDialog,
@@ -25,6 +26,7 @@ import {
   type ActionKind,
   type PendingAction,
 } from './mali-settlement/ActionDialog';
+import { AdjustDialog, type AdjustDirection } from './mali-settlement/AdjustDialog';
 import { AuditTrail } from './mali-settlement/AuditTrail';
 import { BalanceCard, hasDues } from './mali-settlement/BalanceCard';
 import { CashLimitLine } from './mali-settlement/CashLimitLine';
@@ -47,6 +49,7 @@ export default function MaliSettlement() {
   const [reference, setReference] = useState('');
   const [note, setNote] = useState('');
   const submission = useSubmission();
+  const [adjusting, setAdjusting] = useState<BalanceRow | null>(null);
   const submitting = submission.busy;
   // The trail a late detail reply belongs to; a reply for a closed or other mali is dropped.
   const trailFor = useRef<BalanceRow | null>(null);
@@ -129,6 +132,24 @@ export default function MaliSettlement() {
     }
   }
 
+  async function adjust(direction: AdjustDirection, value: number, reason: string) {
+    const row = adjusting;
+    if (!row) return;
+    const maliId = row.mali_id ?? '';
+    try {
+      const done = await submission.run({ maliId, direction, value, reason }, (key) =>
+        api.adminAdjustBalance(maliId, direction, value, reason, key).then((r) => r ?? {}),
+      );
+      if (!done) return;
+      notify('Adjusted', `${money(value, 2)} added to the ledger of ${row.name ?? 'the mali'}`);
+      setAdjusting(null);
+      await load();
+      if (trailFor.current?.mali_id === maliId) await openTrail(trailFor.current);
+    } catch (e) {
+      notify('Failed', errorMessage(e));
+    }
+  }
+
   const toPay = rows.reduce((s, r) => s + paise(r.owed_to_mali), 0) / 100;
   const toCollect = rows.reduce((s, r) => s + paise(r.owed_by_mali), 0) / 100;
   const totalNet = rows.reduce((s, r) => s + paise(r.owed_to_mali) - paise(r.owed_by_mali), 0) / 100;
@@ -201,7 +222,22 @@ export default function MaliSettlement() {
         testID="audit-sheet"
       >
         <AuditTrail detail={detail} />
+        {openMali ? (
+          <Button
+            title="Adjust balance"
+            variant="outline"
+            size="small"
+            onPress={() => setAdjusting(openMali)}
+            testID="adjust-open"
+          />
+        ) : null}
       </Sheet>
+      <AdjustDialog
+        target={adjusting}
+        busy={submitting}
+        onConfirm={(d, v, r) => void adjust(d, v, r)}
+        onClose={() => setAdjusting(null)}
+      />
       <ActionDialog
         action={shownAction}
         amount={amount}

@@ -22,6 +22,7 @@ const REPORT: CollectionsReport = {
   pending: [
     {
       id: 'i1',
+      invoice_no: 'ZG/25-26/000041',
       customer: { name: 'Anita', phone: '98111' },
       cycle_month: '2026-03',
       invoice_type: 'cycle',
@@ -33,6 +34,7 @@ const REPORT: CollectionsReport = {
   paid: [
     {
       id: 'i3',
+      invoice_no: 'ZG/25-26/000007',
       customer: { name: 'Bela' },
       invoice_type: 'one_time',
       total_amount: 700,
@@ -56,7 +58,11 @@ it('counts both tabs at once and draws pending cards', async () => {
   await show();
   expectShown('tab-pending-count', ['2']);
   expectShown('tab-paid-count', ['2']);
-  expectShown('pending-i1', ['Anita', '98111 · 2026-03', 'Cycle bill', '₹1235'], true);
+  expectShown(
+    'pending-i1',
+    ['Anita', '98111 · 2026-03', 'Invoice ZG/25-26/000041', 'Cycle bill', '₹1235'],
+    true,
+  );
   expectShown('pending-i2', ['—', '98222 · ', 'Prorated', '₹100'], true);
   expect(screen.getByTestId('copy-i1')).toBeTruthy();
   expect(screen.queryByTestId('copy-i2')).toBeNull();
@@ -67,7 +73,7 @@ it('counts both tabs at once and draws pending cards', async () => {
 it('draws paid cards with date, method or "—", and the type label', async () => {
   await show();
   await press('tab-paid');
-  expectShown('paid-i3', ['Bela', '2026-03-02 · ONLINE', 'One-Time', '₹700']);
+  expectShown('paid-i3', ['Bela', '2026-03-02 · ONLINE', 'Invoice ZG/25-26/000007', 'One-Time', '₹700']);
   expectShown('paid-i4', ['—', '2026-03-01 · —', 'Extras only', '₹50']);
 });
 

@@ -128,6 +128,12 @@ export default function Collections() {
             <View style={styles.who}>
               <Text style={styles.name}>{inv.customer?.name ?? '—'}</Text>
               <Text style={styles.muted}>{`${inv.customer?.phone ?? ''} · ${inv.cycle_month ?? ''}`}</Text>
+              {inv.invoice_no ? (
+                <Text
+                  style={styles.muted}
+                  testID={`invoice-no-${inv.id}`}
+                >{`Invoice ${inv.invoice_no}`}</Text>
+              ) : null}
               <Text style={styles.type}>{invLabel(inv.invoice_type)}</Text>
             </View>
             <Text style={[styles.amount, { color: COLORS.primary }]}>{money(inv.total_amount, 0)}</Text>
@@ -194,6 +200,9 @@ export default function Collections() {
             <Text style={styles.muted}>
               {`${datePart(inv.collected_at)} · ${inv.payment_method ? inv.payment_method.toUpperCase() : '—'}`}
             </Text>
+            {inv.invoice_no ? (
+              <Text style={styles.muted} testID={`invoice-no-${inv.id}`}>{`Invoice ${inv.invoice_no}`}</Text>
+            ) : null}
             <Text style={styles.type}>{invLabel(inv.invoice_type)}</Text>
           </View>
           <Text style={[styles.amount, { color: COLORS.success }]}>{money(inv.total_amount, 0)}</Text>

@@ -141,7 +141,7 @@ export default function MaliBalance() {
             <View style={styles.rowTexts}>
               <Text
                 style={styles.rowTitle}
-              >{`${credit ? 'Online' : 'Cash'} · ${c.customer_name ?? '—'}`}</Text>
+              >{`${c.source === 'adjustment' ? 'Adjustment' : credit ? 'Online' : 'Cash'} · ${c.customer_name ?? '—'}`}</Text>
               <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
             </View>
             <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
@@ -156,7 +156,9 @@ export default function MaliBalance() {
         return (
           <View style={styles.row} testID={`transaction-${t.id ?? item.i}`}>
             <View style={styles.rowTexts}>
-              <Text style={styles.rowTitle}>{toMali ? 'ZG paid you' : 'You paid ZG'}</Text>
+              <Text style={styles.rowTitle}>
+                {t.kind === 'adjustment' ? 'Adjustment' : toMali ? 'ZG paid you' : 'You paid ZG'}
+              </Text>
               <Text style={styles.muted}>{`Ref: ${t.reference ?? ''} · ${datePart(t.created_at)}`}</Text>
             </View>
             <Text style={[styles.amount, { color: toMali ? COLORS.primary : COLORS.warning }]}>

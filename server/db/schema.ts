@@ -117,6 +117,13 @@ export interface BookingsTable {
   closed_at?: string | null;
   closed_reason?: string | null;
   closed_by?: string | null;
+  /** A shop refund after the visit: the office's decision on the mali's share. */
+  share_decision?: 'reversed' | 'kept' | null;
+  share_decision_at?: string | null;
+  share_decision_by?: string | null;
+  share_reversed_paise?: number | null;
+  /** The tax invoice number of a booking paid when it was made (manual or bulk). */
+  receipt_invoice_no?: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -347,6 +354,16 @@ export interface InvoicesTable {
   link_cancel_error: string | null;
   /** How the gateway sent the link to the customer ("sms", "sms,email"), when it did. */
   link_notified: string | null;
+  /** 1: cash the office received and holds (collected_by recorded it); 0 otherwise. */
+  cash_at_office: Generated<number>;
+  /** The GST tax invoice number, ZG/26-27/000123; null only on invoices made before numbering. */
+  invoice_no: string | null;
+}
+
+/** The last serial given in each financial year ("26-27"). */
+export interface InvoiceSerialsTable {
+  financial_year: string;
+  last_serial: number;
 }
 
 /** A mali's part of a bill that carries several malis' visits. */
@@ -402,16 +419,18 @@ export interface LedgerEntriesTable {
   entry_key: string;
   mali_id: string;
   direction: LedgerDirection;
-  source: 'cash_commission' | 'online_share' | 'prepaid_share';
+  source: 'cash_commission' | 'online_share' | 'prepaid_share' | 'adjustment';
   amount_paise: number;
   invoice_id: string | null;
   visit_id: string | null;
   customer_name: string | null;
   created_at: string;
+  /** The office's reason, on an adjustment. */
+  note?: string | null;
 }
 
 // Settling the ledger with a mali: one payment row per settlement, with a leg per direction.
-export type PaymentKind = 'pay_mali' | 'record_received' | 'net_settlement';
+export type PaymentKind = 'pay_mali' | 'record_received' | 'net_settlement' | 'adjustment';
 export type TransactionDirection = 'zg_to_mali' | 'mali_to_zg';
 export type NetDirection = TransactionDirection | 'none';
 
@@ -432,7 +451,7 @@ export interface LedgerTransactionsTable {
   payment_id: string;
   mali_id: string;
   direction: TransactionDirection;
-  kind: 'payment' | 'net_settlement';
+  kind: 'payment' | 'net_settlement' | 'adjustment';
   amount_paise: number;
   created_at: string;
 }
@@ -494,6 +513,7 @@ export interface Database {
   invoices: InvoicesTable;
   invoice_bookings: InvoiceBookingsTable;
   invoice_shares: InvoiceSharesTable;
+  invoice_serials: InvoiceSerialsTable;
   extra_items: ExtraItemsTable;
   visit_messages: VisitMessagesTable;
   visit_ratings: VisitRatingsTable;

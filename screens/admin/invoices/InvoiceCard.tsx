@@ -47,6 +47,9 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onM
           <View style={styles.who}>
             <Text style={styles.name}>{inv.customer?.name ?? '—'}</Text>
             <Text style={styles.muted}>{`${inv.customer?.phone ?? '—'} · ${inv.cycle_month ?? ''}`}</Text>
+            {inv.invoice_no ? (
+              <Text style={styles.muted} testID={`invoice-no-${id}`}>{`Invoice ${inv.invoice_no}`}</Text>
+            ) : null}
           </View>
           <View style={styles.right}>
             <Text style={styles.total}>{money(inv.total_amount, 2)}</Text>

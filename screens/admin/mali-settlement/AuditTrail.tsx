@@ -37,7 +37,9 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
           <View key={t.id ?? `t-${i}`} style={styles.row} testID={`txn-${t.id ?? i}`}>
             <View style={styles.texts}>
               <Text style={styles.title}>
-                {`${toMali ? 'ZG → Mali' : 'Mali → ZG'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
+                {t.kind === 'adjustment'
+                  ? 'Adjustment'
+                  : `${toMali ? 'ZG → Mali' : 'Mali → ZG'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
               </Text>
               <Text style={styles.muted}>{`${t.reference ?? ''} · ${shortTimestamp(t.created_at)}`}</Text>
               {t.note ? <Text style={styles.note}>{t.note}</Text> : null}
@@ -56,9 +58,14 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
           <View key={c.id ?? `c-${i}`} style={styles.row} testID={`contrib-${c.id ?? i}`}>
             <View style={styles.texts}>
               <Text style={styles.title}>
-                {credit ? "Online collect (mali's share)" : 'Cash collect (ZG commission)'}
+                {c.source === 'adjustment'
+                  ? 'Adjustment'
+                  : credit
+                    ? "Online collect (mali's share)"
+                    : 'Cash collect (ZG commission)'}
               </Text>
               <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
+              {c.source === 'adjustment' && c.note ? <Text style={styles.note}>{c.note}</Text> : null}
             </View>
             <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
               {`${credit ? '+' : '-'}${money(c.amount, 2)}`}

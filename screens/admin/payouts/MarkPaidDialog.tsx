@@ -7,6 +7,9 @@ import { Button } from '../../../ui/Button';
 import { CenterDialog } from '../../../ui/CenterDialog';
 import { fieldStyles } from '../../../ui/Field';
 
+/** Whether Mark Paid moves money, and so needs the transaction's reference. */
+export const hasTransfer = (p: Payout | null) => (p?.total_payout_amount ?? 0) > 0;
+
 export type MarkPaidDialogProps = {
   /** The payout being marked; the dialog shows while it is set. */
   target: Payout | null;
@@ -25,34 +28,36 @@ export function MarkPaidDialog({
   onConfirm,
   onClose,
 }: MarkPaidDialogProps) {
+  // Nothing to transfer moves no money, so there is no transaction to name.
+  const transfer = hasTransfer(target);
   return (
     <CenterDialog visible={target !== null} onClose={onClose} testID="mark-paid-dialog">
       <Text style={styles.title}>Mark as Paid</Text>
       <Text
         style={styles.sub}
       >{`${target?.mali_name ?? ''} · ${money(target?.total_payout_amount, 2)}`}</Text>
-      {target?.ledger_owed_now != null ? (
-        <Text style={styles.transfer} testID="mark-paid-transfer">
-          {target.ledger_owed_now > 0
-            ? `Transfer ${money(target.ledger_owed_now, 2)}: what the ledger owes the mali now. The mali's balance is settled as Settle Net does.`
-            : 'Nothing to transfer: the ledger owes this mali nothing now (cash kept or already settled). Confirm records the reference.'}
-        </Text>
+      <Text style={styles.transfer} testID="mark-paid-transfer">
+        {transfer
+          ? `Transfer ${money(target?.total_payout_amount, 2)}: what the ledger owes the mali now. The mali's balance is settled as Settle Net does.`
+          : 'Nothing to transfer: cash and settlements already covered it. Confirm marks the payout paid.'}
+      </Text>
+      {transfer ? (
+        <TextInput
+          testID="pay-ref"
+          value={reference}
+          onChangeText={onReference}
+          placeholder="UPI / bank transaction ID"
+          placeholderTextColor={COLORS.textMuted}
+          autoCapitalize="none"
+          style={[fieldStyles.input, styles.input]}
+        />
       ) : null}
-      <TextInput
-        testID="pay-ref"
-        value={reference}
-        onChangeText={onReference}
-        placeholder="UPI / bank transaction ID"
-        placeholderTextColor={COLORS.textMuted}
-        autoCapitalize="none"
-        style={[fieldStyles.input, styles.input]}
-      />
       <View style={styles.buttons}>
         <Button title="Cancel" variant="outline" onPress={onClose} style={styles.flex} />
         <Button
           title="Confirm"
           color={COLORS.success}
-          disabled={reference.trim() === ''}
+          disabled={transfer && reference.trim() === ''}
           busy={working}
           spinner
           onPress={onConfirm}

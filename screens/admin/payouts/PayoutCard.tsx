@@ -18,6 +18,14 @@ export function transferredText(transferred: number): string {
     : "· Nothing transferred: the mali's cash or an earlier settlement already covered it";
 }
 
+/** The month's earning beside what Mark Paid will transfer, and why they differ when they do. */
+export function earnedText(earned: number, toTransfer: number): string {
+  const base = `Earned ${money(earned, 0)} · To transfer ${money(toTransfer, 0)}`;
+  if (toTransfer <= 0 && earned > 0) return `${base} — cash and settlements already covered it`;
+  if (toTransfer > earned) return `${base} — includes money owed from earlier`;
+  return base;
+}
+
 export type PayoutCardProps = {
   payout: Payout;
   onOpen: () => void;
@@ -61,9 +69,9 @@ export function PayoutCard({ payout: p, onOpen, onMarkPaid }: PayoutCardProps) {
             </View>
           </View>
         </Pressable>
-        {p.payment_status === 'pending' && p.ledger_owed_now != null ? (
-          <Text style={styles.owed} testID={`payout-owed-${p.id}`}>
-            {`Ledger owes now ${money(p.ledger_owed_now, 2)}`}
+        {p.payment_status === 'pending' && p.earned != null ? (
+          <Text style={styles.owed} testID={`payout-earned-${p.id}`}>
+            {earnedText(p.earned, p.total_payout_amount ?? 0)}
           </Text>
         ) : null}
         {p.payment_status === 'pending' ? (
@@ -78,10 +86,12 @@ export function PayoutCard({ payout: p, onOpen, onMarkPaid }: PayoutCardProps) {
         ) : (
           <View style={styles.refLine}>
             <Ionicons name="checkmark-circle" size={16} color={COLORS.success} />
-            <Text style={styles.refText}>{`Ref: ${p.payment_reference ?? ''}`}</Text>
+            {p.payment_reference ? <Text style={styles.refText}>{`Ref: ${p.payment_reference}`}</Text> : null}
             {p.transferred != null ? (
               <Text style={styles.refText} testID={`payout-transferred-${p.id}`}>
-                {transferredText(p.transferred)}
+                {p.payment_reference
+                  ? transferredText(p.transferred)
+                  : transferredText(p.transferred).replace(/^· /, '')}
               </Text>
             ) : null}
           </View>

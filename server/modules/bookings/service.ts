@@ -11,6 +11,7 @@ import { nowIso } from '../../lib/time';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { rateOf } from '../subscriptions/records';
+import { nextInvoiceNo } from '../invoices/service';
 import { bookingQuery, bookingRecord } from './records';
 import {
   MAX_BULK_ITEMS,
@@ -198,6 +199,11 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
       item_name: input.itemName ?? null,
       flag_resolved_at: null,
       flag_resolved_by: null,
+      // Money taken with the booking gets our tax invoice now (the shop's order is its own).
+      receipt_invoice_no:
+        input.paymentStatus === 'paid' && input.source !== 'wc' && price > 0
+          ? await nextInvoiceNo(tx, at)
+          : null,
     })
     .execute();
 

@@ -129,7 +129,7 @@ async function rows(kind: string, query = WHOLE_MONTH) {
 }
 
 type Balance = { mali_id: string; owed_to_mali: number; owed_by_mali: number; net_balance: number };
-type Invoice = { id: string; total_amount: number; generated_at: string };
+type Invoice = { id: string; invoice_no: string | null; total_amount: number; generated_at: string };
 
 const NASTY_NAME = '=HYPERLINK("http://evil.example","Click")';
 let cashInvoice: string;
@@ -164,6 +164,9 @@ before(async () => {
   });
 });
 after(() => p.app.close());
+
+/** The tax invoice number the files name an invoice by. */
+const numberOf = async (invoiceId: string) => (await p.invoiceRow(invoiceId)).invoice_no;
 
 describe('exports', () => {
   it('refuses a mali and a caller without a session, and lets every office role download', async () => {
@@ -247,9 +250,10 @@ describe('exports', () => {
     assert.equal(paid.Kind, 'Payment: paid to mali');
     assert.ok(paiseOf(paid['Owed to mali (₹)']!) < 0, 'a payment takes from what is owed');
     const invoices = await rows('invoices');
-    const nasty = invoices.find((r) => r['Invoice no.'] === cashInvoice)!;
+    const nasty = invoices.find((r) => r['Invoice id'] === cashInvoice)!;
+    assert.equal(nasty['Invoice no.'], await numberOf(cashInvoice));
     assert.equal(nasty.Customer, `'${NASTY_NAME}`);
-    const online = invoices.find((r) => r['Invoice no.'] === onlineInvoice)!;
+    const online = invoices.find((r) => r['Invoice id'] === onlineInvoice)!;
     assert.equal(online.Customer, 'Meera Iyer, Sector 15');
   });
 
@@ -258,7 +262,8 @@ describe('exports', () => {
     const listed = (await p.f.k.ok<Invoice[]>('GET', '/api/admin/invoices')).filter(
       (i) => i.generated_at.slice(0, 10) >= `${MONTH}-01`,
     );
-    assert.deepEqual(lines.map((l) => l['Invoice no.']).sort(), listed.map((i) => i.id).sort());
+    assert.deepEqual(lines.map((l) => l['Invoice id']).sort(), listed.map((i) => i.id).sort());
+    assert.deepEqual(lines.map((l) => l['Invoice no.']).sort(), listed.map((i) => i.invoice_no).sort());
     const total = lines.reduce((s, l) => s + paiseOf(l['Total incl. GST (₹)']!), 0);
     assert.equal(
       total,
@@ -277,14 +282,16 @@ describe('exports', () => {
 
   it('payments list each receipt with its gateway ids, and the refund of the second payment', async () => {
     const lines = await rows('payments');
-    const cash = lines.find((l) => l['Invoice no.'] === cashInvoice && l.Source === 'Invoice payment')!;
+    const cashNo = await numberOf(cashInvoice);
+    const cash = lines.find((l) => l['Invoice no.'] === cashNo && l.Source === 'Invoice payment')!;
     assert.equal(cash.Method, 'cash');
     assert.equal(
       cash['Collected by'],
       (await p.db.selectFrom('users').select('name').where('id', '=', p.f.mali.id).executeTakeFirstOrThrow())
         .name,
     );
-    const online = lines.find((l) => l['Invoice no.'] === onlineInvoice && l.Source === 'Invoice payment')!;
+    const onlineNo = await numberOf(onlineInvoice);
+    const online = lines.find((l) => l['Invoice no.'] === onlineNo && l.Source === 'Invoice payment')!;
     assert.deepEqual([online.Method, online['Gateway payment id']], ['online', 'pay_EXP1']);
     const inv = await p.invoiceRow(onlineInvoice);
     assert.equal(paiseOf(online['Amount received (₹)']!), inv.total_amount_paise);
@@ -301,7 +308,7 @@ describe('exports', () => {
   it('payouts give the statement, what Mark Paid transferred and its reference', async () => {
     const { f } = p;
     await f.k.ok('POST', '/api/admin/payouts/generate', { month: MONTH });
-    const list = await f.k.ok<{ id: string; mali_id: string; total_payout_amount: number }[]>(
+    const list = await f.k.ok<{ id: string; mali_id: string; earned: number }[]>(
       'GET',
       `/api/admin/payouts?month=${MONTH}`,
     );
@@ -315,7 +322,7 @@ describe('exports', () => {
     const lines = await rows('payouts');
     const line = lines.find((l) => l['Mali phone'] === f.mali.phone)!;
     assert.equal(line.Month, MONTH);
-    assert.equal(paiseOf(line['Statement total (₹)']!), Math.round(mine.total_payout_amount * 100));
+    assert.equal(paiseOf(line['Statement total (₹)']!), Math.round(mine.earned * 100));
     assert.equal(paiseOf(line['Transferred (₹)']!), stored.transferred_paise);
     assert.deepEqual([line.Status, line.Reference], ['paid', 'NEFT-77']);
     // A range in another month has no payouts of this one.

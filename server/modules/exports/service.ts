@@ -57,7 +57,7 @@ export async function exportCsv(db: Db, config: Config, kind: ExportKind, range:
     case 'invoices':
       return invoicesCsv(db, config, range);
     case 'payments':
-      return paymentsCsv(db, range);
+      return paymentsCsv(db, config, range);
     case 'ledger':
       return ledgerCsv(db, range);
     case 'payouts':
@@ -125,6 +125,7 @@ const INVOICE_HEADER = [
   'Paid on',
   'Payment reference',
   'Gateway payment id',
+  'Invoice id',
 ];
 
 async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buffer> {
@@ -156,7 +157,7 @@ async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buf
   return csvFile(INVOICE_HEADER, rows, (r) => {
     const tax = inclusiveTax(r.total_amount_paise, rate);
     return [
-      r.id,
+      r.invoice_no ?? r.id,
       istDay(r.generated_at),
       r.invoice_type,
       r.cycle_month,
@@ -176,6 +177,7 @@ async function invoicesCsv(db: Db, config: Config, range: DayRange): Promise<Buf
       istTime(r.paid_at ?? r.collected_at),
       r.payment_reference,
       r.gateway_payment_id,
+      r.id,
     ];
   });
 }
@@ -206,11 +208,47 @@ const PAYMENT_HEADER = [
   'Reference',
   'Collected by',
   'Note',
+  'Taxable value (₹)',
+  'GST (₹)',
+  'Source document',
 ];
 
-type PaymentRow = { id: string; at: string; cells: Cell[] };
+/**
+ * One row of money received (or, negative, given back): what it was, its amount, and the GST
+ * inside it, so the file's rows sum to the month's takings and their tax.
+ */
+type Receipt = {
+  id: string;
+  at: string;
+  source: string;
+  method: string | null;
+  invoiceNo: string | null;
+  customer: string | null;
+  phone: string | null;
+  amountPaise: number;
+  refundedPaise?: number | null;
+  refundId?: string | null;
+  status: string | null;
+  orderId?: string | null;
+  paymentId?: string | null;
+  linkId?: string | null;
+  reference?: string | null;
+  collector?: string | null;
+  note?: string | null;
+  document: string | null;
+};
 
-async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
+/** The GST inside a tax-inclusive amount; a refund gives its tax back, so it is negative too. */
+function taxOf(amountPaise: number, rate: number): number {
+  const tax = inclusiveTax(Math.abs(amountPaise), rate);
+  return amountPaise < 0 ? -tax : tax;
+}
+
+const SHOP_ORDER = (id: number | null) => (id === null ? null : `Shop order #${id}`);
+
+async function paymentsCsv(db: Db, config: Config, range: DayRange): Promise<Buffer> {
+  const inRange = <T extends { at: string }>(rows: T[]) =>
+    rows.filter((r) => r.at >= range.start && r.at < range.end);
   const invoicePayments = await allPages(async (after) => {
     const page = await db
       .selectFrom('invoices')
@@ -233,66 +271,212 @@ async function paymentsCsv(db: Db, range: DayRange): Promise<Buffer> {
       .orderBy('invoices.id')
       .limit(PAGE)
       .execute();
-    return page.map((r): PaymentRow => ({
+    return page.map((r): Receipt => ({
       id: r.id,
       at: (r.paid_at ?? r.collected_at)!,
-      cells: [
-        istTime(r.paid_at ?? r.collected_at),
-        'Invoice payment',
-        r.payment_method,
-        r.id,
-        r.customer_name,
-        r.customer_phone,
-        paise(r.total_amount_paise),
-        null,
-        null,
-        r.payment_status,
-        r.gateway_order_id,
-        r.gateway_payment_id,
-        r.payment_link_id,
-        r.payment_reference,
-        r.collector,
-        null,
-      ],
+      source: 'Invoice payment',
+      method: r.payment_method,
+      invoiceNo: r.invoice_no ?? r.id,
+      customer: r.customer_name,
+      phone: r.customer_phone,
+      amountPaise: r.total_amount_paise,
+      status: r.payment_status,
+      orderId: r.gateway_order_id,
+      paymentId: r.gateway_payment_id,
+      linkId: r.payment_link_id,
+      reference: r.payment_reference,
+      collector: r.cash_at_office
+        ? `At the office (recorded by ${r.collector ?? 'the office'})`
+        : r.collector,
+      document: r.invoice_no ?? r.id,
     }));
   });
-  const issues = await allPages(async (after) => {
+  const issueRows = await allPages(async (after) => {
     const page = await db
       .selectFrom('payment_issues')
       .leftJoin('customers', 'customers.id', 'payment_issues.customer_id')
+      .leftJoin('invoices', 'invoices.id', 'payment_issues.invoice_id')
       .selectAll('payment_issues')
-      .select(['customers.name as customer_name', 'customers.phone as customer_phone'])
-      .where('payment_issues.received_at', '>=', range.start)
-      .where('payment_issues.received_at', '<', range.end)
+      .select(['customers.name as customer_name', 'customers.phone as customer_phone', 'invoices.invoice_no'])
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('payment_issues.received_at', '>=', range.start),
+            eb('payment_issues.received_at', '<', range.end),
+          ]),
+          eb.and([
+            eb('payment_issues.handled_at', '>=', range.start),
+            eb('payment_issues.handled_at', '<', range.end),
+          ]),
+        ]),
+      )
       .where('payment_issues.id', '>', after)
       .orderBy('payment_issues.id')
       .limit(PAGE)
       .execute();
-    return page.map((r): PaymentRow => ({
-      id: r.id,
-      at: r.received_at,
-      cells: [
-        istTime(r.received_at),
-        ISSUE_SOURCES[r.kind] ?? `Payment issue: ${r.kind}`,
-        'online',
-        r.invoice_id,
-        r.customer_name,
-        r.customer_phone ?? r.contact,
-        paise(r.amount_paise),
-        paise(r.status === 'refunded' || r.status === 'refunding' ? r.refund_paise : null),
-        r.refund_id,
-        r.status,
-        r.order_id,
-        r.payment_id,
-        r.link_id,
-        null,
-        null,
-        r.refund_reason ?? r.resolution_note,
-      ],
-    }));
+    return page.flatMap((r): Receipt[] => {
+      const base = {
+        method: 'online',
+        invoiceNo: r.invoice_no ?? r.invoice_id,
+        customer: r.customer_name,
+        phone: r.customer_phone ?? r.contact,
+        orderId: r.order_id,
+        paymentId: r.payment_id,
+        linkId: r.link_id,
+        document: r.invoice_no ?? `Gateway payment ${r.payment_id}`,
+      };
+      const rows: Receipt[] = [
+        {
+          ...base,
+          id: r.id,
+          at: r.received_at,
+          source: ISSUE_SOURCES[r.kind] ?? `Payment issue: ${r.kind}`,
+          amountPaise: r.amount_paise,
+          refundedPaise: r.status === 'refunded' || r.status === 'refunding' ? r.refund_paise : null,
+          refundId: r.refund_id,
+          status: r.status,
+          note: r.refund_reason ?? r.resolution_note,
+        },
+      ];
+      // The money given back is a row of its own, when the gateway has refunded it.
+      if (r.status === 'refunded' && r.refund_paise) {
+        rows.push({
+          ...base,
+          id: `${r.id}:refund`,
+          at: r.handled_at ?? r.received_at,
+          source: 'Refund of a payment issue',
+          amountPaise: -r.refund_paise,
+          refundId: r.refund_id,
+          status: 'refunded',
+          note: r.refund_reason,
+        });
+      }
+      return rows;
+    });
   });
-  const rows = [...invoicePayments, ...issues].sort(byTime);
-  return csvFile(PAYMENT_HEADER, rows, (r) => r.cells);
+  // Bookings paid when they were made: the office's (manual, bulk) with our tax invoice, and the
+  // shop's order lines with their order. A booking an invoice paid is that invoice's receipt.
+  const prepaid = await allPages(async (after) => {
+    const page = await db
+      .selectFrom('bookings')
+      .innerJoin('customers', 'customers.id', 'bookings.customer_id')
+      .leftJoin('wc_orders', 'wc_orders.order_id', 'bookings.wc_order_id')
+      .leftJoin('services', 'services.id', 'bookings.service_id')
+      .select([
+        'bookings.id',
+        'bookings.created_at',
+        'bookings.source',
+        'bookings.price_paise',
+        'bookings.payment_status',
+        'bookings.wc_order_id',
+        'bookings.item_name',
+        'bookings.receipt_invoice_no',
+        'services.name as service_name',
+        'customers.name as customer_name',
+        'customers.phone as customer_phone',
+        'wc_orders.payment_status as order_payment',
+        'wc_orders.refunded_paise as order_refunded',
+      ])
+      .where('bookings.created_at', '>=', range.start)
+      .where('bookings.created_at', '<', range.end)
+      .where('bookings.price_paise', '>', 0)
+      .where(({ eb, not, exists, selectFrom }) =>
+        eb.and([
+          not(
+            exists(
+              selectFrom('invoice_bookings')
+                .innerJoin('invoices', 'invoices.id', 'invoice_bookings.invoice_id')
+                .select('invoice_bookings.booking_id')
+                .whereRef('invoice_bookings.booking_id', '=', 'bookings.id')
+                .where('invoices.payment_status', '=', 'paid'),
+            ),
+          ),
+          eb.or([
+            eb.and([eb('bookings.source', '!=', 'wc'), eb('bookings.payment_status', '=', 'paid')]),
+            // The shop reads a refunded order as unpaid; it was paid before it was refunded.
+            eb.and([
+              eb('bookings.source', '=', 'wc'),
+              eb.or([eb('wc_orders.payment_status', '=', 'paid'), eb('wc_orders.refunded_paise', '>', 0)]),
+            ]),
+          ]),
+        ]),
+      )
+      .where('bookings.id', '>', after)
+      .orderBy('bookings.id')
+      .limit(PAGE)
+      .execute();
+    return page.map((b): Receipt => {
+      const shop = b.source === 'wc';
+      return {
+        id: b.id,
+        at: b.created_at,
+        source: shop ? 'Shop order line' : `Prepaid booking (${b.source})`,
+        method: 'prepaid',
+        invoiceNo: shop ? null : (b.receipt_invoice_no ?? null),
+        customer: b.customer_name,
+        phone: b.customer_phone,
+        amountPaise: b.price_paise,
+        status: 'paid',
+        reference: shop ? String(b.wc_order_id) : null,
+        note: b.service_name ?? b.item_name,
+        document: shop ? SHOP_ORDER(b.wc_order_id) : (b.receipt_invoice_no ?? null),
+      };
+    });
+  });
+  // What the shop gave back of its orders, one row per order, when it was last heard of.
+  const shopRefunds = (
+    await db
+      .selectFrom('wc_orders')
+      .leftJoin('customers', 'customers.id', 'wc_orders.customer_id')
+      .select([
+        'wc_orders.order_id',
+        'wc_orders.refunded_paise',
+        'wc_orders.withdrawn_at',
+        'wc_orders.last_received_at',
+        'customers.name as customer_name',
+        'customers.phone as customer_phone',
+      ])
+      .where('wc_orders.refunded_paise', '>', 0)
+      .execute()
+  ).map((o): Receipt => ({
+    id: `wc:${o.order_id}`,
+    at: o.withdrawn_at ?? o.last_received_at,
+    source: 'Shop refund',
+    method: 'shop',
+    invoiceNo: null,
+    customer: o.customer_name,
+    phone: o.customer_phone,
+    amountPaise: -Number(o.refunded_paise),
+    status: 'refunded',
+    reference: String(o.order_id),
+    document: SHOP_ORDER(o.order_id),
+  }));
+  const rate = config.gstRateBasisPoints;
+  const rows = [...invoicePayments, ...inRange(issueRows), ...prepaid, ...inRange(shopRefunds)].sort(byTime);
+  return csvFile(PAYMENT_HEADER, rows, (r) => {
+    const tax = taxOf(r.amountPaise, rate);
+    return [
+      istTime(r.at),
+      r.source,
+      r.method,
+      r.invoiceNo,
+      r.customer,
+      r.phone,
+      paise(r.amountPaise),
+      paise(r.refundedPaise ?? null),
+      r.refundId ?? null,
+      r.status,
+      r.orderId ?? null,
+      r.paymentId ?? null,
+      r.linkId ?? null,
+      r.reference ?? null,
+      r.collector ?? null,
+      r.note ?? null,
+      paise(r.amountPaise - tax),
+      paise(tax),
+      r.document,
+    ];
+  });
 }
 
 // ---------- the ledger ----------
@@ -301,6 +485,7 @@ const ENTRY_KINDS: Record<string, string> = {
   cash_commission: 'Commission on cash the mali collected',
   online_share: 'Share of an online payment',
   prepaid_share: 'Share of a prepaid visit',
+  adjustment: 'Adjustment',
 };
 
 const LEDGER_HEADER = [
@@ -324,7 +509,7 @@ type LedgerMove = {
   id: string;
   at: string;
   mali_id: string;
-  row: 'Entry' | 'Settlement';
+  row: 'Entry' | 'Settlement' | 'Adjustment';
   kind: string;
   /** What the row adds to each side of the balance; settlements take away. */
   to_paise: number;
@@ -379,26 +564,28 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
   const entries = await allPages(async (after) => {
     const page = await db
       .selectFrom('ledger_entries')
-      .selectAll()
-      .where('created_at', '>=', range.start)
-      .where('created_at', '<', range.end)
-      .where('id', '>', after)
-      .orderBy('id')
+      .leftJoin('invoices', 'invoices.id', 'ledger_entries.invoice_id')
+      .selectAll('ledger_entries')
+      .select('invoices.invoice_no')
+      .where('ledger_entries.created_at', '>=', range.start)
+      .where('ledger_entries.created_at', '<', range.end)
+      .where('ledger_entries.id', '>', after)
+      .orderBy('ledger_entries.id')
       .limit(PAGE)
       .execute();
     return page.map((e): LedgerMove => ({
       id: e.id,
       at: e.created_at,
       mali_id: e.mali_id,
-      row: 'Entry',
+      row: e.source === 'adjustment' ? 'Adjustment' : 'Entry',
       kind: ENTRY_KINDS[e.source] ?? e.source,
       to_paise: e.direction === 'zg_owes_mali' ? e.amount_paise : 0,
       by_paise: e.direction === 'mali_owes_zg' ? e.amount_paise : 0,
-      invoice_id: e.invoice_id,
+      invoice_id: e.invoice_no ?? e.invoice_id,
       visit_id: e.visit_id,
       customer: e.customer_name,
       reference: null,
-      note: null,
+      note: e.note ?? null,
     }));
   });
   const legs = await allPages(async (after) => {
@@ -417,10 +604,13 @@ async function ledgerCsv(db: Db, range: DayRange): Promise<Buffer> {
       id: t.id,
       at: t.created_at,
       mali_id: t.mali_id,
-      row: 'Settlement',
-      kind: `${t.kind === 'net_settlement' ? 'Net settlement' : 'Payment'}: ${
-        t.direction === 'zg_to_mali' ? 'paid to mali' : 'received from mali'
-      }`,
+      row: t.kind === 'adjustment' ? 'Adjustment' : 'Settlement',
+      kind:
+        t.kind === 'adjustment'
+          ? `Adjustment: ${t.direction === 'zg_to_mali' ? 'taken from what is owed to the mali' : 'taken from what the mali owes'}`
+          : `${t.kind === 'net_settlement' ? 'Net settlement' : 'Payment'}: ${
+              t.direction === 'zg_to_mali' ? 'paid to mali' : 'received from mali'
+            }`,
       to_paise: t.direction === 'zg_to_mali' ? -t.amount_paise : 0,
       by_paise: t.direction === 'mali_to_zg' ? -t.amount_paise : 0,
       invoice_id: null,

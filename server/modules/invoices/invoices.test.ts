@@ -57,19 +57,26 @@ describe('invoices', () => {
   });
 
   it('the office marks paid once; the ledger moves by the method, and the open link is cancelled', async () => {
-    const rows: [string, 'cash' | 'online', string, number][] = [
-      ['cash: the mali owes the commission', 'cash', 'mali_owes_zg', 99.8],
-      ['online: the business owes the share', 'online', 'zg_owes_mali', 399.2],
+    const rows: [string, 'cash' | 'online', string | undefined, string, number][] = [
+      ['cash: the mali owes the commission', 'cash', undefined, 'mali_owes_zg', 99.8],
+      ['cash the mali took', 'cash', 'mali', 'mali_owes_zg', 99.8],
+      ['cash at the office: the business owes the share', 'cash', 'office', 'zg_owes_mali', 399.2],
+      ['online: the business owes the share', 'online', undefined, 'zg_owes_mali', 399.2],
     ];
-    for (const [name, method, direction, amount] of rows) {
+    for (const [name, method, receiver, direction, amount] of rows) {
       const inv = await invoiceFor();
       assert.ok(inv.payment_link_id, name);
       const url = `/api/admin/invoices/${inv.id}/mark-paid`;
-      const blank = await admin().post(url, { method, reference: ' ' });
+      const received_by = receiver === 'mali' ? f.mali.id : receiver;
+      const blank = await admin().post(url, { method, reference: ' ', received_by });
       assert.equal(blank.statusCode, 400, name);
+      if (method === 'cash') {
+        const stranger = await admin().post(url, { method, reference: 'R', received_by: f.k.admin.id });
+        assert.equal(stranger.statusCode, 400, name);
+      }
       assert.equal((await entriesOf(inv.id)).length, 0, name);
 
-      const res = await admin().post(url, { method, reference: 'RCPT-1' });
+      const res = await admin().post(url, { method, reference: 'RCPT-1', received_by });
       assert.equal(res.statusCode, 200, res.body);
       const again = json(await admin().post(url, { method: 'cash', reference: 'RCPT-2' })) as {
         already_paid: boolean;
@@ -87,6 +94,11 @@ describe('invoices', () => {
         .where('id', '=', inv.id)
         .executeTakeFirstOrThrow();
       assert.deepEqual([stored.payment_method, stored.payment_reference], [method, 'RCPT-1'], name);
+      assert.deepEqual(
+        [stored.cash_at_office, stored.collected_by],
+        receiver === 'office' ? [1, f.k.admin.id] : [0, method === 'cash' ? f.mali.id : null],
+        name,
+      );
       const link = await withPaymentTables(ctx.db)
         .selectFrom('dev_gateway_links')
         .select('status')

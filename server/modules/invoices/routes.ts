@@ -18,7 +18,8 @@ import * as invoices from './service';
 const office = { access: 'office' } as const;
 const InvoiceParams = IdParams('invoice_id');
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, links }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { config, db, links }) => {
+  invoices.setInvoicePrefix(config.invoicePrefix);
   app.get(
     '/api/admin/invoices',
     {

@@ -5,6 +5,8 @@ import { Nullable } from '../../lib/schemas';
 
 export const InvoiceRecord = Type.Object({
   id: Type.String(),
+  /** The GST tax invoice number (ZG/26-27/000123); null on invoices made before numbering. */
+  invoice_no: Nullable(Type.String()),
   invoice_type: Type.String(),
   customer: Type.Object({ name: Type.String(), phone: Type.String() }),
   customer_id: Type.String(),
@@ -52,6 +54,8 @@ export const MarkPaidBody = Type.Object({
     detail: 'must be "cash" or "online"',
   }),
   reference: Type.String({ maxLength: 1000 }),
+  /** Cash only: "office" when the business holds it, or the id of the mali who took it. */
+  received_by: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
 export const MarkPaidResult = Type.Object({

@@ -11,6 +11,7 @@ import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
+import { financialYear, invoiceNumber, MAX_SERIAL } from '../../lib/invoiceNumbers';
 import { splitShare } from '../ledger/split';
 import { nextVisitValue } from '../subscriptions/records';
 import { markLinkForCancel, type PaymentLinks } from './links';
@@ -51,14 +52,48 @@ export type NewInvoice = {
   shares?: { mali_id: string; gross_paise: number; share_paise: number }[];
 };
 
+// What invoice numbers start with: the server's INVOICE_PREFIX, set when the module starts.
+let numberPrefix = 'ZG';
+export function setInvoicePrefix(prefix: string) {
+  numberPrefix = prefix;
+}
+
+/**
+ * The next tax invoice number of the instant's financial year, taken by one atomic statement in
+ * the invoice's own transaction: concurrent invoices wait for the counter row in turn, and an
+ * invoice rolled back gives its serial back, so the year's serials run 1, 2, 3... without a gap.
+ */
+export async function nextInvoiceNo(tx: Tx, at: Date): Promise<string> {
+  const fy = financialYear(at);
+  const row = await tx
+    .insertInto('invoice_serials')
+    .values({ financial_year: fy, last_serial: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('financial_year')
+        .doUpdateSet((eb) => ({ last_serial: eb('invoice_serials.last_serial', '+', 1) })),
+    )
+    .returning('last_serial')
+    .executeTakeFirstOrThrow();
+  const serial = Number(row.last_serial);
+  if (serial > MAX_SERIAL) {
+    throw conflict(
+      `This financial year has used all ${MAX_SERIAL} invoice numbers; no more invoices can be made.`,
+    );
+  }
+  return invoiceNumber(numberPrefix, fy, serial);
+}
+
 export async function createInvoice(tx: Tx, inv: NewInvoice, at: Date): Promise<string> {
   const id = newId();
   const total = inv.base_paise + inv.items_paise;
   const now = nowIso(at);
+  const invoiceNo = await nextInvoiceNo(tx, at);
   await tx
     .insertInto('invoices')
     .values({
       id,
+      invoice_no: invoiceNo,
       invoice_type: inv.invoice_type,
       customer_id: inv.customer_id,
       visit_id: inv.visit_id,
@@ -276,7 +311,7 @@ export async function billCompletedVisit(
 // ---------- paying ----------
 
 export type PaidBy =
-  | { method: 'cash'; collected_by: string }
+  | { method: 'cash'; collected_by: string; atOffice?: boolean }
   | { method: 'online'; payment_id: string | null; collected_by?: string | null; reference?: string | null };
 
 /**
@@ -294,7 +329,7 @@ export async function markInvoicePaid(tx: Tx, invoiceId: string, by: PaidBy, at:
       payment_method: by.method,
       updated_at: now,
       ...(by.method === 'cash'
-        ? { collected_at: now, collected_by: by.collected_by }
+        ? { collected_at: now, collected_by: by.collected_by, cash_at_office: by.atOffice ? 1 : 0 }
         : {
             paid_at: now,
             gateway_payment_id: by.payment_id,
@@ -338,25 +373,26 @@ export async function markInvoicePaid(tx: Tx, invoiceId: string, by: PaidBy, at:
   }
   if (inv.mali_id) {
     // A bill of several malis' visits: each is owed their own share; the collector holds the money.
-    const shares = await tx
+    const split = await tx
       .selectFrom('invoice_shares')
       .select(['mali_id', 'share_paise'])
       .where('invoice_id', '=', invoiceId)
       .orderBy('mali_id')
       .execute();
-    const own = shares.length
-      ? (shares.find((x) => x.mali_id === inv.mali_id)?.share_paise ?? 0)
-      : inv.mali_share_paise;
+    const shares = split.length ? split : [{ mali_id: inv.mali_id, share_paise: inv.mali_share_paise }];
+    // Cash the office holds is the business's, as an online payment is; cash a mali took is theirs.
+    const office = by.method === 'online' || by.atOffice === true;
+    const collector = office ? inv.mali_id : by.collected_by;
     await recordInvoicePayment(tx, {
       invoiceId: inv.id,
-      maliId: inv.mali_id,
+      maliId: collector,
       visitId: inv.visit_id,
       customerName: inv.customer_name,
       totalPaise: inv.total_amount_paise,
-      maliSharePaise: own,
-      method: by.method,
+      maliSharePaise: shares.find((x) => x.mali_id === collector)?.share_paise ?? 0,
+      method: office ? 'online' : 'cash',
       others: shares
-        .filter((x) => x.mali_id !== inv.mali_id)
+        .filter((x) => x.mali_id !== collector)
         .map((x) => ({ maliId: x.mali_id, sharePaise: x.share_paise })),
       at,
     });
@@ -384,6 +420,7 @@ type InvoiceRow = Awaited<ReturnType<ReturnType<typeof invoiceQuery>['executeTak
 function invoiceRecord(r: InvoiceRow): InvoiceRecord {
   return {
     id: r.id,
+    invoice_no: r.invoice_no,
     invoice_type: r.invoice_type,
     customer: { name: r.customer_name, phone: r.customer_phone },
     customer_id: r.customer_id,
@@ -529,8 +566,33 @@ export async function collectInvoice(
 // ---------- the office records a payment ----------
 
 /**
- * The office records a payment it learnt of outside the app. "cash": the invoice's mali took
- * cash (and owes the commission); "online": the business received it (and owes the mali's share).
+ * Who holds cash the office marks paid: "office" (the business), or a mali, who then owes the
+ * business all of it but their share. Without an answer, the invoice's mali, as it always was.
+ */
+async function cashReceiver(
+  tx: Tx,
+  caller: Caller,
+  invoiceMali: string | null,
+  receivedBy: string | undefined,
+): Promise<PaidBy> {
+  const who = receivedBy?.trim() || null;
+  if (who === 'office' || (who === null && !invoiceMali)) {
+    return { method: 'cash', collected_by: caller.id, atOffice: true };
+  }
+  const maliId = who ?? invoiceMali!;
+  const mali = await tx
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', maliId)
+    .where('role', '=', 'mali')
+    .executeTakeFirst();
+  if (!mali) throw badRequest('Received by: choose "office" or one of the malis.');
+  return { method: 'cash', collected_by: mali.id };
+}
+
+/**
+ * The office records a payment it learnt of outside the app. "cash": whoever `received_by`
+ * names holds it (see cashReceiver); "online": the business received it (and owes the mali's share).
  * A payment link still open is cancelled afterwards, so the customer cannot pay a second time.
  */
 export async function adminMarkInvoicePaid(
@@ -553,7 +615,7 @@ export async function adminMarkInvoicePaid(
   const outcome = await db.transaction().execute(async (tx) => {
     const inv = await tx
       .selectFrom('invoices')
-      .select(['id', 'payment_link_id'])
+      .select(['id', 'payment_link_id', 'mali_id'])
       .where('id', '=', invoiceId)
       .executeTakeFirst();
     if (!inv) throw notFound('This invoice does not exist.');
@@ -561,7 +623,7 @@ export async function adminMarkInvoicePaid(
       tx,
       invoiceId,
       method === 'cash'
-        ? { method: 'cash', collected_by: caller.id }
+        ? await cashReceiver(tx, caller, inv.mali_id, o.payment.received_by)
         : { method: 'online', payment_id: null, reference },
       at,
     );

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import type { ModuleDeps } from '../deps';
 import { callerOf } from '../../auth/guard';
 import { refuse } from '../../lib/errors';
 import { IdParams } from '../../lib/schemas';
 import {
+  AdjustBody,
   BalanceList,
   MaliLedger,
   NetBody,
@@ -14,6 +16,8 @@ import {
   PaymentResult,
 } from './schemas';
 import { resumeOffers } from '../dispatch/service';
+import { decideRefundShare, listRefundShares } from '../woocommerce/refunds';
+import { RefundShareBody, RefundShareRecord } from '../woocommerce/schemas';
 import * as ledger from './service';
 
 const office = { access: 'office' } as const;
@@ -35,7 +39,7 @@ const RETIRED: { method: 'GET' | 'POST'; url: string; detail: string }[] = [
   },
 ];
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }) => {
   // Cash paid in may bring a mali back under their cash limit: the zone's open visits reach them now.
   // The payment is recorded whatever happens here, so a failure is logged, never answered.
   const afterCashIn = (maliId: string, log: { error: (o: object, m: string) => void }) =>
@@ -51,6 +55,33 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
     '/api/admin/mali-balances/:mali_id',
     { config: office, schema: { params: MaliParams, response: { 200: MaliLedger } } },
     (req) => ledger.maliLedger(db, req.params.mali_id),
+  );
+  app.get(
+    '/api/admin/refund-shares',
+    { config: office, schema: { response: { 200: Type.Array(RefundShareRecord) } } },
+    () => listRefundShares(db, config.maliSharePercent),
+  );
+  app.post(
+    '/api/admin/bookings/:booking_id/refund-share',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: IdParams('booking_id'), body: RefundShareBody, response: { 200: RefundShareRecord } },
+    },
+    (req) =>
+      decideRefundShare(db, {
+        caller: callerOf(req),
+        bookingId: req.params.booking_id,
+        decision: req.body.decision,
+        pct: config.maliSharePercent,
+      }),
+  );
+  app.post(
+    '/api/admin/mali-balances/:mali_id/adjust',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: MaliParams, body: AdjustBody, response: { 200: PaymentResult } },
+    },
+    (req) => ledger.adjust(db, { caller: callerOf(req), maliId: req.params.mali_id, body: req.body }),
   );
   app.post(
     '/api/admin/mali-balances/:mali_id/pay-mali',

@@ -15,6 +15,8 @@ export const Contribution = Type.Object({
   service_name: Nullable(Type.String()),
   customer_name: Nullable(Type.String()),
   created_at: Type.String(),
+  /** The office's reason, on an adjustment. */
+  note: Type.Optional(Nullable(Type.String())),
 });
 
 export const Transaction = Type.Object({
@@ -80,6 +82,14 @@ const Note = Type.Optional(Nullable(Type.String({ maxLength: 5000 })));
 
 export const PaymentBody = Type.Object({ amount: Type.Number(), reference: Reference, note: Note });
 export const NetBody = Type.Object({ reference: Reference, note: Note });
+export const AdjustBody = Type.Object({
+  /** Which way the balance moves: "zg_owes_mali" gives to the mali, "mali_owes_zg" takes from them. */
+  direction: Type.Union([Type.Literal('zg_owes_mali'), Type.Literal('mali_owes_zg')], {
+    detail: 'must be "zg_owes_mali" or "mali_owes_zg"',
+  }),
+  amount: Type.Number(),
+  reason: Type.String({ maxLength: 5000 }),
+});
 
 export type Contribution = Static<typeof Contribution>;
 export type Transaction = Static<typeof Transaction>;
@@ -91,3 +101,4 @@ export type PaymentResult = Static<typeof PaymentResult>;
 export type NetSettlementResult = Static<typeof NetSettlementResult>;
 export type PaymentBody = Static<typeof PaymentBody>;
 export type NetBody = Static<typeof NetBody>;
+export type AdjustBody = Static<typeof AdjustBody>;

@@ -22,6 +22,7 @@ import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
 import { istMonthRange, istMonth, nowIso, toIst } from '../../lib/time';
 import type {
+  AdjustBody,
   BalanceList,
   BalanceRow,
   Contribution,
@@ -91,10 +92,8 @@ export function creditMaliShare(
     maliId: string;
     visitId: string;
     customerName: string;
-    paidPaise: number;
-    maliSharePercent: number;
     at: Date;
-  },
+  } & ({ paidPaise: number; maliSharePercent: number } | { sharePaise: number }),
 ): Promise<boolean> {
   return addContribution(
     tx,
@@ -103,7 +102,7 @@ export function creditMaliShare(
       mali_id: o.maliId,
       direction: 'zg_owes_mali',
       source: 'prepaid_share',
-      amount_paise: splitShare(o.paidPaise, o.maliSharePercent).mali_paise,
+      amount_paise: 'sharePaise' in o ? o.sharePaise : splitShare(o.paidPaise, o.maliSharePercent).mali_paise,
       invoice_id: null,
       visit_id: o.visitId,
       customer_name: o.customerName,
@@ -199,6 +198,7 @@ async function contributionsOf(db: Db, maliId: string, limit: number): Promise<C
     service_name: r.service_name ?? r.item_name ?? null,
     customer_name: r.customer_name,
     created_at: toIst(r.created_at),
+    note: r.note ?? null,
   }));
 }
 
@@ -629,4 +629,116 @@ export async function payoutSettlement(
 export async function netOwedToMali(db: Db, maliId: string): Promise<number> {
   const b = await balanceOf(db, maliId);
   return Math.max(0, b.owed_to_mali_paise - b.owed_by_mali_paise);
+}
+
+/** netOwedToMali with the mali's row locked, so no settlement moves it before the caller commits. */
+export async function lockedNetOwed(tx: Tx, maliId: string): Promise<number> {
+  await maliOrThrow(tx, maliId, true);
+  return netOwedToMali(tx, maliId);
+}
+
+// ---------- adjustments ----------
+
+export const ADJUSTMENT_NOTE_MAX = MAX_NOTE;
+
+/**
+ * A deliberate change to a mali's balance, with the office's reason, recorded beside what it
+ * corrects (no entry is ever edited or deleted). `direction` is the way the balance moves:
+ * "mali_owes_zg" takes from the mali (a share reversed), "zg_owes_mali" gives to them. It first
+ * takes down the opposite side, as a ledger transaction of kind "adjustment", so neither side
+ * goes below 0; whatever is left of it is an entry of the direction asked.
+ */
+export async function adjustIn(
+  tx: Tx,
+  o: {
+    caller: Caller;
+    maliId: string;
+    direction: LedgerDirection;
+    amountPaise: number;
+    reason: string;
+    at: Date;
+    visitId?: string | null;
+    customerName?: string | null;
+  },
+): Promise<{ paymentId: string }> {
+  const reason = o.reason.trim();
+  if (!reason) throw badRequest('Reason: is required (why the balance changes).');
+  if (reason.length > MAX_NOTE) throw badRequest(`Reason: must be at most ${MAX_NOTE} characters.`);
+  if (!Number.isInteger(o.amountPaise) || o.amountPaise <= 0) {
+    throw badRequest('Amount: must be more than 0 rupees, with at most 2 decimals.');
+  }
+  await maliOrThrow(tx, o.maliId, true); // row lock, as every settlement of the mali takes
+  const b = await balanceOf(tx, o.maliId);
+  const against = o.direction === 'mali_owes_zg';
+  const room = Math.max(0, against ? b.owed_to_mali_paise : b.owed_by_mali_paise);
+  const leg = Math.min(o.amountPaise, room);
+  const id = newId();
+  const created_at = nowIso(o.at);
+  await tx
+    .insertInto('ledger_payments')
+    .values({
+      id,
+      mali_id: o.maliId,
+      kind: 'adjustment',
+      amount_paise: o.amountPaise,
+      // No money changes hands.
+      net_direction: 'none',
+      reference: `ADJ-${id.slice(0, 8).toUpperCase()}`,
+      note: reason,
+      recorded_by: o.caller.id,
+      created_at,
+    })
+    .execute();
+  if (leg > 0) {
+    await tx
+      .insertInto('ledger_transactions')
+      .values({
+        id: newId(),
+        payment_id: id,
+        mali_id: o.maliId,
+        kind: 'adjustment',
+        direction: against ? 'zg_to_mali' : 'mali_to_zg',
+        amount_paise: leg,
+        created_at,
+      })
+      .execute();
+  }
+  if (o.amountPaise > leg) {
+    await tx
+      .insertInto('ledger_entries')
+      .values({
+        id: newId(),
+        entry_key: `adjustment:${id}`,
+        mali_id: o.maliId,
+        direction: o.direction,
+        source: 'adjustment',
+        amount_paise: o.amountPaise - leg,
+        invoice_id: null,
+        visit_id: o.visitId ?? null,
+        customer_name: o.customerName ?? null,
+        created_at,
+        note: reason,
+      })
+      .execute();
+  }
+  return { paymentId: id };
+}
+
+export async function adjust(
+  db: Db,
+  o: { caller: Caller; maliId: string; body: AdjustBody; at?: Date },
+): Promise<PaymentResult> {
+  const { caller, maliId, body, at = new Date() } = o;
+  const amount = cleanAmount(body.amount);
+  return db.transaction().execute(async (tx) => {
+    await adjustIn(tx, {
+      caller,
+      maliId,
+      direction: body.direction,
+      amountPaise: amount,
+      reason: body.reason,
+      at,
+    });
+    return { ok: true as const, recorded: true, ...figures(await balanceOf(tx, maliId)) };
+  });
 }

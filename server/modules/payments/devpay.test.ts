@@ -41,6 +41,9 @@ describe('dev gateway pay page', () => {
       assert.ok(html.includes(`Pay ${rupees}`), html);
       assert.ok(html.includes('Asha &#60;b&#62;Rao&#60;/b&#62; &#38; Sons'), 'customer escaped');
       assert.ok(!html.includes('<b>Rao</b>'));
+      const { invoice_no } = await p.invoiceRow(inv.id);
+      assert.match(invoice_no ?? '', /^ZG\/\d\d-\d\d\/\d{6}$/);
+      assert.ok(html.includes(`data-testid="dev-pay-invoice-no">${invoice_no}<`), 'the tax invoice number');
 
       const paid = await fetch(inv.payment_link_url!, {
         method: 'POST',

@@ -29,9 +29,18 @@ button{width:100%;padding:14px;font-size:18px;border:0;border-radius:10px;backgr
 <p class="note">Development payment gateway: no real money moves.</p></main></body></html>`;
 }
 
-export function payPage(link: DevLink, status: string, payPath: string): string {
+export function payPage(
+  link: DevLink,
+  status: string,
+  payPath: string,
+  invoiceNo: string | null = null,
+): string {
   const head = `<h1>Zinnagrow Gardening</h1>
-<p class="muted">${escapeHtml(link.description)}</p>
+<p class="muted">${escapeHtml(link.description)}</p>${
+    invoiceNo
+      ? `\n<p>Tax invoice <strong data-testid="dev-pay-invoice-no">${escapeHtml(invoiceNo)}</strong></p>`
+      : ''
+  }
 <p>Customer: <strong data-testid="dev-pay-customer">${escapeHtml(link.customer_name)}</strong>${
     link.customer_contact ? ` · ${escapeHtml(link.customer_contact)}` : ''
   }</p>

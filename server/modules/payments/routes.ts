@@ -105,9 +105,14 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config, 
     async (req, reply) => {
       const link = dev ? await dev.find(req.params.link_id) : null;
       if (!dev || !link) throw notFound('There is no such payment link.');
+      const invoice = await db
+        .selectFrom('invoices')
+        .select('invoice_no')
+        .where('payment_link_id', '=', link.id)
+        .executeTakeFirst();
       return reply
         .type('text/html; charset=utf-8')
-        .send(payPage(link, devLinkStatus(link), `${DEV_PAY_PATH}/${link.id}`));
+        .send(payPage(link, devLinkStatus(link), `${DEV_PAY_PATH}/${link.id}`, invoice?.invoice_no ?? null));
     },
   );
 

@@ -26,6 +26,7 @@ type Payout = {
   extra_items_earning: number;
   extra_items_commission: number;
   total_payout_amount: number;
+  earned: number;
   payment_reference: string | null;
   paid_at: string | null;
 };
@@ -82,10 +83,12 @@ describe('payouts', () => {
         p.extra_items_gross,
         p.extra_items_earning,
         p.extra_items_commission,
+        p.earned,
         p.total_payout_amount,
         p.payment_status,
       ],
-      [1, 499, 399.2, 99.8, 110.5, 88.4, 22.1, 487.6, 'pending'],
+      // The mali kept the cash, which covers their share: nothing to transfer.
+      [1, 499, 399.2, 99.8, 110.5, 88.4, 22.1, 487.6, 0, 'pending'],
     );
     const detail = json(await admin().get(`/api/admin/payouts/${p.id}`)) as {
       payout: Payout;
@@ -99,7 +102,7 @@ describe('payouts', () => {
     // An unpaid payout takes in a late completion when generated again.
     await completedVisit();
     assert.equal((await generate()).created, 0);
-    assert.deepEqual([(await mine()).total_visits, (await mine()).total_payout_amount], [2, 886.8]);
+    assert.deepEqual([(await mine()).total_visits, (await mine()).earned], [2, 886.8]);
 
     // Paid: the reference is recorded, and the statement never changes again.
     const paid = await admin().post(`/api/admin/payouts/${p.id}/mark-paid`, {
@@ -129,7 +132,7 @@ describe('payouts', () => {
     assert.ok(ledgerBefore.entries.every((e) => ledgerAfter.entries.some((a) => a.id === e.id)));
   });
 
-  it('refuses a month that is not YYYY-MM and a blank reference; an empty month makes nothing', async () => {
+  it('refuses a month that is not YYYY-MM and a reference other than the one paid; an empty month makes nothing', async () => {
     for (const bad of ['2026-13', '2026-3', 'March', '']) {
       const res = await admin().post('/api/admin/payouts/generate', { month: bad });
       assert.equal(res.statusCode, 400, bad);
@@ -143,7 +146,7 @@ describe('payouts', () => {
     } as never);
     const p = await mine();
     const blank = await admin().post(`/api/admin/payouts/${p.id}/mark-paid`, { payment_reference: '  ' });
-    assert.equal(blank.statusCode, 400);
+    assert.equal(blank.statusCode, 409);
     assert.equal((await admin().get('/api/admin/payouts/nope')).statusCode, 404);
   });
 });

@@ -16,7 +16,10 @@ export const PayoutRecord = Type.Object({
   extra_items_gross: Type.Number(),
   extra_items_earning: Type.Number(),
   extra_items_commission: Type.Number(),
+  /** What Mark Paid transfers through the ledger (never below 0); once paid, what it transferred. */
   total_payout_amount: Type.Number(),
+  /** The month's earning: its statement, whatever cash and settlements already paid of it. */
+  earned: Type.Number(),
   payment_reference: Nullable(Type.String()),
   /** What Mark Paid transferred through the ledger; null while unpaid. */
   transferred: Nullable(Type.Number()),

@@ -13,7 +13,7 @@ import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, istMonthRange, nowIso, toIst } from '../../lib/time';
-import { istText, MAX_REFERENCE, netOwedToMali, payoutSettlement } from '../ledger/service';
+import { istText, lockedNetOwed, MAX_REFERENCE, netOwedToMali, payoutSettlement } from '../ledger/service';
 import { splitShare } from '../ledger/split';
 import type {
   EarnedVisit,
@@ -143,7 +143,16 @@ function payoutQuery(db: Db) {
     .select('users.name as mali_name');
 }
 
+/**
+ * A payout as the office and the mali read it: `earned` is the month's statement, and
+ * `total_payout_amount` what Mark Paid transfers through the ledger (what it owes the mali now on
+ * the net, never below 0) or, once paid, what it did transfer.
+ */
 function payoutRecord(r: PayoutsTable & { mali_name: string }, owedNowPaise: number | null): PayoutRecord {
+  const toTransfer =
+    r.payment_status === 'paid'
+      ? (r.transferred_paise ?? r.total_payout_amount_paise)
+      : Math.max(0, owedNowPaise ?? 0);
   return {
     id: r.id,
     mali_id: r.mali_id,
@@ -157,7 +166,8 @@ function payoutRecord(r: PayoutsTable & { mali_name: string }, owedNowPaise: num
     extra_items_gross: toRupees(r.extra_items_gross_paise),
     extra_items_earning: toRupees(r.extra_items_earning_paise),
     extra_items_commission: toRupees(r.extra_items_commission_paise),
-    total_payout_amount: toRupees(r.total_payout_amount_paise),
+    total_payout_amount: toRupees(toTransfer),
+    earned: toRupees(r.total_payout_amount_paise),
     payment_reference: r.payment_reference,
     transferred:
       r.transferred_paise === null || r.transferred_paise === undefined
@@ -246,8 +256,57 @@ export async function generatePayouts(
           .execute();
       }
     }
+    created += await carryOwed(tx, month, nowIso(at));
     return { ok: true as const, month, created, skipped_existing: skipped };
   });
+}
+
+/**
+ * A share credited after its month's payout was paid (a bill paid late) must still reach a
+ * payout: a mali the ledger owes money with no payout pending, and none of this month or later,
+ * gets one in this month, with no visits of its own, which transfers what is owed when paid.
+ * Returns how many were made.
+ */
+async function carryOwed(tx: Db, month: string, now: string): Promise<number> {
+  const candidates = await tx
+    .selectFrom('ledger_entries')
+    .select('mali_id')
+    .distinct()
+    .where('direction', '=', 'zg_owes_mali')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('payouts')
+            .select('payouts.id')
+            .whereRef('payouts.mali_id', '=', 'ledger_entries.mali_id')
+            .where((eb) =>
+              eb.or([eb('payouts.payment_status', '=', 'pending'), eb('payouts.cycle_month', '>=', month)]),
+            ),
+        ),
+      ),
+    )
+    .execute();
+  let made = 0;
+  for (const { mali_id } of candidates) {
+    if ((await netOwedToMali(tx, mali_id)) <= 0) continue;
+    await tx
+      .insertInto('payouts')
+      .values({
+        id: newId(),
+        mali_id,
+        cycle_month: month,
+        payment_status: 'pending',
+        ...figuresOf([], 0),
+        payment_reference: null,
+        paid_at: null,
+        paid_by: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    made += 1;
+  }
+  return made;
 }
 
 /** Payout records; an unpaid one carries what the ledger owes its mali now. */
@@ -299,8 +358,8 @@ export async function markPayoutPaid(
   o: { caller: Caller; payoutId: string; reference: string; at?: Date },
 ): Promise<MarkPayoutPaidResult> {
   const { caller, payoutId, at = new Date() } = o;
+  // Empty when there is nothing to transfer: no money moves, so there is no transaction to name.
   const reference = o.reference.trim();
-  if (!reference) throw badRequest('Reference: is required (the UPI or bank transaction id).');
   if (reference.length > MAX_REFERENCE) {
     throw badRequest(`Reference: must be at most ${MAX_REFERENCE} characters.`);
   }
@@ -316,7 +375,7 @@ export async function markPayoutPaid(
     ).executeTakeFirst();
     if (!p) throw notFound('This payout does not exist.');
     if (p.payment_status === 'paid') {
-      if (p.payment_reference !== reference) {
+      if ((p.payment_reference ?? '') !== reference) {
         throw conflict(
           `This payout was already marked paid${p.paid_at ? ` on ${istText(p.paid_at)}` : ''} with the reference "${
             p.payment_reference ?? ''
@@ -324,18 +383,20 @@ export async function markPayoutPaid(
         );
       }
     } else {
-      const settled = await payoutSettlement(tx, {
-        caller,
-        maliId: p.mali_id,
-        reference,
-        note: `Payout ${p.cycle_month}`,
-        at,
-      });
+      const settled = reference
+        ? await payoutSettlement(tx, {
+            caller,
+            maliId: p.mali_id,
+            reference,
+            note: `Payout ${p.cycle_month}`,
+            at,
+          })
+        : await nothingToTransfer(tx, p.mali_id);
       await tx
         .updateTable('payouts')
         .set({
           payment_status: 'paid',
-          payment_reference: reference,
+          payment_reference: reference || null,
           transferred_paise: settled.transferredPaise,
           ledger_payment_id: settled.paymentId,
           paid_at: nowIso(at),
@@ -350,6 +411,17 @@ export async function markPayoutPaid(
     const [payout] = await payoutRecords(tx, [row]);
     return { ok: true as const, payout: payout! };
   });
+}
+
+/** Mark Paid without a reference: allowed only while the ledger owes the mali nothing. */
+async function nothingToTransfer(tx: Db, maliId: string) {
+  const owed = await lockedNetOwed(tx, maliId);
+  if (owed > 0) {
+    throw badRequest(
+      `Reference: is required: ₹${(owed / 100).toFixed(2)} is to be transferred now (enter the UPI or bank transaction id).`,
+    );
+  }
+  return { transferredPaise: 0, paymentId: null };
 }
 
 // ---------- the mali's own earnings ----------

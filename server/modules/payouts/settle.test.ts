@@ -20,6 +20,7 @@ type Payout = {
   mali_id: string;
   payment_status: string;
   total_payout_amount: number;
+  earned: number;
   transferred: number | null;
   ledger_owed_now: number | null;
 };
@@ -114,6 +115,19 @@ const CASES: {
     transferred: 0,
   },
   {
+    name: 'Settle Net, then Mark Paid without a reference: nothing to transfer, nothing to name',
+    paid: ['online', 'cash'],
+    steps: [
+      ['markPaid@', 400],
+      ['settle', 200],
+      ['markPaid@', 200],
+      ['markPaid@', 200],
+      ['markPaid@N3', 409],
+    ],
+    cash: 29940,
+    transferred: 0,
+  },
+  {
     name: 'Mark Paid, then Settle Net has nothing to settle',
     paid: ['online', 'cash'],
     steps: [
@@ -189,6 +203,7 @@ describe('Payouts and Settlement never pay a mali more than the ledger owes', ()
         c.paid.filter((p) => p === 'online').length * 39920 -
         c.paid.filter((p) => p === 'cash').length * 9980;
       assert.equal(before.ledger_owed_now, Math.max(0, owedNet) / 100);
+      assert.equal(before.total_payout_amount, before.ledger_owed_now);
       for (const [i, [step, status]] of c.steps.entries()) {
         const res = await run(m, before.id, step, i);
         assert.equal(res.statusCode, status, `${step}: ${res.body}`);
@@ -198,13 +213,14 @@ describe('Payouts and Settlement never pay a mali more than the ledger owes', ()
         );
         assert.ok(b.owed_to_mali >= 0 && b.owed_by_mali >= 0, `${step} left ${JSON.stringify(b)}`);
         assert.ok((await cashToMali(m)) <= Math.max(0, owedNet), `${step} paid more than owed`);
-        if (status === 409) assert.match(detailOf(res), /reference|already|nothing|more than/);
+        if (status >= 400) assert.match(detailOf(res), /reference|already|nothing|more than|Reference/);
       }
       assert.equal(await cashToMali(m), c.cash);
       const after = (await payoutOf(m)) as Payout;
       assert.deepEqual([after.payment_status, after.transferred], ['paid', c.transferred]);
-      // The statement stays what was earned, whatever was transferred.
-      assert.equal(after.total_payout_amount, before.total_payout_amount);
+      // The statement stays what was earned; the amount to pay becomes what was transferred.
+      assert.equal(after.earned, before.earned);
+      assert.equal(after.total_payout_amount, c.transferred);
     });
   }
 
@@ -213,8 +229,54 @@ describe('Payouts and Settlement never pay a mali more than the ledger owes', ()
     await visitPaid(m, 'online');
     await visitPaid(m, 'cash');
     const p = await payoutOf(m);
-    assert.deepEqual([p.total_payout_amount, p.ledger_owed_now, p.transferred], [798.4, 299.4, null]);
+    assert.deepEqual(
+      [p.earned, p.total_payout_amount, p.ledger_owed_now, p.transferred],
+      [798.4, 299.4, 299.4, null],
+    );
     const detail = json(await f.k.call('GET', `/api/admin/payouts/${p.id}`)) as { payout: Payout };
     assert.equal(detail.payout.ledger_owed_now, 299.4);
+  });
+});
+
+describe('a bill paid after its month was paid out', () => {
+  it('is carried into the next payout, so the share reaches a transfer', async () => {
+    const m = await f.k.mali([f.zone.id], { onDuty: true });
+    await visitPaid(m, 'online');
+    const first = await payoutOf(m);
+    await f.k.ok('POST', `/api/admin/payouts/${first.id}/mark-paid`, { payment_reference: `N-${m.id}` });
+    // A visit of the month billed, then paid only after the payout was.
+    const b = await f.k.booking(f.plans.oneTime.id, f.zone.pincode);
+    for (const step of ['accept', 'start']) {
+      await f.k.ok('POST', `/api/mali/visits/${b.visit_id}/${step}`, undefined, m.headers);
+    }
+    const done = await f.k.ok<{ pending_collection: { invoice: { id: string } } }>(
+      'POST',
+      `/api/mali/visits/${b.visit_id}/complete`,
+      {},
+      m.headers,
+    );
+    await f.k.ok('POST', `/api/admin/invoices/${done.pending_collection.invoice.id}/mark-paid`, {
+      method: 'online',
+      reference: `LATE-${m.id}`,
+    });
+    const [y, mo] = month.split('-').map(Number) as [number, number];
+    const next = mo === 12 ? `${y + 1}-01` : `${y}-${String(mo + 1).padStart(2, '0')}`;
+    const made = await f.k.ok<{ created: number }>('POST', '/api/admin/payouts/generate', { month: next });
+    assert.ok(made.created >= 1);
+    const list = await f.k.ok<(Payout & { total_visits: number })[]>(
+      'GET',
+      `/api/admin/payouts?month=${next}`,
+    );
+    const late = list.find((p) => p.mali_id === m.id)!;
+    assert.deepEqual([late.total_visits, late.earned, late.total_payout_amount], [0, 0, 399.2]);
+    // Generated again: still one.
+    await f.k.ok('POST', '/api/admin/payouts/generate', { month: next });
+    const again = await f.k.ok<Payout[]>('GET', `/api/admin/payouts?month=${next}`);
+    assert.equal(again.filter((p) => p.mali_id === m.id).length, 1);
+    const paid = await f.k.ok<{ payout: Payout }>('POST', `/api/admin/payouts/${late.id}/mark-paid`, {
+      payment_reference: `N2-${m.id}`,
+    });
+    assert.equal(paid.payout.transferred, 399.2);
+    assert.equal(await cashToMali(m), 2 * 39920);
   });
 });

@@ -54,11 +54,11 @@ const earnings = async (m: Mali) =>
 async function payoutOf(m: Mali) {
   const month = istMonth(new Date());
   await f.k.ok('POST', '/api/admin/payouts/generate', { month });
-  const list = await f.k.ok<{ mali_id: string; total_payout_amount: number }[]>(
+  const list = await f.k.ok<{ mali_id: string; earned: number }[]>(
     'GET',
     `/api/admin/payouts?month=${month}`,
   );
-  return list.find((p) => p.mali_id === m.id)?.total_payout_amount ?? 0;
+  return list.find((p) => p.mali_id === m.id)?.earned ?? 0;
 }
 
 describe('the mali changed mid-cycle', () => {
@@ -150,8 +150,27 @@ describe('what a cycle bills', () => {
     for (let i = 0; i < 8; i += 1) await doVisit(await next(subId), m);
     const second = await closeCycle(subId);
     assert.deepEqual([second.visits_count, second.base_amount], [8, 4999]);
-    // Earnings are shared visit by visit: 15 visits at the rate, 2 that took the remainder.
+    // Shares are rounded once per bill: 80% of ₹5,623.88 and exactly 80% of ₹4,999.00.
     const earned = (await earnings(m)).current_cycle.running_total;
-    assert.equal(Math.round(earned * 100), 15 * 49990 + 2 * 49987);
+    assert.equal(Math.round(earned * 100), 449910 + 399920);
+    await f.k.ok('POST', `/api/admin/invoices/${second.id}/mark-paid`, {
+      method: 'online',
+      reference: 'P-2',
+    });
+    assert.equal((await owedTo(m)).owed_to_mali, 3999.2);
+  });
+
+  it('a prepaid Premium cycle credits exactly 80% of ₹4,999.00', async () => {
+    const m = await f.k.mali([f.zone.id], { onDuty: true });
+    const plan = await f.k.plan({ price: 4999, booking_type: 'subscription', visits: 8 });
+    const sub = await f.k.booking(plan.id, f.zone.pincode, { payment_status: 'paid' });
+    let visitId = sub.visit_id!;
+    for (let i = 0; i < 8; i += 1) {
+      await doVisit(visitId, m);
+      if (i < 7) visitId = await next(sub.subscription_id!);
+    }
+    await closeCycle(sub.subscription_id!);
+    assert.equal((await owedTo(m)).owed_to_mali, 3999.2);
+    assert.equal((await earnings(m)).current_cycle.running_total, 3999.2);
   });
 });

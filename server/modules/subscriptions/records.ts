@@ -3,6 +3,7 @@
 import type { Db } from '../../db';
 import { divideRounded, toRupees } from '../../lib/money';
 import { toIst } from '../../lib/time';
+import { splitShare } from '../ledger/split';
 import type { SubscriptionRecord } from './schemas';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -77,6 +78,41 @@ export async function nextVisitValue(tx: Db, subscriptionId: string): Promise<nu
   const rest = sub.booking_price_paise - (committed - 1) * rate;
   // A price that no longer matches the rate (an old subscription) keeps billing the rate.
   return rest > 0 && rateOf(sub.booking_price_paise, committed) === rate ? rest : rate;
+}
+
+/**
+ * The mali's earning of a subscription visit just completed (its figures not yet written): its
+ * own share, except from the cycle's last committed visit on, where the cycle's earnings are
+ * corrected to the share of its total, rounded once, as the cycle's bill is.
+ */
+export async function cycleVisitEarning(
+  tx: Db,
+  o: { subscriptionId: string; visitId: string; grandPaise: number; pct: number },
+): Promise<number> {
+  const own = splitShare(o.grandPaise, o.pct).mali_paise;
+  const sub = await tx
+    .selectFrom('subscriptions')
+    .innerJoin('services', 'services.id', 'subscriptions.service_id')
+    .select(['subscriptions.cycle_start_date', 'services.committed_visits_per_month'])
+    .where('subscriptions.id', '=', o.subscriptionId)
+    .executeTakeFirst();
+  const committed = sub?.committed_visits_per_month ?? 0;
+  if (!sub || committed <= 0) return own;
+  const earlier = await tx
+    .selectFrom('visits')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) => eb.fn.sum<number>('grand_total_paise').as('gross'),
+      (eb) => eb.fn.sum<number>('mali_earning_paise').as('earned'),
+    ])
+    .where('subscription_id', '=', o.subscriptionId)
+    .where('status', '=', 'completed')
+    .where('completed_at', '>=', sub.cycle_start_date)
+    .where('id', '!=', o.visitId)
+    .executeTakeFirstOrThrow();
+  if (Number(earlier.n) + 1 < committed) return own;
+  const gross = Number(earlier.gross ?? 0) + o.grandPaise;
+  return splitShare(gross, o.pct).mali_paise - Number(earlier.earned ?? 0);
 }
 
 export async function subscriptionRecords(db: Db, rows: SubscriptionRow[]): Promise<SubscriptionRecord[]> {

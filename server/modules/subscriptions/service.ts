@@ -21,7 +21,7 @@ import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import type { PaymentLinks } from '../invoices/links';
 import { createInvoice, subscriptionInvoices, withPaymentLink } from '../invoices/service';
 import { creditMaliShare } from '../ledger/service';
-import { splitShare } from '../ledger/split';
+import { splitAcross } from '../ledger/split';
 import { ratePaise, subscriptionQuery, subscriptionRecords } from './records';
 import type {
   CancelSubResult,
@@ -126,14 +126,15 @@ async function billCycle(
   const valueOf = (v: (typeof visits)[number]) => v.visit_value_paise ?? ratePaise(sub);
   const prepaid = cycleServicePrepaid(sub);
   if (prepaid) {
-    for (const v of visits) {
-      if (!v.mali_id) continue;
+    // The cycle's prepaid shares are rounded once, from what the cycle's visits were worth.
+    const credited = visits.filter((v) => v.mali_id);
+    const shares = splitAcross(credited.map(valueOf), billing.maliSharePercent);
+    for (const [i, v] of credited.entries()) {
       await creditMaliShare(tx, {
-        maliId: v.mali_id,
+        maliId: v.mali_id!,
         visitId: v.id,
         customerName: sub.customer_name,
-        paidPaise: valueOf(v),
-        maliSharePercent: billing.maliSharePercent,
+        sharePaise: shares[i]!,
         at,
       });
     }
@@ -151,14 +152,19 @@ async function billCycle(
     e.gross += i.price_paise * i.quantity;
     perVisit.set(i.visit_id, e);
   }
+  // The bill's share is rounded once, from its total, and divided between its malis.
   const byMali = new Map<string, { gross_paise: number; share_paise: number }>();
   for (const { mali, gross } of perVisit.values()) {
     if (!mali || gross === 0) continue;
     const m = byMali.get(mali) ?? { gross_paise: 0, share_paise: 0 };
     m.gross_paise += gross;
-    m.share_paise += splitShare(gross, billing.maliSharePercent).mali_paise;
     byMali.set(mali, m);
   }
+  const parts = [...byMali.values()];
+  splitAcross(
+    parts.map((m) => m.gross_paise),
+    billing.maliSharePercent,
+  ).forEach((share, i) => (parts[i]!.share_paise = share));
 
   // The subscription's mali collects the bill; the money of each visit is its own mali's.
   const maliId = sub.assigned_mali_id ?? visits[0]?.mali_id ?? items[0]?.mali_id ?? null;

@@ -14,6 +14,7 @@ import type { PaymentLinks } from '../invoices/links';
 import * as invoices from '../invoices/service';
 import * as ledger from '../ledger/service';
 import { splitShare } from '../ledger/split';
+import { cycleVisitEarning } from '../subscriptions/records';
 import * as subscriptions from '../subscriptions/service';
 import {
   MAX_ITEM_PRICE,
@@ -162,10 +163,24 @@ async function markCompleted(tx: Tx, caller: Caller, visitId: string, at: Date) 
 /** The visit's own record of what it was worth, fixed at completion. */
 async function recordFigures(
   tx: Tx,
-  o: { visitId: string; valuePaise: number; itemsPaise: number; choice: ItemsChoice | null; pct: number },
+  o: {
+    visitId: string;
+    subscriptionId: string | null;
+    valuePaise: number;
+    itemsPaise: number;
+    choice: ItemsChoice | null;
+    pct: number;
+  },
 ) {
   const grand = o.valuePaise + o.itemsPaise;
-  const earning = splitShare(grand, o.pct).mali_paise;
+  const earning = o.subscriptionId
+    ? await cycleVisitEarning(tx, {
+        subscriptionId: o.subscriptionId,
+        visitId: o.visitId,
+        grandPaise: grand,
+        pct: o.pct,
+      })
+    : splitShare(grand, o.pct).mali_paise;
   await tx
     .updateTable('visits')
     .set({
@@ -231,6 +246,7 @@ export async function completeVisit(
     });
     const figures = await recordFigures(tx, {
       visitId,
+      subscriptionId: v.subscription_id,
       valuePaise: charges.value_paise,
       itemsPaise: charges.items_paise,
       choice,

@@ -280,6 +280,109 @@ describe('an order taken back at the shop', () => {
   });
 });
 
+describe("the mali's share of an order refunded after its visit", () => {
+  type Share = {
+    booking_id: string;
+    share_to_reverse: number;
+    decision: string | null;
+    share_reversed: number | null;
+  };
+  type Ledger = {
+    owed_to_mali: number;
+    owed_by_mali: number;
+    transactions: { kind: string; direction: string; amount: number; note: string | null }[];
+  };
+
+  /** A paid shop order whose visit the mali completed: the prepaid share is credited. */
+  async function doneOrder() {
+    // A zone and mali of its own, so the order's visit is offered to this mali only.
+    const z = await k.zone();
+    const m = await k.mali([z.id], { onDuty: true });
+    const o = order();
+    o.billing.postcode = z.pincode;
+    await shop.deliver(hook, o);
+    const b = await bookingOf(o.id);
+    const v = await visitOf(b.id);
+    for (const step of ['accept', 'start', 'complete']) {
+      await k.ok('POST', `/api/mali/visits/${v.id}/${step}`, step === 'complete' ? {} : undefined, m.headers);
+    }
+    return { o, b, v, m };
+  }
+  const ledgerOf = (id: string) => k.ok<Ledger>('GET', `/api/admin/mali-balances/${id}`);
+  const shareOf = async (bookingId: string) =>
+    (await k.ok<Share[]>('GET', '/api/admin/refund-shares')).find((x) => x.booking_id === bookingId);
+  const decide = (bookingId: string, decision: string) =>
+    k.call('POST', `/api/admin/bookings/${bookingId}/refund-share`, { decision });
+
+  const CASES: [
+    string,
+    { status: string; refunds: { id: number; total: string }[] },
+    'reverse' | 'keep',
+    number,
+    number,
+  ][] = [
+    [
+      'refunded in full, the share reversed',
+      { status: 'refunded', refunds: [{ id: 1, total: '-799.00' }] },
+      'reverse',
+      639.2,
+      0,
+    ],
+    [
+      '₹200 of ₹799 refunded, the share reversed in proportion',
+      { status: 'processing', refunds: [{ id: 2, total: '-200.00' }] },
+      'reverse',
+      160,
+      479.2,
+    ],
+    [
+      'refunded in full, the share kept',
+      { status: 'refunded', refunds: [{ id: 3, total: '-799.00' }] },
+      'keep',
+      639.2,
+      639.2,
+    ],
+  ];
+  for (const [name, refund, decision, offered, owedAfter] of CASES) {
+    it(name, async () => {
+      const { o, b, m } = await doneOrder();
+      assert.equal((await ledgerOf(m.id)).owed_to_mali, 639.2);
+      await shop.deliver(hook, { ...o, ...refund });
+      // Nothing reverses by itself.
+      assert.equal((await ledgerOf(m.id)).owed_to_mali, 639.2);
+      const share = (await shareOf(b.id))!;
+      assert.deepEqual([share.share_to_reverse, share.decision], [offered, null]);
+
+      const res = await decide(b.id, decision);
+      assert.equal(res.statusCode, 200, res.body);
+      const l = await ledgerOf(m.id);
+      assert.equal(l.owed_to_mali, owedAfter);
+      const adjustments = l.transactions.filter((t) => t.kind === 'adjustment');
+      if (decision === 'reverse') {
+        assert.deepEqual(
+          adjustments.map((t) => [t.direction, t.amount]),
+          [['zg_to_mali', offered]],
+        );
+        assert.match(adjustments[0]!.note ?? '', new RegExp(`Shop order ${o.id} refunded after the visit`));
+      } else {
+        assert.equal(adjustments.length, 0);
+      }
+      // One decision: the same again changes nothing, the other is refused.
+      assert.equal((await decide(b.id, decision)).statusCode, 200);
+      const other = await decide(b.id, decision === 'reverse' ? 'keep' : 'reverse');
+      assert.equal(other.statusCode, 409);
+      assert.deepEqual(await ledgerOf(m.id), l);
+      assert.equal((await shareOf(b.id))!.decision, decision === 'reverse' ? 'reversed' : 'kept');
+    });
+  }
+
+  it('a booking with no refunded share is not offered', async () => {
+    const { b } = await doneOrder();
+    assert.equal(await shareOf(b.id), undefined);
+    assert.equal((await decide(b.id, 'reverse')).statusCode, 404);
+  });
+});
+
 describe('the catch-up pull', () => {
   const config = () => ctx.config;
 

@@ -19,3 +19,26 @@ export const ShopSync = Type.Object({
   pull_error: Nullable(Type.String()),
   warning: Nullable(Type.String()),
 });
+
+/** A shop booking refunded after its visit, with the mali's share at stake and the office's decision. */
+export const RefundShareRecord = Type.Object({
+  booking_id: Type.String(),
+  visit_id: Type.String(),
+  mali_id: Type.String(),
+  mali_name: Type.String(),
+  wc_order_id: Type.Integer(),
+  customer_name: Type.String(),
+  share_credited: Type.Number(),
+  share_to_reverse: Type.Number(),
+  order_total: Type.Union([Type.Number(), Type.Null()]),
+  refunded: Type.Number(),
+  decision: Type.Union([Type.Literal('reversed'), Type.Literal('kept'), Type.Null()]),
+  share_reversed: Type.Union([Type.Number(), Type.Null()]),
+  decided_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const RefundShareBody = Type.Object({
+  decision: Type.Union([Type.Literal('reverse'), Type.Literal('keep')], {
+    detail: 'must be "reverse" or "keep"',
+  }),
+});
