@@ -17,13 +17,13 @@ import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0017 from './0017_client_errors';
+import * as m0019 from './0019_office_cash';
+import * as m0020 from './0020_invoice_numbers';
+import * as m0021 from './0021_adjustments';
 import * as m0022 from './0022_photo_client_keys';
 import * as m0026 from './0026_sign_in_counters';
 import * as m0027 from './0027_idempotency_lease';
 import * as m0030 from './0030_money_bigint';
-import * as m0019 from './0019_office_cash';
-import * as m0020 from './0020_invoice_numbers';
-import * as m0021 from './0021_adjustments';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -44,11 +44,11 @@ export const migrations: Record<string, Migration> = {
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
   '0017_client_errors': m0017,
+  '0019_office_cash': m0019,
+  '0020_invoice_numbers': m0020,
+  '0021_adjustments': m0021,
   '0022_photo_client_keys': m0022,
   '0026_sign_in_counters': m0026,
   '0027_idempotency_lease': m0027,
   '0030_money_bigint': m0030,
-  '0019_office_cash': m0019,
-  '0020_invoice_numbers': m0020,
-  '0021_adjustments': m0021,
 };
