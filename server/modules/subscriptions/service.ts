@@ -189,6 +189,24 @@ async function billCycle(
   );
 }
 
+/**
+ * Where the cycle closed at `at` ends: then, or just after the subscription's last completed
+ * visit if that is stamped as late (the same millisecond, or a clock a little ahead). Such a
+ * visit was done before the close, so it belongs to the closed cycle: left to the next one it is
+ * billed as a new cycle's visit (a prepaid one billed again) or, on a cancel, never.
+ */
+async function cycleCutoff(tx: Tx, subscriptionId: string, at: Date): Promise<string> {
+  const now = nowIso(at);
+  const last = await tx
+    .selectFrom('visits')
+    .select((eb) => eb.fn.max('completed_at').as('at'))
+    .where('subscription_id', '=', subscriptionId)
+    .where('status', '=', 'completed')
+    .executeTakeFirst();
+  if (!last?.at || last.at < now) return now;
+  return nowIso(new Date(Date.parse(last.at) + 1));
+}
+
 type CycleOptions = {
   links: PaymentLinks;
   billing: Billing;
@@ -200,11 +218,11 @@ type CycleOptions = {
 /** Bills the current cycle on one "cycle" invoice and starts the next cycle now. */
 export async function closeCycle(db: Db, o: CycleOptions): Promise<CloseCycleResult> {
   const { links, billing, subscriptionId, onLinkFault, at = new Date() } = o;
-  const cutoff = nowIso(at);
   const invoiceId = await db.transaction().execute(async (tx) => {
     await lockRow(tx, 'subscriptions', subscriptionId); // one bill or next visit at a time (PostgreSQL row lock)
     const sub = await subscriptionOrThrow(tx, subscriptionId);
     if (sub.status !== 'active') throw conflict(`${CANCELLED} It has no cycle to close.`);
+    const cutoff = await cycleCutoff(tx, sub.id, at);
     if (sub.cycle_start_date > cutoff) throw conflict('This cycle has only just started; close it later.');
     const id = await billCycle(tx, { sub, type: 'cycle', cutoff, billing, at });
     await tx
@@ -251,7 +269,8 @@ export async function cancelSub(db: Db, o: CycleOptions): Promise<CancelSubResul
       .where('subscription_id', '=', sub.id)
       .where('status', 'in', [...OPEN_STATUSES, 'accepted'])
       .executeTakeFirst();
-    const invoiceId = await billCycle(tx, { sub, type: 'prorated', cutoff: nowIso(at), billing, at });
+    const cutoff = await cycleCutoff(tx, sub.id, at);
+    const invoiceId = await billCycle(tx, { sub, type: 'prorated', cutoff, billing, at });
     await tx
       .updateTable('subscriptions')
       .set({ status: 'cancelled', cancelled_at: nowIso(at) })

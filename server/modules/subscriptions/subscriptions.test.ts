@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { detailOf, json, testApp, type TestContext } from '../../../test/server/testing';
 import { fieldKit, type FieldKit } from '../../../test/server/fieldkit';
+import type { PaymentLinks } from '../invoices/links';
+import { cancelSub, closeCycle } from './service';
 
 let ctx: TestContext;
 let f: FieldKit;
@@ -399,5 +401,85 @@ describe('a subscription booked as paid', () => {
       entries.map((e) => e.amount_paise),
       [24000],
     );
+  });
+});
+
+describe('a close or cancel stamped the same millisecond as the last visit', () => {
+  // The visit was completed before the close ran, so it is in the cycle being closed.
+  const links: PaymentLinks = {
+    createFor: async () => {},
+    paymentReceived: async () => ({ paid: false, payment_id: null }),
+    cancelPending: async () => {},
+  };
+  const options = (subscriptionId: string, at: Date) => ({
+    links,
+    billing: { maliSharePercent: ctx.config.maliSharePercent },
+    subscriptionId,
+    onLinkFault: (e: unknown) => assert.fail(String(e)),
+    at,
+  });
+  const completedAt = async (visitId: string) => {
+    const v = await ctx.db
+      .selectFrom('visits')
+      .select('completed_at')
+      .where('id', '=', visitId)
+      .executeTakeFirstOrThrow();
+    return new Date(v.completed_at!);
+  };
+  const prepaidShares = (subscriptionId: string) =>
+    ctx.db
+      .selectFrom('ledger_entries')
+      .innerJoin('visits', 'visits.id', 'ledger_entries.visit_id')
+      .select(['ledger_entries.visit_id', 'ledger_entries.amount_paise'])
+      .where('visits.subscription_id', '=', subscriptionId)
+      .where('ledger_entries.source', '=', 'prepaid_share')
+      .orderBy('ledger_entries.amount_paise')
+      .execute();
+
+  it('cancel: a prepaid visit of that millisecond is credited, not dropped', async () => {
+    const s = await subscription('paid');
+    await doVisit(s.firstVisit);
+    const second = (await trigger(s.id)).visit_id;
+    await doVisit(second);
+    const at = await completedAt(second);
+    const res = await cancelSub(ctx.db, options(s.id, at));
+    assert.equal(res.prorated_invoice, null);
+    assert.deepEqual(
+      (await prepaidShares(s.id)).map((e) => e.visit_id).sort(),
+      [s.firstVisit, second].sort(),
+    );
+    assert.equal(
+      (await prepaidShares(s.id)).reduce((t, e) => t + e.amount_paise, 0),
+      48000,
+    );
+  });
+
+  it('close: the visit is billed with the cycle it was done in, and not again with the next', async () => {
+    const s = await subscription('pending');
+    await doVisit(s.firstVisit);
+    const at = await completedAt(s.firstVisit);
+    const first = await closeCycle(ctx.db, options(s.id, at));
+    assert.deepEqual(first.invoice && [first.invoice.base_amount, first.invoice.visits_count], [300, 1]);
+    const started = await ctx.db
+      .selectFrom('subscriptions')
+      .select('cycle_start_date')
+      .where('id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    assert.ok(started.cycle_start_date > at.toISOString(), 'the next cycle starts after the visit');
+    const next = await closeCycle(ctx.db, options(s.id, new Date(at.getTime() + 1000)));
+    assert.equal(next.invoice, null, 'the next cycle has no visit to bill');
+  });
+
+  it('close of a prepaid cycle: its visit is credited and never billed in the next cycle', async () => {
+    const s = await subscription('paid');
+    await doVisit(s.firstVisit);
+    const at = await completedAt(s.firstVisit);
+    assert.equal((await closeCycle(ctx.db, options(s.id, at))).invoice, null);
+    assert.deepEqual(
+      (await prepaidShares(s.id)).map((e) => [e.visit_id, e.amount_paise]),
+      [[s.firstVisit, 24000]],
+    );
+    const next = await closeCycle(ctx.db, options(s.id, new Date(at.getTime() + 1000)));
+    assert.equal(next.invoice, null, 'the prepaid visit is not billed with the second cycle');
   });
 });
