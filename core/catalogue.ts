@@ -30,6 +30,7 @@ import type {
   Payout,
   PayoutDetail,
   PushHealthReport,
+  JobsReport,
   PayoutPaidResult,
   FlagResolution,
   CustomerLookup,
@@ -150,6 +151,7 @@ export const api = {
   shopSync: () => get<ShopSync>('/api/admin/shop-sync'),
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
   pushHealth: () => get<PushHealthReport>('/api/admin/push-health'),
+  jobsHealth: () => get<JobsReport>('/api/admin/jobs'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),

@@ -13,6 +13,7 @@ import { Empty } from '../../ui/Empty';
 import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
+import { JobsSection } from './health/JobsSection';
 
 const KIND_LABEL: Record<string, string> = { device: 'FCM device token', expo: 'Expo token' };
 
@@ -97,6 +98,7 @@ export default function PushHealth() {
               <Text style={styles.muted}>since {shortTimestamp(p.since)}</Text>
             </Card>
           ))}
+          <JobsSection />
           <Text style={styles.summary} testID="push-unreachable-count">
             {unreachable === 0
               ? 'Every mali has a working device'

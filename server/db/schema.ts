@@ -271,6 +271,16 @@ export interface PushOutboxTable {
   next_attempt_at: string | null;
 }
 
+export interface SchedulerJobsTable {
+  name: string;
+  last_run_at: string;
+  last_ms: Generated<number>;
+  last_success_at: string | null;
+  last_error: string | null;
+  last_error_at: string | null;
+  consecutive_failures: Generated<number>;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -458,6 +468,7 @@ export interface Database {
   push_diagnostics: PushDiagnosticsTable;
   push_outbox: PushOutboxTable;
   settings: SettingsTable;
+  scheduler_jobs: SchedulerJobsTable;
   visit_bookings: VisitBookingsTable;
   visit_offers: VisitOffersTable;
   booking_batches: BookingBatchesTable;
