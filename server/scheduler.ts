@@ -11,7 +11,12 @@ import { pushGatewayFor, type PushConfig, type PushGateway } from './gateways/pu
 import { sweepIdempotencyKeys } from './http/idempotency';
 import { timeoutBroadcasts } from './modules/dispatch/service';
 import { errorText, recordJobRun } from './modules/jobs/status';
-import { paymentLinks, retryLinkCancels } from './modules/payments/service';
+import {
+  paymentLinks,
+  retryFailedLinks,
+  retryLinkCancels,
+  settleLostRefunds,
+} from './modules/payments/service';
 import { checkReceipts, deliverPush } from './modules/push/outbox';
 import { pullShopOrders } from './modules/woocommerce/pull';
 
@@ -20,7 +25,15 @@ export type TickResult = { timed_out: number; pushed: number; keys_swept: number
 type SchedulerConfig = Pick<Config, 'broadcastTimeoutMinutes'> & PushConfig;
 
 type MoneyConfig = SchedulerConfig &
-  Pick<Config, 'wcApiBase' | 'wcConsumerKey' | 'wcConsumerSecret' | 'wcPullSeconds' | 'maliSharePercent'>;
+  Pick<
+    Config,
+    | 'wcApiBase'
+    | 'wcConsumerKey'
+    | 'wcConsumerSecret'
+    | 'wcPullSeconds'
+    | 'maliSharePercent'
+    | 'razorpayNotify'
+  >;
 
 /** What a job is given for one run; `at` is the run's clock (tests pass their own). */
 export type JobContext = {
@@ -29,6 +42,8 @@ export type JobContext = {
   push: PushGateway;
   /** Jobs that talk to the payment gateway are left out of a run without one. */
   gateway?: PaymentGateway;
+  /** The origin customers reach this server at, for the links the jobs make. */
+  publicOrigin?: () => string;
   at: Date;
 };
 
@@ -103,6 +118,25 @@ export const JOBS: Job[] = [
     label: 'Payment link cancel retries',
     needsGateway: true,
     run: async ({ db, gateway }) => ({ cancels_left: await linkCancelJob(db, gateway!) }),
+  },
+  {
+    name: 'link_retries',
+    label: 'Payment links pending',
+    needsGateway: true,
+    run: async ({ db, config, gateway, publicOrigin, at }) => ({
+      links_pending: await retryFailedLinks(
+        { db, gateway: gateway!, publicOrigin: publicOrigin ?? (() => ''), notify: config.razorpayNotify },
+        at,
+      ),
+    }),
+  },
+  {
+    name: 'refund_checks',
+    label: 'Refunds pending at the gateway',
+    needsGateway: true,
+    run: async ({ db, gateway, at }) => ({
+      refunds_pending: await settleLostRefunds({ db, gateway: gateway! }, at),
+    }),
   },
 ];
 
@@ -187,12 +221,12 @@ export function startScheduler(
   // a bad credential is logged once, when it is first seen
   const push =
     opts.push ?? pushGatewayFor(config, (problem) => log.error({ problem }, 'push sender refused'));
-  const gateway =
-    opts.gateway ?? gatewayFor(config, db, () => config.publicUrl ?? `http://${config.host}:${config.port}`);
+  const publicOrigin = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const gateway = opts.gateway ?? gatewayFor(config, db, publicOrigin);
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return; // the previous pass is still going
-    running = runJobs({ db, config, push, gateway, at: new Date() }, log)
+    running = runJobs({ db, config, push, gateway, publicOrigin, at: new Date() }, log)
       .then(() => undefined)
       // runJobs catches each job's failure; this is only for a fault outside every job
       .catch((err: unknown) => log.error({ err }, 'scheduler tick failed'))

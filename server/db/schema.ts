@@ -204,7 +204,8 @@ export interface PaymentIssuesTable {
   amount_paise: number;
   contact: string | null;
   received_at: string;
-  status: 'open' | 'refunding' | 'refunded' | 'resolved';
+  /** refund_pending: the gateway's answer was lost; it is looked up before anything is redone */
+  status: 'open' | 'refunding' | 'refund_pending' | 'refunded' | 'resolved';
   refund_id: string | null;
   refund_paise: number | null;
   refund_reason: string | null;
@@ -212,6 +213,7 @@ export interface PaymentIssuesTable {
   resolution_note: string | null;
   handled_by: string | null;
   handled_at: string | null;
+  refund_requested_at: string | null;
 }
 
 export interface ComplaintsTable {
@@ -332,6 +334,11 @@ export interface InvoicesTable {
   link_cancel_error: string | null;
   /** How the gateway sent the link to the customer ("sms", "sms,email"), when it did. */
   link_notified: string | null;
+  /** When a link that failed to be made is next tried by the scheduler; null when none is due. */
+  link_retry_at: string | null;
+  link_failures: Generated<number>;
+  /** The gateway's fee the customer paid on top of the total, when the account has them bear it. */
+  gateway_fee_paise: number | null;
 }
 
 /** A mali's part of a bill that carries several malis' visits. */

@@ -145,6 +145,14 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
   const calls: string[] = [];
   /** How many cancel calls still answer a server error. */
   let failingCancels = 0;
+  /** Refunds made by idempotency key, with the body they were made from. */
+  const refundKeys = new Map<string, { body: string; refund: Json }>();
+  /** A refund is made at once but answered this much later (past the caller's time limit). */
+  let refundDelayMs = 0;
+  /** A link is made at once but answered this much later. */
+  let linkDelayMs = 0;
+  /** While down, every request is answered 503 before anything is done. */
+  let down = false;
 
   const error = (res: ServerResponse, status: number, description: string) =>
     send(res, status, { error: { code: status >= 500 ? 'SERVER_ERROR' : 'BAD_REQUEST_ERROR', description } });
@@ -153,6 +161,7 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     const raw = await bodyOf(req);
     const path = new URL(req.url ?? '/', 'http://gw').pathname;
     calls.push(`${req.method} ${path}`);
+    if (down) return error(res, 503, 'Service unavailable');
     const creds = basicAuth(req);
     if (!creds || creds[0] !== o.keyId || creds[1] !== o.keySecret) {
       return error(res, 401, 'The api key provided is invalid');
@@ -174,9 +183,21 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
         return error(res, 400, 'reference_id already exists for another payment link.');
       }
       links.set(link.id, link);
+      if (linkDelayMs > 0) await new Promise((r) => setTimeout(r, linkDelayMs));
       return send(res, 200, { ...link, short_url: `https://rzp.io/i/${link.id.slice(6)}`, payments: null });
     }
-    if (req.method === 'GET' && path === '/v1/payment_links') return send(res, 200, { payment_links: [] });
+    if (req.method === 'GET' && path === '/v1/payment_links') {
+      const ref = new URL(req.url ?? '/', 'http://gw').searchParams.get('reference_id');
+      const found = ref ? [...links.values()].filter((l) => l.reference_id === ref) : [];
+      return send(res, 200, {
+        payment_links: found.map((l) => ({ ...l, short_url: `https://rzp.io/i/${l.id.slice(6)}` })),
+      });
+    }
+    if ((m = /^\/v1\/payments\/([^/]+)\/refunds$/.exec(path)) && req.method === 'GET') {
+      if (!payments.has(m[1]!)) return error(res, 400, 'The id provided does not exist');
+      const items = refunds.filter((r) => r.payment_id === m![1]);
+      return send(res, 200, { entity: 'collection', count: items.length, items });
+    }
     if ((m = /^\/v1\/payment_links\/([^/]+)\/cancel$/.exec(path)) && req.method === 'POST') {
       const link = links.get(m[1]!);
       if (!link) return error(res, 400, 'The id provided does not exist');
@@ -198,6 +219,20 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     if ((m = /^\/v1\/payments\/([^/]+)\/refund$/.exec(path)) && req.method === 'POST') {
       const p = payments.get(m[1]!);
       if (!p) return error(res, 400, 'The id provided does not exist');
+      // https://razorpay.com/docs/api/refunds/normal-refunds-idempotent
+      const key = req.headers['x-refund-idempotency'];
+      if (typeof key === 'string') {
+        if (!/^[A-Za-z0-9_-]{10,}$/.test(key)) return error(res, 400, 'The idempotency key is invalid');
+        const known = refundKeys.get(key);
+        if (known && known.body !== raw) {
+          return error(
+            res,
+            400,
+            'Different request with the same idempotency key has already been processed.',
+          );
+        }
+        if (known) return send(res, 200, known.refund);
+      }
       const amount = body.amount === undefined ? p.amount - p.refunded : Number(body.amount);
       if (!Number.isInteger(amount) || amount < 100 || amount > p.amount - p.refunded) {
         return error(res, 400, 'The refund amount provided is greater than amount captured');
@@ -216,6 +251,8 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
         created_at: Math.floor(Date.now() / 1000),
       };
       refunds.push(refund);
+      if (typeof key === 'string') refundKeys.set(key, { body: raw, refund });
+      if (refundDelayMs > 0) await new Promise((r) => setTimeout(r, refundDelayMs));
       return send(res, 200, refund);
     }
     return error(res, 404, 'The requested URL was not found on the server.');
@@ -319,6 +356,18 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     pay,
     failCancels(n: number) {
       failingCancels = n;
+    },
+    /** Refunds are made, then answered `ms` later. */
+    delayRefunds(ms: number) {
+      refundDelayMs = ms;
+    },
+    /** Links are made, then answered `ms` later. */
+    delayLinks(ms: number) {
+      linkDelayMs = ms;
+    },
+    /** The whole gateway down (503 to everything) or back. */
+    setDown(on: boolean) {
+      down = on;
     },
     stop: () => close(server),
   };

@@ -18,6 +18,7 @@ const KIND: Record<string, string> = {
 function handledLine(i: PaymentIssue): string {
   if (i.status === 'refunded') return `Refunded ${money(i.refund_amount, 2)} · ${i.refund_id ?? ''}`;
   if (i.status === 'refunding') return 'Refund under way';
+  if (i.status === 'refund_pending') return 'Refund pending at the gateway';
   if (i.status === 'resolved') return `Resolved: ${i.resolution_note ?? ''}`;
   return '';
 }
@@ -84,6 +85,17 @@ export function PaymentIssues({ issues, busy, onRefund, onResolve }: PaymentIssu
                   {handledLine(i)}
                 </Text>
               )}
+              {i.status === 'refund_pending' ? (
+                // Pressed again, the server looks the first refund up before anything is redone.
+                <Button
+                  title="Check refund"
+                  icon="refresh"
+                  variant="outline"
+                  busy={busy}
+                  onPress={() => onRefund(i, i.refund_reason ?? 'Refund', null)}
+                  testID={`refund-check-${id}`}
+                />
+              ) : null}
             </View>
           );
         })}

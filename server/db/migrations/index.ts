@@ -17,6 +17,7 @@ import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0024 from './0024_job_status';
+import * as m0025 from './0025_gateway_retries';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
   '0024_job_status': m0024,
+  '0025_gateway_retries': m0025,
 };

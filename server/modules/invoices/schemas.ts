@@ -29,6 +29,8 @@ export const InvoiceRecord = Type.Object({
   link_cancel_error: Type.Optional(Nullable(Type.String())),
   /** How the gateway itself sent the link to the customer ("sms", "sms,email"). */
   link_notified: Type.Optional(Nullable(Type.String())),
+  /** The link failed to be made and the scheduler tries again then ("Link pending"). */
+  link_retry_at: Type.Optional(Nullable(Type.String())),
 });
 
 export const CollectResult = Type.Object({

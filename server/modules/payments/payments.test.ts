@@ -71,7 +71,9 @@ describe('a gateway that fails', () => {
       ),
     cancelLink: () => Promise.resolve(),
     fetchLink: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
+    findLinkByReference: () => Promise.resolve(null),
     refundPayment: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
+    listRefunds: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
     health: () => Promise.resolve({ ok: false, reason: 'auth_failed', detail: 'keys refused' }),
   };
   let q: PayKit;
