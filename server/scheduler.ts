@@ -90,7 +90,10 @@ export const JOBS: Job[] = [
   {
     name: 'push_delivery',
     label: 'Push delivery',
-    run: async ({ db, push, at }) => ({ pushed: (await deliverPush(db, push, at)).sent }),
+    run: async ({ db, config, push, at }) => {
+      const r = await deliverPush(db, push, at, { broadcastTimeoutMinutes: config.broadcastTimeoutMinutes });
+      return { pushed: r.sent, retrying: r.retrying, dropped: r.failed };
+    },
   },
   {
     name: 'push_receipts',

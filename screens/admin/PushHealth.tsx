@@ -14,6 +14,7 @@ import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { JobsSection } from './health/JobsSection';
+import { PushWaiting } from './health/PushWaiting';
 
 const KIND_LABEL: Record<string, string> = { device: 'FCM device token', expo: 'Expo token' };
 
@@ -98,6 +99,7 @@ export default function PushHealth() {
               <Text style={styles.muted}>since {shortTimestamp(p.since)}</Text>
             </Card>
           ))}
+          <PushWaiting waiting={report?.waiting} />
           <JobsSection />
           <Text style={styles.summary} testID="push-unreachable-count">
             {unreachable === 0

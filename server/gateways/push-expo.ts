@@ -95,6 +95,10 @@ export function expoPushGateway(
           channelId: m.channelId,
           priority: 'high',
           sound: 'default',
+          // seconds the service may hold it for redelivery, and the same end as a Unix time
+          ...(m.ttlSeconds !== undefined
+            ? { ttl: Math.floor(m.ttlSeconds), expiration: Math.floor(Date.now() / 1000 + m.ttlSeconds) }
+            : {}),
         })),
       )) as { data?: ExpoTicket[] };
       const tickets = Array.isArray(reply?.data) ? reply.data : [];

@@ -122,7 +122,12 @@ export function fcmPushGateway(
             token: m.to,
             notification: { title: m.title, body: m.body },
             data,
-            android: { priority: 'HIGH', notification: { channel_id: m.channelId } },
+            android: {
+              priority: 'HIGH',
+              // a Duration in seconds ("90s"); FCM keeps an undelivered message 4 weeks without it
+              ...(m.ttlSeconds !== undefined ? { ttl: `${Math.max(0, Math.floor(m.ttlSeconds))}s` } : {}),
+              notification: { channel_id: m.channelId },
+            },
           },
         }),
         signal: AbortSignal.timeout(10_000),

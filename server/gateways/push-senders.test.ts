@@ -177,7 +177,8 @@ describe('real push senders against local stand-ins', () => {
     const gw = pushGatewayFor(config, (p) => logged.push(p));
     const now = Date.now();
     assert.equal((await deliverPush(ctx.db, gw, new Date(now))).retrying, 1);
-    await deliverPush(ctx.db, gw, new Date(now + 3600_000));
+    // retried within the broadcast (the first wait is at most 36 s, the second 72 s)
+    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 60_000))).retrying, 1);
     assert.equal(logged.length, 1);
     assert.match(
       logged[0]!,
@@ -195,7 +196,7 @@ describe('real push senders against local stand-ins', () => {
     assert.equal(health.malis.find((x) => x.id === m.id)?.reachable, true);
 
     fcm.revoked = false;
-    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 2 * 3600_000))).sent, 1);
+    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 4 * 60_000))).sent, 1);
     assert.deepEqual((await k.ok<{ problems: unknown[] }>('GET', '/api/admin/push-health')).problems, []);
   });
 

@@ -9,6 +9,8 @@ export type PushMessage = {
   /** Android notification channel the app created ("default" or "urgent_v2"). */
   channelId: string;
   data: Record<string, unknown>;
+  /** How long the push service may hold it for a phone that is offline; past that it is worthless. */
+  ttlSeconds?: number;
 };
 
 /**

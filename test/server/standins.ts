@@ -61,7 +61,11 @@ export type FcmStandIn = StandIn & {
     title: string;
     body: string;
     data: Record<string, string>;
+    /** android.ttl as sent ("90s"), null without one */
+    ttl: string | null;
   }[];
+  /** while down, every send is answered 503 UNAVAILABLE (with Retry-After) */
+  down: boolean;
   unregistered: Set<string>;
   invalid: Set<string>;
   quota: Set<string>;
@@ -101,6 +105,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
   const issued = new Set<string>();
   const state = {
     sent: [] as FcmStandIn['sent'],
+    down: false,
     unregistered: new Set<string>(),
     invalid: new Set<string>(),
     quota: new Set<string>(),
@@ -152,6 +157,11 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     }
     const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     if (method !== 'POST' || !m) return { status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } };
+    if (state.down) {
+      return fcmError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', {
+        'retry-after': '60',
+      });
+    }
     const auth = /^Bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1];
     if (!auth || !issued.has(auth)) {
       return fcmError(
@@ -197,6 +207,13 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     if (!isRecord(an) || typeof an.channel_id !== 'string') {
       return badRequest('message.android.notification.channel_id', 'channel_id expected');
     }
+    // a google.protobuf.Duration in JSON: seconds with up to nine decimals and an "s"
+    if (android.ttl !== undefined && !/^\d+(\.\d{1,9})?s$/.test(String(android.ttl))) {
+      return badRequest(
+        'message.android.ttl',
+        'Invalid value at message.android.ttl (type.googleapis.com/google.protobuf.Duration)',
+      );
+    }
     if (state.unregistered.has(msg.token))
       return fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     if (state.invalid.has(msg.token)) {
@@ -218,6 +235,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
       title: n.title,
       body: n.body,
       data: data as Record<string, string>,
+      ttl: android.ttl === undefined ? null : String(android.ttl),
     });
     return { status: 200, json: { name: `projects/${account.project_id}/messages/${randomUUID()}` } };
   });

@@ -5,6 +5,7 @@ import type { JobsReport } from '../../../core/records';
 import { COLORS } from '../../../core/theme';
 import { renderScreen } from '../../../test/screen';
 import { JobsSection } from './JobsSection';
+import { PushWaiting } from './PushWaiting';
 
 jest.mock('../../../core/catalogue', () => ({ api: { jobsHealth: jest.fn() } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily
@@ -60,4 +61,33 @@ it('draws nothing until the jobs are known', async () => {
   mocked.jobsHealth.mockResolvedValue({ jobs: null });
   await renderScreen(<JobsSection />);
   expect(screen.queryByTestId('jobs-section')).toBeNull();
+});
+
+describe('messages waiting for a push service', () => {
+  it('says how many wait for which service, since when and why', async () => {
+    await renderScreen(
+      <PushWaiting
+        waiting={[
+          {
+            sender: 'FCM',
+            messages: 3,
+            since: '2026-03-01T10:05:00+05:30',
+            last_error: 'UNAVAILABLE: The service is currently unavailable.',
+          },
+        ]}
+      />,
+    );
+    expect(screen.getByText('3 messages waiting for FCM')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Retried until it is back, while they still matter; the oldest since 2026-03-01 10:05',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('UNAVAILABLE: The service is currently unavailable.')).toBeTruthy();
+  });
+
+  it('draws nothing when nothing waits', async () => {
+    await renderScreen(<PushWaiting waiting={[]} />);
+    expect(screen.queryByText(/waiting for/)).toBeNull();
+  });
 });
