@@ -161,10 +161,12 @@ export function fcmPushGateway(
       case 'UNAVAILABLE':
       case 'INTERNAL':
         return retry(retryAfter(res));
+      case 'SENDER_ID_MISMATCH':
+        // the token belongs to another Firebase project: it will never take our messages
+        return { ok: false, error, permanent: true, unregistered: true };
       case 'UNAUTHENTICATED':
       case 'THIRD_PARTY_AUTH_ERROR':
       case 'PERMISSION_DENIED':
-      case 'SENDER_ID_MISMATCH':
         if (res.status === 401) access = null;
         report(
           `FCM refused our credentials (${code}) for project ${account.project_id}; check FCM_SERVICE_ACCOUNT_FILE.`,

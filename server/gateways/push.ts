@@ -20,7 +20,15 @@ export type PushMessage = {
  */
 export type PushResult =
   | { ok: true; ticket?: string }
-  | { ok: false; error: string; permanent: boolean; unregistered: boolean; retryAfterMs?: number };
+  | {
+      ok: false;
+      error: string;
+      permanent: boolean;
+      unregistered: boolean;
+      retryAfterMs?: number;
+      /** our own account's fault (credentials), not the phone's: never recorded on the device */
+      ours?: boolean;
+    };
 
 /** A problem with our own account at a push service (not with one message or token). */
 export type SenderProblems = Partial<Record<TokenKind, string | null>>;

@@ -69,6 +69,8 @@ export type FcmStandIn = StandIn & {
   unregistered: Set<string>;
   invalid: Set<string>;
   quota: Set<string>;
+  /** tokens of another Firebase project: SENDER_ID_MISMATCH */
+  mismatched: Set<string>;
   /** the account's key was deleted: the token endpoint answers invalid_grant */
   revoked: boolean;
   tokenRequests: number;
@@ -109,6 +111,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     unregistered: new Set<string>(),
     invalid: new Set<string>(),
     quota: new Set<string>(),
+    mismatched: new Set<string>(),
     revoked: false,
     tokenRequests: 0,
   };
@@ -216,6 +219,9 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     }
     if (state.unregistered.has(msg.token))
       return fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    if (state.mismatched.has(msg.token)) {
+      return fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH');
+    }
     if (state.invalid.has(msg.token)) {
       return fcmError(
         400,
@@ -252,13 +258,27 @@ export type ExpoStandIn = StandIn & {
   /** answer the next send calls with HTTP 429 */
   busy: number;
   accessToken: string | null;
+  /** tokens of other Expo projects, by token: a request mixing projects is refused whole */
+  projectOf: Map<string, string>;
+  /** tokens whose receipt then says InvalidCredentials (our account's push credentials) */
+  credentialsLater: Set<string>;
 };
+
+/** The project a token belongs to unless listed otherwise. */
+export const EXPO_OWN_PROJECT = '@zinnagrow/zinnagrow-gardening';
 
 const EXPO_TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
 
 export async function expoStandIn(accessToken: string | null = null): Promise<ExpoStandIn> {
   const receipts = new Map<string, { status: string; message?: string; details?: { error: string } }>();
-  const state = { sent: [] as ExpoStandIn['sent'], deadLater: new Set<string>(), busy: 0, accessToken };
+  const state = {
+    sent: [] as ExpoStandIn['sent'],
+    deadLater: new Set<string>(),
+    busy: 0,
+    accessToken,
+    projectOf: new Map<string, string>(),
+    credentialsLater: new Set<string>(),
+  };
   const s = await serve(({ method, path, headers, body }) => {
     if (state.accessToken && headers.authorization !== `Bearer ${state.accessToken}`) {
       return { status: 401, json: { errors: [{ code: 'UNAUTHORIZED', message: 'Invalid access token.' }] } };
@@ -295,8 +315,38 @@ export async function expoStandIn(accessToken: string | null = null): Promise<Ex
           status: 400,
           json: { errors: [{ code: 'VALIDATION_ERROR', message: '"value" is invalid' }] },
         };
+      // https://docs.expo.dev/push-notifications/sending-notifications/#request-errors
+      const projects = new Map<string, string[]>();
+      for (const m of list as Record<string, unknown>[]) {
+        const project = state.projectOf.get(String(m.to)) ?? EXPO_OWN_PROJECT;
+        projects.set(project, [...(projects.get(project) ?? []), String(m.to)]);
+      }
+      if (projects.size > 1) {
+        return {
+          status: 400,
+          json: {
+            errors: [
+              {
+                code: 'PUSH_TOO_MANY_EXPERIENCE_IDS',
+                message:
+                  'All push notification messages in the same request must be for the same project; check the details field to investigate conflicting tokens.',
+                details: Object.fromEntries(projects),
+                isTransient: false,
+              },
+            ],
+          },
+        };
+      }
       const data = (list as Record<string, unknown>[]).map((m) => {
         const to = String(m.to);
+        // https://docs.expo.dev/push-notifications/sending-notifications/#individual-errors
+        if (Buffer.byteLength(JSON.stringify(m)) > 4096) {
+          return {
+            status: 'error',
+            message: 'The total notification payload was too large (at most 4096 bytes).',
+            details: { error: 'MessageTooBig' },
+          };
+        }
         if (!EXPO_TOKEN.test(to)) {
           return {
             status: 'error',
@@ -321,7 +371,13 @@ export async function expoStandIn(accessToken: string | null = null): Promise<Ex
                 message: `"${to}" is not a registered push notification recipient`,
                 details: { error: 'DeviceNotRegistered' },
               }
-            : { status: 'ok' },
+            : state.credentialsLater.has(to)
+              ? {
+                  status: 'error',
+                  message: "Unable to retrieve the FCM server key for the recipient's app.",
+                  details: { error: 'InvalidCredentials' },
+                }
+              : { status: 'ok' },
         );
         return { status: 'ok', id };
       });

@@ -343,7 +343,7 @@ export async function deliverPush(
         })
         .execute();
       // an outage or our own credentials say nothing about the phone
-      if (o.permanent) await noteResult(db, row.device_token, o.error, now);
+      if (o.permanent && !o.ours) await noteResult(db, row.device_token, o.error, now);
       if (giveUp) result.failed++;
       else result.retrying++;
       // a token the push service no longer knows will never work again
@@ -429,7 +429,8 @@ export async function checkReceipts(db: Db, gateway: PushGateway, at = new Date(
       )
       .where('id', '=', row.id)
       .execute();
-    await noteResult(db, row.device_token, r.ok ? 'delivered' : r.error, now);
+    // our account's refusal says nothing about the phone: it is shown as the sender's problem
+    if (r.ok || !r.ours) await noteResult(db, row.device_token, r.ok ? 'delivered' : r.error, now);
     if (!r.ok && r.unregistered) {
       await db
         .deleteFrom('push_tokens')
@@ -438,6 +439,8 @@ export async function checkReceipts(db: Db, gateway: PushGateway, at = new Date(
         .execute();
     }
   }
+  const problems = gateway.problems?.();
+  if (problems) await recordSenderProblems(db, problems, at);
   return settled;
 }
 
