@@ -59,12 +59,15 @@ function providers() {
           senderId: 'ZNGROW',
         }),
       to: (phone: string) => `91${phone}`,
+      priority: undefined,
     },
     {
       name: 'Exotel',
       standIn: () => exotel,
       gateway: () => exotelSmsGateway({ apiBase: exotel.base, accountSid: EXOTEL.sid, ...EXOTEL }),
       to: (phone: string) => `+91${phone}`,
+      // a sign-in code is sent ahead of bulk messages
+      priority: 'high',
     },
   ];
 }
@@ -80,6 +83,7 @@ describe('sign-in codes through Indian SMS providers', () => {
         assert.equal((res.json() as { dev_otp?: string }).dev_otp, undefined);
         const got = p.standIn().delivered.at(-1);
         assert.equal(got?.to, p.to(mali.phone));
+        assert.equal(got?.priority, p.priority);
         const verify = await ctx.app.inject({
           method: 'POST',
           url: '/api/auth/verify-otp',

@@ -119,6 +119,8 @@ export function exotelSmsGateway(s: ExotelSettings, fetchImpl: typeof fetch = fe
             DltEntityId: s.dltEntityId,
             DltTemplateId: s.dltTemplateId,
             SmsType: 'transactional',
+            // a sign-in code is waited for: Exotel sends high priority first
+            Priority: 'high',
           }).toString(),
           signal: AbortSignal.timeout(10_000),
         },

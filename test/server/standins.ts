@@ -413,7 +413,8 @@ function templateMatcher(template: string): RegExp {
 }
 
 export type SmsStandIn = StandIn & {
-  delivered: { to: string; code: string }[];
+  /** priority: Exotel's Priority field as sent, null without one (MSG91 has none) */
+  delivered: { to: string; code: string; priority?: string | null }[];
   /** the account has run out of credit */
   noBalance: boolean;
 };
@@ -476,6 +477,8 @@ export async function exotelStandIn(registered: {
     if (f.get('From') !== registered.senderId) return fault(400, 'Invalid Sender ID');
     if (!/^(\+91|91|0)?\d{10}$/.test(f.get('To') ?? '')) return fault(400, 'Invalid To number');
     if (!f.get('DltEntityId')) return fault(400, 'DltEntityId is mandatory for India');
+    if (f.has('Priority') && !['normal', 'high'].includes(f.get('Priority') ?? ''))
+      return fault(400, 'Priority must be normal or high');
     if (
       f.get('DltEntityId') !== registered.dltEntityId ||
       f.get('DltTemplateId') !== registered.dltTemplateId
@@ -485,7 +488,7 @@ export async function exotelStandIn(registered: {
     const match = text.exec(f.get('Body') ?? '');
     if (!match) return fault(400, 'Body does not match the registered template');
     if (state.noBalance) return fault(402, 'Insufficient balance');
-    state.delivered.push({ to: f.get('To') ?? '', code: match[1] ?? '' });
+    state.delivered.push({ to: f.get('To') ?? '', code: match[1] ?? '', priority: f.get('Priority') });
     const sid = randomUUID().replace(/-/g, '');
     return {
       status: 200,

@@ -407,6 +407,7 @@ function invoiceRecord(r: InvoiceRow): InvoiceRecord {
     link_cancel_error: r.link_cancel_pending ? r.link_cancel_error : null,
     link_notified: r.link_notified,
     link_retry_at: r.payment_link_id ? null : toIst(r.link_retry_at),
+    gateway_fee: r.gateway_fee_paise === null ? null : toRupees(r.gateway_fee_paise),
   };
 }
 

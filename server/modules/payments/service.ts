@@ -443,6 +443,15 @@ export type EventOutcome =
   | 'duplicate'
   | 'ignored';
 
+/**
+ * With "customer fee bearer" on, the gateway adds its fee (GST included) to what the customer
+ * pays: a payment over the bill by exactly the fee the payment records pays the bill.
+ */
+function paidWithFee(amount: number, payment: Record<string, unknown>, total: number): boolean {
+  const fee = int(payment.fee);
+  return fee !== null && fee > 0 && amount - fee === total;
+}
+
 /** The event id the gateway sends in X-Razorpay-Event-Id; without one, the body's digest stands in. */
 export function eventIdOf(header: string | undefined, raw: Buffer): string {
   const id = header?.trim();
@@ -510,10 +519,22 @@ export async function receiveEvent(
     } else if (amount === null) {
       // Signed but without an amount: nothing to compare with the bill, so nothing is booked.
       outcome = 'amount_missing';
-    } else if (amount !== invoice.total_amount_paise) {
+    } else if (
+      amount !== invoice.total_amount_paise &&
+      !paidWithFee(amount, payment, invoice.total_amount_paise)
+    ) {
       // A payment for a different amount than the bill is for the office to look at, not to book.
       outcome = 'amount_mismatch';
     } else {
+      if (amount > invoice.total_amount_paise) {
+        // the customer bore the gateway's fee: the bill is paid, the fee kept beside it
+        await tx
+          .updateTable('invoices')
+          .set({ gateway_fee_paise: amount - invoice.total_amount_paise })
+          .where('id', '=', invoice.id)
+          .where('payment_status', '=', 'pending')
+          .execute();
+      }
       if (orderId && !invoice.gateway_order_id && invoice.payment_link_id === linkId) {
         await tx
           .updateTable('invoices')
