@@ -102,6 +102,43 @@ const badRequest = (field: string, description: string) => ({
   },
 });
 
+/** A documented limit of a send request, checked in order, with FCM's field of the refusal. */
+type FcmLimit = { field: string; broken: (msg: Record<string, unknown>) => boolean; description: string };
+
+export const FCM_LIMITS: FcmLimit[] = [
+  // https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages (data: reserved words)
+  {
+    field: 'message.data',
+    broken: (m) =>
+      isRecord(m.data) &&
+      Object.keys(m.data).some(
+        (k) => k === 'from' || k === 'message_type' || k.startsWith('google') || k.startsWith('gcm'),
+      ),
+    description:
+      'Invalid data payload key: the keys "from", "message_type" and any starting "google" or "gcm" are reserved.',
+  },
+  // https://firebase.google.com/docs/cloud-messaging/concept-options#notifications_and_data_messages (4096 bytes)
+  {
+    field: 'message',
+    broken: (m) =>
+      Buffer.byteLength(JSON.stringify({ notification: m.notification ?? {}, data: m.data ?? {} })) > 4096,
+    description: 'Message is too big: the payload may be at most 4096 bytes.',
+  },
+  // https://firebase.google.com/docs/cloud-messaging/manage-tokens (an Expo token is no FCM token)
+  {
+    field: 'message.token',
+    broken: (m) => typeof m.token === 'string' && EXPO_TOKEN.test(m.token),
+    description: 'The registration token is not a valid FCM registration token',
+  },
+  // https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidconfig (ttl: Duration)
+  {
+    field: 'message.android.ttl',
+    broken: (m) =>
+      isRecord(m.android) && m.android.ttl !== undefined && !/^\d+(\.\d{1,9})?s$/.test(String(m.android.ttl)),
+    description: 'Invalid value at message.android.ttl (type.googleapis.com/google.protobuf.Duration)',
+  },
+];
+
 export async function fcmStandIn(): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const issued = new Set<string>();
@@ -210,13 +247,8 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     if (!isRecord(an) || typeof an.channel_id !== 'string') {
       return badRequest('message.android.notification.channel_id', 'channel_id expected');
     }
-    // a google.protobuf.Duration in JSON: seconds with up to nine decimals and an "s"
-    if (android.ttl !== undefined && !/^\d+(\.\d{1,9})?s$/.test(String(android.ttl))) {
-      return badRequest(
-        'message.android.ttl',
-        'Invalid value at message.android.ttl (type.googleapis.com/google.protobuf.Duration)',
-      );
-    }
+    const broken = FCM_LIMITS.find((l) => l.broken(msg));
+    if (broken) return badRequest(broken.field, broken.description);
     if (state.unregistered.has(msg.token))
       return fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     if (state.mismatched.has(msg.token)) {
@@ -269,6 +301,27 @@ export const EXPO_OWN_PROJECT = '@zinnagrow/zinnagrow-gardening';
 
 const EXPO_TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
 
+// Sending notifications: https://docs.expo.dev/push-notifications/sending-notifications/#message-request-format
+export const EXPO_LIMITS: { field: string; broken: (m: Record<string, unknown>) => boolean }[] = [
+  { field: 'to', broken: (m) => typeof m.to !== 'string' },
+  { field: 'title', broken: (m) => m.title !== undefined && typeof m.title !== 'string' },
+  { field: 'body', broken: (m) => m.body !== undefined && typeof m.body !== 'string' },
+  { field: 'data', broken: (m) => m.data !== undefined && !isRecord(m.data) },
+  { field: 'channelId', broken: (m) => m.channelId !== undefined && typeof m.channelId !== 'string' },
+  {
+    field: 'priority',
+    broken: (m) => m.priority !== undefined && !['default', 'normal', 'high'].includes(String(m.priority)),
+  },
+  {
+    field: 'ttl',
+    broken: (m) => m.ttl !== undefined && (!Number.isInteger(m.ttl) || Number(m.ttl) < 0),
+  },
+  {
+    field: 'expiration',
+    broken: (m) => m.expiration !== undefined && !Number.isInteger(m.expiration),
+  },
+];
+
 export async function expoStandIn(accessToken: string | null = null): Promise<ExpoStandIn> {
   const receipts = new Map<string, { status: string; message?: string; details?: { error: string } }>();
   const state = {
@@ -300,21 +353,14 @@ export async function expoStandIn(accessToken: string | null = null): Promise<Ex
           json: { errors: [{ code: 'PUSH_TOO_MANY_NOTIFICATIONS', message: 'At most 100.' }] },
         };
       }
-      const bad = list.find(
-        (m) =>
-          !isRecord(m) ||
-          typeof m.to !== 'string' ||
-          (m.title !== undefined && typeof m.title !== 'string') ||
-          (m.body !== undefined && typeof m.body !== 'string') ||
-          (m.data !== undefined && !isRecord(m.data)) ||
-          (m.channelId !== undefined && typeof m.channelId !== 'string') ||
-          (m.priority !== undefined && !['default', 'normal', 'high'].includes(String(m.priority))),
-      );
-      if (bad !== undefined)
-        return {
-          status: 400,
-          json: { errors: [{ code: 'VALIDATION_ERROR', message: '"value" is invalid' }] },
-        };
+      for (const m of list) {
+        const broken = isRecord(m) ? EXPO_LIMITS.find((l) => l.broken(m)) : { field: 'value' };
+        if (broken)
+          return {
+            status: 400,
+            json: { errors: [{ code: 'VALIDATION_ERROR', message: `"${broken.field}" is invalid` }] },
+          };
+      }
       // https://docs.expo.dev/push-notifications/sending-notifications/#request-errors
       const projects = new Map<string, string[]>();
       for (const m of list as Record<string, unknown>[]) {
@@ -419,8 +465,17 @@ export type SmsStandIn = StandIn & {
   noBalance: boolean;
 };
 
-/** MSG91's flow API: authkey header, JSON body; faults come back as HTTP 200 `{"type":"error"}`. */
-export async function msg91StandIn(registered: { authKey: string; templateId: string }): Promise<SmsStandIn> {
+/**
+ * MSG91's flow API: https://docs.msg91.com/sms/send-sms (authkey header, JSON body; each recipient
+ * carries every variable of the template, by its name). Faults come back as HTTP 200
+ * `{"type":"error"}`.
+ */
+export async function msg91StandIn(registered: {
+  authKey: string;
+  templateId: string;
+  variables?: string[];
+}): Promise<SmsStandIn> {
+  const variables = registered.variables ?? ['code'];
   const state = { delivered: [] as SmsStandIn['delivered'], noBalance: false };
   const error = (message: string) => ({ status: 200, json: { type: 'error', message } });
   const s = await serve(({ method, path, headers, body }) => {
@@ -437,6 +492,8 @@ export async function msg91StandIn(registered: { authKey: string; templateId: st
       if (!isRecord(r) || typeof r.mobiles !== 'string' || !/^(91)?\d{10}$/.test(r.mobiles)) {
         return error('Mobile number invalid');
       }
+      const missing = variables.find((v) => typeof r[v] !== 'string' || r[v] === '');
+      if (missing) return error(`Template variable ${missing} is missing for ${String(r.mobiles)}`);
     }
     if (state.noBalance) return error('Insufficient balance');
     for (const r of recipients as Record<string, string>[])
@@ -446,7 +503,7 @@ export async function msg91StandIn(registered: { authKey: string; templateId: st
   return Object.assign(state, s);
 }
 
-/** Exotel's SMS API: basic auth, form fields, DLT ids; errors as `RestException`. */
+/** Exotel's SMS API: https://developer.exotel.com/api/sms (basic auth, form fields, DLT ids); errors as `RestException`. */
 export async function exotelStandIn(registered: {
   sid: string;
   key: string;
