@@ -81,7 +81,10 @@ export function PaymentIssues({ issues, busy, onRefund, onResolve }: PaymentIssu
                   />
                 </View>
               ) : (
-                <Text style={styles.handled} testID={`issue-status-${id}`}>
+                <Text
+                  style={[styles.handled, i.status === 'refund_pending' && styles.pending]}
+                  testID={`issue-status-${id}`}
+                >
                   {handledLine(i)}
                 </Text>
               )}
@@ -160,6 +163,7 @@ const styles = StyleSheet.create({
   muted: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   error: { fontSize: 12, color: COLORS.danger, marginTop: SPACING.xs },
   handled: { fontSize: 13, fontWeight: '600', color: COLORS.success, marginTop: SPACING.xs },
+  pending: { color: COLORS.warning },
   actions: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm, borderRadius: RADIUS.sm },
   flex: { flex: 1 },
 });
