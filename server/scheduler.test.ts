@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { payApp, type PayKit } from '../test/server/paykit';
+import { uniquePhone } from '../test/server/testing';
 import { startGateway, startShop, type GatewayStandIn, type ShopStandIn } from '../test/server/shop-standins';
 import { RazorpayGateway } from './gateways/payments';
 import { recordingPushGateway } from './gateways/push';
@@ -162,6 +163,72 @@ describe('scheduler jobs run on their own', () => {
     const again = await p.f.k.ok<JobsReport>('GET', '/api/admin/jobs');
     assert.equal(again.jobs.find((j) => j.name === 'push_receipts')!.consecutive_failures, 0);
     gw.failCancels(0);
+  });
+
+  it('the shop down for an hour: the pull fails on schedule and shows so, then takes the lost orders once', async () => {
+    await p.f.k.plan({ price: 650, wc: 9301 });
+    const t0 = new Date(Date.now() + 10 * 3600_000);
+    const every = p.config.wcPullSeconds * 1000;
+    const pull = (at: Date) =>
+      runJobs({ db: p.db, config: p.config, push: recordingPushGateway(), gateway, at });
+    await pull(t0); // due: the window starts from here
+    shop.setDown(true);
+    // orders the shop could not deliver while it was down, changed ten minutes into the outage
+    const changed = new Date(t0.getTime() + 10 * 60_000).toISOString().slice(0, 19);
+    for (const id of [93001, 93002]) {
+      shop.orders.set(id, {
+        id,
+        status: 'processing',
+        currency: 'INR',
+        total: '650.00',
+        date_paid_gmt: changed,
+        date_modified: changed,
+        date_modified_gmt: changed,
+        billing: {
+          first_name: 'Lata',
+          last_name: 'Rao',
+          address_1: 'House 3',
+          city: 'Gurugram',
+          postcode: p.f.zone.pincode,
+          phone: uniquePhone(),
+        },
+        line_items: [{ id: 1, name: 'Plan', product_id: 9301, quantity: 1, total: '650.00' }],
+        refunds: [],
+      });
+    }
+    let at = t0;
+    for (let i = 1; i * every <= 3600_000; i++) {
+      at = new Date(t0.getTime() + i * every);
+      const [o] = (await pull(at)).filter((x) => x.name === 'shop_pull');
+      assert.match(o?.error ?? '', /HTTP 503/);
+    }
+    const during = await p.f.k.ok<JobsReport>('GET', '/api/admin/jobs');
+    const job = during.jobs.find((j) => j.name === 'shop_pull')!;
+    assert.equal(job.failing, true);
+    assert.ok(job.consecutive_failures >= 10, String(job.consecutive_failures));
+
+    shop.setDown(false);
+    const back = new Date(at.getTime() + every);
+    const [o] = (await pull(back)).filter((x) => x.name === 'shop_pull');
+    assert.equal(o?.error, null);
+    const booked = await p.db
+      .selectFrom('bookings')
+      .select('wc_order_id')
+      .where('wc_order_id', 'in', [93001, 93002])
+      .execute();
+    assert.deepEqual(booked.map((b) => b.wc_order_id).sort(), [93001, 93002]);
+    // the next pull takes nothing twice
+    await pull(new Date(back.getTime() + every));
+    assert.equal(
+      (await p.db.selectFrom('bookings').select('id').where('wc_order_id', 'in', [93001, 93002]).execute())
+        .length,
+      2,
+    );
+    assert.equal(
+      (await p.f.k.ok<JobsReport>('GET', '/api/admin/jobs')).jobs.find((j) => j.name === 'shop_pull')!
+        .failing,
+      false,
+    );
   });
 
   it('the jobs read is for the office only', async () => {

@@ -84,6 +84,8 @@ export async function startShop(o: {
   secure?: boolean;
 }) {
   const secure = o.secure ?? true;
+  /** While down, the order list answers 503. */
+  let down = false;
   const orders = new Map<number, Json>();
   const listed: string[] = [];
   let clock = Date.parse('2026-12-20T10:00:00Z');
@@ -94,6 +96,12 @@ export async function startShop(o: {
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://shop');
+    if (down)
+      return send(res, 503, {
+        code: 'service_unavailable',
+        message: 'Service Unavailable',
+        data: { status: 503 },
+      });
     if (req.method !== 'GET' || url.pathname !== '/wp-json/wc/v3/orders') {
       return send(res, 404, { code: 'rest_no_route', message: 'No route was found.', data: { status: 404 } });
     }
@@ -171,7 +179,17 @@ export async function startShop(o: {
     return res.status;
   }
 
-  return { base, save, deliver, listed, orders, stop: () => close(server) };
+  return {
+    base,
+    save,
+    deliver,
+    listed,
+    orders,
+    setDown(on: boolean) {
+      down = on;
+    },
+    stop: () => close(server),
+  };
 }
 
 // ---------- the payment gateway ----------
