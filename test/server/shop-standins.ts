@@ -295,6 +295,8 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
   let refundDelayMs = 0;
   /** A link is made at once but answered this much later. */
   let linkDelayMs = 0;
+  /** A cancel is done at once but answered this much later. */
+  let cancelDelayMs = 0;
   /** While down, every request is answered 503 before anything is done. */
   let down = false;
 
@@ -367,6 +369,7 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
       if (link.status !== 'created')
         return error(res, 400, `Payment link cannot be cancelled as it is ${link.status}`);
       link.status = 'cancelled';
+      if (cancelDelayMs > 0) await new Promise((r) => setTimeout(r, cancelDelayMs));
       return send(res, 200, { ...link });
     }
     if ((m = /^\/v1\/payment_links\/([^/]+)$/.exec(path)) && req.method === 'GET') {
@@ -520,6 +523,10 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     /** Refunds are made, then answered `ms` later. */
     delayRefunds(ms: number) {
       refundDelayMs = ms;
+    },
+    /** Cancels are done, then answered `ms` later. */
+    delayCancels(ms: number) {
+      cancelDelayMs = ms;
     },
     /** Links are made, then answered `ms` later. */
     delayLinks(ms: number) {

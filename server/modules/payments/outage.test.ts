@@ -100,6 +100,27 @@ describe('payment links while the gateway is down', () => {
     assert.equal(linksFor(inv.id).length, 1);
   });
 
+  it('Regenerate whose cancel was answered too late finds the old link cancelled and makes one new link', async () => {
+    const inv = await p.dueInvoice('Farida Sheikh');
+    gw.delayCancels(600);
+    let res;
+    try {
+      res = await p.f.k.call('POST', `/api/admin/invoices/${inv.id}/generate-link`, {});
+    } finally {
+      gw.delayCancels(0);
+    }
+    assert.equal(res.statusCode, 200, res.body);
+    const row = await p.invoiceRow(inv.id);
+    assert.notEqual(row.payment_link_id, inv.payment_link_id);
+    assert.equal(gw.links.get(inv.payment_link_id!)!.status, 'cancelled');
+    const live = linksFor(inv.id).filter((l) => l.status === 'created');
+    assert.deepEqual(
+      live.map((l) => l.id),
+      [row.payment_link_id],
+    );
+    await new Promise((r) => setTimeout(r, 400));
+  });
+
   it('an invoice paid while its link is pending is no longer retried', async () => {
     gw.setDown(true);
     let inv;

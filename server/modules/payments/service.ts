@@ -220,6 +220,20 @@ export async function markPaidOnline(db: Db, invoiceId: string, paymentId: strin
     );
 }
 
+/** Cancels a link; a cancel whose answer was lost is looked up before it counts as failed. */
+async function cancelConfirmed(gateway: PaymentGateway, linkId: string): Promise<void> {
+  try {
+    await gateway.cancelLink(linkId);
+  } catch (e) {
+    if (!answerLost(e)) throw e;
+    const status = await gateway.fetchLink(linkId).then(
+      (l) => l.status,
+      () => null,
+    );
+    if (status !== 'cancelled' && status !== 'expired') throw e;
+  }
+}
+
 /**
  * A new link for an unpaid invoice: the old one is cancelled first (a customer must never be able
  * to pay twice), and an old link found paid marks the invoice paid instead. Refusals say why;
@@ -245,7 +259,7 @@ export async function regenerateLink(ctx: PaymentsContext, invoiceId: string): P
         throw conflict('The customer has already paid this invoice online; it is now marked paid.');
       }
       if (old.status !== 'cancelled' && old.status !== 'expired')
-        await gateway.cancelLink(inv.payment_link_id);
+        await cancelConfirmed(gateway, inv.payment_link_id);
     } catch (e) {
       if (!(e instanceof GatewayError)) throw e;
       const error = `The old payment link could not be cancelled, so no new one was made: ${e.message}`;
