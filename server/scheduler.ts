@@ -33,6 +33,7 @@ type MoneyConfig = SchedulerConfig &
     | 'wcPullSeconds'
     | 'maliSharePercent'
     | 'razorpayNotify'
+    | 'publicUrl'
   >;
 
 /** What a job is given for one run; `at` is the run's clock (tests pass their own). */
@@ -59,8 +60,15 @@ export type Job = {
 };
 
 /** Orders whose delivery was lost, asked of the shop when the pull is due. */
-export async function shopPullJob(db: Db, config: MoneyConfig, gateway: PaymentGateway, at = new Date()) {
-  const links = paymentLinks({ db, gateway, publicOrigin: () => '' });
+export async function shopPullJob(
+  db: Db,
+  config: MoneyConfig,
+  gateway: PaymentGateway,
+  at = new Date(),
+  publicOrigin: () => string = () => config.publicUrl ?? '',
+) {
+  // links made for the orders it books return the customer to our own address
+  const links = paymentLinks({ db, gateway, publicOrigin, notify: config.razorpayNotify });
   return pullShopOrders(db, config, { links, maliSharePercent: config.maliSharePercent }, at);
 }
 
@@ -109,8 +117,8 @@ export const JOBS: Job[] = [
     name: 'shop_pull',
     label: 'Shop catch-up pull',
     needsGateway: true,
-    run: async ({ db, config, gateway, at }) => {
-      const r = await shopPullJob(db, moneyConfig(config), gateway!, at);
+    run: async ({ db, config, gateway, publicOrigin, at }) => {
+      const r = await shopPullJob(db, moneyConfig(config), gateway!, at, publicOrigin);
       // a pull the shop refused is a failure of this job, not a quiet run
       if (r.error) throw new Error(r.error);
       return { ran: r.ran, orders: r.orders, created: r.created };
