@@ -34,6 +34,7 @@ import type {
   Payout,
   PayoutDetail,
   PushHealthReport,
+  JobsReport,
   PayoutPaidResult,
   FlagResolution,
   CustomerLookup,
@@ -160,6 +161,7 @@ export const api = {
   razorpayHealth: () => get<GatewayHealth>('/api/admin/razorpay/health'),
   pushHealth: () => get<PushHealthReport>('/api/admin/push-health'),
   clientErrors: () => get<ClientErrorGroup[]>('/api/admin/client-errors'),
+  jobsHealth: () => get<JobsReport>('/api/admin/jobs'),
   listCustomers: () => get<Customer[]>('/api/admin/customers'),
   customerHistory: (customerId: Id) =>
     get<CustomerHistory>(`/api/admin/customers/${seg(customerId)}/history`),

@@ -10,6 +10,7 @@ import type * as clientErrors from '../server/modules/client-errors/schemas';
 import type * as customers from '../server/modules/customers/schemas';
 import type * as dispatch from '../server/modules/dispatch/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
+import type * as jobs from '../server/modules/jobs/schemas';
 import type * as ledger from '../server/modules/ledger/schemas';
 import type * as malis from '../server/modules/malis/schemas';
 import type * as metrics from '../server/modules/metrics/schemas';
@@ -140,6 +141,8 @@ export type ShopSync = Thin<Wire<typeof woocommerce.ShopSync>>;
 
 /** Each mali's devices, their last delivery and registration report, and the senders' problems. */
 export type PushHealthReport = Thin<Wire<typeof push.PushHealth>>;
+export type JobsReport = Thin<Wire<typeof jobs.JobsReport>>;
+export type JobStatus = NonNullable<NonNullable<JobsReport['jobs']>[number]>;
 export type PushHealthMali = NonNullable<NonNullable<PushHealthReport['malis']>[number]>;
 
 /** One group of the app's own error reports (version, platform, screen, message). */

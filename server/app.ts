@@ -40,6 +40,7 @@ import photoRoutes from './modules/photos/routes';
 import payoutRoutes from './modules/payouts/routes';
 import { paymentLinks, type PaymentsContext } from './modules/payments/service';
 import pushRoutes from './modules/push/routes';
+import jobRoutes from './modules/jobs/routes';
 import serviceRoutes from './modules/services/routes';
 import subscriptionRoutes from './modules/subscriptions/routes';
 import visitRoutes from './modules/visits/routes';
@@ -200,6 +201,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(customerRoutes, moduleDeps);
   installHealth(app, db, deps.lifecycle);
   await app.register(exportRoutes, moduleDeps);
+  await app.register(jobRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.
   await installWeb(app, config);
 

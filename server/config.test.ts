@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { PUSH_SETTINGS } from '../test/server/standins';
 import { ConfigError, loadConfig } from './config';
 
 describe('config', () => {
@@ -53,6 +54,31 @@ describe('config', () => {
       [{ DATABASE_URL: ' postgresql://db/zg ' }, 'postgresql://db/zg'],
     ];
     for (const [env, database] of cases) assert.equal(loadConfig(env).database, database);
+  });
+
+  it('takes the shop over http only outside production', () => {
+    const prod = {
+      NODE_ENV: 'production',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_KEY: 'k',
+      RAZORPAY_KEY_ID: 'rzp_live_x',
+      RAZORPAY_KEY_SECRET: 's',
+      PUBLIC_URL: 'https://garden.example',
+      ...PUSH_SETTINGS,
+      WC_CONSUMER_KEY: 'ck',
+      WC_CONSUMER_SECRET: 'cs',
+    };
+    assert.throws(
+      () => loadConfig({ ...prod, WC_API_BASE: 'http://shop.example' }),
+      (e: Error) =>
+        e instanceof ConfigError && /WC_API_BASE must be an https address in production/.test(e.message),
+    );
+    assert.equal(
+      loadConfig({ ...prod, WC_API_BASE: 'https://shop.example' }).wcApiBase,
+      'https://shop.example',
+    );
+    const dev = { WC_API_BASE: 'http://127.0.0.1:8081', WC_CONSUMER_KEY: 'ck', WC_CONSUMER_SECRET: 'cs' };
+    assert.equal(loadConfig(dev).wcApiBase, 'http://127.0.0.1:8081');
   });
 
   it('never puts a secret into its error messages', () => {

@@ -207,6 +207,12 @@ export function loadConfig(env: Env = process.env): Config {
   const wcApiBase = httpAddress(env, 'WC_API_BASE');
   const wcConsumerKey = text(env, 'WC_CONSUMER_KEY');
   const wcConsumerSecret = text(env, 'WC_CONSUMER_SECRET');
+  // The shop takes its consumer key as Basic auth only over https.
+  if (production && wcApiBase !== null && new URL(wcApiBase).protocol !== 'https:') {
+    throw new ConfigError(
+      'WC_API_BASE must be an https address in production (the shop sends its keys only over https).',
+    );
+  }
   if (wcApiBase !== null && (wcConsumerKey === null || wcConsumerSecret === null)) {
     throw new ConfigError('WC_API_BASE needs WC_CONSUMER_KEY and WC_CONSUMER_SECRET.');
   }

@@ -502,6 +502,26 @@ describe('payment issues', () => {
     expect(mocked.listPaymentIssues).toHaveBeenCalledTimes(1);
   });
 
+  it('a refund whose answer was lost reads as pending; Check refund asks again without a new request', async () => {
+    const PENDING = {
+      ...ISSUE,
+      status: 'refund_pending',
+      refund_reason: 'Paid twice',
+      refund_error: 'Refund pending at the gateway: Razorpay did not answer in time.',
+    };
+    mocked.listPaymentIssues.mockResolvedValue([PENDING]);
+    mocked.refundPaymentIssue.mockResolvedValue({ ok: false, already: false, issue: PENDING });
+    await show();
+    reads('issue-status-pi1', ['Refund pending at the gateway']);
+    expect(screen.queryByTestId('refund-pi1')).toBeNull();
+    await press('refund-check-pi1');
+    expect(mocked.refundPaymentIssue).toHaveBeenCalledWith('pi1', 'Paid twice', null);
+    expect(notify).toHaveBeenCalledWith(
+      'Refund pending at the gateway',
+      'Refund pending at the gateway: Razorpay did not answer in time.',
+    );
+  });
+
   it('resolves with a note and shows how a handled issue ended', async () => {
     mocked.listPaymentIssues.mockResolvedValue([
       ISSUE,

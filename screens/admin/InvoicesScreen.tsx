@@ -98,7 +98,9 @@ export default function InvoicesScreen() {
     setBusy(`issue-${issue.id ?? ''}`);
     try {
       const r = await api.refundPaymentIssue(issue.id ?? '', reason, amount);
-      notify('Refunded', `${money(r?.issue?.refund_amount, 2)} is on its way back to the customer.`);
+      if (r?.issue?.status === 'refund_pending')
+        notify('Refund pending at the gateway', r.issue.refund_error ?? '');
+      else notify('Refunded', `${money(r?.issue?.refund_amount, 2)} is on its way back to the customer.`);
     } catch (e) {
       notify('Refund failed', errorMessage(e));
     } finally {

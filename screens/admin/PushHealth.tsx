@@ -14,6 +14,8 @@ import { Header } from '../../ui/Header';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { AppErrorsSection } from './health/AppErrorsSection';
+import { JobsSection } from './health/JobsSection';
+import { PushWaiting } from './health/PushWaiting';
 
 const KIND_LABEL: Record<string, string> = { device: 'FCM device token', expo: 'Expo token' };
 
@@ -104,6 +106,8 @@ export default function PushHealth() {
               <Text style={styles.muted}>since {shortTimestamp(p.since)}</Text>
             </Card>
           ))}
+          <PushWaiting waiting={report?.waiting} />
+          <JobsSection />
           <Text style={styles.section}>Devices</Text>
           <Text style={styles.summary} testID="push-unreachable-count">
             {unreachable === 0

@@ -213,7 +213,8 @@ export interface PaymentIssuesTable {
   amount_paise: number;
   contact: string | null;
   received_at: string;
-  status: 'open' | 'refunding' | 'refunded' | 'resolved';
+  /** refund_pending: the gateway's answer was lost; it is looked up before anything is redone */
+  status: 'open' | 'refunding' | 'refund_pending' | 'refunded' | 'resolved';
   refund_id: string | null;
   refund_paise: number | null;
   refund_reason: string | null;
@@ -221,6 +222,7 @@ export interface PaymentIssuesTable {
   resolution_note: string | null;
   handled_by: string | null;
   handled_at: string | null;
+  refund_requested_at: string | null;
 }
 
 export interface ComplaintsTable {
@@ -301,6 +303,16 @@ export interface PushOutboxTable {
   next_attempt_at: string | null;
 }
 
+export interface SchedulerJobsTable {
+  name: string;
+  last_run_at: string;
+  last_ms: Generated<number>;
+  last_success_at: string | null;
+  last_error: string | null;
+  last_error_at: string | null;
+  consecutive_failures: Generated<number>;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -358,6 +370,11 @@ export interface InvoicesTable {
   cash_at_office: Generated<number>;
   /** The GST tax invoice number, ZG/26-27/000123; null only on invoices made before numbering. */
   invoice_no: string | null;
+  /** When a link that failed to be made is next tried by the scheduler; null when none is due. */
+  link_retry_at: string | null;
+  link_failures: Generated<number>;
+  /** The gateway's fee the customer paid on top of the total, when the account has them bear it. */
+  gateway_fee_paise: number | null;
 }
 
 /** The last serial given in each financial year ("26-27"). */
@@ -504,6 +521,7 @@ export interface Database {
   client_errors: ClientErrorsTable;
   client_error_limits: ClientErrorLimitsTable;
   settings: SettingsTable;
+  scheduler_jobs: SchedulerJobsTable;
   visit_bookings: VisitBookingsTable;
   visit_offers: VisitOffersTable;
   booking_batches: BookingBatchesTable;

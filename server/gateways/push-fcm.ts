@@ -122,7 +122,12 @@ export function fcmPushGateway(
             token: m.to,
             notification: { title: m.title, body: m.body },
             data,
-            android: { priority: 'HIGH', notification: { channel_id: m.channelId } },
+            android: {
+              priority: 'HIGH',
+              // a Duration in seconds ("90s"); FCM keeps an undelivered message 4 weeks without it
+              ...(m.ttlSeconds !== undefined ? { ttl: `${Math.max(0, Math.floor(m.ttlSeconds))}s` } : {}),
+              notification: { channel_id: m.channelId },
+            },
           },
         }),
         signal: AbortSignal.timeout(10_000),
@@ -156,10 +161,12 @@ export function fcmPushGateway(
       case 'UNAVAILABLE':
       case 'INTERNAL':
         return retry(retryAfter(res));
+      case 'SENDER_ID_MISMATCH':
+        // the token belongs to another Firebase project: it will never take our messages
+        return { ok: false, error, permanent: true, unregistered: true };
       case 'UNAUTHENTICATED':
       case 'THIRD_PARTY_AUTH_ERROR':
       case 'PERMISSION_DENIED':
-      case 'SENDER_ID_MISMATCH':
         if (res.status === 401) access = null;
         report(
           `FCM refused our credentials (${code}) for project ${account.project_id}; check FCM_SERVICE_ACCOUNT_FILE.`,

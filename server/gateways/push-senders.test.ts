@@ -137,6 +137,60 @@ describe('real push senders against local stand-ins', () => {
     );
   });
 
+  it('errors read as documented: a token of another project is forgotten, our credentials stay ours', async () => {
+    const z = await k.zone();
+    const stray = await k.mali([z.id], { onDuty: true });
+    const a = await k.mali([z.id], { onDuty: true });
+    const b = await k.mali([z.id], { onDuty: true });
+    const foreign = await k.mali([z.id], { onDuty: true });
+    await register(stray.headers, 'fcm-other-firebase-project');
+    await register(a.headers, 'ExponentPushToken[ours-a]');
+    await register(b.headers, 'ExponentPushToken[ours-b]');
+    await register(foreign.headers, 'ExponentPushToken[other-app]');
+    fcm.mismatched.add('fcm-other-firebase-project');
+    expo.projectOf.set('ExponentPushToken[other-app]', '@someone/another-app');
+    expo.credentialsLater.add('ExponentPushToken[ours-b]');
+    await k.booking(planId, z.pincode);
+    const gw = pushGatewayFor(config);
+    const now = new Date();
+
+    // FCM's SENDER_ID_MISMATCH and Expo's PUSH_TOO_MANY_EXPERIENCE_IDS: the tokens of other
+    // projects are forgotten, ours go out in a second request of their own
+    const sendsBefore = expo.requests.filter((r) => r.path.endsWith('/send')).length;
+    assert.deepEqual(await deliverPush(ctx.db, gw, now), { sent: 2, failed: 2, retrying: 0 });
+    assert.equal(expo.requests.filter((r) => r.path.endsWith('/send')).length - sendsBefore, 2);
+    assert.deepEqual(expo.sent.map((m) => m.to).sort(), [
+      'ExponentPushToken[ours-a]',
+      'ExponentPushToken[ours-b]',
+    ]);
+    assert.deepEqual(await tokensOf(stray.id), []);
+    assert.deepEqual(await tokensOf(foreign.id), []);
+    const health = async () =>
+      k.ok<{ problems: { sender: string; message: string }[]; malis: { id: string; reachable: boolean }[] }>(
+        'GET',
+        '/api/admin/push-health',
+      );
+    assert.deepEqual((await health()).problems, [], 'a stray token is no credentials problem');
+
+    // A receipt saying InvalidCredentials is about our account: shown as Expo's problem, not the phone's
+    await checkReceipts(ctx.db, gw, new Date(now.getTime() + RECEIPT_DELAY_MS + 1000));
+    const device = await ctx.db
+      .selectFrom('push_tokens')
+      .selectAll()
+      .where('device_token', '=', 'ExponentPushToken[ours-b]')
+      .executeTakeFirstOrThrow();
+    assert.equal(device.last_result, 'sent');
+    const h = await health();
+    assert.deepEqual(
+      h.problems.map((p) => p.sender),
+      ['Expo'],
+    );
+    assert.match(h.problems[0]!.message, /InvalidCredentials/);
+    assert.equal(h.malis.find((m) => m.id === b.id)?.reachable, true);
+    expo.credentialsLater.clear();
+    await ctx.db.deleteFrom('settings').where('key', '=', 'push_sender_problems').execute();
+  });
+
   it('a receipt that reports DeviceNotRegistered forgets its token; a good one marks the device delivered', async () => {
     const z = await k.zone();
     const dead = await k.mali([z.id], { onDuty: true });
@@ -177,7 +231,8 @@ describe('real push senders against local stand-ins', () => {
     const gw = pushGatewayFor(config, (p) => logged.push(p));
     const now = Date.now();
     assert.equal((await deliverPush(ctx.db, gw, new Date(now))).retrying, 1);
-    await deliverPush(ctx.db, gw, new Date(now + 3600_000));
+    // retried within the broadcast (the first wait is at most 36 s, the second 72 s)
+    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 60_000))).retrying, 1);
     assert.equal(logged.length, 1);
     assert.match(
       logged[0]!,
@@ -195,7 +250,7 @@ describe('real push senders against local stand-ins', () => {
     assert.equal(health.malis.find((x) => x.id === m.id)?.reachable, true);
 
     fcm.revoked = false;
-    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 2 * 3600_000))).sent, 1);
+    assert.equal((await deliverPush(ctx.db, gw, new Date(now + 4 * 60_000))).sent, 1);
     assert.deepEqual((await k.ok<{ problems: unknown[] }>('GET', '/api/admin/push-health')).problems, []);
   });
 

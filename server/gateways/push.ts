@@ -9,6 +9,8 @@ export type PushMessage = {
   /** Android notification channel the app created ("default" or "urgent_v2"). */
   channelId: string;
   data: Record<string, unknown>;
+  /** How long the push service may hold it for a phone that is offline; past that it is worthless. */
+  ttlSeconds?: number;
 };
 
 /**
@@ -18,7 +20,15 @@ export type PushMessage = {
  */
 export type PushResult =
   | { ok: true; ticket?: string }
-  | { ok: false; error: string; permanent: boolean; unregistered: boolean; retryAfterMs?: number };
+  | {
+      ok: false;
+      error: string;
+      permanent: boolean;
+      unregistered: boolean;
+      retryAfterMs?: number;
+      /** our own account's fault (credentials), not the phone's: never recorded on the device */
+      ours?: boolean;
+    };
 
 /** A problem with our own account at a push service (not with one message or token). */
 export type SenderProblems = Partial<Record<TokenKind, string | null>>;

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { exotelStandIn, msg91StandIn, type SmsStandIn } from '../../test/server/standins';
 import { addUser, testApp, type TestContext } from '../../test/server/testing';
 import { ConfigError, loadConfig } from '../config';
-import { exotelSmsGateway, msg91SmsGateway, smsGatewayFor, type SmsGateway } from './sms';
+import { exotelSmsGateway, httpSmsGateway, msg91SmsGateway, smsGatewayFor, type SmsGateway } from './sms';
 
 const TEMPLATE = 'Your Zinnagrow sign-in code is {code}. It is valid for 10 minutes.';
 const EXOTEL = {
@@ -59,12 +59,15 @@ function providers() {
           senderId: 'ZNGROW',
         }),
       to: (phone: string) => `91${phone}`,
+      priority: undefined,
     },
     {
       name: 'Exotel',
       standIn: () => exotel,
       gateway: () => exotelSmsGateway({ apiBase: exotel.base, accountSid: EXOTEL.sid, ...EXOTEL }),
       to: (phone: string) => `+91${phone}`,
+      // a sign-in code is sent ahead of bulk messages
+      priority: 'high',
     },
   ];
 }
@@ -80,6 +83,7 @@ describe('sign-in codes through Indian SMS providers', () => {
         assert.equal((res.json() as { dev_otp?: string }).dev_otp, undefined);
         const got = p.standIn().delivered.at(-1);
         assert.equal(got?.to, p.to(mali.phone));
+        assert.equal(got?.priority, p.priority);
         const verify = await ctx.app.inject({
           method: 'POST',
           url: '/api/auth/verify-otp',
@@ -199,4 +203,48 @@ describe('SMS settings', () => {
     assert.equal(smsGatewayFor(e).discloses, false);
     assert.equal(smsGatewayFor(loadConfig({})).discloses, true);
   });
+});
+
+describe("a relay of one's own", () => {
+  const relay = (status: number, body: string) => {
+    const sent: { url: string; auth: string | null; body: string }[] = [];
+    const fetchImpl = (async (url: string, init: RequestInit) => {
+      sent.push({ url, auth: new Headers(init.headers).get('authorization'), body: String(init.body) });
+      return new Response(body, { status, headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    return { sent, gw: httpSmsGateway('https://relay.example/send', 'relay-key', fetchImpl, TEMPLATE) };
+  };
+
+  it('sends {to, text} with its key and counts only {"ok": true} as sent', async () => {
+    const { sent, gw } = relay(200, '{"ok": true}');
+    await gw.send('9876500001', '482913');
+    assert.deepEqual(sent, [
+      {
+        url: 'https://relay.example/send',
+        auth: 'Bearer relay-key',
+        body: JSON.stringify({
+          to: '+919876500001',
+          text: 'Your Zinnagrow sign-in code is 482913. It is valid for 10 minutes.',
+        }),
+      },
+    ]);
+  });
+
+  const failed: [string, number, string, RegExp][] = [
+    ['an empty 200', 200, '', /not the JSON it must answer/],
+    ['an HTML 200 from a proxy', 200, '<html>ok</html>', /not the JSON it must answer/],
+    ['a 200 without ok', 200, '{"status": "queued"}', /HTTP 200/],
+    [
+      'ok false with its reason',
+      200,
+      '{"ok": false, "error": "DLT template not approved"}',
+      /DLT template not approved/,
+    ],
+    ['an error status', 503, '{"ok": true}', /HTTP 503/],
+  ];
+  for (const [name, status, body, why] of failed) {
+    it(`counts ${name} as not sent`, async () => {
+      await assert.rejects(relay(status, body).gw.send('9876500001', '1'), why);
+    });
+  }
 });

@@ -20,7 +20,10 @@ export const devSmsGateway: SmsGateway = {
   async send() {},
 };
 
-/** A relay of one's own: posts `{to, text}` as JSON with the key as a bearer token. */
+/**
+ * A relay of one's own: posts `{to, text}` as JSON with the key as a bearer token; it answers
+ * `{"ok": true}` when it sent the message, else an error (`{"ok": false, "error": "..."}`).
+ */
 export function httpSmsGateway(
   url: string,
   key: string,
@@ -36,7 +39,13 @@ export function httpSmsGateway(
         body: JSON.stringify({ to: `+91${phone}`, text: renderTemplate(template, code) }),
         signal: AbortSignal.timeout(10_000),
       });
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      // The relay's contract: a 2xx with the JSON body {"ok": true}; anything else did not send.
+      const body = (await res.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
+      if (!res.ok || body?.ok !== true) {
+        const why =
+          typeof body?.error === 'string' ? `: ${body.error}` : body ? '' : ' (not the JSON it must answer)';
+        throw new Error(`SMS relay did not send the code (HTTP ${res.status})${why}`.slice(0, 300));
+      }
     },
   };
 }
@@ -110,6 +119,8 @@ export function exotelSmsGateway(s: ExotelSettings, fetchImpl: typeof fetch = fe
             DltEntityId: s.dltEntityId,
             DltTemplateId: s.dltTemplateId,
             SmsType: 'transactional',
+            // a sign-in code is waited for: Exotel sends high priority first
+            Priority: 'high',
           }).toString(),
           signal: AbortSignal.timeout(10_000),
         },

@@ -40,7 +40,52 @@ const id = (prefix: string) => `${prefix}_${randomBytes(7).toString('hex').slice
 
 export type ShopStandIn = Awaited<ReturnType<typeof startShop>>;
 
-export async function startShop(o: { webhookSecret: string; consumerKey: string; consumerSecret: string }) {
+/** A documented limit of the order list's query, and the shop's refusal when it is broken. */
+type QueryLimit = { param: string; broken: (q: URLSearchParams) => boolean; message: string };
+
+// List all orders: https://woocommerce.github.io/woocommerce-rest-api-docs/#list-all-orders
+export const ORDER_LIST_LIMITS: QueryLimit[] = [
+  {
+    param: 'per_page',
+    broken: (q) => q.has('per_page') && !/^([1-9]|[1-9]\d|100)$/.test(q.get('per_page') ?? ''),
+    message: 'per_page must be between 1 (inclusive) and 100 (inclusive)',
+  },
+  {
+    param: 'page',
+    broken: (q) => q.has('page') && !/^[1-9]\d*$/.test(q.get('page') ?? ''),
+    message: 'page must be greater than or equal to 1',
+  },
+  {
+    param: 'modified_after',
+    broken: (q) =>
+      q.has('modified_after') &&
+      !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/.test(
+        q.get('modified_after') ?? '',
+      ),
+    message: 'Invalid date.',
+  },
+  {
+    param: 'dates_are_gmt',
+    broken: (q) =>
+      q.has('dates_are_gmt') && !['true', 'false', '1', '0'].includes(q.get('dates_are_gmt') ?? ''),
+    message: 'dates_are_gmt is not of type boolean.',
+  },
+];
+
+/**
+ * `secure`: whether the shop is reached over https (a TLS proxy in front of this stand-in). Over
+ * plain http the shop takes no Basic auth, only OAuth 1.0a signed requests:
+ * https://woocommerce.github.io/woocommerce-rest-api-docs/#authentication-over-http
+ */
+export async function startShop(o: {
+  webhookSecret: string;
+  consumerKey: string;
+  consumerSecret: string;
+  secure?: boolean;
+}) {
+  const secure = o.secure ?? true;
+  /** While down, the order list answers 503. */
+  let down = false;
   const orders = new Map<number, Json>();
   const listed: string[] = [];
   let clock = Date.parse('2026-12-20T10:00:00Z');
@@ -51,18 +96,40 @@ export async function startShop(o: { webhookSecret: string; consumerKey: string;
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://shop');
+    if (down)
+      return send(res, 503, {
+        code: 'service_unavailable',
+        message: 'Service Unavailable',
+        data: { status: 503 },
+      });
     if (req.method !== 'GET' || url.pathname !== '/wp-json/wc/v3/orders') {
       return send(res, 404, { code: 'rest_no_route', message: 'No route was found.', data: { status: 404 } });
     }
-    const creds = basicAuth(req) ?? [
-      url.searchParams.get('consumer_key'),
-      url.searchParams.get('consumer_secret'),
-    ];
+    const creds =
+      (secure ? basicAuth(req) : null) ??
+      (secure
+        ? [url.searchParams.get('consumer_key'), url.searchParams.get('consumer_secret')]
+        : [null, null]);
     if (creds[0] !== o.consumerKey || creds[1] !== o.consumerSecret) {
+      if (!secure) {
+        return send(res, 401, {
+          code: 'woocommerce_rest_authentication_error',
+          message: 'Missing OAuth parameter oauth_consumer_key',
+          data: { status: 401 },
+        });
+      }
       return send(res, 401, {
         code: 'woocommerce_rest_authentication_error',
         message: 'Invalid signature - provided signature does not match.',
         data: { status: 401 },
+      });
+    }
+    const bad = ORDER_LIST_LIMITS.find((l) => l.broken(url.searchParams));
+    if (bad) {
+      return send(res, 400, {
+        code: 'rest_invalid_param',
+        message: `Invalid parameter(s): ${bad.param}`,
+        data: { status: 400, params: { [bad.param]: bad.message } },
       });
     }
     listed.push(url.search);
@@ -112,7 +179,17 @@ export async function startShop(o: { webhookSecret: string; consumerKey: string;
     return res.status;
   }
 
-  return { base, save, deliver, listed, orders, stop: () => close(server) };
+  return {
+    base,
+    save,
+    deliver,
+    listed,
+    orders,
+    setDown(on: boolean) {
+      down = on;
+    },
+    stop: () => close(server),
+  };
 }
 
 // ---------- the payment gateway ----------
@@ -138,6 +215,73 @@ type Payment = {
 
 export type GatewayStandIn = Awaited<ReturnType<typeof startGateway>>;
 
+/** A documented limit of a request: the field it is about and the refusal when it is broken. */
+type Limit = { field: string; broken: (body: Json) => boolean; description: string };
+
+// Notes of any entity: https://razorpay.com/docs/api/understand/#notes (15 pairs, 256 characters each)
+const NOTES_LIMITS: Limit[] = [
+  {
+    field: 'notes',
+    broken: (b) => Object.keys((b.notes as Json | undefined) ?? {}).length > 15,
+    description: 'Number of notes is more than the allowed limit of 15.',
+  },
+  {
+    field: 'notes',
+    broken: (b) => Object.values((b.notes as Json | undefined) ?? {}).some((v) => String(v).length > 256),
+    description: 'notes value must not exceed 256 characters.',
+  },
+];
+
+// Create a payment link: https://razorpay.com/docs/api/payments/payment-links/create-standard
+export const LINK_LIMITS: Limit[] = [
+  {
+    field: 'amount',
+    broken: (b) => !Number.isInteger(b.amount) || Number(b.amount) < 100,
+    description: 'The amount must be an integer, at least 100 (in paise).',
+  },
+  { field: 'currency', broken: (b) => b.currency !== 'INR', description: 'The currency must be INR.' },
+  {
+    field: 'reference_id',
+    broken: (b) => b.reference_id !== undefined && String(b.reference_id).length > 40,
+    description: 'The reference id may not be greater than 40 characters.',
+  },
+  {
+    field: 'description',
+    broken: (b) => b.description !== undefined && String(b.description).length > 2048,
+    description: 'The description may not be greater than 2048 characters.',
+  },
+  {
+    field: 'callback_method',
+    broken: (b) => b.callback_url !== undefined && b.callback_method !== 'get',
+    description: 'The callback method field is required when callback url is present, and must be get.',
+  },
+  {
+    field: 'expire_by',
+    broken: (b) =>
+      b.expire_by !== undefined &&
+      (!Number.isInteger(b.expire_by) ||
+        Number(b.expire_by) < Date.now() / 1000 + 15 * 60 ||
+        Number(b.expire_by) > Date.now() / 1000 + 183 * 24 * 3600),
+    description: 'expire_by must be at least 15 minutes and at most 6 months from now, in Unix seconds.',
+  },
+  ...NOTES_LIMITS,
+];
+
+// Refund a payment: https://razorpay.com/docs/api/refunds/create-normal
+export const REFUND_LIMITS: Limit[] = [
+  {
+    field: 'amount',
+    broken: (b) => b.amount !== undefined && (!Number.isInteger(b.amount) || Number(b.amount) < 100),
+    description: 'The amount must be an integer, at least 100 (in paise).',
+  },
+  {
+    field: 'receipt',
+    broken: (b) => b.receipt !== undefined && b.receipt !== null && String(b.receipt).length > 40,
+    description: 'The receipt may not be greater than 40 characters.',
+  },
+  ...NOTES_LIMITS,
+];
+
 export async function startGateway(o: { keyId: string; keySecret: string }) {
   const links = new Map<string, Link>();
   const payments = new Map<string, Payment>();
@@ -145,14 +289,39 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
   const calls: string[] = [];
   /** How many cancel calls still answer a server error. */
   let failingCancels = 0;
+  /** Refunds made by idempotency key, with the body they were made from. */
+  const refundKeys = new Map<string, { body: string; refund: Json }>();
+  /** A refund is made at once but answered this much later (past the caller's time limit). */
+  let refundDelayMs = 0;
+  /** A link is made at once but answered this much later. */
+  let linkDelayMs = 0;
+  /** A cancel is done at once but answered this much later. */
+  let cancelDelayMs = 0;
+  /** While down, every request is answered 503 before anything is done. */
+  let down = false;
 
-  const error = (res: ServerResponse, status: number, description: string) =>
-    send(res, status, { error: { code: status >= 500 ? 'SERVER_ERROR' : 'BAD_REQUEST_ERROR', description } });
+  const error = (res: ServerResponse, status: number, description: string, field?: string) =>
+    send(res, status, {
+      error: {
+        code: status >= 500 ? 'SERVER_ERROR' : 'BAD_REQUEST_ERROR',
+        description,
+        ...(field
+          ? { field, source: 'business', step: 'payment_initiation', reason: 'input_validation_failed' }
+          : {}),
+      },
+    });
+  const refused = (res: ServerResponse, limits: Limit[], body: Json) => {
+    const broken = limits.find((l) => l.broken(body));
+    if (!broken) return false;
+    error(res, 400, broken.description, broken.field);
+    return true;
+  };
 
   const server = createServer(async (req, res) => {
     const raw = await bodyOf(req);
     const path = new URL(req.url ?? '/', 'http://gw').pathname;
     calls.push(`${req.method} ${path}`);
+    if (down) return error(res, 503, 'Service unavailable');
     const creds = basicAuth(req);
     if (!creds || creds[0] !== o.keyId || creds[1] !== o.keySecret) {
       return error(res, 401, 'The api key provided is invalid');
@@ -160,6 +329,7 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     const body = (raw ? JSON.parse(raw) : {}) as Json;
     let m: RegExpExecArray | null;
     if (req.method === 'POST' && path === '/v1/payment_links') {
+      if (refused(res, LINK_LIMITS, body)) return;
       const link: Link = {
         id: id('plink'),
         amount: Number(body.amount),
@@ -174,9 +344,21 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
         return error(res, 400, 'reference_id already exists for another payment link.');
       }
       links.set(link.id, link);
+      if (linkDelayMs > 0) await new Promise((r) => setTimeout(r, linkDelayMs));
       return send(res, 200, { ...link, short_url: `https://rzp.io/i/${link.id.slice(6)}`, payments: null });
     }
-    if (req.method === 'GET' && path === '/v1/payment_links') return send(res, 200, { payment_links: [] });
+    if (req.method === 'GET' && path === '/v1/payment_links') {
+      const ref = new URL(req.url ?? '/', 'http://gw').searchParams.get('reference_id');
+      const found = ref ? [...links.values()].filter((l) => l.reference_id === ref) : [];
+      return send(res, 200, {
+        payment_links: found.map((l) => ({ ...l, short_url: `https://rzp.io/i/${l.id.slice(6)}` })),
+      });
+    }
+    if ((m = /^\/v1\/payments\/([^/]+)\/refunds$/.exec(path)) && req.method === 'GET') {
+      if (!payments.has(m[1]!)) return error(res, 400, 'The id provided does not exist');
+      const items = refunds.filter((r) => r.payment_id === m![1]);
+      return send(res, 200, { entity: 'collection', count: items.length, items });
+    }
     if ((m = /^\/v1\/payment_links\/([^/]+)\/cancel$/.exec(path)) && req.method === 'POST') {
       const link = links.get(m[1]!);
       if (!link) return error(res, 400, 'The id provided does not exist');
@@ -187,6 +369,7 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
       if (link.status !== 'created')
         return error(res, 400, `Payment link cannot be cancelled as it is ${link.status}`);
       link.status = 'cancelled';
+      if (cancelDelayMs > 0) await new Promise((r) => setTimeout(r, cancelDelayMs));
       return send(res, 200, { ...link });
     }
     if ((m = /^\/v1\/payment_links\/([^/]+)$/.exec(path)) && req.method === 'GET') {
@@ -198,6 +381,21 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     if ((m = /^\/v1\/payments\/([^/]+)\/refund$/.exec(path)) && req.method === 'POST') {
       const p = payments.get(m[1]!);
       if (!p) return error(res, 400, 'The id provided does not exist');
+      if (refused(res, REFUND_LIMITS, body)) return;
+      // https://razorpay.com/docs/api/refunds/normal-refunds-idempotent
+      const key = req.headers['x-refund-idempotency'];
+      if (typeof key === 'string') {
+        if (!/^[A-Za-z0-9_-]{10,}$/.test(key)) return error(res, 400, 'The idempotency key is invalid');
+        const known = refundKeys.get(key);
+        if (known && known.body !== raw) {
+          return error(
+            res,
+            400,
+            'Different request with the same idempotency key has already been processed.',
+          );
+        }
+        if (known) return send(res, 200, known.refund);
+      }
       const amount = body.amount === undefined ? p.amount - p.refunded : Number(body.amount);
       if (!Number.isInteger(amount) || amount < 100 || amount > p.amount - p.refunded) {
         return error(res, 400, 'The refund amount provided is greater than amount captured');
@@ -216,6 +414,8 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
         created_at: Math.floor(Date.now() / 1000),
       };
       refunds.push(refund);
+      if (typeof key === 'string') refundKeys.set(key, { body: raw, refund });
+      if (refundDelayMs > 0) await new Promise((r) => setTimeout(r, refundDelayMs));
       return send(res, 200, refund);
     }
     return error(res, 404, 'The requested URL was not found on the server.');
@@ -319,6 +519,22 @@ export async function startGateway(o: { keyId: string; keySecret: string }) {
     pay,
     failCancels(n: number) {
       failingCancels = n;
+    },
+    /** Refunds are made, then answered `ms` later. */
+    delayRefunds(ms: number) {
+      refundDelayMs = ms;
+    },
+    /** Cancels are done, then answered `ms` later. */
+    delayCancels(ms: number) {
+      cancelDelayMs = ms;
+    },
+    /** Links are made, then answered `ms` later. */
+    delayLinks(ms: number) {
+      linkDelayMs = ms;
+    },
+    /** The whole gateway down (503 to everything) or back. */
+    setDown(on: boolean) {
+      down = on;
     },
     stop: () => close(server),
   };

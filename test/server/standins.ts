@@ -61,10 +61,16 @@ export type FcmStandIn = StandIn & {
     title: string;
     body: string;
     data: Record<string, string>;
+    /** android.ttl as sent ("90s"), null without one */
+    ttl: string | null;
   }[];
+  /** while down, every send is answered 503 UNAVAILABLE (with Retry-After) */
+  down: boolean;
   unregistered: Set<string>;
   invalid: Set<string>;
   quota: Set<string>;
+  /** tokens of another Firebase project: SENDER_ID_MISMATCH */
+  mismatched: Set<string>;
   /** the account's key was deleted: the token endpoint answers invalid_grant */
   revoked: boolean;
   tokenRequests: number;
@@ -96,14 +102,53 @@ const badRequest = (field: string, description: string) => ({
   },
 });
 
+/** A documented limit of a send request, checked in order, with FCM's field of the refusal. */
+type FcmLimit = { field: string; broken: (msg: Record<string, unknown>) => boolean; description: string };
+
+export const FCM_LIMITS: FcmLimit[] = [
+  // https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages (data: reserved words)
+  {
+    field: 'message.data',
+    broken: (m) =>
+      isRecord(m.data) &&
+      Object.keys(m.data).some(
+        (k) => k === 'from' || k === 'message_type' || k.startsWith('google') || k.startsWith('gcm'),
+      ),
+    description:
+      'Invalid data payload key: the keys "from", "message_type" and any starting "google" or "gcm" are reserved.',
+  },
+  // https://firebase.google.com/docs/cloud-messaging/concept-options#notifications_and_data_messages (4096 bytes)
+  {
+    field: 'message',
+    broken: (m) =>
+      Buffer.byteLength(JSON.stringify({ notification: m.notification ?? {}, data: m.data ?? {} })) > 4096,
+    description: 'Message is too big: the payload may be at most 4096 bytes.',
+  },
+  // https://firebase.google.com/docs/cloud-messaging/manage-tokens (an Expo token is no FCM token)
+  {
+    field: 'message.token',
+    broken: (m) => typeof m.token === 'string' && EXPO_TOKEN.test(m.token),
+    description: 'The registration token is not a valid FCM registration token',
+  },
+  // https://firebase.google.com/docs/reference/fcm/rest/v1/projects.messages#androidconfig (ttl: Duration)
+  {
+    field: 'message.android.ttl',
+    broken: (m) =>
+      isRecord(m.android) && m.android.ttl !== undefined && !/^\d+(\.\d{1,9})?s$/.test(String(m.android.ttl)),
+    description: 'Invalid value at message.android.ttl (type.googleapis.com/google.protobuf.Duration)',
+  },
+];
+
 export async function fcmStandIn(): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const issued = new Set<string>();
   const state = {
     sent: [] as FcmStandIn['sent'],
+    down: false,
     unregistered: new Set<string>(),
     invalid: new Set<string>(),
     quota: new Set<string>(),
+    mismatched: new Set<string>(),
     revoked: false,
     tokenRequests: 0,
   };
@@ -152,6 +197,11 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     }
     const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     if (method !== 'POST' || !m) return { status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } };
+    if (state.down) {
+      return fcmError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', {
+        'retry-after': '60',
+      });
+    }
     const auth = /^Bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1];
     if (!auth || !issued.has(auth)) {
       return fcmError(
@@ -197,8 +247,13 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     if (!isRecord(an) || typeof an.channel_id !== 'string') {
       return badRequest('message.android.notification.channel_id', 'channel_id expected');
     }
+    const broken = FCM_LIMITS.find((l) => l.broken(msg));
+    if (broken) return badRequest(broken.field, broken.description);
     if (state.unregistered.has(msg.token))
       return fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    if (state.mismatched.has(msg.token)) {
+      return fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH');
+    }
     if (state.invalid.has(msg.token)) {
       return fcmError(
         400,
@@ -218,6 +273,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
       title: n.title,
       body: n.body,
       data: data as Record<string, string>,
+      ttl: android.ttl === undefined ? null : String(android.ttl),
     });
     return { status: 200, json: { name: `projects/${account.project_id}/messages/${randomUUID()}` } };
   });
@@ -234,13 +290,48 @@ export type ExpoStandIn = StandIn & {
   /** answer the next send calls with HTTP 429 */
   busy: number;
   accessToken: string | null;
+  /** tokens of other Expo projects, by token: a request mixing projects is refused whole */
+  projectOf: Map<string, string>;
+  /** tokens whose receipt then says InvalidCredentials (our account's push credentials) */
+  credentialsLater: Set<string>;
 };
+
+/** The project a token belongs to unless listed otherwise. */
+export const EXPO_OWN_PROJECT = '@zinnagrow/zinnagrow-gardening';
 
 const EXPO_TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
 
+// Sending notifications: https://docs.expo.dev/push-notifications/sending-notifications/#message-request-format
+export const EXPO_LIMITS: { field: string; broken: (m: Record<string, unknown>) => boolean }[] = [
+  { field: 'to', broken: (m) => typeof m.to !== 'string' },
+  { field: 'title', broken: (m) => m.title !== undefined && typeof m.title !== 'string' },
+  { field: 'body', broken: (m) => m.body !== undefined && typeof m.body !== 'string' },
+  { field: 'data', broken: (m) => m.data !== undefined && !isRecord(m.data) },
+  { field: 'channelId', broken: (m) => m.channelId !== undefined && typeof m.channelId !== 'string' },
+  {
+    field: 'priority',
+    broken: (m) => m.priority !== undefined && !['default', 'normal', 'high'].includes(String(m.priority)),
+  },
+  {
+    field: 'ttl',
+    broken: (m) => m.ttl !== undefined && (!Number.isInteger(m.ttl) || Number(m.ttl) < 0),
+  },
+  {
+    field: 'expiration',
+    broken: (m) => m.expiration !== undefined && !Number.isInteger(m.expiration),
+  },
+];
+
 export async function expoStandIn(accessToken: string | null = null): Promise<ExpoStandIn> {
   const receipts = new Map<string, { status: string; message?: string; details?: { error: string } }>();
-  const state = { sent: [] as ExpoStandIn['sent'], deadLater: new Set<string>(), busy: 0, accessToken };
+  const state = {
+    sent: [] as ExpoStandIn['sent'],
+    deadLater: new Set<string>(),
+    busy: 0,
+    accessToken,
+    projectOf: new Map<string, string>(),
+    credentialsLater: new Set<string>(),
+  };
   const s = await serve(({ method, path, headers, body }) => {
     if (state.accessToken && headers.authorization !== `Bearer ${state.accessToken}`) {
       return { status: 401, json: { errors: [{ code: 'UNAUTHORIZED', message: 'Invalid access token.' }] } };
@@ -262,23 +353,46 @@ export async function expoStandIn(accessToken: string | null = null): Promise<Ex
           json: { errors: [{ code: 'PUSH_TOO_MANY_NOTIFICATIONS', message: 'At most 100.' }] },
         };
       }
-      const bad = list.find(
-        (m) =>
-          !isRecord(m) ||
-          typeof m.to !== 'string' ||
-          (m.title !== undefined && typeof m.title !== 'string') ||
-          (m.body !== undefined && typeof m.body !== 'string') ||
-          (m.data !== undefined && !isRecord(m.data)) ||
-          (m.channelId !== undefined && typeof m.channelId !== 'string') ||
-          (m.priority !== undefined && !['default', 'normal', 'high'].includes(String(m.priority))),
-      );
-      if (bad !== undefined)
+      for (const m of list) {
+        const broken = isRecord(m) ? EXPO_LIMITS.find((l) => l.broken(m)) : { field: 'value' };
+        if (broken)
+          return {
+            status: 400,
+            json: { errors: [{ code: 'VALIDATION_ERROR', message: `"${broken.field}" is invalid` }] },
+          };
+      }
+      // https://docs.expo.dev/push-notifications/sending-notifications/#request-errors
+      const projects = new Map<string, string[]>();
+      for (const m of list as Record<string, unknown>[]) {
+        const project = state.projectOf.get(String(m.to)) ?? EXPO_OWN_PROJECT;
+        projects.set(project, [...(projects.get(project) ?? []), String(m.to)]);
+      }
+      if (projects.size > 1) {
         return {
           status: 400,
-          json: { errors: [{ code: 'VALIDATION_ERROR', message: '"value" is invalid' }] },
+          json: {
+            errors: [
+              {
+                code: 'PUSH_TOO_MANY_EXPERIENCE_IDS',
+                message:
+                  'All push notification messages in the same request must be for the same project; check the details field to investigate conflicting tokens.',
+                details: Object.fromEntries(projects),
+                isTransient: false,
+              },
+            ],
+          },
         };
+      }
       const data = (list as Record<string, unknown>[]).map((m) => {
         const to = String(m.to);
+        // https://docs.expo.dev/push-notifications/sending-notifications/#individual-errors
+        if (Buffer.byteLength(JSON.stringify(m)) > 4096) {
+          return {
+            status: 'error',
+            message: 'The total notification payload was too large (at most 4096 bytes).',
+            details: { error: 'MessageTooBig' },
+          };
+        }
         if (!EXPO_TOKEN.test(to)) {
           return {
             status: 'error',
@@ -303,7 +417,13 @@ export async function expoStandIn(accessToken: string | null = null): Promise<Ex
                 message: `"${to}" is not a registered push notification recipient`,
                 details: { error: 'DeviceNotRegistered' },
               }
-            : { status: 'ok' },
+            : state.credentialsLater.has(to)
+              ? {
+                  status: 'error',
+                  message: "Unable to retrieve the FCM server key for the recipient's app.",
+                  details: { error: 'InvalidCredentials' },
+                }
+              : { status: 'ok' },
         );
         return { status: 'ok', id };
       });
@@ -339,13 +459,23 @@ function templateMatcher(template: string): RegExp {
 }
 
 export type SmsStandIn = StandIn & {
-  delivered: { to: string; code: string }[];
+  /** priority: Exotel's Priority field as sent, null without one (MSG91 has none) */
+  delivered: { to: string; code: string; priority?: string | null }[];
   /** the account has run out of credit */
   noBalance: boolean;
 };
 
-/** MSG91's flow API: authkey header, JSON body; faults come back as HTTP 200 `{"type":"error"}`. */
-export async function msg91StandIn(registered: { authKey: string; templateId: string }): Promise<SmsStandIn> {
+/**
+ * MSG91's flow API: https://docs.msg91.com/sms/send-sms (authkey header, JSON body; each recipient
+ * carries every variable of the template, by its name). Faults come back as HTTP 200
+ * `{"type":"error"}`.
+ */
+export async function msg91StandIn(registered: {
+  authKey: string;
+  templateId: string;
+  variables?: string[];
+}): Promise<SmsStandIn> {
+  const variables = registered.variables ?? ['code'];
   const state = { delivered: [] as SmsStandIn['delivered'], noBalance: false };
   const error = (message: string) => ({ status: 200, json: { type: 'error', message } });
   const s = await serve(({ method, path, headers, body }) => {
@@ -362,6 +492,8 @@ export async function msg91StandIn(registered: { authKey: string; templateId: st
       if (!isRecord(r) || typeof r.mobiles !== 'string' || !/^(91)?\d{10}$/.test(r.mobiles)) {
         return error('Mobile number invalid');
       }
+      const missing = variables.find((v) => typeof r[v] !== 'string' || r[v] === '');
+      if (missing) return error(`Template variable ${missing} is missing for ${String(r.mobiles)}`);
     }
     if (state.noBalance) return error('Insufficient balance');
     for (const r of recipients as Record<string, string>[])
@@ -371,7 +503,7 @@ export async function msg91StandIn(registered: { authKey: string; templateId: st
   return Object.assign(state, s);
 }
 
-/** Exotel's SMS API: basic auth, form fields, DLT ids; errors as `RestException`. */
+/** Exotel's SMS API: https://developer.exotel.com/api/sms (basic auth, form fields, DLT ids); errors as `RestException`. */
 export async function exotelStandIn(registered: {
   sid: string;
   key: string;
@@ -402,6 +534,8 @@ export async function exotelStandIn(registered: {
     if (f.get('From') !== registered.senderId) return fault(400, 'Invalid Sender ID');
     if (!/^(\+91|91|0)?\d{10}$/.test(f.get('To') ?? '')) return fault(400, 'Invalid To number');
     if (!f.get('DltEntityId')) return fault(400, 'DltEntityId is mandatory for India');
+    if (f.has('Priority') && !['normal', 'high'].includes(f.get('Priority') ?? ''))
+      return fault(400, 'Priority must be normal or high');
     if (
       f.get('DltEntityId') !== registered.dltEntityId ||
       f.get('DltTemplateId') !== registered.dltTemplateId
@@ -411,7 +545,7 @@ export async function exotelStandIn(registered: {
     const match = text.exec(f.get('Body') ?? '');
     if (!match) return fault(400, 'Body does not match the registered template');
     if (state.noBalance) return fault(402, 'Insufficient balance');
-    state.delivered.push({ to: f.get('To') ?? '', code: match[1] ?? '' });
+    state.delivered.push({ to: f.get('To') ?? '', code: match[1] ?? '', priority: f.get('Priority') });
     const sid = randomUUID().replace(/-/g, '');
     return {
       status: 200,

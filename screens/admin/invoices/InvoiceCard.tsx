@@ -141,6 +141,11 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onM
               style={styles.generate}
             />
             {markPaid}
+            {inv.link_retry_at ? (
+              <Text style={styles.pending} testID={`link-pending-${id}`}>
+                {`Link pending · tried again at ${inv.link_retry_at.slice(11, 16)}`}
+              </Text>
+            ) : null}
             {inv.payment_link_last_error ? (
               <View style={styles.errorBox} testID={`link-error-${id}`}>
                 <Text style={styles.errorText}>{inv.payment_link_last_error}</Text>
@@ -154,6 +159,7 @@ export function InvoiceCard({ inv, busy, copied, onCopy, onOpen, onGenerate, onM
 }
 
 const styles = StyleSheet.create({
+  pending: { fontSize: 13, fontWeight: '700', color: COLORS.warning, marginTop: SPACING.xs },
   top: { flexDirection: 'row', alignItems: 'flex-start' },
   who: { flex: 1, marginRight: SPACING.sm },
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },

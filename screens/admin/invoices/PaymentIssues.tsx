@@ -19,6 +19,7 @@ const KIND: Record<string, string> = {
 function handledLine(i: PaymentIssue): string {
   if (i.status === 'refunded') return `Refunded ${money(i.refund_amount, 2)} · ${i.refund_id ?? ''}`;
   if (i.status === 'refunding') return 'Refund under way';
+  if (i.status === 'refund_pending') return 'Refund pending at the gateway';
   if (i.status === 'resolved') return `Resolved: ${i.resolution_note ?? ''}`;
   return '';
 }
@@ -81,10 +82,24 @@ export function PaymentIssues({ issues, busy, onRefund, onResolve }: PaymentIssu
                   />
                 </View>
               ) : (
-                <Text style={styles.handled} testID={`issue-status-${id}`}>
+                <Text
+                  style={[styles.handled, i.status === 'refund_pending' && styles.pending]}
+                  testID={`issue-status-${id}`}
+                >
                   {handledLine(i)}
                 </Text>
               )}
+              {i.status === 'refund_pending' ? (
+                // Pressed again, the server looks the first refund up before anything is redone.
+                <Button
+                  title="Check refund"
+                  icon="refresh"
+                  variant="outline"
+                  busy={busy}
+                  onPress={() => onRefund(i, i.refund_reason ?? 'Refund', null)}
+                  testID={`refund-check-${id}`}
+                />
+              ) : null}
             </View>
           );
         })}
@@ -149,6 +164,7 @@ const styles = StyleSheet.create({
   muted: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   error: { fontSize: 12, color: COLORS.danger, marginTop: SPACING.xs },
   handled: { fontSize: 13, fontWeight: '600', color: COLORS.success, marginTop: SPACING.xs },
+  pending: { color: COLORS.warning },
   actions: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.sm, borderRadius: RADIUS.sm },
   flex: { flex: 1 },
 });

@@ -21,6 +21,8 @@ import * as m0019 from './0019_office_cash';
 import * as m0020 from './0020_invoice_numbers';
 import * as m0021 from './0021_adjustments';
 import * as m0022 from './0022_photo_client_keys';
+import * as m0024 from './0024_job_status';
+import * as m0025 from './0025_gateway_retries';
 import * as m0026 from './0026_sign_in_counters';
 import * as m0027 from './0027_idempotency_lease';
 import * as m0030 from './0030_money_bigint';
@@ -48,6 +50,8 @@ export const migrations: Record<string, Migration> = {
   '0020_invoice_numbers': m0020,
   '0021_adjustments': m0021,
   '0022_photo_client_keys': m0022,
+  '0024_job_status': m0024,
+  '0025_gateway_retries': m0025,
   '0026_sign_in_counters': m0026,
   '0027_idempotency_lease': m0027,
   '0030_money_bigint': m0030,

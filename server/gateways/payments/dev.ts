@@ -12,6 +12,7 @@ import {
   type CreatedLink,
   type FetchedLink,
   type GatewayHealth,
+  type ListedRefund,
   type PaymentGateway,
   type Refund,
   type RefundInput,
@@ -122,6 +123,21 @@ export class DevGateway implements PaymentGateway {
     }
   }
 
+  async findLinkByReference(referenceId: string): Promise<CreatedLink | null> {
+    const link = await withPaymentTables(this.db)
+      .selectFrom('dev_gateway_links')
+      .selectAll()
+      .where('reference_id', '=', referenceId)
+      .executeTakeFirst();
+    if (!link) return null;
+    return {
+      id: link.id,
+      short_url: this.payUrl(link.id),
+      status: devLinkStatus(link),
+      order_id: link.order_id,
+    };
+  }
+
   async fetchLink(id: string): Promise<FetchedLink> {
     const link = await this.find(id);
     if (!link) throw new GatewayError('The id provided does not exist.', 400, 'BAD_REQUEST_ERROR');
@@ -156,6 +172,9 @@ export class DevGateway implements PaymentGateway {
     return this.find(id);
   }
 
+  /** Refunds made by this process, by idempotency key, as the real gateway keeps them. */
+  private readonly refunds = new Map<string, ListedRefund & { payment_id: string }>();
+
   /** No money moves here: a refund of any payment id the gateway could have made is granted. */
   async refundPayment(paymentId: string, input: RefundInput): Promise<Refund> {
     if (!paymentId.startsWith('pay_'))
@@ -163,7 +182,24 @@ export class DevGateway implements PaymentGateway {
     if (!Number.isInteger(input.amount_paise) || input.amount_paise < 100) {
       throw new GatewayError('The refund amount must be at least ₹1.', 400, 'BAD_REQUEST_ERROR');
     }
-    return { id: token('rfnd'), status: 'processed', amount_paise: input.amount_paise };
+    const known = this.refunds.get(input.idempotency_key);
+    if (known) return { id: known.id, status: known.status, amount_paise: known.amount_paise };
+    const refund = {
+      id: token('rfnd'),
+      status: 'processed',
+      amount_paise: input.amount_paise,
+      receipt: input.receipt,
+      notes: input.notes,
+      payment_id: paymentId,
+    };
+    this.refunds.set(input.idempotency_key, refund);
+    return { id: refund.id, status: refund.status, amount_paise: refund.amount_paise };
+  }
+
+  async listRefunds(paymentId: string): Promise<ListedRefund[]> {
+    return [...this.refunds.values()]
+      .filter((r) => r.payment_id === paymentId)
+      .map(({ payment_id: _p, ...r }) => r);
   }
 
   async health(): Promise<GatewayHealth> {

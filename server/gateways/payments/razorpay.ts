@@ -7,6 +7,7 @@ import {
   type FetchedLink,
   type GatewayHealth,
   type LinkPayment,
+  type ListedRefund,
   type PaymentGateway,
   type Refund,
   type RefundInput,
@@ -64,6 +65,7 @@ export class RazorpayGateway implements PaymentGateway {
     path: string,
     body?: unknown,
     timeoutMs?: number,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Json> {
     let res: Response;
     try {
@@ -73,6 +75,7 @@ export class RazorpayGateway implements PaymentGateway {
           authorization: this.auth,
           accept: 'application/json',
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...extraHeaders,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(timeoutMs ?? this.opts.timeoutMs ?? 10_000),
@@ -140,13 +143,31 @@ export class RazorpayGateway implements PaymentGateway {
     await this.call('POST', `/v1/payment_links/${encodeURIComponent(id)}/cancel`);
   }
 
+  async findLinkByReference(referenceId: string): Promise<CreatedLink | null> {
+    // https://razorpay.com/docs/api/payments/payment-links/fetch-all-standard (reference_id filter)
+    const reply = await this.call('GET', `/v1/payment_links?reference_id=${encodeURIComponent(referenceId)}`);
+    const found = (Array.isArray(reply.payment_links) ? reply.payment_links : [])
+      .map(obj)
+      .find((l) => str(l.reference_id) === referenceId && str(l.id) && str(l.short_url));
+    if (!found) return null;
+    return {
+      id: str(found.id)!,
+      short_url: str(found.short_url)!,
+      status: str(found.status) ?? 'created',
+      order_id: str(found.order_id),
+    };
+  }
+
   async refundPayment(paymentId: string, input: RefundInput): Promise<Refund> {
-    const reply = await this.call('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refund`, {
-      amount: input.amount_paise,
-      speed: 'normal',
-      receipt: input.receipt,
-      notes: input.notes,
-    });
+    // https://razorpay.com/docs/api/refunds/normal-refunds-idempotent: the same key and body
+    // make the refund once however often they are sent.
+    const reply = await this.call(
+      'POST',
+      `/v1/payments/${encodeURIComponent(paymentId)}/refund`,
+      { amount: input.amount_paise, speed: 'normal', receipt: input.receipt, notes: input.notes },
+      undefined,
+      { 'x-refund-idempotency': input.idempotency_key },
+    );
     const id = str(reply.id);
     if (!id) throw new GatewayError('Razorpay answered the refund without a refund id.');
     return {
@@ -154,6 +175,27 @@ export class RazorpayGateway implements PaymentGateway {
       status: str(reply.status) ?? 'pending',
       amount_paise: int(reply.amount) ?? input.amount_paise,
     };
+  }
+
+  async listRefunds(paymentId: string): Promise<ListedRefund[]> {
+    // https://razorpay.com/docs/api/refunds/fetch-multiple-refund-payment
+    const reply = await this.call('GET', `/v1/payments/${encodeURIComponent(paymentId)}/refunds?count=100`);
+    return (Array.isArray(reply.items) ? reply.items : []).map(obj).flatMap((r) => {
+      const id = str(r.id);
+      if (!id) return [];
+      const notes = Object.fromEntries(
+        Object.entries(obj(r.notes)).flatMap(([k, v]) => (typeof v === 'string' ? [[k, v]] : [])),
+      );
+      return [
+        {
+          id,
+          status: str(r.status) ?? 'pending',
+          amount_paise: int(r.amount) ?? 0,
+          receipt: str(r.receipt),
+          notes,
+        },
+      ];
+    });
   }
 
   async fetchLink(id: string): Promise<FetchedLink> {

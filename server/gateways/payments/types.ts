@@ -17,8 +17,16 @@ export type CreateLinkInput = {
   notify?: ('sms' | 'email')[];
 };
 
-export type RefundInput = { amount_paise: number; receipt: string; notes: Record<string, string> };
+export type RefundInput = {
+  amount_paise: number;
+  receipt: string;
+  notes: Record<string, string>;
+  /** The same for every try of one refund, so the gateway makes it once however often it is asked. */
+  idempotency_key: string;
+};
 export type Refund = { id: string; status: string; amount_paise: number };
+/** A refund as the gateway lists it for its payment. */
+export type ListedRefund = Refund & { receipt: string | null; notes: Record<string, string> };
 
 export type CreatedLink = { id: string; short_url: string; status: string; order_id: string | null };
 
@@ -42,8 +50,12 @@ export interface PaymentGateway {
   createLink(input: CreateLinkInput): Promise<CreatedLink>;
   cancelLink(id: string): Promise<void>;
   fetchLink(id: string): Promise<FetchedLink>;
+  /** The link made with this reference, if the gateway made one (an answer that was lost). */
+  findLinkByReference(referenceId: string): Promise<CreatedLink | null>;
   /** Gives back (part of) a captured payment. */
   refundPayment(paymentId: string, input: RefundInput): Promise<Refund>;
+  /** Every refund of a payment, to learn whether one whose answer was lost was made. */
+  listRefunds(paymentId: string): Promise<ListedRefund[]>;
   health(): Promise<GatewayHealth>;
 }
 
@@ -58,6 +70,17 @@ export class GatewayError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether a failed call may have been done all the same: no answer in time, no connection, a
+ * server error or a conflict with a request still being processed. Such a call is looked up
+ * before it is said to have failed or is made again; any other refusal is an answer.
+ */
+export function answerLost(e: unknown): boolean {
+  if (!(e instanceof GatewayError)) return false;
+  if (e.status === null) return true;
+  return e.status >= 500 || e.status === 409;
 }
 
 /** A captured payment of a paid link, the one that settles it. */

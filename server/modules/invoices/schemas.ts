@@ -31,6 +31,10 @@ export const InvoiceRecord = Type.Object({
   link_cancel_error: Type.Optional(Nullable(Type.String())),
   /** How the gateway itself sent the link to the customer ("sms", "sms,email"). */
   link_notified: Type.Optional(Nullable(Type.String())),
+  /** The link failed to be made and the scheduler tries again then ("Link pending"). */
+  link_retry_at: Type.Optional(Nullable(Type.String())),
+  /** The gateway's fee the customer paid on top of the total (rupees), when they bore it. */
+  gateway_fee: Type.Optional(Nullable(Type.Number())),
 });
 
 export const CollectResult = Type.Object({

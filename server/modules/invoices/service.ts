@@ -443,6 +443,8 @@ function invoiceRecord(r: InvoiceRow): InvoiceRecord {
     payment_link_last_error: r.payment_link_last_error,
     link_cancel_error: r.link_cancel_pending ? r.link_cancel_error : null,
     link_notified: r.link_notified,
+    link_retry_at: r.payment_link_id ? null : toIst(r.link_retry_at),
+    gateway_fee: r.gateway_fee_paise === null ? null : toRupees(r.gateway_fee_paise),
   };
 }
 

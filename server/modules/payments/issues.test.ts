@@ -5,6 +5,7 @@ import { payApp, type PayKit } from '../../../test/server/paykit';
 import { startGateway, type GatewayStandIn } from '../../../test/server/shop-standins';
 import { RazorpayGateway } from '../../gateways/payments';
 import { linkCancelJob } from '../../scheduler';
+import { REFUND_CLAIM_STALE_MS, settleLostRefunds } from './service';
 import type { PaymentIssue } from './schemas';
 
 const KEY = { keyId: 'rzp_test_issues', keySecret: 'issues-key-secret' };
@@ -12,9 +13,10 @@ const KEY = { keyId: 'rzp_test_issues', keySecret: 'issues-key-secret' };
 let gw: GatewayStandIn;
 let p: PayKit;
 let hook: string;
+let gateway: RazorpayGateway;
 before(async () => {
   gw = await startGateway(KEY);
-  const gateway = new RazorpayGateway({ ...KEY, baseUrl: gw.base });
+  gateway = new RazorpayGateway({ ...KEY, baseUrl: gw.base, timeoutMs: 400 });
   p = await payApp({ gateway, config: { razorpayNotify: ['sms'], publicUrl: 'https://garden.example' } });
   await p.app.listen({ port: 0, host: '127.0.0.1' });
   hook = `http://127.0.0.1:${(p.app.server.address() as { port: number }).port}/api/webhooks/razorpay`;
@@ -158,5 +160,109 @@ describe('payment issues', () => {
     const now = (await issues()).find((i) => i.id === issue.id)!;
     assert.equal(now.status, 'open');
     assert.match(now.refund_error ?? '', /greater than amount captured/);
+  });
+});
+
+describe('a refund whose answer was lost', () => {
+  const refund = (id: string, reason = 'Paid twice') =>
+    p.f.k.call('POST', `/api/admin/payment-issues/${id}/refund`, { reason });
+  const issueOf = async (paymentId: string) => (await issues()).find((i) => i.payment_id === paymentId)!;
+  const refundsOf = (paymentId: string) => gw.refunds.filter((r) => r.payment_id === paymentId);
+  /** Until the gateway's late answer has gone out, so nothing is still in flight. */
+  const settle = () => new Promise((r) => setTimeout(r, 700));
+
+  it('the gateway makes the refund and answers too late; pressed again, it is found there and made once', async () => {
+    const stray = await gw.pay(hook, p.secret, { amount: 20_000 });
+    const issue = await issueOf(stray.payment_id);
+    gw.delayRefunds(600);
+    try {
+      const first = await refund(issue.id);
+      assert.equal(first.statusCode, 200, first.body);
+      const pending = (JSON.parse(first.body) as { ok: boolean; issue: PaymentIssue }).issue;
+      assert.equal(pending.status, 'refund_pending');
+      assert.match(
+        pending.refund_error ?? '',
+        /^Refund pending at the gateway: Razorpay did not answer in time/,
+      );
+      assert.equal((await issueOf(stray.payment_id)).status, 'refund_pending');
+      await settle();
+      assert.equal(refundsOf(stray.payment_id).length, 1, 'the gateway made it');
+
+      // A different reason on the second press changes nothing: the first request is what is settled.
+      const second = await refund(issue.id, 'Pressed again');
+      assert.equal(second.statusCode, 200, second.body);
+      const done = (JSON.parse(second.body) as { ok: boolean; issue: PaymentIssue }).issue;
+      assert.equal(done.status, 'refunded');
+      assert.equal(done.refund_id, refundsOf(stray.payment_id)[0]!.id);
+      assert.equal(done.refund_amount, 200);
+    } finally {
+      gw.delayRefunds(0);
+    }
+    assert.equal(refundsOf(stray.payment_id).length, 1, 'one refund at the gateway');
+  });
+
+  it('a lost answer of a refund that was never made: looked up, then asked again with the same key, once', async () => {
+    const stray = await gw.pay(hook, p.secret, { amount: 15_000 });
+    const issue = await issueOf(stray.payment_id);
+    gw.setDown(true);
+    try {
+      const first = await refund(issue.id);
+      assert.equal(first.statusCode, 200, first.body);
+      assert.equal((await issueOf(stray.payment_id)).status, 'refund_pending');
+      // Still down: pressing again cannot learn anything, so nothing is said to have happened.
+      const blind = await refund(issue.id);
+      assert.equal(blind.statusCode, 200, blind.body);
+      const still = await issueOf(stray.payment_id);
+      assert.equal(still.status, 'refund_pending');
+      assert.match(still.refund_error ?? '', /could not be looked up/);
+    } finally {
+      gw.setDown(false);
+    }
+    assert.equal(refundsOf(stray.payment_id).length, 0);
+    const lookups = gw.calls.length;
+    const again = await refund(issue.id);
+    assert.equal((JSON.parse(again.body) as { issue: PaymentIssue }).issue.status, 'refunded');
+    assert.deepEqual(gw.calls.slice(lookups), [
+      `GET /v1/payments/${stray.payment_id}/refunds`,
+      `POST /v1/payments/${stray.payment_id}/refund`,
+    ]);
+    assert.equal(refundsOf(stray.payment_id).length, 1);
+  });
+
+  it('the scheduler settles a pending refund, and a claim left by a process that died, by looking them up', async () => {
+    const a = await gw.pay(hook, p.secret, { amount: 11_000 });
+    const b = await gw.pay(hook, p.secret, { amount: 12_000 });
+    gw.delayRefunds(600);
+    try {
+      await refund((await issueOf(a.payment_id)).id);
+    } finally {
+      gw.delayRefunds(0);
+    }
+    await settle();
+    // b: claimed, the gateway asked and the process gone before its answer was stored
+    const ib = await issueOf(b.payment_id);
+    const at = new Date();
+    await gateway.refundPayment(b.payment_id, {
+      amount_paise: 12_000,
+      receipt: ib.id.slice(0, 40),
+      notes: { reason: 'Paid twice', issue_id: ib.id },
+      idempotency_key: `rfnd_${ib.id.replace(/[^A-Za-z0-9_-]/g, '')}_12000`,
+    });
+    await p.db
+      .updateTable('payment_issues')
+      .set({
+        status: 'refunding',
+        refund_paise: 12_000,
+        refund_reason: 'Paid twice',
+        refund_requested_at: new Date(at.getTime() - REFUND_CLAIM_STALE_MS - 1000).toISOString(),
+      })
+      .where('id', '=', ib.id)
+      .execute();
+
+    assert.equal(await settleLostRefunds({ db: p.db, gateway }, at), 0);
+    for (const pay of [a, b]) {
+      assert.equal((await issueOf(pay.payment_id)).status, 'refunded');
+      assert.equal(refundsOf(pay.payment_id).length, 1);
+    }
   });
 });

@@ -18,6 +18,31 @@ after(() => p.app.close());
 const onlineCredits = async (invoiceId: string) =>
   (await p.ledger()).filter((e) => e.invoice_id === invoiceId && e.direction === 'zg_owes_mali');
 
+/** A captured payment of `extra` paise over the bill whose entity records `fee` paise of fee. */
+function withFee(i: Parameters<typeof eventsFor>[0], extra: number, fee: number) {
+  const ev = eventsFor(i, { amount: i.total_amount_paise + extra }).captured;
+  const payment = (ev.payload.payment as { entity: Record<string, unknown> }).entity;
+  payment.fee = fee;
+  payment.tax = 72;
+  return ev;
+}
+
+describe('a fee the customer bore', () => {
+  it('is kept beside the paid invoice, which is paid its own total', async () => {
+    const inv = await p.dueInvoice();
+    const res = await p.deliver(withFee(inv, 472, 472), { eventId: `evt_fee_${inv.id}` });
+    assert.equal(res.statusCode, 200, res.body);
+    const row = await p.invoiceRow(inv.id);
+    assert.deepEqual([row.payment_status, row.gateway_fee_paise], ['paid', 472]);
+    assert.equal((await onlineCredits(inv.id))[0]!.amount_paise, inv.mali_share_paise);
+    const paid = await p.f.k.ok<{ id: string; gateway_fee?: number | null }[]>(
+      'GET',
+      '/api/admin/invoices?status=paid',
+    );
+    assert.equal(paid.find((r) => r.id === inv.id)?.gateway_fee, 4.72);
+  });
+});
+
 describe('payment link of a due invoice', () => {
   it('is made at completion on the dev gateway, with the attempt in its reference', async () => {
     const inv = await p.dueInvoice();
@@ -71,7 +96,9 @@ describe('a gateway that fails', () => {
       ),
     cancelLink: () => Promise.resolve(),
     fetchLink: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
+    findLinkByReference: () => Promise.resolve(null),
     refundPayment: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
+    listRefunds: () => Promise.reject(new GatewayError('Razorpay could not be reached (network error).')),
     health: () => Promise.resolve({ ok: false, reason: 'auth_failed', detail: 'keys refused' }),
   };
   let q: PayKit;
@@ -180,6 +207,22 @@ describe('webhook', () => {
     {
       name: 'a payment of another amount',
       send: (i) => ({ body: eventsFor(i, { amount: 100 }).captured }),
+      status: 200,
+      outcome: 'amount_mismatch',
+      paid: false,
+      recorded: true,
+    },
+    {
+      name: "a payment over the bill by exactly the gateway's fee (the customer bears it)",
+      send: (i) => ({ body: withFee(i, 472, 472) }),
+      status: 200,
+      outcome: 'paid',
+      paid: true,
+      recorded: true,
+    },
+    {
+      name: 'a payment over the bill by more than its fee',
+      send: (i) => ({ body: withFee(i, 500, 472) }),
       status: 200,
       outcome: 'amount_mismatch',
       paid: false,

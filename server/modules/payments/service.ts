@@ -6,7 +6,13 @@
 import { createHash } from 'node:crypto';
 
 import type { Db } from '../../db';
-import { capturedPayment, GatewayError, type PaymentGateway } from '../../gateways/payments';
+import {
+  answerLost,
+  capturedPayment,
+  GatewayError,
+  type CreatedLink,
+  type PaymentGateway,
+} from '../../gateways/payments';
 import { withPaymentTables } from '../../gateways/payments/tables';
 import { badRequest, conflict, notFound, refuse } from '../../lib/errors';
 import type { Caller } from '../../auth/guard';
@@ -50,6 +56,36 @@ export function invoiceIdOfReference(reference: string | null): string | null {
   return m ? m[1]! : null;
 }
 
+/** The first retry of a link that failed to be made; each failure after doubles it, up to the cap. */
+export const LINK_RETRY_FIRST_MS = 60_000;
+export const LINK_RETRY_MAX_MS = 30 * 60_000;
+
+export function linkRetryDelay(failures: number): number {
+  return Math.min(LINK_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), LINK_RETRY_MAX_MS);
+}
+
+/** A link that could not be made: the error is shown ("Link pending") and the scheduler tries again. */
+async function recordLinkFailure(db: Db, invoiceId: string, message: string, at: Date): Promise<void> {
+  const row = await db
+    .updateTable('invoices')
+    .set((eb) => ({
+      payment_link_last_error: message,
+      link_failures: eb('link_failures', '+', 1),
+      updated_at: nowIso(),
+    }))
+    .where('id', '=', invoiceId)
+    .returning('link_failures')
+    .executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('invoices')
+    .set({ link_retry_at: nowIso(new Date(at.getTime() + linkRetryDelay(row.link_failures))) })
+    .where('id', '=', invoiceId)
+    .where('payment_status', '=', 'pending')
+    .where('payment_link_id', 'is', null)
+    .execute();
+}
+
 async function recordLinkError(db: Db, invoiceId: string, message: string): Promise<void> {
   await db
     .updateTable('invoices')
@@ -81,6 +117,7 @@ export async function createLinkForInvoice(
       'invoices.cycle_month',
       'invoices.payment_link_id',
       'invoices.payment_link_url',
+      'invoices.payment_link_attempts',
       'customers.name as customer_name',
       'customers.phone as customer_phone',
     ])
@@ -97,30 +134,44 @@ export async function createLinkForInvoice(
     return { ok: false, error };
   }
 
-  const bumped = await db
-    .updateTable('invoices')
-    .set((eb) => ({ payment_link_attempts: eb('payment_link_attempts', '+', 1) }))
-    .where('id', '=', invoiceId)
-    .returning('payment_link_attempts')
-    .executeTakeFirstOrThrow();
-  const attempt = bumped.payment_link_attempts;
+  let created: CreatedLink | null = null;
+  // Find out before doing again: the last try may have made its link and lost the answer.
+  const lastTry = inv.payment_link_attempts;
+  if (lastTry > 0) {
+    try {
+      const found = await gateway.findLinkByReference(linkReference(inv.id, lastTry));
+      if (found && found.id !== inv.payment_link_id && found.status === 'created') created = found;
+    } catch (e) {
+      const error = gatewayMessage(e);
+      await recordLinkFailure(db, invoiceId, error, at);
+      return { ok: false, error };
+    }
+  }
 
-  let created;
-  try {
-    created = await gateway.createLink({
-      reference_id: linkReference(inv.id, attempt),
-      amount_paise: inv.total_amount_paise,
-      description: `Zinnagrow Gardening invoice ${inv.id.slice(0, 8)} (${inv.cycle_month})`,
-      customer: { name: inv.customer_name, contact: inv.customer_phone || null },
-      expire_by: Math.floor(at.getTime() / 1000) + LINK_VALID_DAYS * 24 * 3600,
-      callback_url: `${ctx.publicOrigin().replace(/\/+$/, '')}${RETURN_PATH}`,
-      notes: { invoice_id: inv.id, reference_id: linkReference(inv.id, attempt) },
-      notify: ctx.notify ?? [],
-    });
-  } catch (e) {
-    const error = gatewayMessage(e);
-    await recordLinkError(db, invoiceId, error);
-    return { ok: false, error };
+  if (!created) {
+    const bumped = await db
+      .updateTable('invoices')
+      .set((eb) => ({ payment_link_attempts: eb('payment_link_attempts', '+', 1) }))
+      .where('id', '=', invoiceId)
+      .returning('payment_link_attempts')
+      .executeTakeFirstOrThrow();
+    const attempt = bumped.payment_link_attempts;
+    try {
+      created = await gateway.createLink({
+        reference_id: linkReference(inv.id, attempt),
+        amount_paise: inv.total_amount_paise,
+        description: `Zinnagrow Gardening invoice ${inv.id.slice(0, 8)} (${inv.cycle_month})`,
+        customer: { name: inv.customer_name, contact: inv.customer_phone || null },
+        expire_by: Math.floor(at.getTime() / 1000) + LINK_VALID_DAYS * 24 * 3600,
+        callback_url: `${ctx.publicOrigin().replace(/\/+$/, '')}${RETURN_PATH}`,
+        notes: { invoice_id: inv.id, reference_id: linkReference(inv.id, attempt) },
+        notify: ctx.notify ?? [],
+      });
+    } catch (e) {
+      const error = gatewayMessage(e);
+      await recordLinkFailure(db, invoiceId, error, at);
+      return { ok: false, error };
+    }
   }
 
   const stored = await db
@@ -130,6 +181,8 @@ export async function createLinkForInvoice(
       payment_link_id: created.id,
       payment_link_created_at: nowIso(at),
       payment_link_last_error: null,
+      link_retry_at: null,
+      link_failures: 0,
       gateway_order_id: created.order_id,
       // The gateway messages only a customer it has a phone (or address) for.
       link_notified: ctx.notify?.length && inv.customer_phone ? ctx.notify.join(',') : null,
@@ -167,6 +220,20 @@ export async function markPaidOnline(db: Db, invoiceId: string, paymentId: strin
     );
 }
 
+/** Cancels a link; a cancel whose answer was lost is looked up before it counts as failed. */
+async function cancelConfirmed(gateway: PaymentGateway, linkId: string): Promise<void> {
+  try {
+    await gateway.cancelLink(linkId);
+  } catch (e) {
+    if (!answerLost(e)) throw e;
+    const status = await gateway.fetchLink(linkId).then(
+      (l) => l.status,
+      () => null,
+    );
+    if (status !== 'cancelled' && status !== 'expired') throw e;
+  }
+}
+
 /**
  * A new link for an unpaid invoice: the old one is cancelled first (a customer must never be able
  * to pay twice), and an old link found paid marks the invoice paid instead. Refusals say why;
@@ -192,7 +259,7 @@ export async function regenerateLink(ctx: PaymentsContext, invoiceId: string): P
         throw conflict('The customer has already paid this invoice online; it is now marked paid.');
       }
       if (old.status !== 'cancelled' && old.status !== 'expired')
-        await gateway.cancelLink(inv.payment_link_id);
+        await cancelConfirmed(gateway, inv.payment_link_id);
     } catch (e) {
       if (!(e instanceof GatewayError)) throw e;
       const error = `The old payment link could not be cancelled, so no new one was made: ${e.message}`;
@@ -297,6 +364,54 @@ export async function retryLinkCancels(ctx: Pick<PaymentsContext, 'db' | 'gatewa
   return Number(left.n);
 }
 
+/**
+ * The scheduler's retry of links that failed to be made, due by their backoff, until each exists
+ * or its invoice is paid or withdrawn; returns how many still wait.
+ */
+export async function retryFailedLinks(ctx: PaymentsContext, at = new Date(), limit = 20) {
+  const due = await ctx.db
+    .selectFrom('invoices')
+    .select(['id', 'link_retry_at'])
+    .where('link_retry_at', '<=', nowIso(at))
+    .where('payment_status', '=', 'pending')
+    .where('payment_link_id', 'is', null)
+    .where('link_cancel_pending', 'is', null)
+    .orderBy('link_retry_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  for (const r of due) {
+    // Claimed by moving its retry time on: of several processes that read it, one makes the link.
+    const claimed = await ctx.db
+      .updateTable('invoices')
+      .set({ link_retry_at: nowIso(new Date(at.getTime() + LINK_RETRY_MAX_MS)) })
+      .where('id', '=', r.id)
+      .where('link_retry_at', '=', r.link_retry_at)
+      .returning('id')
+      .executeTakeFirst();
+    if (claimed) await createLinkForInvoice(ctx, r.id, null, at);
+  }
+  // Paid or withdrawn meanwhile: nothing is left to retry.
+  await ctx.db
+    .updateTable('invoices')
+    .set({ link_retry_at: null })
+    .where('link_retry_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb('payment_status', '=', 'paid'),
+        eb('payment_link_id', 'is not', null),
+        eb('link_cancel_pending', 'is not', null),
+      ]),
+    )
+    .execute();
+  const left = await ctx.db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('link_retry_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(left.n);
+}
+
 /** What invoices ask of the gateway: links made after an invoice commits, and the online check. */
 export function paymentLinks(ctx: PaymentsContext): PaymentLinks {
   return {
@@ -343,6 +458,15 @@ export type EventOutcome =
   | 'not_captured'
   | 'duplicate'
   | 'ignored';
+
+/**
+ * With "customer fee bearer" on, the gateway adds its fee (GST included) to what the customer
+ * pays: a payment over the bill by exactly the fee the payment records pays the bill.
+ */
+function paidWithFee(amount: number, payment: Record<string, unknown>, total: number): boolean {
+  const fee = int(payment.fee);
+  return fee !== null && fee > 0 && amount - fee === total;
+}
 
 /** The event id the gateway sends in X-Razorpay-Event-Id; without one, the body's digest stands in. */
 export function eventIdOf(header: string | undefined, raw: Buffer): string {
@@ -416,10 +540,22 @@ export async function receiveEvent(
     } else if (amount === null) {
       // Signed but without an amount: nothing to compare with the bill, so nothing is booked.
       outcome = 'amount_missing';
-    } else if (amount !== invoice.total_amount_paise) {
+    } else if (
+      amount !== invoice.total_amount_paise &&
+      !paidWithFee(amount, payment, invoice.total_amount_paise)
+    ) {
       // A payment for a different amount than the bill is for the office to look at, not to book.
       outcome = 'amount_mismatch';
     } else {
+      if (amount > invoice.total_amount_paise) {
+        // the customer bore the gateway's fee: the bill is paid, the fee kept beside it
+        await tx
+          .updateTable('invoices')
+          .set({ gateway_fee_paise: amount - invoice.total_amount_paise })
+          .where('id', '=', invoice.id)
+          .where('payment_status', '=', 'pending')
+          .execute();
+      }
       if (orderId && !invoice.gateway_order_id && invoice.payment_link_id === linkId) {
         await tx
           .updateTable('invoices')
@@ -599,10 +735,136 @@ async function issueOf(db: Db, id: string): Promise<PaymentIssue> {
   return issueRecord(row);
 }
 
+/** What the office reads while a refund's answer is lost, until the gateway says what happened. */
+export const REFUND_PENDING = 'Refund pending at the gateway';
+
+/** A refund claim older than this got no answer in any process: past the gateway's time limit. */
+export const REFUND_CLAIM_STALE_MS = 2 * 60_000;
+
+/**
+ * The gateway's idempotency key of one refund: the issue and the amount, so every try of the same
+ * refund is made once (letters, digits, _ and -, at least 10 characters, as the gateway asks).
+ */
+export function refundKey(issueId: string, amountPaise: number): string {
+  return `rfnd_${issueId.replace(/[^A-Za-z0-9_-]/g, '')}_${amountPaise}`;
+}
+
+type RefundRow = {
+  id: string;
+  payment_id: string;
+  refund_paise: number | null;
+  refund_reason: string | null;
+};
+
+/** Asks the gateway for the refund once; a lost answer leaves the issue pending, never reopened. */
+async function askRefund(
+  ctx: Pick<PaymentsContext, 'db' | 'gateway'>,
+  row: RefundRow,
+  amount: number,
+  reason: string,
+  at: Date,
+): Promise<IssueResult> {
+  const { db, gateway } = ctx;
+  try {
+    // The body must be the same on every try: a retry with the same key and another body is refused.
+    const refund = await gateway.refundPayment(row.payment_id, {
+      amount_paise: amount,
+      receipt: row.id.slice(0, 40),
+      notes: { reason: reason.slice(0, 250), issue_id: row.id },
+      idempotency_key: refundKey(row.id, amount),
+    });
+    await markRefunded(db, row.id, refund.id, at);
+  } catch (e) {
+    if (answerLost(e)) {
+      await db
+        .updateTable('payment_issues')
+        .set({
+          status: 'refund_pending',
+          refund_error: `${REFUND_PENDING}: ${gatewayMessage(e)} It is looked up there before anything is done again.`,
+        })
+        .where('id', '=', row.id)
+        .where('status', '=', 'refunding')
+        .execute();
+      return { ok: false, already: false, issue: await issueOf(db, row.id) };
+    }
+    const error = `The refund was not made: ${e instanceof GatewayError ? e.message : 'unexpected error'}`;
+    await db
+      .updateTable('payment_issues')
+      .set({ status: 'open', refund_error: error, refund_paise: null, refund_requested_at: null })
+      .where('id', '=', row.id)
+      .execute();
+    throw refuse(502, error);
+  }
+  return { ok: true, already: false, issue: await issueOf(db, row.id) };
+}
+
+async function markRefunded(db: Db, issueId: string, refundId: string, at: Date) {
+  await db
+    .updateTable('payment_issues')
+    .set({ status: 'refunded', refund_id: refundId, refund_error: null, handled_at: nowIso(at) })
+    .where('id', '=', issueId)
+    .where('status', 'in', ['refunding', 'refund_pending'])
+    .execute();
+}
+
+/**
+ * A refund whose answer was lost: the gateway's refunds of the payment are read first, and only a
+ * refund not found there is asked again (with the same key and body, so it is still made once).
+ * The caller has claimed the issue (status refunding).
+ */
+async function settleLostRefund(
+  ctx: Pick<PaymentsContext, 'db' | 'gateway'>,
+  row: RefundRow,
+  at: Date,
+): Promise<IssueResult> {
+  const { db, gateway } = ctx;
+  const amount = row.refund_paise ?? 0;
+  let listed;
+  try {
+    listed = await gateway.listRefunds(row.payment_id);
+  } catch (e) {
+    await db
+      .updateTable('payment_issues')
+      .set({
+        status: 'refund_pending',
+        refund_error: `${REFUND_PENDING}: it could not be looked up (${gatewayMessage(e)}). It is tried again.`,
+      })
+      .where('id', '=', row.id)
+      .where('status', '=', 'refunding')
+      .execute();
+    return { ok: false, already: false, issue: await issueOf(db, row.id) };
+  }
+  const made = listed.find((r) => r.notes.issue_id === row.id && r.amount_paise === amount);
+  if (made) {
+    await markRefunded(db, row.id, made.id, at);
+    return { ok: true, already: false, issue: await issueOf(db, row.id) };
+  }
+  return askRefund(ctx, row, amount, row.refund_reason ?? '', at);
+}
+
+/** Takes a refund whose answer was lost (or whose claim went stale) for this call to settle. */
+async function claimLostRefund(db: Db, issueId: string, at: Date): Promise<boolean> {
+  const stale = nowIso(new Date(at.getTime() - REFUND_CLAIM_STALE_MS));
+  const claimed = await db
+    .updateTable('payment_issues')
+    .set({ status: 'refunding', refund_requested_at: nowIso(at) })
+    .where('id', '=', issueId)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'refund_pending'),
+        eb.and([eb('status', '=', 'refunding'), eb('refund_requested_at', '<', stale)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n;
+}
+
 /**
  * Gives a payment that paid nothing back through the gateway, once: the issue is claimed before
- * the gateway is called, so a second press finds it refunding or refunded. No ledger money moves;
- * this payment never moved any.
+ * the gateway is called, so a second press finds it refunding or refunded, and every try carries
+ * the same idempotency key. A refund whose answer was lost stays "Refund pending at the gateway"
+ * until the gateway's own list says whether it was made. No ledger money moves; this payment
+ * never moved any.
  */
 export async function refundIssue(
   ctx: Pick<PaymentsContext, 'db' | 'gateway'>,
@@ -611,22 +873,36 @@ export async function refundIssue(
   body: RefundBody,
   at = new Date(),
 ): Promise<IssueResult> {
-  const { db, gateway } = ctx;
+  const { db } = ctx;
   const reason = body.reason.trim();
   if (!reason) throw badRequest('reason: is required');
   const row = await db.selectFrom('payment_issues').selectAll().where('id', '=', issueId).executeTakeFirst();
   if (!row) throw notFound('There is no such payment issue.');
   if (row.status === 'refunded') return { ok: true, already: true, issue: await issueOf(db, issueId) };
-  if (row.status === 'refunding') throw conflict('A refund of this payment is already under way.');
   if (row.status === 'resolved')
     throw conflict('This payment issue was resolved; it cannot be refunded here.');
+  if (row.status === 'refunding' || row.status === 'refund_pending') {
+    // Pressed again: what was asked before is settled first, whatever this press asks.
+    if (!(await claimLostRefund(db, issueId, at))) {
+      const now = await issueOf(db, issueId);
+      if (now.status === 'refunded') return { ok: true, already: true, issue: now };
+      throw conflict('A refund of this payment is already under way.');
+    }
+    return settleLostRefund(ctx, row, at);
+  }
   const amount = body.amount === undefined || body.amount === null ? row.amount_paise : toPaise(body.amount);
   if (amount === null || amount < 100 || amount > row.amount_paise) {
     throw badRequest(`amount: give from ₹1 to ₹${toRupees(row.amount_paise)}, the payment's amount`);
   }
   const claimed = await db
     .updateTable('payment_issues')
-    .set({ status: 'refunding', refund_paise: amount, refund_reason: reason, handled_by: caller.id })
+    .set({
+      status: 'refunding',
+      refund_paise: amount,
+      refund_reason: reason,
+      handled_by: caller.id,
+      refund_requested_at: nowIso(at),
+    })
     .where('id', '=', issueId)
     .where('status', '=', 'open')
     .executeTakeFirst();
@@ -635,27 +911,37 @@ export async function refundIssue(
     if (now.status === 'refunded') return { ok: true, already: true, issue: now };
     throw conflict('A refund of this payment is already under way.');
   }
-  try {
-    const refund = await gateway.refundPayment(row.payment_id, {
-      amount_paise: amount,
-      receipt: issueId.slice(0, 40),
-      notes: { reason: reason.slice(0, 250), issue_id: issueId },
-    });
-    await db
-      .updateTable('payment_issues')
-      .set({ status: 'refunded', refund_id: refund.id, refund_error: null, handled_at: nowIso(at) })
-      .where('id', '=', issueId)
-      .execute();
-  } catch (e) {
-    const error = `The refund was not made: ${e instanceof GatewayError ? e.message : 'unexpected error'}`;
-    await db
-      .updateTable('payment_issues')
-      .set({ status: 'open', refund_error: error, refund_paise: null })
-      .where('id', '=', issueId)
-      .execute();
-    throw refuse(502, error);
+  return askRefund(ctx, { ...row, refund_paise: amount, refund_reason: reason }, amount, reason, at);
+}
+
+/** The scheduler's look-up of refunds whose answer was lost; returns how many are still pending. */
+export async function settleLostRefunds(
+  ctx: Pick<PaymentsContext, 'db' | 'gateway'>,
+  at = new Date(),
+  limit = 20,
+) {
+  const stale = nowIso(new Date(at.getTime() - REFUND_CLAIM_STALE_MS));
+  const rows = await ctx.db
+    .selectFrom('payment_issues')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'refund_pending'),
+        eb.and([eb('status', '=', 'refunding'), eb('refund_requested_at', '<', stale)]),
+      ]),
+    )
+    .orderBy('received_at')
+    .limit(limit)
+    .execute();
+  for (const row of rows) {
+    if (await claimLostRefund(ctx.db, row.id, at)) await settleLostRefund(ctx, row, at);
   }
-  return { ok: true, already: false, issue: await issueOf(db, issueId) };
+  const left = await ctx.db
+    .selectFrom('payment_issues')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'refund_pending')
+    .executeTakeFirstOrThrow();
+  return Number(left.n);
 }
 
 /** The office explains the payment instead of refunding it. */

@@ -4,6 +4,7 @@ import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { ACTIVE } from '../../db/values';
 import { tokenKind } from '../../gateways/push';
+import { toIst } from '../../lib/time';
 import { senderProblems } from './outbox';
 import type { PushHealth } from './schemas';
 
@@ -50,6 +51,7 @@ export async function pushHealth(db: Db, config: Pick<Config, 'pushGateway'>): P
         .execute()
     : [];
   const problems = await senderProblems(db);
+  const waiting = await waitingMessages(db);
   const rows = malis.map((m) => {
     const devices = tokens
       .filter((t) => t.user_id === m.id)
@@ -82,6 +84,40 @@ export async function pushHealth(db: Db, config: Pick<Config, 'pushGateway'>): P
       message: p?.message ?? '',
       since: p?.since ?? '',
     })),
+    waiting,
     malis: rows,
   };
+}
+
+/**
+ * Messages a push service failed to take and that are still retried (not yet sent, not given
+ * up): the office sees them waiting while a service is down, by service.
+ */
+async function waitingMessages(db: Db): Promise<PushHealth['waiting']> {
+  const rows = await db
+    .selectFrom('push_outbox')
+    .select(['device_token', 'created_at', 'last_error', 'id'])
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .where('attempts', '>', 0)
+    .orderBy('id')
+    .limit(5000)
+    .execute();
+  const by = new Map<string, PushHealth['waiting'][number]>();
+  for (const r of rows) {
+    const sender = tokenKind(r.device_token) === 'device' ? 'FCM' : 'Expo';
+    const w = by.get(sender);
+    if (!w)
+      by.set(sender, {
+        sender,
+        messages: 1,
+        since: toIst(r.created_at) ?? r.created_at,
+        last_error: r.last_error,
+      });
+    else {
+      w.messages++;
+      w.last_error = r.last_error ?? w.last_error;
+    }
+  }
+  return [...by.values()];
 }

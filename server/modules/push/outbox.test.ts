@@ -14,7 +14,7 @@ import type { Db } from '../../db';
 import { tick } from '../../scheduler';
 import { sharedTestDbs, testApp, type TestContext } from '../../../test/server/testing';
 import { kit, type Kit } from '../../../test/server/testkit';
-import { claimPush, deliverPush, KEEP_FINISHED_MS, MAX_ATTEMPTS, STALE_CLAIM_MS } from './outbox';
+import { ALERT_LIFE_MS, claimPush, deliverPush, EXPIRED, KEEP_FINISHED_MS, STALE_CLAIM_MS } from './outbox';
 
 let ctx: TestContext;
 let k: Kit;
@@ -132,7 +132,14 @@ describe('delivery', () => {
         body: 'A garden visit is waiting for you. Tap to see it.',
         channelId: 'default',
         data: { deeplink: `/mali/visit/${visitId}`, visit_id: visitId },
+        ttlSeconds: gw.sent.find((m) => m.to === tokens[0])?.ttlSeconds,
       },
+    );
+    // the broadcast's length: the phone is never rung for it after it ends
+    const ttl = gw.sent.find((m) => m.to === tokens[0])!.ttlSeconds!;
+    assert.ok(
+      ttl > ctx.config.broadcastTimeoutMinutes * 60 - 10 && ttl <= ctx.config.broadcastTimeoutMinutes * 60,
+      `ttl ${ttl}`,
     );
     assert.equal((await tick(ctx.db, ctx.config, new Date(), gw)).pushed, 0);
     assert.equal(gw.sent.length, 2);
@@ -157,7 +164,7 @@ describe('delivery', () => {
             user_id: 'u',
             visit_id: 'v',
             channel: 'default',
-            title: 'New order',
+            title: 'Needs a mali',
             body: 'b',
             data: '{}',
             created_at: now,
@@ -191,12 +198,13 @@ describe('delivery', () => {
     // the last claim is fresh again: a delivery now must leave the row to its holder
     assert.equal((await deliverPush(ctx.db, recordingPushGateway(), t0)).sent, 0);
     const late = new Date(t0.getTime() + 3 * STALE_CLAIM_MS);
-    assert.equal((await deliverPush(ctx.db, recordingPushGateway(), late)).sent, 1);
+    const long = { broadcastTimeoutMinutes: 60 }; // still within the broadcast
+    assert.equal((await deliverPush(ctx.db, recordingPushGateway(), late, long)).sent, 1);
     assert.deepEqual(await pending(), []);
   });
 
-  it('a service outage releases the rows for later, up to the attempt limit', async () => {
-    await queued(1);
+  it('a service outage releases the rows for later, retried for as long as they are useful, then dropped unsent', async () => {
+    const { visitId } = await queued(1);
     const down: PushGateway = {
       batchSize: 100,
       send: async () => {
@@ -205,24 +213,62 @@ describe('delivery', () => {
     };
     const start = Date.now();
     assert.deepEqual(await deliverPush(ctx.db, down, new Date(start)), { sent: 0, failed: 0, retrying: 1 });
-    let [row] = await pending();
-    assert.equal(row?.attempts, 1);
-    assert.equal(row?.claim_id, null);
-    assert.equal(row?.last_error, 'Expo push service answered 503');
+    const ours = async () => (await outbox()).find((r) => r.visit_id === visitId)!;
+    let row = await ours();
+    assert.equal(row.attempts, 1);
+    assert.equal(row.claim_id, null);
+    assert.equal(row.last_error, 'Expo push service answered 503');
     // the retry waits: a pass right away leaves the row alone
     assert.deepEqual(await deliverPush(ctx.db, down, new Date(start + 1000)), {
       sent: 0,
       failed: 0,
       retrying: 0,
     });
-    for (let i = 2; i <= MAX_ATTEMPTS; i++) await deliverPush(ctx.db, down, new Date(start + i * 3600_000));
-    [row] = (await outbox()).slice(-1);
-    assert.equal(row?.attempts, MAX_ATTEMPTS);
-    assert.ok(row?.failed_at);
+    // a pass a minute through the broadcast: more tries than any fixed count of old, none after its end
+    const life = ctx.config.broadcastTimeoutMinutes * 60_000;
+    for (let t = 60_000; t <= life + 5 * 60_000; t += 60_000)
+      await deliverPush(ctx.db, down, new Date(start + t));
+    row = await ours();
+    assert.ok(row.attempts >= 5, `${row.attempts} tries`);
+    assert.ok(row.failed_at);
+    assert.ok(Date.parse(row.failed_at) <= start + life + 60_000, 'given up when the broadcast ended');
+    assert.match(row.last_error ?? '', new RegExp(`^${EXPIRED.replace(/[.:]/g, '\\$&')}`));
     assert.equal(
       (await deliverPush(ctx.db, recordingPushGateway(), new Date(start + 10 * 3600_000))).sent,
       0,
     );
+  });
+
+  it('an office alert lives a few hours, an offer for a visit already taken not at all', async () => {
+    const { visitId } = await queued(1);
+    const t0 = Date.now();
+    // another mali took the visit before the service came back: its offer must never ring
+    await ctx.db.updateTable('visits').set({ status: 'accepted' }).where('id', '=', visitId).execute();
+    await ctx.db
+      .insertInto('push_outbox')
+      .values({
+        device_token: 'ExponentPushToken[office-alert]',
+        user_id: (await outbox())[0]!.user_id,
+        visit_id: null,
+        channel: 'default',
+        title: 'Needs a mali',
+        body: 'Visit abc · Zone',
+        data: '{}',
+        created_at: new Date(t0).toISOString(),
+      })
+      .execute();
+    const gw = recordingPushGateway();
+    const r = await deliverPush(ctx.db, gw, new Date(t0 + 60_000));
+    assert.deepEqual(r, { sent: 1, failed: 1, retrying: 0 });
+    assert.deepEqual(
+      gw.sent.map((m) => m.to),
+      ['ExponentPushToken[office-alert]'],
+    );
+    const ttl = gw.sent[0]!.ttlSeconds!;
+    assert.ok(Math.abs(ttl - (ALERT_LIFE_MS - 60_000) / 1000) <= 1, `ttl ${ttl}`);
+    const offer = (await outbox()).find((x) => x.visit_id === visitId)!;
+    assert.equal(offer.sent_at, null);
+    assert.equal(offer.last_error, EXPIRED);
   });
 
   it('a token the service no longer knows is forgotten; other refusals keep it', async () => {

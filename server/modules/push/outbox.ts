@@ -15,7 +15,12 @@ type Tx = Db; // a transaction offers the same query surface
 
 /** A claim this old belongs to a process that died mid-send; the row may be taken again. */
 export const STALE_CLAIM_MS = 5 * 60_000;
-export const MAX_ATTEMPTS = 5;
+/** A chat or office alert is worth delivering this long after it was queued; later it only confuses. */
+export const ALERT_LIFE_MS = 3 * 3600_000;
+/** An offer whose broadcast length is not known lives this long (the setting's default). */
+const DEFAULT_BROADCAST_MS = 15 * 60_000;
+/** A message whose useful life ended before it could be delivered; it is never sent. */
+export const EXPIRED = 'Not sent: no longer useful by the time the push service could take it.';
 /** Finished rows are kept this long for inspection, then removed. */
 export const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
 
@@ -192,15 +197,90 @@ export async function claimPush(db: Db, limit: number, at = new Date()) {
 
 export type DeliveryResult = { sent: number; failed: number; retrying: number };
 
-/** One delivery pass: claim, send in batches, record each row's outcome. */
-export async function deliverPush(db: Db, gateway: PushGateway, at = new Date()): Promise<DeliveryResult> {
+type OutboxRow = Awaited<ReturnType<typeof claimPush>>[number];
+
+const OFFER_TITLES = new Set([NEW_ORDER.title, URGENT_ORDER.title]);
+
+/**
+ * Until when each row is worth delivering (ms since the epoch): an offer while its broadcast runs
+ * (or, given by the office to one mali, while that mali holds it, as long as an alert), every
+ * other message for a few hours after it was queued. A visit taken by someone else, cancelled or
+ * done makes its offer worthless at once.
+ */
+export async function usefulUntil(db: Db, rows: OutboxRow[], broadcastMs = DEFAULT_BROADCAST_MS) {
+  const offerVisits = [
+    ...new Set(rows.filter((r) => r.visit_id && OFFER_TITLES.has(r.title)).map((r) => r.visit_id!)),
+  ];
+  const visits = offerVisits.length
+    ? await db
+        .selectFrom('visits')
+        .select(['id', 'status', 'broadcast_at', 'mali_id'])
+        .where('id', 'in', offerVisits)
+        .execute()
+    : [];
+  const byId = new Map(visits.map((v) => [v.id, v]));
+  const until = new Map<number, number>();
+  for (const r of rows) {
+    const alertEnd = Date.parse(r.created_at) + ALERT_LIFE_MS;
+    if (!r.visit_id || !OFFER_TITLES.has(r.title)) {
+      until.set(r.id, alertEnd);
+      continue;
+    }
+    const v = byId.get(r.visit_id);
+    if (v?.status === 'broadcasted' && v.broadcast_at)
+      until.set(r.id, Date.parse(v.broadcast_at) + broadcastMs);
+    else if (v?.status === 'accepted' && v.mali_id === r.user_id) until.set(r.id, alertEnd);
+    else until.set(r.id, 0);
+  }
+  return until;
+}
+
+export type DeliveryOptions = {
+  /** How long a broadcast runs (BROADCAST_TIMEOUT_MINUTES): an offer is useful that long. */
+  broadcastTimeoutMinutes?: number;
+  /** 0..1, for the jitter of retries; tests pass a fixed one. */
+  random?: () => number;
+};
+
+/**
+ * One delivery pass: claim, send in batches, record each row's outcome. A message is retried with
+ * backoff for as long as it is useful and then dropped unsent; the push services are told the
+ * same life (their time to live), so a late delivery never rings for a visit already gone.
+ */
+export async function deliverPush(
+  db: Db,
+  gateway: PushGateway,
+  at = new Date(),
+  opts: DeliveryOptions = {},
+): Promise<DeliveryResult> {
   const result: DeliveryResult = { sent: 0, failed: 0, retrying: 0 };
+  const random = opts.random ?? Math.random;
   const keepAfter = nowIso(new Date(at.getTime() - KEEP_FINISHED_MS));
   await db
     .deleteFrom('push_outbox')
     .where((eb) => eb.or([eb('sent_at', '<', keepAfter), eb('failed_at', '<', keepAfter)]))
     .execute();
-  const rows = await claimPush(db, gateway.batchSize * 5, at);
+  const claimed = await claimPush(db, gateway.batchSize * 5, at);
+  const until = await usefulUntil(
+    db,
+    claimed,
+    (opts.broadcastTimeoutMinutes ?? DEFAULT_BROADCAST_MS / 60_000) * 60_000,
+  );
+  const now = nowIso(at);
+  const rows: OutboxRow[] = [];
+  for (const row of claimed) {
+    if ((until.get(row.id) ?? 0) > at.getTime() + 1000) {
+      rows.push(row);
+      continue;
+    }
+    await db
+      .updateTable('push_outbox')
+      .set({ failed_at: now, last_error: EXPIRED, claim_id: null, claimed_at: null, next_attempt_at: null })
+      .where('id', '=', row.id)
+      .where('claim_id', '=', row.claim_id)
+      .execute();
+    result.failed++;
+  }
   for (let i = 0; i < rows.length; i += gateway.batchSize) {
     const batch = rows.slice(i, i + gateway.batchSize);
     const messages: PushMessage[] = batch.map((r) => ({
@@ -209,6 +289,7 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
       body: r.body,
       channelId: r.channel,
       data: JSON.parse(r.data) as Record<string, unknown>,
+      ttlSeconds: Math.max(1, Math.floor(((until.get(r.id) ?? 0) - at.getTime()) / 1000)),
     }));
     let outcomes: Awaited<ReturnType<PushGateway['send']>>;
     try {
@@ -224,7 +305,6 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
         ...(wait !== undefined ? { retryAfterMs: wait } : {}),
       }));
     }
-    const now = nowIso(at);
     // each outcome is one statement guarded by the claim: no transaction held across rows
     for (const [k, row] of batch.entries()) {
       const o = outcomes[k] ?? {
@@ -246,19 +326,24 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
         result.sent++;
         continue;
       }
-      const giveUp = o.permanent || row.attempts + 1 >= MAX_ATTEMPTS;
+      const next = at.getTime() + backoffMs(row.attempts + 1, o, random);
+      // a retry due after the message stopped mattering is no retry
+      const giveUp = o.permanent || next >= (until.get(row.id) ?? 0);
       await mine
         .set({
           attempts: row.attempts + 1,
-          last_error: o.error.slice(0, 500),
+          last_error: (o.permanent ? o.error : giveUp ? `${EXPIRED} Last error: ${o.error}` : o.error).slice(
+            0,
+            500,
+          ),
           failed_at: giveUp ? now : null,
           claim_id: null,
           claimed_at: null,
-          next_attempt_at: giveUp ? null : nowIso(new Date(at.getTime() + backoffMs(row.attempts + 1, o))),
+          next_attempt_at: giveUp ? null : nowIso(new Date(next)),
         })
         .execute();
       // an outage or our own credentials say nothing about the phone
-      if (o.permanent) await noteResult(db, row.device_token, o.error, now);
+      if (o.permanent && !o.ours) await noteResult(db, row.device_token, o.error, now);
       if (giveUp) result.failed++;
       else result.retrying++;
       // a token the push service no longer knows will never work again
@@ -276,10 +361,22 @@ export async function deliverPush(db: Db, gateway: PushGateway, at = new Date())
   return result;
 }
 
-/** Waits before a retry: what the service asked for, else 30 s doubling per attempt, at most 15 min. */
-export function backoffMs(attempts: number, o: Extract<PushResult, { ok: false }>): number {
-  const doubling = Math.min(15 * 60_000, 30_000 * 2 ** Math.max(0, attempts - 1));
-  return Math.max(o.retryAfterMs ?? 0, doubling);
+/** The longest wait between tries of one message, unless the service asks for longer. */
+export const RETRY_CAP_MS = 5 * 60_000;
+
+/**
+ * Waits before a retry: 30 s doubling per attempt up to RETRY_CAP_MS, each spread by ±20% so
+ * the phones of one broadcast do not all come back at once, and never less than the service
+ * asked for (Retry-After).
+ */
+export function backoffMs(
+  attempts: number,
+  o: Extract<PushResult, { ok: false }>,
+  random: () => number = Math.random,
+): number {
+  const doubling = Math.min(RETRY_CAP_MS, 30_000 * 2 ** Math.max(0, attempts - 1));
+  const spread = doubling * (0.8 + 0.4 * random());
+  return Math.round(Math.max(o.retryAfterMs ?? 0, spread));
 }
 
 async function noteResult(db: Db, deviceToken: string, result: string, at: string) {
@@ -332,7 +429,8 @@ export async function checkReceipts(db: Db, gateway: PushGateway, at = new Date(
       )
       .where('id', '=', row.id)
       .execute();
-    await noteResult(db, row.device_token, r.ok ? 'delivered' : r.error, now);
+    // our account's refusal says nothing about the phone: it is shown as the sender's problem
+    if (r.ok || !r.ours) await noteResult(db, row.device_token, r.ok ? 'delivered' : r.error, now);
     if (!r.ok && r.unregistered) {
       await db
         .deleteFrom('push_tokens')
@@ -341,6 +439,8 @@ export async function checkReceipts(db: Db, gateway: PushGateway, at = new Date(
         .execute();
     }
   }
+  const problems = gateway.problems?.();
+  if (problems) await recordSenderProblems(db, problems, at);
   return settled;
 }
 

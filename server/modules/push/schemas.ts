@@ -31,6 +31,16 @@ export const PushReport = Type.Object({
 export const PushHealth = Type.Object({
   gateway: Type.String(),
   problems: Type.Array(Type.Object({ sender: Type.String(), message: Type.String(), since: Type.String() })),
+  /** Messages a push service failed to take that are still retried, by service. */
+  waiting: Type.Array(
+    Type.Object({
+      sender: Type.String(),
+      messages: Type.Integer(),
+      /** when the oldest of them was queued */
+      since: Type.String(),
+      last_error: Nullable(Type.String()),
+    }),
+  ),
   malis: Type.Array(
     Type.Object({
       id: Type.String(),

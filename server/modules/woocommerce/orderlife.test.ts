@@ -411,6 +411,38 @@ describe('the catch-up pull', () => {
     assert.equal(await count('bookings'), total);
   });
 
+  it('two orders changed within the same second are both taken: the pull overlaps its window and takes each order once', async () => {
+    const a = shop.save(order());
+    await pullShopOrders(ctx.db, config(), undefined, new Date(), { force: true });
+    const heldA = await ctx.db
+      .selectFrom('wc_orders')
+      .selectAll()
+      .where('order_id', '=', a.id as number)
+      .executeTakeFirstOrThrow();
+    // b changed in the very second the cursor stands at (modified_after is exclusive, in seconds)
+    const b = order();
+    shop.orders.set(b.id, { ...b, date_modified: a.date_modified, date_modified_gmt: a.date_modified_gmt });
+    const next = await pullShopOrders(ctx.db, config(), undefined, new Date(), { force: true });
+    assert.equal(next.error, null);
+    assert.equal(next.created, 1, JSON.stringify(next));
+    assert.equal(
+      (await ctx.db.selectFrom('bookings').select('id').where('wc_order_id', '=', b.id).execute()).length,
+      1,
+    );
+    // a came back through the overlap and was left as it was
+    const againA = await ctx.db
+      .selectFrom('wc_orders')
+      .selectAll()
+      .where('order_id', '=', a.id as number)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [againA.deliveries, againA.last_received_at],
+      [heldA.deliveries, heldA.last_received_at],
+    );
+    const window = new URLSearchParams(shop.listed.at(-1)!).get('modified_after')!;
+    assert.ok(window < String(a.date_modified_gmt), `${window} starts before the cursor`);
+  });
+
   it('the scheduler books a lost order once WC_PULL_SECONDS have passed; later passes and two processes never double it', async () => {
     const o = order();
     assert.equal(await shop.deliver(hook, o, { secret: 'rotated' }), 401);

@@ -14,6 +14,12 @@ export const SETTING_PULL_ERROR = 'wc_pull_error';
 export const SETTING_PULL_MISSED = 'wc_pull_missed_at';
 
 const PER_PAGE = 50;
+/**
+ * The shop's modified_after is exclusive and counts whole seconds: two orders changed within the
+ * second of the cursor would fall between pulls, so each pull starts this far back and skips what
+ * it already holds at that version.
+ */
+export const PULL_OVERLAP_MS = 5_000;
 /** A bound on one pass, so a shop that keeps answering pages cannot hold the scheduler. */
 const MAX_PAGES = 40;
 
@@ -82,10 +88,15 @@ export async function pullShopOrders(
   const base = config.wcApiBase.replace(/\/+$/, '');
   const result: PullResult = { ran: true, orders: 0, created: 0, error: null };
   let newest = cursor;
+  // the shop's GMT times come without a zone; they are UTC
+  const cursorMs = Date.parse(/(Z|[+-]\d\d:\d\d)$/i.test(cursor) ? cursor : `${cursor}Z`);
+  const after = Number.isNaN(cursorMs) ? cursor : new Date(cursorMs - PULL_OVERLAP_MS).toISOString();
+  /** Each order once per pull, at the newest version taken (pages shift as orders change). */
+  const taken = new Map<number, string | null>();
   try {
     for (let page = 1; page <= MAX_PAGES; page += 1) {
       const q = new URLSearchParams({
-        modified_after: cursor.replace(/\.\d+Z$|Z$/, ''),
+        modified_after: after.replace(/\.\d+Z$|Z$/, ''),
         dates_are_gmt: 'true',
         orderby: 'modified',
         order: 'asc',
@@ -105,9 +116,28 @@ export async function pullShopOrders(
       }
       const body: unknown = await res.json();
       const list = Array.isArray(body) ? body : [];
-      for (const raw of list) {
-        const order = readOrder(raw);
-        if (!order) continue;
+      const orders = list.map(readOrder).filter((o): o is NonNullable<typeof o> => o !== null);
+      const held = orders.length
+        ? await db
+            .selectFrom('wc_orders')
+            .select(['order_id', 'modified_at'])
+            .where(
+              'order_id',
+              'in',
+              orders.map((o) => o.id),
+            )
+            .execute()
+        : [];
+      const heldAt = new Map(held.map((h) => [Number(h.order_id), h.modified_at]));
+      for (const order of orders) {
+        const version = order.date_modified ?? null;
+        if (taken.has(order.id) && (taken.get(order.id) ?? '') >= (version ?? '')) continue;
+        // the overlap brings back orders already held at this version: nothing to take again
+        if (!taken.has(order.id) && version !== null && heldAt.get(order.id) === version) {
+          taken.set(order.id, version);
+          continue;
+        }
+        taken.set(order.id, version);
         const outcome = await receiveOrder(db, order, at, effects);
         result.orders += 1;
         if (outcome.action === 'created') result.created += 1;
