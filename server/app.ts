@@ -25,6 +25,7 @@ import authRoutes from './modules/auth/routes';
 import bookingRoutes from './modules/bookings/routes';
 import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
+import customerMessageRoutes from './modules/customer-messages/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
 import { installHealth, isProbe, type Lifecycle } from './modules/health/routes';
@@ -194,6 +195,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(subscriptionRoutes, moduleDeps);
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
+  await app.register(customerMessageRoutes, moduleDeps);
   installHealth(app, db, deps.lifecycle);
   await app.register(exportRoutes, moduleDeps);
   // Last, on the root: the web app and the answer for unknown paths.

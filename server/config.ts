@@ -66,6 +66,17 @@ export type Config = {
   gstSacCode: string | null;
   /** The GST inside every (tax-inclusive) price, in hundredths of a percent: 18% is 1800. */
   gstRateBasisPoints: number;
+  /** The WhatsApp Business Cloud API; null sender: customer messages go by SMS only. */
+  whatsapp: WhatsAppSettings;
+};
+
+export type WhatsAppSettings = {
+  apiBase: string;
+  apiVersion: string;
+  /** null: nothing is sent by WhatsApp (the webhook still needs its own two secrets). */
+  sender: { phoneNumberId: string; token: string } | null;
+  appSecret: string | null;
+  verifyToken: string | null;
 };
 
 export class ConfigError extends Error {
@@ -266,6 +277,26 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     gstSacCode: sacCode(env),
     gstRateBasisPoints: gstRate(env),
+    whatsapp: whatsAppSettings(env),
+  };
+}
+
+function whatsAppSettings(env: Env): WhatsAppSettings {
+  const phoneNumberId = text(env, 'WHATSAPP_PHONE_NUMBER_ID');
+  const token = text(env, 'WHATSAPP_TOKEN');
+  if ((phoneNumberId === null) !== (token === null)) {
+    throw new ConfigError('WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TOKEN are set together or not at all.');
+  }
+  const apiVersion = text(env, 'WHATSAPP_API_VERSION') ?? 'v21.0';
+  if (!/^v\d+\.\d+$/.test(apiVersion)) {
+    throw new ConfigError(`WHATSAPP_API_VERSION must look like v21.0 (got "${apiVersion}").`);
+  }
+  return {
+    apiBase: httpAddress(env, 'WHATSAPP_API_BASE') ?? 'https://graph.facebook.com',
+    apiVersion,
+    sender: phoneNumberId && token ? { phoneNumberId, token } : null,
+    appSecret: text(env, 'WHATSAPP_APP_SECRET'),
+    verifyToken: text(env, 'WHATSAPP_VERIFY_TOKEN'),
   };
 }
 

@@ -8,6 +8,7 @@ import type { Db } from './db';
 import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { pushGatewayFor, type PushConfig, type PushGateway } from './gateways/push';
 import { sweepIdempotencyKeys } from './http/idempotency';
+import { channelsFor, sendDueMessages } from './modules/customer-messages/service';
 import { timeoutBroadcasts } from './modules/dispatch/service';
 import { paymentLinks, retryLinkCancels } from './modules/payments/service';
 import { checkReceipts, deliverPush } from './modules/push/outbox';
@@ -30,6 +31,11 @@ export async function shopPullJob(db: Db, config: MoneyConfig, gateway: PaymentG
 /** Payment links that could not be cancelled when their invoice was paid another way. */
 export async function linkCancelJob(db: Db, gateway: PaymentGateway) {
   return retryLinkCancels({ db, gateway });
+}
+
+/** Customer messages whose moment has come: WhatsApp first where enabled, else SMS. */
+export async function customerMessageJob(db: Db, config: Pick<Config, 'whatsapp' | 'sms'>, at = new Date()) {
+  return sendDueMessages(db, channelsFor(config), at);
 }
 
 export async function tick(
@@ -71,6 +77,9 @@ export function startScheduler(
       })
       .then(async () => {
         await linkCancelJob(db, gateway);
+      })
+      .then(async () => {
+        await customerMessageJob(db, config);
       })
       .catch((err: unknown) => log.error({ err }, 'scheduler tick failed'))
       .finally(() => {

@@ -16,6 +16,8 @@ import * as m0013 from './0013_push_delivery';
 import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
+import * as m0033 from './0033_customer_messages';
+import * as m0034 from './0034_customer_message_prefs';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -35,4 +37,6 @@ export const migrations: Record<string, Migration> = {
   '0014_hot_read_indexes': m0014,
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
+  '0033_customer_messages': m0033,
+  '0034_customer_message_prefs': m0034,
 };
