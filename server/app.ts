@@ -70,6 +70,7 @@ const REDACT = [
   'req.headers.authorization',
   'req.headers["x-wc-webhook-signature"]',
   'req.headers["x-razorpay-signature"]',
+  'req.headers["x-hub-signature-256"]',
   'req.body.password',
   'req.body.otp',
   'body.password',
