@@ -6,6 +6,7 @@ import type { Static, TSchema } from 'typebox';
 import type * as admin from '../server/modules/admin/schemas';
 import type * as auth from '../server/modules/auth/schemas';
 import type * as bookings from '../server/modules/bookings/schemas';
+import type * as customerMessages from '../server/modules/customer-messages/schemas';
 import type * as customers from '../server/modules/customers/schemas';
 import type * as dispatch from '../server/modules/dispatch/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
@@ -107,6 +108,7 @@ export type Zone = Thin<Wire<typeof zones.ZoneRecord>>;
 export type Mali = Thin<Wire<typeof malis.MaliRecord>>;
 export type CashStanding = Thin<Wire<typeof malis.CashStanding>>;
 export type CashLimitSetting = Thin<Wire<typeof malis.CashLimitSetting>>;
+export type CustomerMessageSettings = Thin<Wire<typeof customerMessages.MessageSettingsRecord>>;
 
 export type TriggerNextResult = Thin<Wire<typeof subscriptions.TriggerNextResult>>;
 export type CloseCycleResult = Thin<Wire<typeof subscriptions.CloseCycleResult>>;
