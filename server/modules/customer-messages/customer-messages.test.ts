@@ -213,6 +213,43 @@ describe('customer messages at the moments of a booking', () => {
     assert.equal(again!.channel, 'whatsapp');
     assert.equal(wa.sent.length, before + 1);
   });
+  it('with WhatsApp switched off a message goes by SMS under its own template id, or fails saying which is missing', async () => {
+    await send();
+    await f.k.ok('PATCH', '/api/admin/settings/customer-messages', { whatsapp: false });
+    const before = wa.requests;
+    const missing = await f.k.booking(f.plans.oneTime.id, f.zone.pincode);
+    await send();
+    await f.k.ok('PATCH', '/api/admin/settings/customer-messages', {
+      sms_template_ids: { received: MSG91.templateId },
+    });
+    const phone = uniquePhone();
+    const fine = await f.k.booking(f.plans.oneTime.id, f.zone.pincode, { customer_phone: phone });
+    await send();
+    await f.k.ok('PATCH', '/api/admin/settings/customer-messages', { whatsapp: true });
+
+    assert.equal(wa.requests, before);
+    const [failed] = await rowsOf(ctx.db, missing.booking_id);
+    assert.equal(failed!.status, 'failed');
+    assert.match(failed!.error ?? '', /No MSG91 template id/);
+    const [sent] = await rowsOf(ctx.db, fine.booking_id);
+    assert.deepEqual([sent!.status, sent!.channel, sent!.error], ['sent', 'sms', null]);
+    const last = JSON.parse(sms.requests.at(-1)!.body) as { recipients: Record<string, string>[] };
+    assert.equal(last.recipients[0]!.mobiles, `91${phone}`);
+    assert.equal(last.recipients[0]!.var1, f.plans.oneTime.name);
+  });
+
+  it('refuses a language other than English or Hindi on the booking', async () => {
+    const res = await f.k.call('POST', '/api/admin/bookings/manual', {
+      customer_name: 'Asha Rao',
+      customer_phone: uniquePhone(),
+      pincode: f.zone.pincode,
+      service_id: f.plans.oneTime.id,
+      payment_status: 'pending',
+      customer_language: 'fr',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.body, /customer_language|language/i);
+  });
 });
 
 describe('the WhatsApp webhook', () => {
