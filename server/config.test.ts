@@ -31,6 +31,9 @@ describe('config', () => {
     ['a Razorpay key id without its secret', { RAZORPAY_KEY_ID: 'rzp_test_1' }, /set together/],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://db/zg' }, /DATABASE_URL/],
     ['a database address that does not parse', { DATABASE_URL: 'postgres://[' }, /DATABASE_URL/],
+    ['a WhatsApp number id without its token', { WHATSAPP_PHONE_NUMBER_ID: '1065403' }, /set together/],
+    ['a WhatsApp token without its number id', { WHATSAPP_TOKEN: 'EAAG-secret' }, /set together/],
+    ['a Graph API version without its v', { WHATSAPP_API_VERSION: '21.0' }, /WHATSAPP_API_VERSION/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
