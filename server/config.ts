@@ -277,11 +277,11 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     gstSacCode: sacCode(env),
     gstRateBasisPoints: gstRate(env),
-    whatsapp: whatsAppSettings(env),
+    whatsapp: whatsAppSettings(env, production),
   };
 }
 
-function whatsAppSettings(env: Env): WhatsAppSettings {
+function whatsAppSettings(env: Env, production: boolean): WhatsAppSettings {
   const phoneNumberId = text(env, 'WHATSAPP_PHONE_NUMBER_ID');
   const token = text(env, 'WHATSAPP_TOKEN');
   if ((phoneNumberId === null) !== (token === null)) {
@@ -290,6 +290,16 @@ function whatsAppSettings(env: Env): WhatsAppSettings {
   const apiVersion = text(env, 'WHATSAPP_API_VERSION') ?? 'v21.0';
   if (!/^v\d+\.\d+$/.test(apiVersion)) {
     throw new ConfigError(`WHATSAPP_API_VERSION must look like v21.0 (got "${apiVersion}").`);
+  }
+  // without its webhook a customer's STOP would never reach us
+  if (
+    production &&
+    phoneNumberId &&
+    !(text(env, 'WHATSAPP_APP_SECRET') && text(env, 'WHATSAPP_VERIFY_TOKEN'))
+  ) {
+    throw new ConfigError(
+      'NODE_ENV=production with WhatsApp needs WHATSAPP_APP_SECRET and WHATSAPP_VERIFY_TOKEN for its webhook.',
+    );
   }
   return {
     apiBase: httpAddress(env, 'WHATSAPP_API_BASE') ?? 'https://graph.facebook.com',
