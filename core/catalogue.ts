@@ -20,6 +20,7 @@ import type {
   PaymentIssue,
   ShopSync,
   CashLimitSetting,
+  CustomerMessageSettings,
   CashStanding,
   OwnCashStanding,
   MaliSettings,
@@ -149,6 +150,11 @@ export const api = {
   cashLimitSetting: () => get<CashLimitSetting>('/api/admin/settings/cash-limit'),
   setCashLimitSetting: (cash_limit: number | null) =>
     send<CashLimitSetting>('PATCH', '/api/admin/settings/cash-limit', { cash_limit }),
+  customerMessageSettings: () => get<CustomerMessageSettings>('/api/admin/settings/customer-messages'),
+  setCustomerMessageSwitch: (moment: string, on: boolean) =>
+    send<CustomerMessageSettings>('PATCH', '/api/admin/settings/customer-messages', {
+      enabled: { [moment]: on },
+    }),
   listServices: () => get<Service[]>('/api/admin/services'),
   createService: (fields: Fields, key?: Maybe<string>) => post('/api/admin/services', fields, key),
   updateService: (serviceId: Id, fields: Fields) =>

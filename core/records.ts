@@ -7,6 +7,7 @@ import type * as admin from '../server/modules/admin/schemas';
 import type * as auth from '../server/modules/auth/schemas';
 import type * as bookings from '../server/modules/bookings/schemas';
 import type * as clientErrors from '../server/modules/client-errors/schemas';
+import type * as customerMessages from '../server/modules/customer-messages/schemas';
 import type * as customers from '../server/modules/customers/schemas';
 import type * as dispatch from '../server/modules/dispatch/schemas';
 import type * as invoices from '../server/modules/invoices/schemas';
@@ -113,6 +114,7 @@ export type CashStanding = Thin<Wire<typeof malis.CashStanding>>;
 export type OwnCashStanding = Thin<Wire<typeof malis.OwnCashStanding>>;
 export type MaliSettings = Thin<Wire<typeof malis.MaliSettings>>;
 export type CashLimitSetting = Thin<Wire<typeof malis.CashLimitSetting>>;
+export type CustomerMessageSettings = Thin<Wire<typeof customerMessages.MessageSettingsRecord>>;
 
 export type TriggerNextResult = Thin<Wire<typeof subscriptions.TriggerNextResult>>;
 export type CloseCycleResult = Thin<Wire<typeof subscriptions.CloseCycleResult>>;

@@ -355,6 +355,23 @@ test.describe.serial('admin catalogue', () => {
     assert.equal(await text('razor-secret'), info.razorpay.secret);
     assert.equal(await text('razor-mode'), info.mode.razorpay.toUpperCase());
     await page.getByText('⚠️ Dev Note').waitFor();
+    // customer messages start off; a switch turned on here is what the server keeps
+    await page.getByTestId('customer-messages-card').scrollIntoViewIfNeeded();
+    await page.getByText('Channels: None configured: nothing is sent').waitFor();
+    await page.getByTestId('settings-msg-paid').click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="settings-msg-paid"] input') as HTMLInputElement | null)
+          ?.checked,
+    );
+    const messages = await get<{ enabled: Record<string, boolean> }>('/api/admin/settings/customer-messages');
+    assert.deepEqual(messages.enabled, {
+      received: false,
+      assigned: false,
+      started: false,
+      completed: false,
+      paid: true,
+    });
     await shot(page, 'catalogue-settings');
 
     await page.getByTestId('settings-logout').click();

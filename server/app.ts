@@ -26,6 +26,7 @@ import bookingRoutes from './modules/bookings/routes';
 import clientErrorRoutes from './modules/client-errors/routes';
 import complaintRoutes from './modules/complaints/routes';
 import customerRoutes from './modules/customers/routes';
+import customerMessageRoutes from './modules/customer-messages/routes';
 import type { ModuleDeps } from './modules/deps';
 import dispatchRoutes from './modules/dispatch/routes';
 import { installHealth, isProbe, type Lifecycle } from './modules/health/routes';
@@ -73,6 +74,7 @@ const REDACT = [
   'req.headers.authorization',
   'req.headers["x-wc-webhook-signature"]',
   'req.headers["x-razorpay-signature"]',
+  'req.headers["x-hub-signature-256"]',
   'req.body.password',
   'req.body.otp',
   'body.password',
@@ -199,6 +201,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await app.register(subscriptionRoutes, moduleDeps);
   await app.register(metricsRoutes, moduleDeps);
   await app.register(customerRoutes, moduleDeps);
+  await app.register(customerMessageRoutes, moduleDeps);
   installHealth(app, db, deps.lifecycle);
   await app.register(exportRoutes, moduleDeps);
   await app.register(jobRoutes, moduleDeps);

@@ -37,6 +37,9 @@ describe('config', () => {
     // ABCD/26-27/000001 would be 17 characters, one more than a GST invoice number may have.
     ['an invoice prefix that makes numbers too long', { INVOICE_PREFIX: 'ABCD' }, /INVOICE_PREFIX.*16/],
     ['an invoice prefix with a space', { INVOICE_PREFIX: 'Z G' }, /INVOICE_PREFIX/],
+    ['a WhatsApp number id without its token', { WHATSAPP_PHONE_NUMBER_ID: '1065403' }, /set together/],
+    ['a WhatsApp token without its number id', { WHATSAPP_TOKEN: 'EAAG-secret' }, /set together/],
+    ['a Graph API version without its v', { WHATSAPP_API_VERSION: '21.0' }, /WHATSAPP_API_VERSION/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

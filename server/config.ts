@@ -71,6 +71,17 @@ export type Config = {
   businessPhone: string | null;
   /** What every tax invoice number starts with (INVOICE_PREFIX), "ZG" unless set. */
   invoicePrefix: string;
+  /** The WhatsApp Business Cloud API; null sender: customer messages go by SMS only. */
+  whatsapp: WhatsAppSettings;
+};
+
+export type WhatsAppSettings = {
+  apiBase: string;
+  apiVersion: string;
+  /** null: nothing is sent by WhatsApp (the webhook still needs its own two secrets). */
+  sender: { phoneNumberId: string; token: string } | null;
+  appSecret: string | null;
+  verifyToken: string | null;
 };
 
 export class ConfigError extends Error {
@@ -285,6 +296,36 @@ export function loadConfig(env: Env = process.env): Config {
     gstRateBasisPoints: gstRate(env),
     invoicePrefix: invoicePrefix(env),
     businessPhone: businessPhone(env),
+    whatsapp: whatsAppSettings(env, production),
+  };
+}
+
+function whatsAppSettings(env: Env, production: boolean): WhatsAppSettings {
+  const phoneNumberId = text(env, 'WHATSAPP_PHONE_NUMBER_ID');
+  const token = text(env, 'WHATSAPP_TOKEN');
+  if ((phoneNumberId === null) !== (token === null)) {
+    throw new ConfigError('WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TOKEN are set together or not at all.');
+  }
+  const apiVersion = text(env, 'WHATSAPP_API_VERSION') ?? 'v21.0';
+  if (!/^v\d+\.\d+$/.test(apiVersion)) {
+    throw new ConfigError(`WHATSAPP_API_VERSION must look like v21.0 (got "${apiVersion}").`);
+  }
+  // without its webhook a customer's STOP would never reach us
+  if (
+    production &&
+    phoneNumberId &&
+    !(text(env, 'WHATSAPP_APP_SECRET') && text(env, 'WHATSAPP_VERIFY_TOKEN'))
+  ) {
+    throw new ConfigError(
+      'NODE_ENV=production with WhatsApp needs WHATSAPP_APP_SECRET and WHATSAPP_VERIFY_TOKEN for its webhook.',
+    );
+  }
+  return {
+    apiBase: httpAddress(env, 'WHATSAPP_API_BASE') ?? 'https://graph.facebook.com',
+    apiVersion,
+    sender: phoneNumberId && token ? { phoneNumberId, token } : null,
+    appSecret: text(env, 'WHATSAPP_APP_SECRET'),
+    verifyToken: text(env, 'WHATSAPP_VERIFY_TOKEN'),
   };
 }
 

@@ -92,6 +92,19 @@ describe('NODE_ENV', () => {
     assert.equal(loadConfig({}).seed, 'demo');
   });
 
+  it('sends by WhatsApp in production only with its webhook secrets, which a customer STOP comes through', () => {
+    const wa = {
+      ...PRODUCTION,
+      WHATSAPP_PHONE_NUMBER_ID: '106540352242922',
+      WHATSAPP_TOKEN: 'wa-token-never-logged',
+    };
+    assert.throws(() => loadConfig(wa), /WHATSAPP_APP_SECRET and WHATSAPP_VERIFY_TOKEN/);
+    assert.throws(() => loadConfig({ ...wa, WHATSAPP_APP_SECRET: 's' }), /WHATSAPP_VERIFY_TOKEN/);
+    const ok = loadConfig({ ...wa, WHATSAPP_APP_SECRET: 's', WHATSAPP_VERIFY_TOKEN: 'v' });
+    assert.equal(ok.whatsapp.sender?.phoneNumberId, '106540352242922');
+    assert.equal(loadConfig(PRODUCTION).whatsapp.sender, null);
+  });
+
   it('reads TRUST_PROXY strictly', () => {
     assert.equal(loadConfig({}).trustProxy, false);
     assert.equal(loadConfig({ TRUST_PROXY: 'true' }).trustProxy, true);

@@ -10,6 +10,7 @@ import { gatewayFor, type PaymentGateway } from './gateways/payments';
 import { pushGatewayFor, type PushConfig, type PushGateway } from './gateways/push';
 import { sweepIdempotencyKeys } from './http/idempotency';
 import { sweepClientErrors } from './modules/client-errors/service';
+import { channelsFor, sendDueMessages } from './modules/customer-messages/service';
 import { timeoutBroadcasts } from './modules/dispatch/service';
 import { errorText, recordJobRun } from './modules/jobs/status';
 import {
@@ -40,7 +41,7 @@ type MoneyConfig = SchedulerConfig &
 /** What a job is given for one run; `at` is the run's clock (tests pass their own). */
 export type JobContext = {
   db: Db;
-  config: SchedulerConfig & Partial<MoneyConfig>;
+  config: SchedulerConfig & Partial<MoneyConfig> & Partial<Pick<Config, 'whatsapp' | 'sms'>>;
   push: PushGateway;
   /** Jobs that talk to the payment gateway are left out of a run without one. */
   gateway?: PaymentGateway;
@@ -156,6 +157,14 @@ export const JOBS: Job[] = [
     }),
   },
   {
+    name: 'customer_messages',
+    label: 'Customer messages',
+    run: async ({ db, config, at }) =>
+      config.whatsapp && config.sms
+        ? await customerMessageJob(db, { whatsapp: config.whatsapp, sms: config.sms }, at)
+        : { sent: 0 },
+  },
+  {
     name: 'client_error_sweep',
     label: 'App error reports sweep',
     run: async ({ db, at }) => ({ swept: await clientErrorSweepJob(db, at) }),
@@ -215,6 +224,11 @@ function count(outcomes: JobOutcome[], name: string, key: string): number {
 }
 
 /** One pass of every background job at the given time (tests call it with their own clock). */
+/** Customer messages whose moment has come: WhatsApp first where enabled, else SMS. */
+export async function customerMessageJob(db: Db, config: Pick<Config, 'whatsapp' | 'sms'>, at = new Date()) {
+  return sendDueMessages(db, channelsFor(config), at);
+}
+
 export async function tick(
   db: Db,
   config: SchedulerConfig,

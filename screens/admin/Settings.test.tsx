@@ -18,6 +18,8 @@ jest.mock('../../core/catalogue', () => ({
     shopSync: jest.fn(),
     cashLimitSetting: jest.fn(),
     setCashLimitSetting: jest.fn(),
+    customerMessageSettings: jest.fn(),
+    setCustomerMessageSwitch: jest.fn(),
   },
 }));
 jest.mock('../../core/dialogs', () => ({ ...jest.requireActual('../../core/dialogs'), notify: jest.fn() }));
@@ -40,6 +42,7 @@ beforeEach(() => {
   mocked.shopSync.mockResolvedValue(null as never);
   mocked.cashLimitSetting.mockResolvedValue({ cash_limit: null });
   mocked.setCashLimitSetting.mockImplementation(async (cash_limit) => ({ cash_limit }));
+  mocked.customerMessageSettings.mockReturnValue(new Promise(() => {}));
   mockAuth.user = { phone: '9876500001', role: 'admin' };
 });
 

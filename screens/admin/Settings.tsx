@@ -13,6 +13,7 @@ import { Header } from '../../ui/Header';
 import { IconButton } from '../../ui/IconButton';
 import { Screen } from '../../ui/Screen';
 import { CashLimitCard } from './settings/CashLimitCard';
+import { CustomerMessagesCard } from './settings/CustomerMessagesCard';
 import { ShopSyncCard } from './settings/ShopSyncCard';
 
 function Value({ label, text, testID }: { label: string; text: string; testID: string }) {
@@ -77,6 +78,7 @@ export default function Settings() {
         </Card>
         <ShopSyncCard sync={sync} />
         <CashLimitCard limit={cashLimit} onSave={saveCashLimit} />
+        <CustomerMessagesCard />
         <Card>
           <Text style={styles.heading}>Razorpay Webhook</Text>
           <Text style={styles.description}>

@@ -45,6 +45,8 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'POST /api/client-errors',
   'POST /api/webhooks/woocommerce',
   'POST /api/webhooks/razorpay',
+  'GET /api/webhooks/whatsapp',
+  'POST /api/webhooks/whatsapp',
   'GET /api/dev-gateway/pay/:link_id',
   'POST /api/dev-gateway/pay/:link_id',
   'GET /api/payments/return',

@@ -86,6 +86,10 @@ export interface CustomersTable {
   address: string;
   pincode: string;
   created_at: string;
+  /** 'en' or 'hi': the language of the customer's messages. */
+  language: Generated<string>;
+  /** They replied STOP, or the office marked them: no more messages. */
+  messages_opt_out: Generated<Bool>;
 }
 
 export interface BookingsTable {
@@ -501,6 +505,30 @@ export interface PayoutVisitsTable {
   visit_id: string;
 }
 
+export type MessageMoment = 'received' | 'assigned' | 'reassigned' | 'started' | 'completed' | 'paid';
+
+export interface CustomerMessagesTable {
+  id: string;
+  booking_id: string;
+  customer_id: string;
+  moment: MessageMoment;
+  /** the visit, or the invoice for a payment; '' for the booking's own moment */
+  occasion: string;
+  language: string;
+  params: string;
+  /** pending → sending → sent → delivered → read; failed; skipped (opted out or switched off) */
+  status: string;
+  channel: 'whatsapp' | 'sms' | 'dev' | null;
+  provider_message_id: string | null;
+  error: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claimed_at: string | null;
+  sent_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -540,6 +568,7 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   payouts: PayoutsTable;
   payout_visits: PayoutVisitsTable;
+  customer_messages: CustomerMessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

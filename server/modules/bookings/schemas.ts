@@ -55,6 +55,9 @@ export const ManualBody = Type.Object({
   urgent: Type.Optional(Type.Boolean()),
   price_paid: Type.Optional(Nullable(Amount)),
   payment_status: PaymentStatus,
+  customer_language: Type.Optional(
+    Type.Union([Type.Literal('en'), Type.Literal('hi')], { detail: 'must be "en" or "hi"' }),
+  ),
 });
 export const ManualResult = Type.Object({
   booking_id: Type.String(),

@@ -8,6 +8,7 @@ import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
 import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
+import * as customerMessages from '../customer-messages/service';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
 import { rateOf } from '../subscriptions/records';
@@ -150,6 +151,7 @@ export type BookingInput = {
   batchId?: string | null;
   wcOrderId?: number | null;
   flag?: { reason: string; note: string } | null;
+  customerLanguage?: 'en' | 'hi';
 };
 
 /** Stores the booking (and a subscription for a subscription plan) and dispatches it; call inside a transaction. */
@@ -206,6 +208,7 @@ export async function createBooking(tx: Tx, input: BookingInput, at: Date): Prom
           : null,
     })
     .execute();
+  await customerMessages.bookingReceived(tx, { bookingId, language: input.customerLanguage, at });
 
   let subscriptionId: string | null = null;
   if (service && bookingType === 'subscription') {
@@ -279,6 +282,7 @@ export async function createManualBooking(
         pricePaise: price,
         paymentStatus: body.payment_status,
         source: 'manual',
+        customerLanguage: body.customer_language,
       },
       at,
     ),

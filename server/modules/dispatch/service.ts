@@ -7,6 +7,7 @@ import { ACTIVE } from '../../db/values';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
+import * as customerMessages from '../customer-messages/service';
 import { overCashLimit } from '../malis/cash';
 import { alertNeedsMali, alertUrgentBooking, queueAnnouncement } from '../push/outbox';
 import { bundleTarget, OPEN_STATUSES } from './rules';
@@ -311,6 +312,7 @@ export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = 
         ),
       )
       .executeTakeFirst();
+    if (won.numUpdatedRows > 0n) await customerMessages.visitAssigned(tx, visitId, at);
     if (won.numUpdatedRows > 0n) return { ok: true as const };
 
     const visit = await tx
@@ -445,6 +447,7 @@ export async function manualAssign(
       throw conflict(`This visit is already ${status} and cannot be assigned. Reload the list.`);
     }
     await announce(tx, { id: visitId, urgent: visit.urgent === 1 }, [maliId]);
+    await customerMessages.visitAssigned(tx, visitId, at);
     return { ok: true as const, assigned_outside_zone: !inZone };
   });
 }

@@ -10,6 +10,7 @@ import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toRupees } from '../../lib/money';
 import { istMonth, nowIso, toIst } from '../../lib/time';
+import * as customerMessages from '../customer-messages/service';
 import { MAX_REFERENCE, recordInvoicePayment } from '../ledger/service';
 import { financialYear, invoiceNumber, MAX_SERIAL } from '../../lib/invoiceNumbers';
 import { splitShare } from '../ledger/split';
@@ -341,6 +342,7 @@ export async function markInvoicePaid(tx: Tx, invoiceId: string, by: PaidBy, at:
     .where('payment_status', '=', 'pending')
     .executeTakeFirst();
   if (res.numUpdatedRows === 0n) return false;
+  await customerMessages.invoicePaid(tx, invoiceId, at);
 
   const inv = await tx
     .selectFrom('invoices')

@@ -14,6 +14,7 @@ import type { InvoiceType } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { istMonth, nowIso, toIst } from '../../lib/time';
 import { bookingsByIds } from '../bookings/records';
+import * as customerMessages from '../customer-messages/service';
 import { serviceRecord } from '../services/service';
 import { visitColumns, visitRecords, type Viewer } from '../dispatch/records';
 import { ACTIVE_STATUSES, OPEN_STATUSES } from '../dispatch/rules';
@@ -600,6 +601,7 @@ export async function maliStartNextVisit(
       if (now?.mali_id === caller.id) return { kind: 'already_active', visitId };
       throw conflict(OTHER_MALI_DETAIL);
     }
+    await customerMessages.visitAssigned(tx, visitId, at);
     return { kind: 'started', visitId };
   });
 

@@ -9,6 +9,7 @@ import { badRequest, conflict, HttpError, notFound, refuse } from '../../lib/err
 import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
 import { nowIso, toIst } from '../../lib/time';
+import * as customerMessages from '../customer-messages/service';
 import { isOpen } from '../dispatch/rules';
 import type { PaymentLinks } from '../invoices/links';
 import * as invoices from '../invoices/service';
@@ -124,6 +125,7 @@ export async function startVisit(db: Db, caller: Caller, visitId: string, at = n
       .where('status', '=', 'accepted')
       .executeTakeFirst();
     if (res.numUpdatedRows === 0n) throw refusal(await visibleVisit(tx, caller, visitId), 'start');
+    await customerMessages.visitStarted(tx, visitId, at);
     return { ok: true as const };
   });
 }
@@ -255,6 +257,7 @@ export async function completeVisit(
     if (v.subscription_id) {
       await subscriptions.adoptMali(tx, { subscriptionId: v.subscription_id, maliId: caller.id });
     }
+    await customerMessages.visitCompleted(tx, visitId, at);
     return { invoiceId: bill.invoiceId, charges, ...figures };
   });
 
