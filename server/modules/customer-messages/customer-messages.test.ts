@@ -13,7 +13,7 @@ import { visitAssigned } from './service';
 
 const APP_SECRET = 'wa-app-secret-for-tests';
 const VERIFY_TOKEN = 'wa-verify-token-for-tests';
-const MSG91 = { authKey: 'msg91-auth-key', templateId: 'flow-visit-started' };
+const MSG91 = { authKey: 'msg91-auth-key', templateId: 'flow-visit-started', variables: ['var1', 'var2'] };
 
 // every template but the start's: WhatsApp refuses that one and it goes by SMS
 const TEMPLATES = {
@@ -164,7 +164,11 @@ describe('customer messages at the moments of a booking', () => {
     assert.deepEqual(toCustomer[2]!.params.slice(1, 3), ['1', '0']);
     assert.match(toCustomer[2]!.params[3]!, /₹799/);
     assert.equal(toCustomer[3]!.params[0], '₹799');
-    assert.match(toCustomer[3]!.params[1]!, /^[0-9A-F]{8}$/);
+    assert.match(
+      toCustomer[3]!.params[1]!,
+      /^ZG\/\d{2}-\d{2}\/\d{6}$/,
+      'the receipt names the tax invoice number',
+    );
 
     const bySms = sms.requests.map(
       (r) => JSON.parse(r.body) as { template_id: string; recipients: object[] },

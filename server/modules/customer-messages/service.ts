@@ -260,7 +260,7 @@ export async function invoicePaid(tx: Tx, invoiceId: string, at: Date): Promise<
   if (!(await enabled(tx, 'paid'))) return;
   const inv = await tx
     .selectFrom('invoices')
-    .select(['id', 'visit_id', 'total_amount_paise'])
+    .select(['id', 'visit_id', 'total_amount_paise', 'invoice_no'])
     .where('id', '=', invoiceId)
     .executeTakeFirst();
   if (!inv) return;
@@ -274,11 +274,15 @@ export async function invoicePaid(tx: Tx, invoiceId: string, at: Date): Promise<
     : inv.visit_id
       ? await bookingsOfVisit(tx, inv.visit_id)
       : [];
-  const params = { amount: toRupees(inv.total_amount_paise), invoice: invoiceNumber(inv.id) };
+  const params = {
+    amount: toRupees(inv.total_amount_paise),
+    invoice: inv.invoice_no ?? invoiceNumber(inv.id),
+  };
   await queue(tx, bookings, { moment: 'paid', occasion: invoiceId, params, at });
 }
 
 /** The reference printed on a receipt. */
+/** A short reference for an invoice made before tax invoice numbers. */
 export function invoiceNumber(invoiceId: string): string {
   return invoiceId.replace(/-/g, '').slice(0, 8).toUpperCase();
 }
