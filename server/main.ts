@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
+import { checkpointInBackground } from './db/checkpoint';
 import { markServing } from './db/lock';
 import { DEMO_LOGINS_FILE, isEmpty, seedDemo } from './db/seed';
 import { webhookSecrets } from './lib/settings';
@@ -28,8 +29,10 @@ async function main(): Promise<void> {
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDb(config.database);
+  // Before migrating: a second server on a held SQLite file stops here. A restore refuses to
+  // overwrite the file while it is held.
+  const served = await markServing(db);
   await migrateToLatest(db);
-  const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);
   if (config.seed === 'demo' && !config.production && (await isEmpty(db))) {
     await seedDemo(db, config.dataDir);
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
   const lifecycle: Lifecycle = { stopping: false };
   const app = await buildApp({ config, db, dbTarget: config.database, lifecycle });
   const scheduler = startScheduler(db, config, app.log);
+  const checkpoints = await checkpointInBackground(db, { onError: (m) => app.log.error(m) });
 
   // SIGTERM from systemd or a rolling restart: /readyz turns 503 so the load balancer stops sending,
   // the listener closes, idle keep-alive connections are dropped and requests in flight finish.
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
     try {
       await Promise.all([scheduler.stop(), app.close()]);
       clearTimeout(cutOff);
+      await checkpoints.stop();
       await db.destroy();
       served();
       app.log.info('stopped');
