@@ -42,7 +42,11 @@ async function main(): Promise<void> {
   const lifecycle: Lifecycle = { stopping: false };
   const app = await buildApp({ config, db, dbTarget: config.database, lifecycle });
   const scheduler = startScheduler(db, config, app.log);
-  const checkpoints = await checkpointInBackground(db, { onError: (m) => app.log.error(m) });
+  // SQLITE_CHECKPOINTS=in-commits keeps SQLite's own checkpoints, for the write bench to compare.
+  const checkpoints =
+    process.env.SQLITE_CHECKPOINTS === 'in-commits'
+      ? { stop: async () => {} }
+      : await checkpointInBackground(db, { onError: (m) => app.log.error(m) });
 
   // SIGTERM from systemd or a rolling restart: /readyz turns 503 so the load balancer stops sending,
   // the listener closes, idle keep-alive connections are dropped and requests in flight finish.

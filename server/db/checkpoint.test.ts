@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { Worker } from 'node:worker_threads';
+
 import { sql } from 'kysely';
 
 import { checkpointInBackground } from './checkpoint';
@@ -43,10 +45,10 @@ async function fresh(name: string): Promise<{ db: Db; file: string }> {
 describe('WAL checkpoints off the request connection', () => {
   it('keep the log bounded under writes and truncate it once writes stop', async () => {
     const { db, file } = await fresh('bounded.db');
-    const checkpoints = await checkpointInBackground(db, { everyMs: 20 });
+    const checkpoints = await checkpointInBackground(db, { everyMs: 20, idleMs: 200, maxPages: 500 });
     const peak = { wal: 0 };
     await write(db, 6000, peak, file);
-    assert.ok(peak.wal < 8 * MB, `the log reached ${(peak.wal / MB).toFixed(1)} MB under writes`);
+    assert.ok(peak.wal < 6 * MB, `the log reached ${(peak.wal / MB).toFixed(1)} MB under writes`);
     const deadline = Date.now() + 5000;
     while (walSize(file) > 0 && Date.now() < deadline) await pause(20);
     assert.equal(walSize(file), 0, 'the log is truncated once writes stop');
@@ -61,8 +63,38 @@ describe('WAL checkpoints off the request connection', () => {
     const checkpoints = await checkpointInBackground(db, { everyMs: 60_000 });
     const peak = { wal: 0 };
     await write(db, 6000, peak, file);
-    assert.ok(walSize(file) > 12 * MB, `the log is ${(walSize(file) / MB).toFixed(1)} MB`);
+    assert.ok(walSize(file) > 20 * MB, `the log is ${(walSize(file) / MB).toFixed(1)} MB`);
     await checkpoints.stop();
+    await db.destroy();
+  });
+
+  it('a transaction that reads, then writes, waits while another connection holds the write lock', async () => {
+    const { db, file } = await fresh('waits.db');
+    await sql`insert into t (body) values ('a')`.execute(db);
+    // Another thread takes the write lock and keeps it for 300 ms, as the checkpointer or a backup might.
+    const holder = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const db = new (require(workerData.module))(workerData.file);
+       db.exec('begin immediate');
+       parentPort.postMessage('held');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec('commit');
+       db.close();`,
+      { eval: true, workerData: { file, module: require.resolve('better-sqlite3') } },
+    );
+    await new Promise((r) => holder.once('message', r));
+    const t0 = Date.now();
+    await db.transaction().execute(async (tx) => {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(tx);
+      await sql`insert into t (body) values (${String(rows[0]?.n)})`.execute(tx);
+    });
+    assert.ok(Date.now() - t0 >= 200, 'it waited for the lock');
+    await new Promise((r) => holder.once('exit', r));
+    const { rows } = await sql<{ body: string }>`select body from t order by id`.execute(db);
+    assert.deepEqual(
+      rows.map((r) => r.body),
+      ['a', '1'],
+    );
     await db.destroy();
   });
 });

@@ -4,7 +4,6 @@
 // on its own connection, so requests never wait for it.
 import { Worker } from 'node:worker_threads';
 
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { dialectOf } from './dialect';
@@ -13,23 +12,34 @@ import type { Db } from './index';
 
 export type Checkpoints = { stop(): Promise<void> };
 
-type Result = { busy: number; log: number; checkpointed: number } | { error: string };
-
 // Plain JavaScript, so it runs the same from the sources (tsx) and from the built server.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
-const db = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
+const db = new SQLite(workerData.file, { fileMustExist: true, timeout: 200 });
+let timer;
+let still = 0;
+let last = -1;
 const tick = () => {
   try {
-    parentPort.postMessage(db.pragma('wal_checkpoint(PASSIVE)')[0]);
+    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    still = r.log === last ? still + workerData.everyMs : 0;
+    last = r.log;
+    const settled = !r.busy && r.log > 0 && r.checkpointed === r.log && still >= workerData.idleMs;
+    if (settled || r.log > workerData.maxPages) {
+      // Copy what came in meanwhile first, so the write lock is held for as little as can be.
+      if (!settled) db.pragma('wal_checkpoint(PASSIVE)');
+      const t = db.pragma('wal_checkpoint(TRUNCATE)')[0];
+      last = t.log;
+    }
   } catch (e) {
     parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
   }
+  timer = setTimeout(tick, workerData.everyMs);
 };
-const timer = setInterval(tick, workerData.everyMs);
+timer = setTimeout(tick, workerData.everyMs);
 parentPort.on('message', () => {
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   parentPort.close();
 });
@@ -39,59 +49,48 @@ parentPort.on('message', () => {
 const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
 
 /**
- * Pages of log past which it is truncated even while writes go on. The log starts over only once
- * a checkpoint copied all of it, which writes arriving without a pause never allow; the worker has
- * copied most of it by then, so the truncation here has little left to do.
+ * Pages of log (16 MB) past which it is truncated even while writes go on: it starts over only
+ * once a checkpoint copied all of it, which writes arriving without a pause never allow. Checking
+ * less often and letting the log grow larger copies each busy page fewer times (measured: every
+ * 25 ms and 4 MB ran no faster than checkpoints inside commits).
  */
-const MAX_LOG_PAGES = 1000;
+const MAX_LOG_PAGES = 4000;
 
 /**
- * Every `everyMs` a PASSIVE checkpoint copies what it can without taking the write lock (so it
- * never blocks a write); once the log stood still for a whole period and is fully copied, it is
- * truncated to nothing (and past MAX_LOG_PAGES in any case). The truncation runs here, not in the worker: it takes the write lock, and
- * a transaction of this process that read before writing would fail rather than wait for it; on
- * this thread it finishes between two of this process's statements. Nothing to do for memory or
+ * Every `everyMs` a PASSIVE checkpoint copies what it can without taking the write lock (with
+ * nothing to copy it costs next to nothing). Once the log stood still for `idleMs` and is fully
+ * copied, or grew past MAX_LOG_PAGES, a TRUNCATE empties it: that one takes the write lock for the
+ * little left to copy, and the request connection's transactions wait for it at their start
+ * (`begin immediate`, under the busy timeout) instead of failing. Nothing to do for memory or
  * PostgreSQL.
  */
 export async function checkpointInBackground(
   db: Db,
-  o: { everyMs?: number; onError?: (message: string) => void } = {},
+  o: { everyMs?: number; idleMs?: number; maxPages?: number; onError?: (message: string) => void } = {},
 ): Promise<Checkpoints> {
   const file = dialectOf(db) === 'sqlite' ? await sqliteFile(db) : '';
   if (file === '') return { stop: async () => {} };
   await sql`pragma wal_autocheckpoint = 0`.execute(db);
   await sql`pragma journal_size_limit = ${sql.lit(LOG_SIZE_LIMIT)}`.execute(db);
-  const truncater = new SQLite(file, { fileMustExist: true, timeout: 0 });
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, module: require.resolve('better-sqlite3'), everyMs: o.everyMs ?? 1000 },
+    workerData: {
+      file,
+      module: require.resolve('better-sqlite3'),
+      everyMs: o.everyMs ?? 100,
+      idleMs: o.idleMs ?? 1000,
+      maxPages: o.maxPages ?? MAX_LOG_PAGES,
+    },
   });
   worker.unref();
   let alive = true;
   worker.once('exit', () => (alive = false));
-  let lastLog = -1;
-  let failed = false;
+  worker.on('message', (r: { error: string }) => o.onError?.(`WAL checkpoint failed: ${r.error}`));
   // Without the worker the log would only grow: fall back to checkpoints inside commits.
-  const fallBack = (message: string) => {
-    if (failed) return;
-    failed = true;
-    o.onError?.(message);
+  worker.on('error', (e) => {
+    o.onError?.(`the WAL checkpoint worker stopped: ${e.message}`);
     void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {});
-  };
-  worker.on('message', (r: Result) => {
-    if ('error' in r) return o.onError?.(`WAL checkpoint failed: ${r.error}`);
-    const still = r.log === lastLog;
-    lastLog = r.log;
-    const settled = !r.busy && r.log > 0 && r.checkpointed === r.log && still;
-    if (!settled && r.log <= MAX_LOG_PAGES) return;
-    try {
-      truncater.pragma('wal_checkpoint(TRUNCATE)'); // busy (a write in progress) just waits a period
-      lastLog = 0;
-    } catch (e) {
-      o.onError?.(`WAL truncation failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
   });
-  worker.on('error', (e) => fallBack(`the WAL checkpoint worker stopped: ${e.message}`));
   let stopped: Promise<void> | null = null;
   return {
     stop: () =>
@@ -101,6 +100,6 @@ export async function checkpointInBackground(
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
         setTimeout(() => void worker.terminate(), 2000).unref();
-      }).finally(() => truncater.close())),
+      })),
   };
 }

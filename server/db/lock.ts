@@ -87,7 +87,8 @@ export async function markServing<DB>(db: Kysely<DB>): Promise<() => void> {
     mark.exec('begin exclusive');
   } catch (e) {
     mark.close();
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new ServedElsewhere(`${SECOND_SERVER} (${file})`);
+    if ((e as { code?: string }).code === 'SQLITE_BUSY')
+      throw new ServedElsewhere(`${SECOND_SERVER} (${file})`);
     throw e;
   }
   return () => {
