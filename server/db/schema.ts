@@ -440,6 +440,12 @@ export interface PayoutVisitsTable {
   visit_id: string;
 }
 
+/** Counts kept by triggers as rows change (SQLite only): `visits:<status>`, `bookings:flagged`, … */
+export interface OfficeCountsTable {
+  name: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -475,6 +481,7 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   payouts: PayoutsTable;
   payout_visits: PayoutVisitsTable;
+  office_counts: OfficeCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
