@@ -73,6 +73,8 @@ export const SECOND_SERVER =
 
 export class ServedElsewhere extends Error {}
 
+const SERVING_WAIT_MS = 3000;
+
 /**
  * Holds an exclusive lock on `<file>.serving` for as long as the process serves the database, so
  * a second server on the same file refuses to start (two processes writing one SQLite file fail
@@ -82,7 +84,8 @@ export class ServedElsewhere extends Error {}
 export async function markServing<DB>(db: Kysely<DB>): Promise<() => void> {
   const file = dialectOf(db) === 'sqlite' ? await sqliteFile(db) : '';
   if (file === '') return () => {};
-  const mark = new SQLite(servingMarkOf(file), { timeout: 0 });
+  // A server that was just killed or is finishing its stop lets go within moments: wait that long.
+  const mark = new SQLite(servingMarkOf(file), { timeout: SERVING_WAIT_MS });
   try {
     mark.exec('begin exclusive');
   } catch (e) {
