@@ -81,7 +81,7 @@ export async function expoExport(
   dir: string,
   platform: 'web' | 'android',
   out: string,
-  opts: { clear?: boolean } = {},
+  opts: { clear?: boolean; sourceMaps?: boolean } = {},
 ): Promise<void> {
   fs.rmSync(out, { recursive: true, force: true });
   const args = [
@@ -92,6 +92,7 @@ export async function expoExport(
     '--output-dir',
     out,
     ...(opts.clear ? ['--clear'] : []),
+    ...(opts.sourceMaps ? ['--source-maps'] : []),
   ];
   await run(process.execPath, args, dir);
 }

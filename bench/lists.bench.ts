@@ -1,6 +1,7 @@
 // Long lists in the browser at 4× CPU throttle: a scripted scroll from the top to the end of the
 // task board's column, a customer's booking history and a mali's metrics, timing every frame and
-// counting the rows in the page. The office is seeded through the services the routes call.
+// counting the rows in the page. Each list is measured three times from its top, once the page has
+// settled, and the median is reported. The office is seeded through the services the routes call.
 // Knobs: BENCH_TASKS (1300 accepted visits), BENCH_HISTORY (600 bookings of one customer),
 // BENCH_SCROLL_PX_PER_S (3000),
 // BENCH_WEB_DIR (another export to measure, e.g. an older build).
@@ -166,54 +167,121 @@ function scrollToEnd(page: Page, rowPattern: string, pxPerSecond: number): Promi
   })`) as Promise<Scroll>;
 }
 
-async function measureList(page: Page, name: string, total: number, rowPattern: string) {
+/** How many requests of the page are still waiting for their answer. */
+function inFlight(page: Page): () => number {
+  const open = new Set<unknown>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
+}
+
+/**
+ * Waits until the page has settled: no request waiting for its answer and then two frames in a
+ * row that each came within 20 ms (nothing left rendering or fetching). Without this the first
+ * run measured whatever the page was still doing after its navigation.
+ */
+async function settle(page: Page, pending: () => number) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    while (pending() > 0 && Date.now() < deadline) await page.waitForTimeout(20);
+    const idle = (await page.evaluate(`new Promise((resolve) => {
+      let last = performance.now();
+      let quiet = 0;
+      const until = last + 10000;
+      const frame = (t) => {
+        quiet = t - last <= 20 ? quiet + 1 : 0;
+        last = t;
+        if (quiet >= 2 || t > until) return resolve(quiet >= 2);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`)) as boolean;
+    if ((idle && pending() === 0) || Date.now() > deadline) return;
+  }
+}
+
+/** Back to the top of the page's longest scroller, for the next run. */
+function scrollToTop(page: Page) {
+  return page.evaluate(`(() => {
+    const scrollers = [...document.querySelectorAll('*')].filter((e) => {
+      const s = getComputedStyle(e).overflowY;
+      return (s === 'auto' || s === 'scroll') && e.scrollHeight > e.clientHeight + 10;
+    });
+    const el = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (el) el.scrollTop = 0;
+  })()`);
+}
+
+const RUNS = 3;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+
+async function measureList(
+  page: Page,
+  pending: () => number,
+  name: string,
+  total: number,
+  rowPattern: string,
+) {
   fs.mkdirSync(SHOTS, { recursive: true });
+  await settle(page, pending);
   await page.screenshot({ path: path.join(SHOTS, `bench-${name.replace(/\W+/g, '-')}.png`) });
-  let polls = 0;
-  const count = (req: { url(): string }) => {
-    if (req.url().includes('/api/')) polls += 1;
-  };
-  page.on('request', count);
-  await throttle(page, THROTTLE);
-  const s = await scrollToEnd(page, rowPattern, SCROLL_PX_PER_S);
-  await throttle(page, 1);
-  page.off('request', count);
-  await page.screenshot({ path: path.join(SHOTS, `bench-${name.replace(/\W+/g, '-')}-end.png`) });
-  const share = s.frames ? (100 * s.over25) / s.frames : 0;
-  console.log(
-    `${name}: ${s.frames} frames in ${round(s.ms / 1000, 1)} s, ${s.over25} over 25 ms, longest ${round(s.longest)} ms, ` +
-      `at most ${s.maxRows} of ${total} rows in the page, ${polls} API requests during the scroll, end reached: ${s.reachedEnd}`,
-  );
-  if (!s.reachedEnd) console.log(`${name}: the scroll did not reach the end`);
+  const runs: (Scroll & { share: number; polls: number })[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    if (run > 0) await scrollToTop(page);
+    await settle(page, pending);
+    let polls = 0;
+    const count = (req: { url(): string }) => {
+      if (req.url().includes('/api/')) polls += 1;
+    };
+    page.on('request', count);
+    await throttle(page, THROTTLE);
+    const s = await scrollToEnd(page, rowPattern, SCROLL_PX_PER_S);
+    await throttle(page, 1);
+    page.off('request', count);
+    const share = s.frames ? (100 * s.over25) / s.frames : 0;
+    runs.push({ ...s, share, polls });
+    console.log(
+      `${name}, run ${run + 1}: ${s.frames} frames in ${round(s.ms / 1000, 1)} s, ${s.over25} over 25 ms (${round(share, 2)}%), ` +
+        `longest ${round(s.longest)} ms, at most ${s.maxRows} of ${total} rows in the page, ${polls} API requests during the scroll, end reached: ${s.reachedEnd}`,
+    );
+    if (run === 0) {
+      await page.screenshot({ path: path.join(SHOTS, `bench-${name.replace(/\W+/g, '-')}-end.png`) });
+    }
+  }
+  const share = median(runs.map((r) => r.share));
+  const longest = median(runs.map((r) => r.longest));
+  const reachedEnd = runs.every((r) => r.reachedEnd);
+  if (!reachedEnd) console.log(`${name}: a scroll did not reach the end`);
   addRow({
     group: GROUP,
-    figure: `${name}: frames over 25 ms, scroll to the end at ${THROTTLE}× throttle`,
+    figure: `${name}: frames over 25 ms, scroll to the end at ${THROTTLE}× throttle (median of ${RUNS})`,
     ours: round(share, 2),
     baseline: null,
     unit: '%',
     ratio: null,
     goal: '≤ 2%',
-    met: s.reachedEnd && share <= 2,
+    met: reachedEnd && share <= 2,
   });
   addRow({
     group: GROUP,
-    figure: `${name}: longest frame`,
-    ours: round(s.longest),
+    figure: `${name}: longest frame (median of ${RUNS})`,
+    ours: round(longest),
     baseline: null,
     unit: 'ms',
     ratio: null,
-    goal: '≤ 200 ms',
-    met: s.longest <= 200,
+    goal: '≤ 100 ms',
+    met: longest <= 100,
   });
   addRow({
     group: GROUP,
     figure: `${name}: rows mounted at once (of ${total})`,
-    ours: s.maxRows,
+    ours: Math.max(...runs.map((r) => r.maxRows)),
     baseline: null,
     unit: 'rows',
     ratio: null,
     goal: '≤ 250',
-    met: s.maxRows <= 250,
+    met: runs.every((r) => r.maxRows <= 250),
   });
 }
 
@@ -233,6 +301,7 @@ async function main() {
     );
     const context = await phone(browser);
     const page = await context.newPage();
+    const pending = inFlight(page);
     await page.goto(served.url + '/login');
     await page.getByTestId('login-mode-admin').click();
     await page.getByTestId('login-phone-input').fill(seeded.adminPhone);
@@ -243,20 +312,20 @@ async function main() {
     // The board polls every 10 s; its scroll lasts long enough to take several polls.
     await page.goto(served.url + '/admin/task-board');
     await page.locator('[data-testid^="task-"]').nth(2).waitFor({ timeout: 60_000 });
-    await measureList(page, 'task board', TASKS, '^task-[0-9a-z]{8,}');
+    await measureList(page, pending, 'task board', TASKS, '^task-[0-9a-z]{8,}');
 
     await page.goto(served.url + '/admin/booking-history');
     await page.getByTestId('search-input').fill(seeded.regular);
     await page.getByTestId(`cust-${seeded.customerId}`).click();
     await page.locator('[data-testid^="booking-"]').first().waitFor({ timeout: 60_000 });
-    await measureList(page, 'booking history', 2 * HISTORY, '^(booking|visit)-[0-9a-z]{8,}');
+    await measureList(page, pending, 'booking history', 2 * HISTORY, '^(booking|visit)-[0-9a-z]{8,}');
 
     await page.goto(served.url + '/admin/mali-metrics');
     await page.getByTestId(`mali-${seeded.maliId}`).click();
     await page.getByTestId('days-90').click();
     await page.getByTestId('metrics-grid').waitFor({ timeout: 60_000 });
     // The server sends a mali's latest 20 visits: this list is short by design.
-    await measureList(page, 'mali metrics', 20, '^recent-visit-');
+    await measureList(page, pending, 'mali metrics', 20, '^recent-visit-');
     await context.close();
   } finally {
     await browser.close();

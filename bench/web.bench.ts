@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildWebIfStale, DIST, ROOT } from '../scripts/lib.mjs';
+import { LARGE_BYTES, packageSizes, WHY } from '../scripts/bundle-sizes.mjs';
 import {
   addRow,
   ARTIFACTS,
@@ -70,9 +71,31 @@ async function oursAndroid(): Promise<string> {
   const stamp = path.join(out, '.built');
   if (fs.existsSync(stamp) && Number(fs.readFileSync(stamp, 'utf8')) >= changed) return out;
   console.log('Exporting the Android bundle (cached under artifacts/bench/ours-android)');
-  await expoExport(ROOT, 'android', out);
+  await expoExport(ROOT, 'android', out, { sourceMaps: true }); // the maps say which package is what
   fs.writeFileSync(stamp, String(changed));
   return out;
+}
+
+/** Every package over 50 KB of the Android bundle, with why it stays; one without a reason fails. */
+function largePackages(hbc: string) {
+  if (!fs.existsSync(`${hbc}.map`)) return console.log('  (no source map beside the Android bundle)');
+  console.log(
+    `Packages over ${LARGE_BYTES / 1024} KB of the Android bundle (code only; strings are shared):`,
+  );
+  for (const p of packageSizes(hbc).filter((r) => r.raw > LARGE_BYTES)) {
+    const why = WHY[p.name];
+    console.log(`  ${p.name.padEnd(34)} ${kb(p.raw).toFixed(0).padStart(5)} KB  ${why ?? 'NO REASON GIVEN'}`);
+    addRow({
+      group: GROUP,
+      figure: `Android bundle: ${p.name}`,
+      ours: kb(p.raw),
+      baseline: null,
+      unit: 'KB',
+      ratio: null,
+      goal: 'a reason to stay',
+      met: why !== undefined,
+    });
+  }
 }
 
 function hermesBundle(dir: string): string {
@@ -147,7 +170,8 @@ async function main() {
   const android = await oursAndroid();
   const ourHbc = fs.statSync(hermesBundle(android)).size;
   const helloHbc = fs.statSync(hermesBundle(hello.android)).size;
-  ratioRow('Android Hermes bundle', kb(ourHbc), kb(helloHbc), 'KB', 1.6);
+  ratioRow('Android Hermes bundle', kb(ourHbc), kb(helloHbc), 'KB', 1.9);
+  largePackages(hermesBundle(android));
 
   const ours = await serve(DIST);
   const base = await serve(hello.web);

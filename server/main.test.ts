@@ -43,6 +43,27 @@ describe('server process', () => {
     assert.equal(await server.exited, 0);
   });
 
+  it('a second server on the same data folder refuses to start, and names PostgreSQL for several', async () => {
+    const own = path.join(dataDir, 'held');
+    const first = startServer(own, { SEED: 'none', WEB_DIR: path.join(own, 'no-web') });
+    await first.listening;
+    const second = startServer(own, { SEED: 'none', WEB_DIR: path.join(own, 'no-web') });
+    assert.equal(await second.exited, 1);
+    assert.match(
+      second.errors(),
+      /Another server is already running on this database file\..*set DATABASE_URL to a PostgreSQL database/,
+    );
+    const url = await first.listening;
+    assert.equal((await fetch(`${url}/healthz`)).status, 200, 'the first server serves on');
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+
+    const after = startServer(own, { SEED: 'none', WEB_DIR: path.join(own, 'no-web') });
+    await after.listening; // the lock went with the first server
+    after.child.kill('SIGTERM');
+    assert.equal(await after.exited, 0);
+  });
+
   it('exits 1 with a clear message on a bad setting', async () => {
     const server = start({ PORT: 'abc' });
     assert.equal(await server.exited, 1);

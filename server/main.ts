@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrateToLatest, openDb } from './db';
+import { checkpointInBackground } from './db/checkpoint';
 import { markServing } from './db/lock';
 import { DEMO_LOGINS_FILE, seedIfEmpty } from './db/seed';
 import { webhookSecrets } from './lib/settings';
@@ -29,8 +30,10 @@ async function main(): Promise<void> {
   // Only the server's own user reads its data (the database files are made 0600 by openDb).
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDb(config.database);
+  // Before migrating: a second server on a held SQLite file stops here. A restore refuses to
+  // overwrite the file while it is held.
+  const served = await markServing(db);
   await migrateToLatest(db);
-  const served = await markServing(db); // a restore refuses to overwrite the file while it is held
   await webhookSecrets(db, config);
   if (config.seed === 'demo' && !config.production) {
     if (await seedIfEmpty(db, config.dataDir))
@@ -40,6 +43,11 @@ async function main(): Promise<void> {
   const lifecycle: Lifecycle = { stopping: false };
   const app = await buildApp({ config, db, dbTarget: config.database, lifecycle });
   const scheduler = startScheduler(db, config, app.log);
+  // SQLITE_CHECKPOINTS=in-commits keeps SQLite's own checkpoints, for the write bench to compare.
+  const checkpoints =
+    process.env.SQLITE_CHECKPOINTS === 'in-commits'
+      ? { stop: async () => {} }
+      : await checkpointInBackground(db, { onError: (m) => app.log.error(m) });
 
   // SIGTERM from systemd or a rolling restart: /readyz turns 503 so the load balancer stops sending,
   // the listener closes, idle keep-alive connections are dropped and requests in flight finish.
@@ -59,6 +67,7 @@ async function main(): Promise<void> {
     try {
       await Promise.all([scheduler.stop(), app.close()]);
       clearTimeout(cutOff);
+      await checkpoints.stop();
       await db.destroy();
       served();
       app.log.info('stopped');

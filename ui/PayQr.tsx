@@ -50,6 +50,6 @@ export function lazyQr(fetchCode: () => Promise<{ default: unknown }>) {
   return { load, usePreload, Qr };
 }
 
-const payQr = lazyQr(() => import('react-native-qrcode-svg'));
+const payQr = lazyQr(() => import('./QrCode'));
 export const PayQr = payQr.Qr;
 export const usePreloadPayQr = payQr.usePreload;

@@ -101,7 +101,12 @@ function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase 
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // A deferred transaction that reads first fails at its first write, without waiting, if
+      // another connection (the checkpointer, a second process) holds the write lock by then; an
+      // immediate one waits for the lock at its start, under the busy timeout. Transactions of this
+      // process run one at a time on this connection anyway.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let stmt = cache.get(sql);
       if (stmt) {
         cache.delete(sql); // most recently used goes last

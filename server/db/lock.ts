@@ -14,7 +14,7 @@ export const MIGRATION_WAIT_MS = 5 * 60_000;
 const PG_LOCK_KEY = 8_231_970_451;
 
 /** The main database file of an SQLite connection; '' for an in-memory one. */
-async function sqliteFile<DB>(db: Kysely<DB>): Promise<string> {
+export async function sqliteFile<DB>(db: Kysely<DB>): Promise<string> {
   const { rows } = await sql<{
     file: string;
   }>`select file from pragma_database_list where name = 'main'`.execute(db);
@@ -61,22 +61,39 @@ export async function withMigrationLock<DB, T>(
   }
 }
 
-/** The file whose shared locks say which processes serve an SQLite database. */
+/** The file whose lock says that a server serves an SQLite database. */
 export function servingMarkOf(file: string): string {
   return `${file}.serving`;
 }
 
+/** What a second server on a held SQLite file says before it exits. */
+export const SECOND_SERVER =
+  'Another server is already running on this database file. One SQLite file is served by one ' +
+  'process; to run several server processes, set DATABASE_URL to a PostgreSQL database.';
+
+export class ServedElsewhere extends Error {}
+
+const SERVING_WAIT_MS = 3000;
+
 /**
- * Holds a shared lock on `<file>.serving` for as long as the process serves the database, so a
- * restore can tell that a server still has it open (every server may hold it at once; the lock
- * goes when the process does). Gives the release; nothing to hold for memory or PostgreSQL.
+ * Holds an exclusive lock on `<file>.serving` for as long as the process serves the database, so
+ * a second server on the same file refuses to start (two processes writing one SQLite file fail
+ * each other's transactions) and a restore can tell that a server still has it open. The lock
+ * goes when the process does. Gives the release; nothing to hold for memory or PostgreSQL.
  */
 export async function markServing<DB>(db: Kysely<DB>): Promise<() => void> {
   const file = dialectOf(db) === 'sqlite' ? await sqliteFile(db) : '';
   if (file === '') return () => {};
-  const mark = new SQLite(servingMarkOf(file));
-  mark.exec('begin');
-  mark.prepare('select count(*) from sqlite_master').get();
+  // A server that was just killed or is finishing its stop lets go within moments: wait that long.
+  const mark = new SQLite(servingMarkOf(file), { timeout: SERVING_WAIT_MS });
+  try {
+    mark.exec('begin exclusive');
+  } catch (e) {
+    mark.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY')
+      throw new ServedElsewhere(`${SECOND_SERVER} (${file})`);
+    throw e;
+  }
   return () => {
     mark.exec('rollback');
     mark.close();

@@ -529,6 +529,12 @@ export interface CustomerMessagesTable {
   updated_at: string;
 }
 
+/** Counts kept by triggers as rows change (SQLite only): `visits:<status>`, `bookings:flagged`, … */
+export interface OfficeCountsTable {
+  name: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -569,6 +575,7 @@ export interface Database {
   payouts: PayoutsTable;
   payout_visits: PayoutVisitsTable;
   customer_messages: CustomerMessagesTable;
+  office_counts: OfficeCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

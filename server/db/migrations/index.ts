@@ -26,6 +26,7 @@ import * as m0025 from './0025_gateway_retries';
 import * as m0026 from './0026_sign_in_counters';
 import * as m0027 from './0027_idempotency_lease';
 import * as m0030 from './0030_money_bigint';
+import * as m0031 from './0031_office_counts';
 import * as m0033 from './0033_customer_messages';
 import * as m0034 from './0034_customer_message_prefs';
 
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '0026_sign_in_counters': m0026,
   '0027_idempotency_lease': m0027,
   '0030_money_bigint': m0030,
+  '0031_office_counts': m0031,
   '0033_customer_messages': m0033,
   '0034_customer_message_prefs': m0034,
 };

@@ -1,5 +1,5 @@
 import type { Config } from '../../config';
-import type { Db } from '../../db';
+import { dialectOf, type Db } from '../../db';
 import { compiledOnce } from '../../db/compiled';
 import { literal, literals } from '../../db/values';
 import { webhookSecrets } from '../../lib/settings';
@@ -31,7 +31,29 @@ const activeSubscriptionCount = compiledOnce(0, (db) =>
     .where('status', '=', literal('active')),
 );
 
+const STAT_COUNTS = [
+  'visits:broadcasted',
+  'visits:manual_assign_needed',
+  'visits:in_progress',
+  'bookings:flagged',
+  'subscriptions:active',
+];
+const keptCounts = compiledOnce(0, (db) =>
+  db.selectFrom('office_counts').select(['name', 'n']).where('name', 'in', literals(STAT_COUNTS)),
+);
+
 export async function stats(db: Db): Promise<AdminStats> {
+  // SQLite keeps these counts as the rows change; PostgreSQL counts from its indexes.
+  if (dialectOf(db) === 'sqlite') {
+    const kept = new Map((await keptCounts(db)).map((r) => [r.name, Number(r.n)]));
+    const n = (name: string) => kept.get(name) ?? 0;
+    return {
+      pending_visits: n('visits:broadcasted') + n('visits:manual_assign_needed'),
+      in_progress: n('visits:in_progress'),
+      flagged_bookings: n('bookings:flagged'),
+      active_subscriptions: n('subscriptions:active'),
+    };
+  }
   const visits = await openVisitCounts(db);
   const byStatus = (s: string) => Number(visits.find((v) => v.status === s)?.n ?? 0);
   const [flagged] = await flaggedCount(db);
