@@ -115,6 +115,10 @@ export interface BookingsTable {
   closed_at?: string | null;
   closed_reason?: string | null;
   closed_by?: string | null;
+  /** Set when the office cancelled the booking (and its visit), with why. */
+  cancelled_at?: string | null;
+  cancel_reason?: string | null;
+  cancelled_by?: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -440,6 +444,18 @@ export interface PayoutVisitsTable {
   visit_id: string;
 }
 
+/** A held visit the office moved: to another mali, back to the office, or cancelled. */
+export interface VisitMovesTable {
+  id: string;
+  visit_id: string;
+  kind: 'reassigned' | 'released' | 'cancelled';
+  from_mali_id: string | null;
+  to_mali_id: string | null;
+  reason: string;
+  moved_by: string;
+  moved_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -475,6 +491,7 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   payouts: PayoutsTable;
   payout_visits: PayoutVisitsTable;
+  visit_moves: VisitMovesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -16,6 +16,7 @@ import * as m0013 from './0013_push_delivery';
 import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
+import * as m0018 from './0018_held_work';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0014_hot_read_indexes': m0014,
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
+  '0018_held_work': m0018,
 };

@@ -6,7 +6,16 @@ import { toRupees } from '../../lib/money';
 import { IdParams, Ok } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
-import { CashLimitSetting, CashStanding, MaliCreate, MaliRecord, MaliUpdate } from './schemas';
+import {
+  CashLimitSetting,
+  CashStanding,
+  DeactivateBody,
+  DeactivateReply,
+  MaliCreate,
+  MaliHoldings,
+  MaliRecord,
+  MaliUpdate,
+} from './schemas';
 import * as malis from './service';
 
 const office = { access: 'office' } as const;
@@ -31,7 +40,24 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
   app.delete(
     '/api/admin/malis/:mali_id',
     { config: office, schema: { params: IdParams('mali_id'), response: { 200: Ok } } },
-    (req) => malis.deleteMali(db, req.params.mali_id),
+    (req) => malis.deactivateMali(db, callerOf(req), req.params.mali_id),
+  );
+  app.get(
+    '/api/admin/malis/:mali_id/holdings',
+    { config: office, schema: { params: IdParams('mali_id'), response: { 200: MaliHoldings } } },
+    (req) => malis.maliHoldings(db, req.params.mali_id),
+  );
+  app.post(
+    '/api/admin/malis/:mali_id/deactivate',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: IdParams('mali_id'), body: DeactivateBody, response: { 200: DeactivateReply } },
+    },
+    (req) =>
+      malis.deactivateMali(db, callerOf(req), req.params.mali_id, {
+        reason: req.body.reason,
+        reassignTo: req.body.reassign_to,
+      }),
   );
   app.get(
     '/api/admin/settings/cash-limit',

@@ -37,6 +37,33 @@ export const MaliUpdate = Type.Partial(
   Type.Object({ name: Name, phone: Phone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
 );
 
+/** What a mali holds when the office looks at deactivating them; money in rupees. */
+export const MaliHoldings = Type.Object({
+  accepted: Type.Integer(),
+  in_progress: Type.Integer(),
+  visits: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      status: Type.String(),
+      customer_name: Type.String(),
+      address: Type.String(),
+    }),
+  ),
+  owed_by_mali: Type.Number(),
+});
+export const DeactivateBody = Type.Object({
+  reason: Type.Optional(Nullable(Type.String({ maxLength: 500, label: 'Reason' }))),
+  /** The mali who takes over the held visits; none gives them back to the office. */
+  reassign_to: Type.Optional(Nullable(Id)),
+});
+export const DeactivateReply = Type.Object({
+  ok: Type.Boolean(),
+  reassigned: Type.Integer(),
+  released: Type.Integer(),
+});
+
+export type MaliHoldingsReply = Static<typeof MaliHoldings>;
+export type DeactivateResult = Static<typeof DeactivateReply>;
 export type Mali = Static<typeof MaliRecord>;
 export type CashStanding = Static<typeof CashStanding>;
 /** A new mali as the service takes it: no zones is an empty list. */
