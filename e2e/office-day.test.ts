@@ -12,6 +12,7 @@ import {
   maliToken,
   shot,
   signInAdmin,
+  signInMali,
   startServer,
   waitForRoute,
   type RunningServer,
@@ -22,6 +23,7 @@ import { LAPTOP, openAt, PHONE } from './viewports';
 const ADMIN = OFFICE_ADMIN;
 type Id = { id: string };
 type Made = { booking_id: string; visit_id: string; visit_status: string };
+type VisitRec = { id: string; status: string; mali_id: string | null };
 type PayoutRec = { id: string; mali_id: string; payment_status: string; payment_reference: string | null };
 
 let server: RunningServer;
@@ -131,4 +133,160 @@ test('on the laptop the side navigation opens Payouts; a payout is generated and
   const mali = await newMali('Kiran Rao', '9876500082');
   await cashVisit(mali.token, 'Anita Desai', '9811100082');
   await payTheMonth(browser, LAPTOP, 'laptop');
+});
+
+/** The mali takes the visit from their New list and starts it, in their own browser. */
+async function acceptAndStart(page: import('@playwright/test').Page, visitId: string) {
+  await page.getByTestId(`accept-${visitId}`).click();
+  await page.getByTestId('dialog').waitFor();
+  await page.getByTestId('dialog-button-OK').click();
+  await page.getByTestId(`visit-card-${visitId}`).click();
+  await waitForRoute(page, `/mali/visit/${visitId}`);
+  await page.getByTestId('start-visit').click();
+  await page.getByTestId('ask-complete').waitFor();
+}
+
+test('the office deactivates a mali holding a started visit and moves it to another mali in the same step', async ({
+  browser,
+}) => {
+  const ramesh = await newMali('Ramesh Kumar', '9876500083');
+  const suresh = await newMali('Suresh Yadav', '9876500084');
+  const made = await book('Priya Sharma', '9811100083');
+  const rameshCtx = await openAt(browser, PHONE);
+  const sureshCtx = await openAt(browser, PHONE);
+  const officeCtx = await openAt(browser, LAPTOP);
+  try {
+    const first = await rameshCtx.newPage();
+    await signInMali(first, server.url, '9876500083');
+    await acceptAndStart(first, made.visit_id);
+    await first.goto(server.url + '/mali');
+    await first.getByTestId('tab-active').click();
+    await first.getByTestId(`visit-card-${made.visit_id}`).waitFor();
+
+    const office = await officeCtx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.getByRole('tab', { name: 'Malis' }).click();
+    await office.getByTestId(`deactivate-mali-${ramesh.id}`).click();
+    const sheet = office.getByTestId('deactivate-sheet');
+    await sheet.getByText('Holds 1 started visit.').waitFor();
+    await sheet.getByText('Owes no cash.').waitFor();
+    await office.getByTestId(`deactivate-to-${suresh.id}`).click();
+    await office.getByTestId('deactivate-reason').fill('Left the job');
+    await office.waitForTimeout(400);
+    await shot(office, 'office-day-deactivate-laptop');
+    await office.getByTestId('confirm-deactivate').click();
+    await office.getByTestId('dialog').waitFor();
+    assert.equal(await office.getByTestId('dialog-message').innerText(), '1 visit moved to Suresh Yadav.');
+    await office.getByTestId('dialog-button-OK').click();
+
+    const moved = await get<VisitRec>(`/api/admin/visits/${made.visit_id}`);
+    assert.deepEqual([moved.status, moved.mali_id], ['in_progress', suresh.id]);
+
+    // The second mali finds it started and completes it.
+    const second = await sureshCtx.newPage();
+    await signInMali(second, server.url, '9876500084');
+    await second.getByTestId('tab-active').click();
+    await second.getByTestId(`visit-card-${made.visit_id}`).click();
+    await second.getByTestId('ask-complete').click();
+    await second.getByTestId('confirm-complete').click();
+    await second.getByTestId('collect-sheet').waitFor();
+    assert.equal((await get<VisitRec>(`/api/admin/visits/${made.visit_id}`)).status, 'completed');
+
+    // The first mali's app was signed out with the deactivation: it shows the visit no more.
+    await waitForRoute(first, '/login');
+    await shot(first, 'office-day-first-mali-after-deactivation');
+    assert.equal(await first.getByTestId(`visit-card-${made.visit_id}`).count(), 0);
+  } finally {
+    await Promise.all([rameshCtx.close(), sureshCtx.close(), officeCtx.close()]);
+  }
+});
+
+test('the office reassigns a held visit from the task detail; the first mali is told the office moved it', async ({
+  browser,
+}) => {
+  const kamla = await newMali('Kamla Devi', '9876500085');
+  const mohan = await newMali('Mohan Lal', '9876500086');
+  const made = await book('Neha Gupta', '9811100085');
+  await api(server.url, 'POST', `/api/mali/visits/${made.visit_id}/accept`, { token: kamla.token });
+  const kamlaCtx = await openAt(browser, PHONE);
+  const officeCtx = await openAt(browser, PHONE);
+  try {
+    const first = await kamlaCtx.newPage();
+    await signInMali(first, server.url, '9876500085');
+    await first.getByTestId('tab-active').click();
+    await first.getByTestId(`visit-card-${made.visit_id}`).waitFor();
+
+    const office = await officeCtx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.goto(server.url + '/admin/task-board');
+    await office.getByTestId(`task-${made.visit_id}`).click();
+    await office.getByTestId('detail-reassign').click();
+    const sheet = office.getByTestId('assign-sheet');
+    await sheet.getByText('Kamla Devi has this visit now. They are told the office moved it.').waitFor();
+    assert.equal(await office.getByTestId(`pick-mali-${kamla.id}`).count(), 0);
+    await office.getByTestId('reassign-reason').click();
+    // Typed as a person types: a fill into a sheet over the task's modal does not land.
+    await office.keyboard.type('Customer wants a morning visit');
+    await office.waitForTimeout(400);
+    await shot(office, 'office-day-reassign-phone');
+    await office.getByTestId(`pick-mali-${mohan.id}`).click();
+    await office.getByTestId('dialog').waitFor();
+    assert.equal(await office.getByTestId('dialog-title').innerText(), 'Reassigned');
+    await office.getByTestId('dialog-button-OK').click();
+    assert.equal((await get<VisitRec>(`/api/admin/visits/${made.visit_id}`)).mali_id, mohan.id);
+
+    // The first mali's Active list drops it; opening it says why.
+    await first.goto(server.url + `/mali/visit/${made.visit_id}`);
+    await first.getByTestId('dialog').waitFor();
+    assert.equal(
+      await first.getByTestId('dialog-message').innerText(),
+      'The office moved this visit to another mali.',
+    );
+    await shot(first, 'office-day-first-mali-told');
+    await first.getByTestId('dialog-button-OK').click();
+    await first.goto(server.url + '/mali');
+    await first.getByTestId('tab-active').click();
+    await first.getByText('No active jobs').or(first.getByTestId('mali-home')).first().waitFor();
+    assert.equal(await first.getByTestId(`visit-card-${made.visit_id}`).count(), 0);
+  } finally {
+    await Promise.all([kamlaCtx.close(), officeCtx.close()]);
+  }
+});
+
+test('the office cancels a one-time booking whose visit a mali accepted; it leaves the mali’s Active list', async ({
+  browser,
+}) => {
+  const mali = await newMali('Gopal Singh', '9876500087');
+  const made = await book('Rekha Iyer', '9811100087');
+  const maliCtx = await openAt(browser, PHONE);
+  const officeCtx = await openAt(browser, LAPTOP);
+  try {
+    const page = await maliCtx.newPage();
+    await signInMali(page, server.url, '9876500087');
+    await page.getByTestId(`accept-${made.visit_id}`).click();
+    await page.getByTestId('dialog').waitFor();
+    await page.getByTestId('dialog-button-OK').click();
+    await page.getByTestId(`visit-card-${made.visit_id}`).waitFor();
+
+    const office = await officeCtx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.getByTestId(`visit-${made.visit_id}`).click();
+    await office.getByTestId('panel-cancel-booking').click();
+    await office.getByTestId('cancel-booking-reason').fill('Customer travelling');
+    await office.waitForTimeout(400);
+    await shot(office, 'office-day-cancel-booking-laptop');
+    await office.getByTestId('confirm-cancel-booking').click();
+    await office.getByTestId('dialog').waitFor();
+    assert.equal(await office.getByTestId('dialog-title').innerText(), 'Booking cancelled');
+    await office.getByTestId('dialog-button-OK').click();
+
+    const booking = await get<{ cancel_reason: string | null }>(`/api/admin/bookings/${made.booking_id}`);
+    assert.equal(booking.cancel_reason, 'Customer travelling');
+    assert.equal((await get<VisitRec>(`/api/admin/visits/${made.visit_id}`)).status, 'cancelled');
+    // The mali's Active list polls: the card goes.
+    await page.getByTestId(`visit-card-${made.visit_id}`).waitFor({ state: 'detached', timeout: 20_000 });
+    await shot(page, 'office-day-mali-after-cancel');
+  } finally {
+    await Promise.all([maliCtx.close(), officeCtx.close()]);
+  }
 });

@@ -19,6 +19,7 @@ import { Screen } from '../../ui/Screen';
 import { QuickActions } from './live/QuickActions';
 import { StatTiles } from './live/StatTiles';
 import { useAssign } from './live/useAssign';
+import { useCancelBooking } from './live/useCancelBooking';
 import { VisitCard } from './live/VisitCard';
 import { VisitPanel } from './live/VisitPanel';
 
@@ -57,6 +58,7 @@ export default function AdminLive() {
   );
 
   const assign = useAssign(() => void load());
+  const cancel = useCancelBooking(() => void load());
   const selected = wide ? (visits.find((v) => v.id === selectedId) ?? null) : null;
 
   const list = loading ? (
@@ -117,13 +119,19 @@ export default function AdminLive() {
         <View style={styles.split} testID="live-split">
           <View style={styles.master}>{list}</View>
           <View style={styles.detail}>
-            <VisitPanel visit={selected} now={now} onAssign={() => selected && assign.open(selected)} />
+            <VisitPanel
+              visit={selected}
+              now={now}
+              onAssign={() => selected && assign.open(selected)}
+              onCancel={() => selected && cancel.open(selected)}
+            />
           </View>
         </View>
       ) : (
         list
       )}
       {assign.sheet}
+      {cancel.dialog}
     </Screen>
   );
 }

@@ -19,6 +19,8 @@ jest.mock('../../core/catalogue', () => ({
     assignOptions: jest.fn(),
     manualAssign: jest.fn(),
     getAdminVisit: jest.fn(),
+    reassignVisit: jest.fn(),
+    cancelBooking: jest.fn(),
   },
 }));
 let mockWide = false;
@@ -370,6 +372,51 @@ describe('assigning from the board', () => {
     await press('col-not_started');
     await press('task-v1');
     expect(screen.queryByTestId('detail-assign')).toBeNull();
+  });
+
+  it('a held task is reassigned with a reason to another mali, never to the one holding it', async () => {
+    mocked.listMalis.mockResolvedValue([
+      { id: 'm1', name: 'Ramesh', phone: '1', active: true },
+      { id: 'm2', name: 'Suresh', phone: '2', active: true },
+    ]);
+    mocked.reassignVisit.mockResolvedValue({ ok: true, from_mali_id: 'm1', assigned_outside_zone: false });
+    await show();
+    await press('task-v1');
+    await press('detail-reassign');
+    expect(screen.getByText('Ramesh has this visit now. They are told the office moved it.')).toBeTruthy();
+    expect(screen.queryByTestId('pick-mali-m1')).toBeNull();
+    await press('pick-mali-m2');
+    expect(notify).toHaveBeenCalledWith('Reason needed', expect.any(String));
+    expect(mocked.reassignVisit).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('reassign-reason'), ' Mali is unwell ');
+    await press('pick-mali-m2');
+    expect(mocked.reassignVisit).toHaveBeenCalledWith('v1', 'm2', 'Mali is unwell', expect.any(String));
+    expect(notify).toHaveBeenCalledWith('Reassigned', 'The visit is with the new mali now');
+    expect(mocked.getAdminVisit).toHaveBeenCalledWith('v1');
+  });
+
+  it('Cancel booking asks why and sends it; a subscription visit or a done one does not offer it', async () => {
+    mocked.cancelBooking.mockResolvedValue({
+      ok: true,
+      visit_id: 'v1',
+      visit_cancelled: true,
+      links_cancelled: 0,
+    });
+    await show();
+    await press('task-v1');
+    await press('detail-cancel-booking');
+    expect(screen.getByTestId('confirm-cancel-booking')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('cancel-booking-reason'), 'Customer travelling');
+    await press('confirm-cancel-booking');
+    expect(mocked.cancelBooking).toHaveBeenCalledWith('b1', 'Customer travelling', expect.any(String));
+    expect(notify).toHaveBeenCalledWith(
+      'Booking cancelled',
+      'Its visit is cancelled and has left the mali’s list.',
+    );
+    await press('close-detail');
+    await press('col-completed');
+    await press('task-v5');
+    expect(screen.queryByTestId('detail-cancel-booking')).toBeNull();
   });
 
   it('on a wide window the task opens beside the board instead of over it', async () => {

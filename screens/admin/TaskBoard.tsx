@@ -19,6 +19,7 @@ import { Screen } from '../../ui/Screen';
 import { waitClock } from '../../ui/VisitFacts';
 import { useAssign } from './live/useAssign';
 import { bookingMap, COLUMNS, groupVisits, type ColumnKey } from './taskboard/columns';
+import { useCancelBooking } from './live/useCancelBooking';
 import { DetailModal, DetailPane } from './taskboard/DetailModal';
 import { RatingDialog } from './taskboard/RatingDialog';
 import { TaskCard } from './taskboard/TaskCard';
@@ -70,6 +71,13 @@ export default function TaskBoard() {
   const assign = useAssign((visitId) => {
     void load();
     // The open task shows its new mali and status.
+    api
+      .getAdminVisit(visitId)
+      .then((fresh) => setOpenVisit((cur) => (cur && cur.id === visitId && fresh ? fresh : cur)))
+      .catch(() => {});
+  });
+  const cancel = useCancelBooking((visitId) => {
+    void load();
     api
       .getAdminVisit(visitId)
       .then((fresh) => setOpenVisit((cur) => (cur && cur.id === visitId && fresh ? fresh : cur)))
@@ -173,17 +181,21 @@ export default function TaskBoard() {
     onSend: () => void sendChat(),
     onRate: openRating,
     onAssign: (v: Visit) => assign.open(v),
+    onCancelBooking: (v: Visit) => cancel.open(v),
     onClose: () => setOpenVisit(null),
   };
   const ratingDialog = (
-    <RatingDialog
-      target={ratingTarget}
-      stars={rating}
-      saving={savingRating}
-      onStars={setRating}
-      onCancel={() => setRatingTarget(null)}
-      onSave={() => void submitRating()}
-    />
+    <>
+      <RatingDialog
+        target={ratingTarget}
+        stars={rating}
+        saving={savingRating}
+        onStars={setRating}
+        onCancel={() => setRatingTarget(null)}
+        onSave={() => void submitRating()}
+      />
+      {cancel.dialog}
+    </>
   );
 
   return (
@@ -213,8 +225,15 @@ export default function TaskBoard() {
         board
       )}
 
-      {wide ? null : <DetailModal {...detail}>{ratingDialog}</DetailModal>}
-      {assign.sheet}
+      {/* Over the open task on a phone the sheet is inside its modal: a second modal beside it
+          would lose its text field's focus to the first. */}
+      {wide ? null : (
+        <DetailModal {...detail}>
+          {ratingDialog}
+          {shownVisit ? assign.sheet : null}
+        </DetailModal>
+      )}
+      {wide || !shownVisit ? assign.sheet : null}
     </Screen>
   );
 }

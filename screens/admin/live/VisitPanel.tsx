@@ -7,6 +7,8 @@ import { Button } from '../../../ui/Button';
 import { Empty } from '../../../ui/Empty';
 import { StatusPill } from '../../../ui/StatusPill';
 import { waitLine } from '../../../ui/VisitFacts';
+import { isHeld } from './useAssign';
+import { canCancelBooking } from './useCancelBooking';
 
 function Fact({ label, value }: { label: string; value: string | null | undefined }) {
   return (
@@ -22,10 +24,13 @@ export function VisitPanel({
   visit: v,
   now,
   onAssign,
+  onCancel,
 }: {
   visit: Visit | null;
   now: number;
+  /** Assign a waiting visit, or reassign a held one. */
   onAssign: () => void;
+  onCancel?: () => void;
 }) {
   if (!v)
     return (
@@ -50,16 +55,36 @@ export function VisitPanel({
         <Fact label="Accepted" value={shortTimestamp(v.accepted_at)} />
         <Fact label="Completed" value={shortTimestamp(v.completed_at)} />
         {v.grand_total != null ? <Fact label="Total" value={money(v.grand_total, 2)} /> : null}
-        {v.status === 'manual_assign_needed' ? (
-          <Button
-            title="Assign a mali"
-            icon="person-add-outline"
-            variant="danger"
-            onPress={onAssign}
-            testID="panel-assign"
-            style={styles.assign}
-          />
-        ) : null}
+        <View style={styles.actions}>
+          {v.status === 'manual_assign_needed' || v.status === 'broadcasted' ? (
+            <Button
+              title="Assign a mali"
+              icon="person-add-outline"
+              variant={v.status === 'manual_assign_needed' ? 'danger' : 'outline'}
+              onPress={onAssign}
+              testID="panel-assign"
+            />
+          ) : null}
+          {isHeld(v) ? (
+            <Button
+              title="Reassign"
+              icon="swap-horizontal"
+              variant="outline"
+              onPress={onAssign}
+              testID="panel-reassign"
+            />
+          ) : null}
+          {onCancel && canCancelBooking(v) ? (
+            <Button
+              title="Cancel booking"
+              icon="close-circle-outline"
+              variant="outline"
+              color={COLORS.danger}
+              onPress={onCancel}
+              testID="panel-cancel-booking"
+            />
+          ) : null}
+        </View>
       </ScrollView>
     </View>
   );
@@ -84,5 +109,5 @@ const styles = StyleSheet.create({
   },
   label: { width: 120, fontSize: 14, color: COLORS.textMuted },
   value: { flex: 1, fontSize: 14, color: COLORS.text, fontWeight: '600' },
-  assign: { marginTop: SPACING.lg, alignSelf: 'flex-start' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm, marginTop: SPACING.lg },
 });

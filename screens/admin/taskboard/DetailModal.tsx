@@ -10,6 +10,8 @@ import { IconButton } from '../../../ui/IconButton';
 import { PhotoStrip } from '../../../ui/PhotoStrip';
 import { ReplyBar } from '../../../ui/ReplyBar';
 import { KeyboardAvoidingView } from '../../../ui/keyboard';
+import { isHeld } from '../live/useAssign';
+import { canCancelBooking } from '../live/useCancelBooking';
 import { boxStyles } from './boxStyles';
 import { ChatPanel } from './ChatPanel';
 import { canRate } from './columns';
@@ -26,8 +28,10 @@ type DetailProps = {
   onSend: () => void;
   onRate: (v: Visit) => void;
   onClose: () => void;
-  /** Offered on a visit still waiting for a mali. */
+  /** Offered on a visit still waiting for a mali, and as Reassign on one a mali holds. */
   onAssign?: (v: Visit) => void;
+  /** Offered on a one-time booking whose visit is not done. */
+  onCancelBooking?: (v: Visit) => void;
   /** Dialogs that open over the sheet. */
   children?: ReactNode;
 };
@@ -69,6 +73,7 @@ function DetailBody({
   onRate,
   onClose,
   onAssign,
+  onCancelBooking,
   inline,
 }: DetailProps & { visit: Visit; inline?: boolean }) {
   const insets = useSafeAreaInsets();
@@ -94,6 +99,27 @@ function DetailBody({
             variant="danger"
             testID="detail-assign"
             onPress={() => onAssign(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+        {isHeld(visit) && onAssign ? (
+          <Button
+            title="REASSIGN"
+            icon="swap-horizontal"
+            variant="outline"
+            testID="detail-reassign"
+            onPress={() => onAssign(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+        {onCancelBooking && canCancelBooking(visit) ? (
+          <Button
+            title="CANCEL BOOKING"
+            icon="close-circle-outline"
+            variant="outline"
+            color={COLORS.danger}
+            testID="detail-cancel-booking"
+            onPress={() => onCancelBooking(visit)}
             style={styles.rateButton}
           />
         ) : null}
