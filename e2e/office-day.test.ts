@@ -290,3 +290,49 @@ test('the office cancels a one-time booking whose visit a mali accepted; it leav
     await Promise.all([maliCtx.close(), officeCtx.close()]);
   }
 });
+
+test('after one booking New Booking opens empty; a reload mid-form offers the draft back', async ({
+  browser,
+}) => {
+  const ctx = await openAt(browser, PHONE);
+  try {
+    const office = await ctx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.getByTestId('qa-new-booking').click();
+    await waitForRoute(office, '/admin/create-booking');
+    await office.getByTestId('cust-name').fill('Sunita Rao');
+    await office.getByTestId('cust-phone').fill('9811100088');
+    await office.getByTestId('cust-email').fill('sunita@example.in');
+    await office.getByTestId('cust-address').fill('House 9, Block B, Sector 15');
+    await office.getByTestId('cust-pincode').fill('122001');
+    await office.getByTestId(`svc-${planId}`).click();
+    await office.getByTestId('urgent-toggle').click();
+    await office.getByTestId('submit-booking').click();
+    await office.getByTestId('dialog').waitFor();
+    assert.equal(await office.getByTestId('dialog-title').innerText(), 'Booking created');
+    await office.getByTestId('dialog-button-Nahi, done').click();
+    await waitForRoute(office, '/admin');
+
+    await office.getByTestId('qa-new-booking').click();
+    await waitForRoute(office, '/admin/create-booking');
+    for (const id of ['cust-name', 'cust-phone', 'cust-email', 'cust-address', 'cust-pincode'])
+      assert.equal(await office.getByTestId(id).inputValue(), '', `${id} starts empty`);
+    assert.equal(await office.getByTestId('urgent-toggle').innerText(), 'Mark as Urgent');
+    await shot(office, 'office-day-new-booking-clean');
+
+    await office.getByTestId('cust-name').fill('Meena Joshi');
+    await office.getByTestId('cust-phone').fill('9811100089');
+    await office.getByTestId('cust-pincode').fill('122001');
+    await office.waitForTimeout(800); // the draft is saved a moment after the last change
+    await office.reload();
+    await office.getByTestId('dialog').waitFor();
+    assert.equal(await office.getByTestId('dialog-title').innerText(), 'Restore the unsaved booking?');
+    await shot(office, 'office-day-restore-draft');
+    await office.getByTestId('dialog-button-Restore').click();
+    assert.equal(await office.getByTestId('cust-name').inputValue(), 'Meena Joshi');
+    assert.equal(await office.getByTestId('cust-phone').inputValue(), '9811100089');
+    await shot(office, 'office-day-draft-restored');
+  } finally {
+    await ctx.close();
+  }
+});
