@@ -336,3 +336,37 @@ test('after one booking New Booking opens empty; a reload mid-form offers the dr
     await ctx.close();
   }
 });
+
+test('with the task detail open, the mali’s chat reply and photo appear within one poll', async ({
+  browser,
+}) => {
+  const mali = await newMali('Vijay Kumar', '9876500089');
+  const made = await book('Farah Khan', '9811100090');
+  const asMali = (p: string, body?: unknown) => api(server.url, 'POST', p, { token: mali.token, body });
+  await asMali(`/api/mali/visits/${made.visit_id}/accept`);
+  await asMali(`/api/mali/visits/${made.visit_id}/start`);
+  const ctx = await openAt(browser, PHONE);
+  try {
+    const office = await ctx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.goto(server.url + '/admin/task-board');
+    await office.getByTestId('col-in_progress').click();
+    await office.getByTestId(`task-${made.visit_id}`).click();
+    await office.getByText('No messages yet.').waitFor();
+
+    const jpeg = Buffer.alloc(64, 0x11);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    await asMali(`/api/visits/${made.visit_id}/messages`, { text: 'Hedge done, sending the photo' });
+    await asMali(`/api/mali/visits/${made.visit_id}/photo`, {
+      photo_b64: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    });
+    const sent = Date.now();
+    // One poll of the open task is 5 s; the detail stays open throughout.
+    await office.getByText('Hedge done, sending the photo').waitFor({ timeout: 7_000 });
+    await office.getByText('PHOTOS (1)').waitFor({ timeout: 7_000 });
+    assert.ok(Date.now() - sent < 7_000);
+    await shot(office, 'office-day-detail-live');
+  } finally {
+    await ctx.close();
+  }
+});

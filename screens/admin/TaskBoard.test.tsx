@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import TaskBoard from './TaskBoard';
+import TaskBoard, { DETAIL_POLL_MS } from './TaskBoard';
 import { canRate, groupVisits } from './taskboard/columns';
 import { press, renderScreen } from '../../test/screen';
 
@@ -74,6 +74,7 @@ beforeEach(() => {
   mocked.listAdminVisits.mockResolvedValue(VISITS);
   mocked.listBookings.mockResolvedValue(BOOKINGS);
   mocked.listVisitMessages.mockResolvedValue([]);
+  mocked.getAdminVisit.mockImplementation(async (id) => VISITS.find((v) => v.id === id)!);
   mocked.postVisitMessage.mockImplementation(async (_id, text) => ({
     id: 'new',
     sender_id: 'a1',
@@ -191,6 +192,48 @@ describe('polling', () => {
     await press('task-v3');
     expect([...new Set(drawn())].sort()).toEqual(['v2', 'v3']);
   });
+});
+
+it('the open task polls its visit and chat, so a reply and a photo show while it stays open', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    await press('task-v1');
+    expect(screen.queryByText('Done, sending photo')).toBeNull();
+    mocked.listVisitMessages.mockResolvedValue([
+      {
+        id: 'm1',
+        sender_id: 'm1',
+        sender_name: 'Ramesh',
+        message: 'Done, sending photo',
+        created_at: '2026-03-01T10:05:00+05:30',
+      },
+    ]);
+    mocked.getAdminVisit.mockResolvedValue({
+      ...VISITS[0]!,
+      photos: [
+        {
+          id: 'p1',
+          thumb_url: 'https://x/t.jpg',
+          url: 'https://x/p.jpg',
+          uploaded_at: '2026-03-01T10:06:00+05:30',
+        },
+      ],
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(DETAIL_POLL_MS);
+    });
+    expect(screen.getByText('Done, sending photo')).toBeTruthy();
+    expect(screen.getByText('PHOTOS (1)')).toBeTruthy();
+    await press('close-detail');
+    const calls = mocked.getAdminVisit.mock.calls.length;
+    await act(async () => {
+      jest.advanceTimersByTime(DETAIL_POLL_MS * 2);
+    });
+    expect(mocked.getAdminVisit).toHaveBeenCalledTimes(calls);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 describe('detail sheet', () => {
@@ -334,13 +377,14 @@ describe('assigning from the board', () => {
     mocked.listMalis.mockResolvedValue([{ id: 'm2', name: 'Suresh', phone: '2', active: true }]);
     mocked.assignOptions.mockResolvedValue(OPTIONS);
     mocked.manualAssign.mockResolvedValue({ ok: true, assigned_outside_zone: false });
+  });
+  const assignedV2 = () =>
     mocked.getAdminVisit.mockResolvedValue({
       ...VISITS[1],
       status: 'accepted',
       mali_id: 'm2',
       mali_name: 'Suresh',
     });
-  });
 
   it('only flagged cards offer Assign; it assigns through the manual assign and reloads the board', async () => {
     await show();
@@ -365,6 +409,7 @@ describe('assigning from the board', () => {
     await press('col-flagged');
     await press('task-v2');
     await press('detail-assign');
+    assignedV2();
     await press('pick-mali-m2');
     expect(mocked.getAdminVisit).toHaveBeenCalledWith('v2');
     expect(screen.queryByTestId('detail-assign')).toBeNull();

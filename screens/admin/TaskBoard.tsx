@@ -56,6 +56,19 @@ export default function TaskBoard() {
     { on: 'focus', everyMs: 10_000 },
   );
 
+  // The open task polls on its own, so the mali's replies, photos and moves show while it is open
+  // (an unchanged poll is a 304 that hands back the same objects and redraws nothing).
+  const openId = openVisit?.id ?? null;
+  useLoad(
+    async () => {
+      if (!openId) return;
+      const [fresh, list] = await Promise.all([api.getAdminVisit(openId), api.listVisitMessages(openId)]);
+      setOpenVisit((cur) => (cur && cur.id === openId && fresh ? fresh : cur));
+      if (Array.isArray(list)) setMessages((cur) => (cur === list ? cur : list));
+    },
+    { on: 'mount', everyMs: DETAIL_POLL_MS, deps: [openId] },
+  );
+
   const groups = useMemo(() => groupVisits(visits), [visits]);
   const counts = useMemo(
     () => ({
@@ -239,6 +252,7 @@ export default function TaskBoard() {
 }
 
 const visitKey = (v: Visit, i: number) => v.id ?? `v-${i}`;
+export const DETAIL_POLL_MS = 5000;
 
 const styles = StyleSheet.create({
   list: { padding: SPACING.md },
