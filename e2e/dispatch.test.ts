@@ -154,7 +154,8 @@ test.describe.serial('dispatch', () => {
     await card.getByText('BROADCASTED').waitFor();
     await card.getByText(`Visit ${visit!.id.slice(0, 6)}`).waitFor();
     assert.equal(await page.locator('[data-testid^="visit-"]').count(), 1, 'one card for the bundle');
-    assert.equal(await page.getByTestId(`assign-${visit!.id}`).count(), 0);
+    // A broadcast nobody took yet can be assigned by hand too.
+    assert.equal(await page.getByTestId(`assign-${visit!.id}`).count(), 1);
     await shot(page, 'dispatch-live-broadcasted');
   });
 
