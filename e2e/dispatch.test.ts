@@ -307,7 +307,7 @@ test.describe.serial('dispatch', () => {
     const report = await get<{ summary: Record<string, number> }>('/api/admin/zone-map');
     const staffed = page.getByTestId(`zone-${covered.id}`);
     await staffed.getByText('Sector 15').waitFor();
-    await staffed.getByText('2 pincodes · 1 Malis assigned').waitFor();
+    await staffed.getByText('2 pincodes · 1 Mali assigned').waitFor();
     await staffed.getByText('On duty now:').waitFor();
     await staffed.getByText('Ramesh Kumar').waitFor();
     await staffed.getByText('9876500011').waitFor();

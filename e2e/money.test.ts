@@ -479,8 +479,8 @@ test.describe.serial('money', () => {
       ['mali_to_zg', 'net_settlement', 69.8, SETTLE_REF],
       ['zg_to_mali', 'net_settlement', 399.2, SETTLE_REF],
     ]);
-    await trail.getByText('ZG → Mali · net-settle').waitFor();
-    await trail.getByText('Mali → ZG · net-settle').waitFor();
+    await trail.getByText('Zinnagrow → Mali · net-settle').waitFor();
+    await trail.getByText('Mali → Zinnagrow · net-settle').waitFor();
     await office.waitForTimeout(400); // the sheet slides up
     await shot(office, 'money-settlement-trail');
   });

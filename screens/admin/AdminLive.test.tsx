@@ -107,6 +107,13 @@ it.each([
   else expect(within(badge!).getByText(text)).toBeTruthy();
 });
 
+it('the Invoices shortcut carries the count of payment issues, apart from the flagged count', async () => {
+  mocked.stats.mockResolvedValue({ flagged_bookings: 2, payment_issues: 3 });
+  await show();
+  expect(within(screen.getByTestId('qa-invoices-badge')).getByText('3')).toBeTruthy();
+  expect(within(screen.getByTestId('qa-flagged-badge')).getByText('2')).toBeTruthy();
+});
+
 it.each([
   ['all', undefined],
   ['completed', 'completed'],

@@ -174,7 +174,11 @@ export default function AdminLive() {
         }
       />
       <StatTiles counters={counters} onOpen={(route) => router.push(route)} />
-      <QuickActions flagged={counters.flagged_bookings} onOpen={(route) => router.push(route)} />
+      <QuickActions
+        flagged={counters.flagged_bookings}
+        paymentIssues={counters.payment_issues}
+        onOpen={(route) => router.push(route)}
+      />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
           {FILTERS.map((f) => (

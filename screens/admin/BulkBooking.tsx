@@ -269,7 +269,7 @@ export default function BulkBooking() {
     <>
       <Button
         testID="submit-bulk"
-        title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
+        title={`CREATE ${complete.length} ${complete.length === 1 ? 'BOOKING' : 'BOOKINGS'} & BROADCAST`}
         icon="megaphone"
         busy={busy}
         spinner

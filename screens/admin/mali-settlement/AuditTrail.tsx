@@ -37,7 +37,7 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
           <View key={t.id ?? `t-${i}`} style={styles.row} testID={`txn-${t.id ?? i}`}>
             <View style={styles.texts}>
               <Text style={styles.title}>
-                {`${toMali ? 'ZG → Mali' : 'Mali → ZG'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
+                {`${toMali ? 'Zinnagrow → Mali' : 'Mali → Zinnagrow'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
               </Text>
               <Text style={styles.muted}>{`${t.reference ?? ''} · ${shortTimestamp(t.created_at)}`}</Text>
               {t.note ? <Text style={styles.note}>{t.note}</Text> : null}
@@ -56,7 +56,7 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
           <View key={c.id ?? `c-${i}`} style={styles.row} testID={`contrib-${c.id ?? i}`}>
             <View style={styles.texts}>
               <Text style={styles.title}>
-                {credit ? "Online collect (mali's share)" : 'Cash collect (ZG commission)'}
+                {credit ? "Online collect (mali's share)" : 'Cash collect (Zinnagrow commission)'}
               </Text>
               <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
             </View>

@@ -19,6 +19,11 @@ export function FactsCard({ visit, booking }: { visit: Visit; booking?: Booking 
     <View style={boxStyles.box} testID="task-facts">
       <StatusPill status={visit.status} />
       <Text style={styles.title}>{booking?.service_name || 'Visit'}</Text>
+      {visit.customer?.name ? (
+        <Text style={boxStyles.meta} testID="task-customer">
+          {[visit.customer.name, visit.customer.phone].filter(Boolean).join(' · ')}
+        </Text>
+      ) : null}
       <Text style={boxStyles.muted}>{booking?.address ?? ''}</Text>
       <Text style={boxStyles.meta}>{`Mali: ${visit.mali_name || '—'}`}</Text>
       <Text style={boxStyles.meta}>{`Pincode: ${booking?.pincode ?? ''}`}</Text>

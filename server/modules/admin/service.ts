@@ -31,16 +31,25 @@ const activeSubscriptionCount = compiledOnce(0, (db) =>
     .where('status', '=', literal('active')),
 );
 
+const openIssueCount = compiledOnce(0, (db) =>
+  db
+    .selectFrom('payment_issues')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', 'in', literals(['open', 'refunding'] as const)),
+);
+
 export async function stats(db: Db): Promise<AdminStats> {
   const visits = await openVisitCounts(db);
   const byStatus = (s: string) => Number(visits.find((v) => v.status === s)?.n ?? 0);
   const [flagged] = await flaggedCount(db);
   const [subs] = await activeSubscriptionCount(db);
+  const [issues] = await openIssueCount(db);
   return {
     pending_visits: byStatus('broadcasted') + byStatus('manual_assign_needed'),
     in_progress: byStatus('in_progress'),
     flagged_bookings: Number(flagged?.n ?? 0),
     active_subscriptions: Number(subs?.n ?? 0),
+    payment_issues: Number(issues?.n ?? 0),
   };
 }
 

@@ -530,3 +530,63 @@ export async function resolveBookingFlag(
     };
   });
 }
+
+/**
+ * Bookings flagged because no zone covered their pincode, now that one does: each gets the zone,
+ * loses the flag and is dispatched, in the transaction that added the pincodes.
+ */
+export async function dispatchNowCovered(tx: Tx, pincodes: string[], at = new Date()): Promise<number> {
+  if (pincodes.length === 0) return 0;
+  const waiting = await tx
+    .selectFrom('bookings')
+    .leftJoin('subscriptions', 'subscriptions.booking_id', 'bookings.id')
+    .select([
+      'bookings.id',
+      'bookings.customer_id',
+      'bookings.booking_type',
+      'bookings.address',
+      'bookings.pincode',
+      'bookings.urgent',
+      'subscriptions.id as subscription_id',
+    ])
+    .where('bookings.admin_action_reason', '=', 'out_of_zone')
+    .where('bookings.pincode', 'in', pincodes)
+    .where('bookings.service_id', 'is not', null)
+    .where('bookings.closed_at', 'is', null)
+    .where('bookings.cancelled_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('visit_bookings')
+            .select('visit_bookings.visit_id')
+            .whereRef('visit_bookings.booking_id', '=', 'bookings.id'),
+        ),
+      ),
+    )
+    .orderBy('bookings.created_at')
+    .execute();
+  for (const b of waiting) {
+    const zoneId = await zoneForPincode(tx, b.pincode);
+    if (!zoneId) continue;
+    await tx
+      .updateTable('bookings')
+      .set({ admin_action_reason: null, zone_id: zoneId, flag_resolved_at: nowIso(at) })
+      .where('id', '=', b.id)
+      .execute();
+    await dispatchBooking(
+      tx,
+      {
+        id: b.id,
+        customer_id: b.customer_id,
+        booking_type: b.booking_type,
+        address: b.address,
+        pincode: b.pincode,
+        zone_id: zoneId,
+        urgent: b.urgent === 1,
+        subscription_id: b.subscription_id,
+      },
+      at,
+    );
+  }
+  return waiting.length;
+}

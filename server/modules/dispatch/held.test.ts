@@ -418,3 +418,61 @@ describe('cancelling a booking an unpaid bill carries', () => {
     }
   });
 });
+
+describe('a flagged booking whose pincode a zone now covers', () => {
+  it('is dispatched and loses its flag when the pincode is added, by a new zone or an edited one', async () => {
+    const [first, second] = [f.freshPincode(), f.freshPincode()];
+    const a = await f.k.booking(f.plans.oneTime.id, first);
+    const b = await f.k.booking(f.plans.oneTime.id, second);
+    assert.deepEqual([a.visit_id, b.visit_id], [null, null]);
+    const zone = await f.k.zone([first]);
+    await f.k.mali([zone.id], { onDuty: true });
+    await f.k.ok('PATCH', `/api/admin/zones/${zone.id}`, { pincode_list: [first, second] });
+    const flagged = await f.k.ok<{ id: string }[]>('GET', '/api/admin/bookings-flagged');
+    for (const made of [a, b]) {
+      assert.ok(!flagged.some((x) => x.id === made.booking_id));
+      const booking = await f.k.ok<{ visit_id: string | null; zone_id: string | null }>(
+        'GET',
+        `/api/admin/bookings/${made.booking_id}`,
+      );
+      assert.equal(booking.zone_id, zone.id);
+      assert.ok(booking.visit_id, 'a visit went out');
+    }
+  });
+});
+
+describe('the dashboard counts', () => {
+  it('count the payment issues the office must still look at', async () => {
+    const count = async () =>
+      (await f.k.ok<{ payment_issues: number }>('GET', '/api/admin/stats')).payment_issues;
+    const before = await count();
+    const issue = (id: string, status: 'open' | 'refunding' | 'refunded' | 'resolved') => ({
+      id,
+      kind: 'unmatched' as const,
+      payment_id: `pay_${id}`,
+      invoice_id: null,
+      customer_id: null,
+      link_id: null,
+      order_id: null,
+      amount_paise: 49_900,
+      contact: null,
+      received_at: new Date().toISOString(),
+      status,
+      refund_id: null,
+      refund_paise: null,
+      refund_reason: null,
+      refund_error: null,
+      resolution_note: null,
+    });
+    await ctx.db
+      .insertInto('payment_issues')
+      .values([
+        issue('i1', 'open'),
+        issue('i2', 'refunding'),
+        issue('i3', 'refunded'),
+        issue('i4', 'resolved'),
+      ])
+      .execute();
+    assert.equal(await count(), before + 2);
+  });
+});
