@@ -6,6 +6,7 @@ import type { ServiceRow } from '../../db/schema';
 import { badRequest, HttpError, notFound, SERVER_FAULT_DETAIL } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
+import { indianPhone } from '../../lib/phone';
 import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { dispatchBooking, zoneForPincode } from '../dispatch/service';
@@ -33,11 +34,9 @@ const RECENT_DAYS = 30;
 
 // ---------- input checks ----------
 
-/** Ten digits, written with or without blanks, dashes, a leading 0 or +91. */
+/** Ten digits, written as Indian phones are (see indianPhone). */
 export function cleanPhone(raw: string): string | null {
-  const compact = raw.replace(/[\s-]/g, '');
-  const m = /^(?:\+91|0)?([0-9]{10})$/.exec(compact);
-  return m ? m[1]! : null;
+  return indianPhone(raw);
 }
 
 export type CustomerFields = {

@@ -1,7 +1,7 @@
 // Wire shapes of malis as the office manages them.
 import { Type, type Static } from 'typebox';
 
-import { Id, Name, Nullable, Phone } from '../../lib/schemas';
+import { Id, Name, Nullable } from '../../lib/schemas';
 
 /** Amounts in rupees; a null limit is no limit. */
 export const CashStanding = Type.Object({
@@ -31,10 +31,12 @@ export const MaliRecord = Type.Object({
   cash: CashStanding,
 });
 const ZoneIds = Type.Array(Id, { maxItems: 200 });
-export const MaliCreate = Type.Object({ name: Name, phone: Phone, zone_ids: Type.Optional(ZoneIds) });
+// Written as the office types it (+91, blanks, dashes); the service keeps the ten digits.
+const MaliPhone = Type.String({ maxLength: 30, label: 'Phone' });
+export const MaliCreate = Type.Object({ name: Name, phone: MaliPhone, zone_ids: Type.Optional(ZoneIds) });
 export const MaliUpdate = Type.Partial(
   // A null cash limit gives the mali the business's limit again.
-  Type.Object({ name: Name, phone: Phone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
+  Type.Object({ name: Name, phone: MaliPhone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
 );
 
 /** What a mali holds when the office looks at deactivating them; money in rupees. */

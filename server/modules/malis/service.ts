@@ -7,6 +7,7 @@ import { isUniqueViolation, type Db } from '../../db';
 import { ACTIVE } from '../../db/values';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
+import { indianPhone } from '../../lib/phone';
 import { nonBlank } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import { heldVisits, takeBackWork } from '../dispatch/held';
@@ -102,7 +103,15 @@ function phoneTaken(e: unknown, phone: string): never {
   throw e;
 }
 
-export async function createMali(db: Db, fields: NewMali): Promise<Mali> {
+/** The ten digits of a phone the office typed, by the rule customers' phones follow. */
+function maliPhone(raw: string): string {
+  const phone = indianPhone(raw);
+  if (!phone) throw badRequest(`Phone: give 10 digits (${raw.trim() || 'nothing'} is not a phone number).`);
+  return phone;
+}
+
+export async function createMali(db: Db, given: NewMali): Promise<Mali> {
+  const fields = { ...given, phone: maliPhone(given.phone) };
   const name = nonBlank(fields.name, 'name');
   const id = newId();
   await db
@@ -129,7 +138,8 @@ export async function createMali(db: Db, fields: NewMali): Promise<Mali> {
   return getMali(db, id);
 }
 
-export async function updateMali(db: Db, id: string, fields: MaliFields): Promise<Mali> {
+export async function updateMali(db: Db, id: string, given: MaliFields): Promise<Mali> {
+  const fields = given.phone === undefined ? given : { ...given, phone: maliPhone(given.phone) };
   const name = fields.name === undefined ? undefined : nonBlank(fields.name, 'name');
   await db
     .transaction()
