@@ -359,6 +359,7 @@ test.describe.serial('money', () => {
       'This month:',
       '₹678',
       '· 2 visits',
+      'Earnings by month',
     ]);
     const ledger = await asMali<Ledger>('GET', '/api/mali/balance');
     assert.deepEqual([ledger.owed_to_mali, ledger.owed_by_mali, ledger.net_balance], [399.2, 69.8, 329.4]);
@@ -420,9 +421,9 @@ test.describe.serial('money', () => {
     await waitForLines(office, `mali-${maliId}`, [
       MALI.name,
       MALI.phone,
-      'ZG OWES MALI',
+      'ZINNAGROW OWES MALI',
       '₹399',
-      'MALI OWES ZG',
+      'MALI OWES ZINNAGROW',
       '₹70',
       'NET',
       '+₹329',
@@ -727,9 +728,9 @@ test.describe.serial('money', () => {
       await waitForLines(office, `mali-${m.id}`, [
         who.name,
         who.phone,
-        'ZG OWES MALI',
+        'ZINNAGROW OWES MALI',
         '₹400',
-        'MALI OWES ZG',
+        'MALI OWES ZINNAGROW',
         '₹0',
         'NET',
         '+₹400',
