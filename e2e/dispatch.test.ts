@@ -111,7 +111,7 @@ test.describe.serial('dispatch', () => {
   test('a booking for a covered pincode shows on the live dashboard as broadcasted; a second one joins it as a bundle', async () => {
     await page.getByTestId('qa-new-booking').click();
     await waitForRoute(page, '/admin/create-booking');
-    await page.getByText('Single visit · 2 plan(s)').waitFor();
+    await page.getByText('Single visit · 2 plans').waitFor();
     await fillCustomer('Priya Sharma', '9811100001', 'House 12, Sector 15', '12-2001');
     assert.equal(await page.getByTestId('cust-pincode').inputValue(), '122001');
     await page.getByTestId(`svc-${cleanup.id}`).click();

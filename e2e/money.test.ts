@@ -550,7 +550,7 @@ test.describe.serial('money', () => {
       'Mark Paid',
     ]);
     await waitForLines(office, 'payout-summary', [
-      `${MONTH} · 1 malis`,
+      `${MONTH} · 1 mali`,
       'Total to Pay',
       '₹678',
       'Platform Kept',

@@ -54,8 +54,8 @@ const lastBody = () => mocked.createManualBooking.mock.calls.at(-1)![0];
 
 it('counts and lists only active plans of the chosen kind', async () => {
   await show();
-  expect(screen.getByText('Single visit · 2 plan(s)')).toBeTruthy();
-  expect(screen.getByText('Monthly recurring · 2 plan(s)')).toBeTruthy();
+  expect(screen.getByText('Single visit · 2 plans')).toBeTruthy();
+  expect(screen.getByText('Monthly recurring · 2 plans')).toBeTruthy();
   expect(screen.getByText('Choose Plan (One-Time)')).toBeTruthy();
   expect(screen.getByTestId('svc-s1')).toBeTruthy();
   expect(screen.getByTestId('svc-s2')).toBeTruthy();

@@ -20,6 +20,7 @@ import { PlanCard, priceText, rateText, TypeButton, visitsText } from './create-
 import { ExistingCustomer, useExistingCustomer } from './create-booking/ExistingCustomer';
 
 type BookingType = 'one_time' | 'subscription';
+const plansText = (n: number) => `${n} ${n === 1 ? 'plan' : 'plans'}`;
 type PaymentStatus = 'paid' | 'pending';
 type Draft = {
   type: BookingType;
@@ -187,7 +188,7 @@ export default function CreateBooking() {
             on={type === 'one_time'}
             icon="flash"
             title="One-Time"
-            line={`Single visit · ${oneTimeCount} plan(s)`}
+            line={`Single visit · ${plansText(oneTimeCount)}`}
             onPress={() => onTypeChange('one_time')}
           />
           <View style={styles.gap} />
@@ -196,7 +197,7 @@ export default function CreateBooking() {
             on={type === 'subscription'}
             icon="repeat"
             title="Subscription"
-            line={`Monthly recurring · ${subCount} plan(s)`}
+            line={`Monthly recurring · ${plansText(subCount)}`}
             onPress={() => onTypeChange('subscription')}
           />
         </View>
