@@ -370,3 +370,25 @@ test('with the task detail open, the mali’s chat reply and photo appear within
     await ctx.close();
   }
 });
+
+test('on the phone a Live card opens its detail: customer, phone, full address, mali and phone, times', async ({
+  browser,
+}) => {
+  const mali = await newMali('Arjun Mehta', '9876500090');
+  const made = await book('Pooja Nair', '9811100091');
+  await api(server.url, 'POST', `/api/mali/visits/${made.visit_id}/accept`, { token: mali.token });
+  const ctx = await openAt(browser, PHONE);
+  try {
+    const office = await ctx.newPage();
+    await signInAdmin(office, server.url, ADMIN.phone, ADMIN.password);
+    await office.getByTestId(`visit-${made.visit_id}`).click();
+    const sheet = office.getByTestId('live-visit-sheet');
+    await sheet.getByText('Pooja Nair · 9811100091').waitFor();
+    await sheet.getByText('House 4, Block A, Sector 15 · 122001').waitFor();
+    await sheet.getByText('Arjun Mehta · 9876500090').waitFor();
+    await office.waitForTimeout(500);
+    await shot(office, 'office-day-live-detail-phone');
+  } finally {
+    await ctx.close();
+  }
+});
