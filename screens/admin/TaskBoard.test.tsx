@@ -429,6 +429,8 @@ describe('assigning from the board', () => {
     await press('task-v1');
     await press('detail-reassign');
     expect(screen.getByText('Ramesh has this visit now. They are told the office moved it.')).toBeTruthy();
+    // The task names its mali with their phone.
+    expect(within(screen.getByTestId('task-facts')).getByText('Mali: Ramesh · 1')).toBeTruthy();
     expect(screen.queryByTestId('pick-mali-m1')).toBeNull();
     await press('pick-mali-m2');
     expect(notify).toHaveBeenCalledWith('Reason needed', expect.any(String));

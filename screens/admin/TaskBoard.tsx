@@ -104,8 +104,22 @@ export default function TaskBoard() {
   });
   const openAssign = useCallback((v: Visit) => assignRef.current.open(v), []);
 
+  const [maliPhones, setMaliPhones] = useState<Map<string, string> | null>(null);
+  const phonesAsked = useRef(false);
   const openTask = useCallback(async (v: Visit) => {
     setOpenVisit(v);
+    // The malis' phones, read once, for the open task's mali line.
+    if (!phonesAsked.current) {
+      phonesAsked.current = true;
+      Promise.resolve()
+        .then(() => api.listMalis())
+        .then((list) => {
+          if (Array.isArray(list)) setMaliPhones(new Map(list.map((m) => [m.id ?? '', m.phone ?? ''])));
+        })
+        .catch(() => {
+          phonesAsked.current = false;
+        });
+    }
     try {
       const list = await api.listVisitMessages(v.id ?? '');
       setMessages(Array.isArray(list) ? list : []);
@@ -187,6 +201,7 @@ export default function TaskBoard() {
   const detail = {
     visit: shownVisit,
     booking: bookingOf(shownVisit),
+    maliPhone: shownVisit?.mali_id ? (maliPhones?.get(shownVisit.mali_id) ?? null) : null,
     messages,
     userId: user?.id,
     chatText,

@@ -21,6 +21,7 @@ type DetailProps = {
   /** The sheet is open while there is one. */
   visit: Visit | null;
   booking?: Booking;
+  maliPhone?: string | null;
   messages: VisitMessage[];
   userId: string | null | undefined;
   chatText: string;
@@ -65,6 +66,7 @@ export function DetailPane(props: DetailProps) {
 function DetailBody({
   visit,
   booking,
+  maliPhone,
   messages,
   userId,
   chatText,
@@ -90,7 +92,7 @@ function DetailBody({
         <Text style={boxStyles.title}>Task Detail</Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <FactsCard visit={visit} booking={booking} />
+        <FactsCard visit={visit} booking={booking} maliPhone={maliPhone} />
 
         {waiting && onAssign ? (
           <Button
