@@ -55,6 +55,10 @@ import type {
   WebhookInfo,
   Zone,
   ZoneMapReport,
+  CancelBookingResult,
+  DeactivateResult,
+  MaliHoldings,
+  ReassignResult,
 } from './records';
 
 /** Fields a screen decides itself; sent as given. */
@@ -147,6 +151,13 @@ export const api = {
   createMali: (fields: Fields, key?: Maybe<string>) => post('/api/admin/malis', fields, key),
   updateMali: (maliId: Id, fields: Fields) => send('PATCH', `/api/admin/malis/${seg(maliId)}`, fields),
   deleteMali: (maliId: Id) => send('DELETE', `/api/admin/malis/${seg(maliId)}`),
+  maliHoldings: (maliId: Id) => get<MaliHoldings>(`/api/admin/malis/${seg(maliId)}/holdings`),
+  /** Deactivates the mali; their held visits go to `reassign_to`, or back to the office without one. */
+  deactivateMali: (
+    maliId: Id,
+    fields: { reason?: string | null; reassign_to?: string | null },
+    key?: Maybe<string>,
+  ) => post<DeactivateResult>(`/api/admin/malis/${seg(maliId)}/deactivate`, fields, key),
   cashLimitSetting: () => get<CashLimitSetting>('/api/admin/settings/cash-limit'),
   setCashLimitSetting: (cash_limit: number | null) =>
     send<CashLimitSetting>('PATCH', '/api/admin/settings/cash-limit', { cash_limit }),
@@ -203,6 +214,10 @@ export const api = {
   assignOptions: (visitId: Id) => get<AssignOptions>(`/api/admin/visits/${seg(visitId)}/assign-options`),
   manualAssign: (visitId: Id, mali_id: string) =>
     post(`/api/admin/visits/${seg(visitId)}/manual-assign`, { mali_id }),
+  reassignVisit: (visitId: Id, mali_id: string, reason: string, key?: Maybe<string>) =>
+    post<ReassignResult>(`/api/admin/visits/${seg(visitId)}/reassign`, { mali_id, reason }, key),
+  cancelBooking: (bookingId: Id, reason: string, key?: Maybe<string>) =>
+    post<CancelBookingResult>(`/api/admin/bookings/${seg(bookingId)}/cancel`, { reason }, key),
   maliMetrics: (maliId: Id, days: Maybe<number> = 30) =>
     get<MaliMetricsReport>(`/api/admin/malis/${seg(maliId)}/metrics${query('days', days ?? 30)}`),
   rateMali: (maliId: Id, rating: number, visit_id: string) =>

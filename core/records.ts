@@ -153,6 +153,10 @@ export type ClientErrorGroup = Thin<Wire<typeof clientErrors.ClientErrorGroup>>;
 export type ClientErrorReport = Wire<typeof clientErrors.ClientErrorReport>;
 
 export type ManualBookingResult = Thin<Wire<typeof bookings.ManualResult>>;
+export type CancelBookingResult = Thin<Wire<typeof bookings.CancelResult>>;
+export type ReassignResult = Thin<Wire<typeof dispatch.ReassignResult>>;
+export type MaliHoldings = Thin<Wire<typeof malis.MaliHoldings>>;
+export type DeactivateResult = Thin<Wire<typeof malis.DeactivateReply>>;
 
 type WireBulkBookingResult = Wire<typeof bookings.BulkResult>;
 export type BulkBookingEntry = Thin<WireBulkBookingResult['bookings'][number]>;

@@ -226,18 +226,19 @@ test.describe.serial('admin catalogue', () => {
     await sheetClosed('mali-sheet');
     await shot(page, 'catalogue-malis');
 
-    // Cancel first: nothing changes.
+    // Keep first: nothing changes. The sheet says what the mali holds before anything is sent.
     await page.getByTestId(`deactivate-mali-${mali.id}`).click();
-    await page.getByTestId('dialog').waitFor();
+    const sheet = page.getByTestId('deactivate-sheet');
+    await sheet.getByText('Holds no visits.').waitFor();
+    await sheet.getByText('Owes no cash.').waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'catalogue-mali-deactivate-confirm');
-    assert.equal(await text('dialog-title'), 'Deactivate mali');
-    assert.equal(await text('dialog-message'), 'Remove Ramesh K?');
-    await page.getByTestId('dialog-button-Cancel').click();
-    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    await sheet.getByText('Keep').click();
+    await sheet.waitFor({ state: 'detached' });
     assert.equal((await get<MaliRec[]>('/api/admin/malis'))[0]?.active, true);
 
     await page.getByTestId(`deactivate-mali-${mali.id}`).click();
-    await page.getByTestId('dialog-button-Deactivate').click();
+    await page.getByTestId('confirm-deactivate').click();
     await page.getByTestId(`deactivate-mali-${mali.id}`).waitFor({ state: 'detached' });
     await page.getByText('0 active').waitFor();
     assert.equal(await rowOpacity(`mali-row-${mali.id}`), '0.5');

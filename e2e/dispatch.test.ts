@@ -111,7 +111,7 @@ test.describe.serial('dispatch', () => {
   test('a booking for a covered pincode shows on the live dashboard as broadcasted; a second one joins it as a bundle', async () => {
     await page.getByTestId('qa-new-booking').click();
     await waitForRoute(page, '/admin/create-booking');
-    await page.getByText('Single visit · 2 plan(s)').waitFor();
+    await page.getByText('Single visit · 2 plans').waitFor();
     await fillCustomer('Priya Sharma', '9811100001', 'House 12, Sector 15', '12-2001');
     assert.equal(await page.getByTestId('cust-pincode').inputValue(), '122001');
     await page.getByTestId(`svc-${cleanup.id}`).click();
@@ -154,7 +154,8 @@ test.describe.serial('dispatch', () => {
     await card.getByText('BROADCASTED').waitFor();
     await card.getByText(`Visit ${visit!.id.slice(0, 6)}`).waitFor();
     assert.equal(await page.locator('[data-testid^="visit-"]').count(), 1, 'one card for the bundle');
-    assert.equal(await page.getByTestId(`assign-${visit!.id}`).count(), 0);
+    // A broadcast nobody took yet can be assigned by hand too.
+    assert.equal(await page.getByTestId(`assign-${visit!.id}`).count(), 1);
     await shot(page, 'dispatch-live-broadcasted');
   });
 
@@ -306,7 +307,7 @@ test.describe.serial('dispatch', () => {
     const report = await get<{ summary: Record<string, number> }>('/api/admin/zone-map');
     const staffed = page.getByTestId(`zone-${covered.id}`);
     await staffed.getByText('Sector 15').waitFor();
-    await staffed.getByText('2 pincodes · 1 Malis assigned').waitFor();
+    await staffed.getByText('2 pincodes · 1 Mali assigned').waitFor();
     await staffed.getByText('On duty now:').waitFor();
     await staffed.getByText('Ramesh Kumar').waitFor();
     await staffed.getByText('9876500011').waitFor();

@@ -359,6 +359,7 @@ test.describe.serial('money', () => {
       'This month:',
       '₹678',
       '· 2 visits',
+      'Earnings by month',
     ]);
     const ledger = await asMali<Ledger>('GET', '/api/mali/balance');
     assert.deepEqual([ledger.owed_to_mali, ledger.owed_by_mali, ledger.net_balance], [399.2, 69.8, 329.4]);
@@ -420,9 +421,9 @@ test.describe.serial('money', () => {
     await waitForLines(office, `mali-${maliId}`, [
       MALI.name,
       MALI.phone,
-      'ZG OWES MALI',
+      'ZINNAGROW OWES MALI',
       '₹399',
-      'MALI OWES ZG',
+      'MALI OWES ZINNAGROW',
       '₹70',
       'NET',
       '+₹329',
@@ -479,8 +480,8 @@ test.describe.serial('money', () => {
       ['mali_to_zg', 'net_settlement', 69.8, SETTLE_REF],
       ['zg_to_mali', 'net_settlement', 399.2, SETTLE_REF],
     ]);
-    await trail.getByText('ZG → Mali · net-settle').waitFor();
-    await trail.getByText('Mali → ZG · net-settle').waitFor();
+    await trail.getByText('Zinnagrow → Mali · net-settle').waitFor();
+    await trail.getByText('Mali → Zinnagrow · net-settle').waitFor();
     await office.waitForTimeout(400); // the sheet slides up
     await shot(office, 'money-settlement-trail');
   });
@@ -550,7 +551,7 @@ test.describe.serial('money', () => {
       'Mark Paid',
     ]);
     await waitForLines(office, 'payout-summary', [
-      `${MONTH} · 1 malis`,
+      `${MONTH} · 1 mali`,
       'Total to Pay',
       '₹0',
       'Platform Kept',
@@ -731,9 +732,9 @@ test.describe.serial('money', () => {
       await waitForLines(office, `mali-${m.id}`, [
         who.name,
         who.phone,
-        'ZG OWES MALI',
+        'ZINNAGROW OWES MALI',
         '₹400',
-        'MALI OWES ZG',
+        'MALI OWES ZINNAGROW',
         '₹0',
         'NET',
         '+₹400',

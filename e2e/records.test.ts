@@ -188,7 +188,7 @@ test("mali metrics on a laptop: the figures of the mali's visits in the window",
     assert.deepEqual(grid, [
       // Offered four (Neha's two, each subscription's first) and took three.
       '4',
-      'ASSIGNED',
+      'OFFERED',
       '3',
       'ACCEPTED',
       '3',
@@ -205,6 +205,12 @@ test("mali metrics on a laptop: the figures of the mali's visits in the window",
       'EXTRAS ADDED',
       '₹120',
       'EXTRAS ₹',
+      `₹${t.mali_earning}`,
+      'EARNED',
+      t.avg_rating == null ? '—' : `${t.avg_rating.toFixed(1)}★`,
+      'RATING',
+      String(t.ratings_count),
+      'RATINGS',
     ]);
     await shot(page, 'records-mali-metrics-laptop');
 
@@ -249,7 +255,7 @@ test('subscriptions: the card tells the cycle and the mali; force next, then can
     await answerAlert(
       page,
       'Force next visit?',
-      'Bypass gap_days and immediately create a new visit now.',
+      'Create the next visit now, without waiting the usual days between visits.',
       'Force',
     );
     await answerAlert(page, 'Done', 'Next visit created and broadcasted');

@@ -125,6 +125,7 @@ describe('admin overview', () => {
       in_progress: 0,
       flagged_bookings: 0,
       active_subscriptions: 0,
+      payment_issues: 0,
     });
   });
 

@@ -9,6 +9,7 @@ export const mockRouter = {
   replace: jest.fn(),
   back: jest.fn(),
   canGoBack: () => true,
+  setParams: jest.fn(),
 };
 
 /** expo-router for a screen: a focus effect runs like a mount effect, the router is `mockRouter`. */

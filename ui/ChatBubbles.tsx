@@ -14,6 +14,14 @@ export type ChatLook = 'inset' | 'thread';
  * A visit's messages oldest first: one's own on the right without a sender line, the others on
  * the left under "NAME · ROLE". Each bubble's testID is `testIDPrefix` and the message's id.
  */
+/** Who wrote, and as what ("Ramesh · mali"); a name that already says the role gets it once. */
+export function senderLine(name: string | null | undefined, role: string | null | undefined): string {
+  const who = (name ?? '').trim();
+  const as = (role ?? '').trim();
+  if (!as || who.toLowerCase().includes(as.toLowerCase())) return who;
+  return `${who} · ${as}`;
+}
+
 export function ChatBubbles({
   messages,
   isOwn,
@@ -37,9 +45,7 @@ export function ChatBubbles({
             style={[styles.bubble, s.bubble, own ? styles.own : [styles.other, s.other]]}
           >
             {own ? null : (
-              <Text style={styles.sender}>
-                {`${m.sender_name ?? ''} · ${m.sender_role ?? ''}`.toUpperCase()}
-              </Text>
+              <Text style={styles.sender}>{senderLine(m.sender_name, m.sender_role).toUpperCase()}</Text>
             )}
             <Text style={[styles.message, own && styles.ownText]}>{m.message ?? ''}</Text>
             <Text style={[styles.time, own && [styles.ownText, s.ownTime]]}>{clockTime(m.created_at)}</Text>

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import type { AdminStats } from '../../core/records';
@@ -16,6 +16,9 @@ jest.mock('../../core/catalogue', () => ({
     listMalis: jest.fn(),
     manualAssign: jest.fn(),
     assignOptions: jest.fn(),
+    getAdminVisit: jest.fn(),
+    cancelBooking: jest.fn(),
+    reassignVisit: jest.fn(),
   },
 }));
 let mockWide = false;
@@ -55,6 +58,7 @@ beforeEach(() => {
   mocked.listAdminVisits.mockResolvedValue(VISITS);
   mocked.listMalis.mockResolvedValue(MALIS);
   mocked.manualAssign.mockResolvedValue({ ok: true });
+  mocked.getAdminVisit.mockResolvedValue(null as never);
 });
 
 const show = () => renderScreen(<AdminLive />);
@@ -103,6 +107,13 @@ it.each([
   else expect(within(badge!).getByText(text)).toBeTruthy();
 });
 
+it('the Invoices shortcut carries the count of payment issues, apart from the flagged count', async () => {
+  mocked.stats.mockResolvedValue({ flagged_bookings: 2, payment_issues: 3 });
+  await show();
+  expect(within(screen.getByTestId('qa-invoices-badge')).getByText('3')).toBeTruthy();
+  expect(within(screen.getByTestId('qa-flagged-badge')).getByText('2')).toBeTruthy();
+});
+
 it.each([
   ['all', undefined],
   ['completed', 'completed'],
@@ -131,7 +142,9 @@ it('draws full and thin visit cards', async () => {
   expect(full.getByText('Booking: b12345 · Mali: Ramesh')).toBeTruthy();
   expect(full.getByText('Broadcast: 2026-03-01 10:05')).toBeTruthy();
   expect(full.queryByText('MANUAL')).toBeNull();
-  expect(screen.queryByTestId('assign-v1abcdef99')).toBeNull();
+  // A broadcast nobody took yet can be assigned by hand too; a held visit cannot.
+  expect(screen.getByTestId('assign-v1abcdef99')).toBeTruthy();
+  expect(screen.queryByTestId('assign-v3abcdef99')).toBeNull();
 
   const thin = within(screen.getByTestId('visit-v2abcdef99'));
   expect(thin.getByText('Booking:  · Mali: —')).toBeTruthy();
@@ -276,7 +289,13 @@ describe('on a wide window', () => {
       area: 'Koramangala, Bengaluru',
       service_name: 'Lawn care',
     },
-    { id: 'v8', status: 'accepted', mali_name: 'Suresh', customer: { name: 'Kiran', phone: '1' } },
+    {
+      id: 'v8',
+      status: 'accepted',
+      mali_id: 'm3',
+      mali_name: 'Suresh',
+      customer: { name: 'Kiran', phone: '1' },
+    },
   ];
 
   it('a tapped card opens beside the list; its detail offers Assign', async () => {
@@ -321,11 +340,61 @@ describe('on a wide window', () => {
     }
   });
 
-  it('on a phone there is no panel and a card is not a button', async () => {
+  it('on a phone a card opens its detail in a sheet: customer, full address, mali and phone, times', async () => {
     mocked.listAdminVisits.mockResolvedValue(RICH);
+    mocked.listMalis.mockResolvedValue([{ id: 'm3', name: 'Suresh', phone: '9876500022', active: true }]);
+    mocked.getAdminVisit.mockResolvedValue({
+      ...RICH[1],
+      booking: { address: 'House 12, 4th Cross, Koramangala', pincode: '560034' },
+    });
     await show();
     expect(screen.queryByTestId('visit-panel')).toBeNull();
-    expect(screen.getByTestId('visit-v7').props.accessibilityRole).toBeUndefined();
     expect(screen.getByTestId('who-v7')).toHaveTextContent('Meera Iyer · Koramangala, Bengaluru');
+    await press('visit-v8');
+    const sheet = within(screen.getByTestId('live-visit-sheet'));
+    expect(mocked.getAdminVisit).toHaveBeenCalledWith('v8');
+    expect(sheet.getByText('Kiran · 1')).toBeTruthy();
+    expect(sheet.getByText('House 12, 4th Cross, Koramangala · 560034')).toBeTruthy();
+    expect(sheet.getByText('Suresh · 9876500022')).toBeTruthy();
+    expect(sheet.getByText('Started')).toBeTruthy();
+    expect(sheet.getByTestId('panel-reassign')).toBeTruthy();
   });
+});
+
+it('a new visit while the list is scrolled keeps the card in view and says "1 new visit ↑"', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    fireEvent.scroll(screen.getByTestId('live-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 400 },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    mocked.listAdminVisits.mockResolvedValue([{ id: 'v9abcdef99', status: 'broadcasted' }, ...VISITS]);
+    await act(async () => {
+      jest.advanceTimersByTime(8000);
+    });
+    expect(screen.getByTestId('live-new-visits')).toHaveTextContent('1 new visit ↑');
+    await press('live-new-visits');
+    expect(screen.queryByTestId('live-new-visits')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('new visits at the top of the list need no notice', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    mocked.listAdminVisits.mockResolvedValue([{ id: 'v9abcdef99', status: 'broadcasted' }, ...VISITS]);
+    await act(async () => {
+      jest.advanceTimersByTime(8000);
+    });
+    expect(screen.queryByTestId('live-new-visits')).toBeNull();
+    expect(screen.getByTestId('visit-v9abcdef99')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
 });

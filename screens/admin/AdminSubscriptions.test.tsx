@@ -125,7 +125,7 @@ describe('cards', () => {
       '2/4 this cycle',
       'Due today',
       'Ramesh',
-      'Force Next',
+      'Next visit now',
       'Close Cycle',
       'Change Mali',
       'Cancel',
@@ -138,7 +138,7 @@ describe('cards', () => {
       '—',
       '0/? this cycle',
       'Ready anytime',
-      'Force Next',
+      'Next visit now',
       'Close Cycle',
       'Change Mali',
       'Cancel',
@@ -250,7 +250,7 @@ describe('actions', () => {
     await press('force-next-s1');
     expect(alert.mock.calls[0].slice(0, 2)).toEqual([
       'Force next visit?',
-      'Bypass gap_days and immediately create a new visit now.',
+      'Create the next visit now, without waiting the usual days between visits.',
     ]);
     expect(alert.mock.calls[0][2].map((b: DialogButton) => b.text)).toEqual(['Cancel', 'Force']);
     expect(mocked.triggerNextVisit).toHaveBeenCalledWith('s1');

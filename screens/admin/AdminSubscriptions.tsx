@@ -75,7 +75,7 @@ export default function AdminSubscriptions() {
   async function forceNext(sub: Subscription) {
     const yes = await ask(
       'Force next visit?',
-      'Bypass gap_days and immediately create a new visit now.',
+      'Create the next visit now, without waiting the usual days between visits.',
       'Cancel',
       'Force',
     );

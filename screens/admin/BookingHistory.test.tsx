@@ -373,3 +373,17 @@ it('a booking closed without a visit says so, with the reason the office gave', 
   reads('booking-closed-bc', ['Closed without a visit on 2026-03-02: No zone planned for 122099']);
   expect(screen.queryByTestId('booking-closed-b1')).toBeNull();
 });
+
+it('a booking the office cancelled says so, with the reason given', async () => {
+  const cancelled = {
+    ...HISTORY.bookings![0]!,
+    id: 'bx',
+    cancelled_at: '2026-03-03T09:30:00+05:30',
+    cancel_reason: 'Customer travelling',
+  };
+  mocked.customerHistory.mockResolvedValue({ ...HISTORY, bookings: [cancelled, ...HISTORY.bookings!] });
+  await openAsha();
+  expect(within(screen.getByTestId('booking-bx')).getByText('CANCELLED')).toBeTruthy();
+  reads('booking-cancelled-bx', ['Cancelled by the office on 2026-03-03: Customer travelling']);
+  expect(screen.queryByTestId('booking-cancelled-b1')).toBeNull();
+});

@@ -38,7 +38,8 @@ const RESULT = {
   ],
 };
 
-beforeEach(() => {
+beforeEach(async () => {
+  await require('@react-native-async-storage/async-storage').clear();
   jest.clearAllMocks();
   mockWide = false;
   mocked.listServices.mockResolvedValue(SERVICES);

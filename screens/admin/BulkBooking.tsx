@@ -6,6 +6,7 @@ import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
 import { amountChars, digitsOnly, money, parseAmount } from '../../core/format';
 import { useSubmission } from '../../core/idempotency';
+import { useDraft } from '../../core/drafts';
 import { useLoad } from '../../core/load';
 import { isSubscriptionPlan, type BulkBookingResult, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -78,6 +79,26 @@ export default function BulkBooking() {
         if (Array.isArray(list)) setServices(list);
       }),
     { on: 'focus' },
+  );
+
+  // Kept over a reload only; after a batch the refused and unsent rows stay on the form anyway.
+  useDraft(
+    'bulk-booking',
+    { serviceId, label, urgent, payment, price, rows: rows.map(({ key: _key, error: _error, ...r }) => r) },
+    {
+      isEmpty: (d) =>
+        !d.label && !d.price && !(d.rows ?? []).some((r) => r.name || r.phone || r.address || r.pincode),
+      onRestore: (d) => {
+        setServiceId(d.serviceId ?? '');
+        setLabel(d.label ?? '');
+        setUrgent(d.urgent === true);
+        setPayment(d.payment === 'paid' ? 'paid' : 'pending');
+        setPrice(d.price ?? '');
+        const back = (Array.isArray(d.rows) ? d.rows : []).map((r) => ({ ...emptyRow(), ...r }));
+        setRows(back.length ? back : [emptyRow()]);
+      },
+      question: 'Restore the unsaved bulk booking?',
+    },
   );
 
   const complete = rows.filter(isComplete);
@@ -248,7 +269,7 @@ export default function BulkBooking() {
     <>
       <Button
         testID="submit-bulk"
-        title={`CREATE ${complete.length} BOOKINGS & BROADCAST`}
+        title={`CREATE ${complete.length} ${complete.length === 1 ? 'BOOKING' : 'BOOKINGS'} & BROADCAST`}
         icon="megaphone"
         busy={busy}
         spinner

@@ -2,7 +2,7 @@
 import { act, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
-import { notify, showAlert, type DialogButton } from '../../core/dialogs';
+import { confirmAsync, notify, showAlert, type DialogButton } from '../../core/dialogs';
 import CreateBooking from './CreateBooking';
 import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
@@ -13,6 +13,7 @@ jest.mock('../../core/dialogs', () => ({
   ...jest.requireActual('../../core/dialogs'),
   notify: jest.fn(),
   showAlert: jest.fn(),
+  confirmAsync: jest.fn(async () => true),
 }));
 jest.mock('expo-router', () => require('../../test/screen').expoRouter());
 
@@ -34,8 +35,9 @@ const SERVICES = [
   { id: 's5', name: 'Old Plan', active: false, booking_type: 'one_time', price: 99 },
 ];
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await require('@react-native-async-storage/async-storage').clear();
   mocked.listServices.mockResolvedValue(SERVICES);
   mocked.createManualBooking.mockResolvedValue({ zone_matched: true });
   mocked.customerByPhone.mockResolvedValue({ customer: null });
@@ -52,8 +54,8 @@ const lastBody = () => mocked.createManualBooking.mock.calls.at(-1)![0];
 
 it('counts and lists only active plans of the chosen kind', async () => {
   await show();
-  expect(screen.getByText('Single visit · 2 plan(s)')).toBeTruthy();
-  expect(screen.getByText('Monthly recurring · 2 plan(s)')).toBeTruthy();
+  expect(screen.getByText('Single visit · 2 plans')).toBeTruthy();
+  expect(screen.getByText('Monthly recurring · 2 plans')).toBeTruthy();
   expect(screen.getByText('Choose Plan (One-Time)')).toBeTruthy();
   expect(screen.getByTestId('svc-s1')).toBeTruthy();
   expect(screen.getByTestId('svc-s2')).toBeTruthy();
@@ -228,6 +230,27 @@ describe('outcomes', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith('/admin');
   });
 
+  // The screen stays mounted behind the dashboard: opened again it must not offer the last booking.
+  it.each([
+    ['a booking no zone covers', false, undefined],
+    ['a booking answered "Nahi, done"', true, 0],
+  ])('after %s the form is empty again', async (_n, matched, button) => {
+    mocked.createManualBooking.mockResolvedValue({ zone_matched: matched });
+    await show();
+    fillCustomer();
+    type('cust-email', 'p@x.in');
+    type('cust-address', 'House 4');
+    await press('svc-s1');
+    type('price', '450');
+    await press('urgent-toggle');
+    await press('submit-booking');
+    if (button !== undefined) act(() => (showAlert as jest.Mock).mock.calls[0][2][button].onPress());
+    for (const id of ['cust-name', 'cust-phone', 'cust-email', 'cust-address', 'cust-pincode', 'price'])
+      expect(screen.getByTestId(id)).toHaveDisplayValue('');
+    expect(within(screen.getByTestId('urgent-toggle')).getByText('Mark as Urgent')).toBeTruthy();
+    expect(screen.getByTestId('submit-booking')).toBeDisabled();
+  });
+
   it('matched one-time, "Haan, ek aur": clears plan, price and urgent, keeps the customer', async () => {
     const [, more] = await matchedOneTime();
     act(() => more!.onPress!());
@@ -324,5 +347,52 @@ describe('a phone already on file', () => {
     await renderScreen(<CreateBooking />);
     await typePhone('9845012345');
     expect(screen.queryByTestId('existing-customer')).toBeNull();
+  });
+});
+
+describe('a draft kept over a reload', () => {
+  const AsyncStorage = require('@react-native-async-storage/async-storage');
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('is saved while the form is filled and offered back when the form opens again', async () => {
+    const first = await show();
+    fillCustomer();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(JSON.parse(await AsyncStorage.getItem('zg_draft_create-booking'))).toMatchObject({
+      name: '  Priya Sharma ',
+      pincode: '122001',
+    });
+    first.unmount();
+    await show();
+    for (let i = 0; i < 5; i++) await act(async () => {});
+    expect(confirmAsync).toHaveBeenCalledWith(
+      'Restore the unsaved booking?',
+      expect.any(String),
+      'Restore',
+      'Discard',
+    );
+    expect(screen.getByTestId('cust-name')).toHaveDisplayValue('Priya Sharma');
+    expect(screen.getByTestId('cust-pincode')).toHaveDisplayValue('122001');
+  });
+
+  it('is dropped when the booking goes through', async () => {
+    mocked.createManualBooking.mockResolvedValue({ zone_matched: false });
+    await show();
+    fillCustomer();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await press('svc-s1');
+    await press('submit-booking');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(await AsyncStorage.getItem('zg_draft_create-booking')).toBeNull();
   });
 });

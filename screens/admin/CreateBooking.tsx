@@ -1,17 +1,18 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { errorMessage, notify, showAlert } from '../../core/dialogs';
 import { amountChars, digitsOnly, parseAmount } from '../../core/format';
 import { SubmissionKey } from '../../core/idempotency';
+import { useDraft } from '../../core/drafts';
 import { useLoad } from '../../core/load';
 import { isSubscriptionPlan, type Service } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
-import { fieldStyles } from '../../ui/Field';
+import { Field, fieldStyles } from '../../ui/Field';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
 import { KeyboardAwareScrollView } from '../../ui/keyboard';
@@ -19,7 +20,20 @@ import { PlanCard, priceText, rateText, TypeButton, visitsText } from './create-
 import { ExistingCustomer, useExistingCustomer } from './create-booking/ExistingCustomer';
 
 type BookingType = 'one_time' | 'subscription';
+const plansText = (n: number) => `${n} ${n === 1 ? 'plan' : 'plans'}`;
 type PaymentStatus = 'paid' | 'pending';
+type Draft = {
+  type: BookingType;
+  serviceId: string;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  urgent: boolean;
+  price: string;
+  payment: PaymentStatus;
+};
 
 export default function CreateBooking() {
   const router = useRouter();
@@ -36,6 +50,23 @@ export default function CreateBooking() {
   const [payment, setPayment] = useState<PaymentStatus>('pending');
   const [busy, setBusy] = useState(false);
   const existing = useExistingCustomer(phone);
+  const form: Draft = { type, serviceId, name, phone, email, address, pincode, urgent, price, payment };
+  const draft = useDraft('create-booking', form, {
+    isEmpty: (f) => !f.name && !f.phone && !f.email && !f.address && !f.pincode && !f.price,
+    onRestore: (f) => {
+      setType(f.type === 'subscription' ? 'subscription' : 'one_time');
+      setServiceId(f.serviceId ?? '');
+      setName(f.name ?? '');
+      setPhone(f.phone ?? '');
+      setEmail(f.email ?? '');
+      setAddress(f.address ?? '');
+      setPincode(f.pincode ?? '');
+      setUrgent(f.urgent === true);
+      setPrice(f.price ?? '');
+      setPayment(f.payment === 'paid' ? 'paid' : 'pending');
+    },
+    question: 'Restore the unsaved booking?',
+  });
   // Blocks a second tap that lands before the disabled button is drawn.
   const sending = useRef(false);
   const keys = useRef(new SubmissionKey());
@@ -61,6 +92,26 @@ export default function CreateBooking() {
       setServiceId('');
       setPrice('');
     }
+  }
+
+  /** After a booking the form starts again empty, so the next tap cannot book it twice. */
+  function startClean() {
+    setType('one_time');
+    setServiceId('');
+    setName('');
+    setPhone('');
+    setEmail('');
+    setAddress('');
+    setPincode('');
+    setUrgent(false);
+    setPrice('');
+    setPayment('pending');
+    draft.clear();
+  }
+
+  function done() {
+    startClean();
+    router.replace('/admin');
   }
 
   function anotherForSameCustomer() {
@@ -95,16 +146,18 @@ export default function CreateBooking() {
       keys.current.done();
       if (reply?.zone_matched !== true) {
         notify('Booking saved', 'No zone matched — booking pending. Add zone/mali or assign manually.');
-        router.replace('/admin');
+        done();
       } else if (isSub) {
         notify('Booking created', 'Subscription started · first visit broadcasted');
-        router.replace('/admin');
+        done();
       } else {
+        // Booked: the same details must not go again, whatever the answer.
+        draft.clear();
         showAlert(
           'Booking created',
           'Same customer ka aur service add karna hai? (Broadcast bundle ho jayegi automatically)',
           [
-            { text: 'Nahi, done', onPress: () => router.replace('/admin') },
+            { text: 'Nahi, done', onPress: done },
             { text: 'Haan, ek aur', onPress: anotherForSameCustomer },
           ],
         );
@@ -135,7 +188,7 @@ export default function CreateBooking() {
             on={type === 'one_time'}
             icon="flash"
             title="One-Time"
-            line={`Single visit · ${oneTimeCount} plan(s)`}
+            line={`Single visit · ${plansText(oneTimeCount)}`}
             onPress={() => onTypeChange('one_time')}
           />
           <View style={styles.gap} />
@@ -144,53 +197,63 @@ export default function CreateBooking() {
             on={type === 'subscription'}
             icon="repeat"
             title="Subscription"
-            line={`Monthly recurring · ${subCount} plan(s)`}
+            line={`Monthly recurring · ${plansText(subCount)}`}
             onPress={() => onTypeChange('subscription')}
           />
         </View>
 
         <Text style={styles.heading}>Customer</Text>
-        <TextInput
+        <Field
+          label="Customer name"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="cust-name"
           placeholder="Customer name"
-          placeholderTextColor={COLORS.textMuted}
           value={name}
           onChangeText={setName}
           style={styles.input}
         />
-        <TextInput
+        <Field
+          label="Phone"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="cust-phone"
           placeholder="Phone"
-          placeholderTextColor={COLORS.textMuted}
           keyboardType="phone-pad"
           value={phone}
           onChangeText={setPhone}
           style={styles.input}
         />
         <ExistingCustomer customer={existing} />
-        <TextInput
+        <Field
+          label="Email (optional)"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="cust-email"
           placeholder="Email (optional)"
-          placeholderTextColor={COLORS.textMuted}
           keyboardType="email-address"
           autoCapitalize="none"
           value={email}
           onChangeText={setEmail}
           style={styles.input}
         />
-        <TextInput
+        <Field
+          label="Full address"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="cust-address"
           placeholder="Full address"
-          placeholderTextColor={COLORS.textMuted}
           multiline
           value={address}
           onChangeText={setAddress}
           style={[styles.input, styles.multiline]}
         />
-        <TextInput
+        <Field
+          label="Pincode"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="cust-pincode"
           placeholder="Pincode"
-          placeholderTextColor={COLORS.textMuted}
           keyboardType="number-pad"
           value={pincode}
           onChangeText={(t) => setPincode(digitsOnly(t))}
@@ -231,10 +294,12 @@ export default function CreateBooking() {
         ) : null}
 
         <Text style={styles.heading}>Payment</Text>
-        <TextInput
+        <Field
+          label="Amount paid (₹)"
+          labelStyle={styles.label}
+          containerStyle={styles.field}
           testID="price"
           placeholder={selected ? `Default ${priceText(selected)}` : 'Amount ₹'}
-          placeholderTextColor={COLORS.textMuted}
           keyboardType="decimal-pad"
           value={price}
           onChangeText={(t) => setPrice(amountChars(t))}
@@ -289,7 +354,9 @@ const styles = StyleSheet.create({
   },
   typeRow: { flexDirection: 'row' },
   gap: { width: SPACING.sm },
-  input: { ...fieldStyles.input, marginBottom: SPACING.sm },
+  input: { ...fieldStyles.input },
+  field: { marginBottom: SPACING.sm },
+  label: { fontSize: 12, color: COLORS.textMuted },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
   hint: {
     borderWidth: 1,

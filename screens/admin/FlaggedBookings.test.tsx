@@ -162,7 +162,7 @@ it('marks only the booking being resolved', async () => {
 it('"Fix Zone" opens the zones screen', async () => {
   await show();
   await press('open-zonemap-b1');
-  expect(mockRouter.push).toHaveBeenCalledWith('/admin/zones');
+  expect(mockRouter.push).toHaveBeenCalledWith('/admin/zones?from=flagged');
 });
 
 describe('a pincode no zone covers', () => {

@@ -150,7 +150,7 @@ export default function FlaggedBookings() {
             color={COLORS.primary}
             size="small"
             testID={`open-zonemap-${b.id}`}
-            onPress={() => router.push('/admin/zones')}
+            onPress={() => router.push('/admin/zones?from=flagged')}
             style={styles.button}
           />
           <View style={styles.gap} />

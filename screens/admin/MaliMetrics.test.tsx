@@ -33,6 +33,9 @@ const REPORT: MaliMetricsReport = {
     avg_visit_minutes: 37.5,
     extras_added: 3,
     extras_revenue: 110.5,
+    mali_earning: 638.4,
+    ratings_count: 5,
+    avg_rating: 4.5,
   },
   recent_visits: [
     {
@@ -82,12 +85,12 @@ it('the first pick loads 30 days; a window keeps across malis; the same chip loa
   expect(screen.getByTestId('mali-m3')).not.toBeSelected();
 });
 
-it('shows the nine figures as sent, coloured, and the recent visits', async () => {
+it('shows the figures as sent, coloured, and the recent visits', async () => {
   await show();
   await press('mali-m1');
   expectShown('metrics-grid', [
     '7',
-    'ASSIGNED',
+    'OFFERED',
     '4',
     'ACCEPTED',
     '2',
@@ -104,6 +107,12 @@ it('shows the nine figures as sent, coloured, and the recent visits', async () =
     'EXTRAS ADDED',
     '₹110.5',
     'EXTRAS ₹',
+    '₹638.4',
+    'EARNED',
+    '4.5★',
+    'RATING',
+    '5',
+    'RATINGS',
   ]);
   expect(screen.getByText('2')).toHaveStyle({ color: COLORS.success });
   expect(screen.getByText('1')).toHaveStyle({ color: COLORS.danger });
@@ -173,5 +182,17 @@ it('figures fall back to 0 for missing members', () => {
     '0m',
     '0',
     '₹0',
+    '₹0',
+    '—',
+    '0',
+  ]);
+});
+
+it('shows the rating, how many ratings and what the mali earned', () => {
+  const figures = figuresOf({ totals: { mali_earning: 1596.8, avg_rating: 4.25, ratings_count: 3 } });
+  expect(figures.slice(-3).map((f) => [f.label, f.value])).toEqual([
+    ['Earned', '₹1596.8'],
+    ['Rating', '4.3★'],
+    ['Ratings', '3'],
   ]);
 });

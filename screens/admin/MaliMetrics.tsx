@@ -17,12 +17,12 @@ const WINDOWS = [7, 30, 90] as const;
 
 type Figure = { label: string; value: string; color: string };
 
-/** The nine figures as the server sent them, labels in capitals. */
+/** The figures as the server sent them, labels in capitals. */
 export function figuresOf(report: MaliMetricsReport): Figure[] {
   const t = report.totals ?? {};
   const shown = (n: number | null | undefined) => String(n ?? 0);
   return [
-    { label: 'Assigned', value: shown(t.assigned), color: COLORS.text },
+    { label: 'Offered', value: shown(t.assigned), color: COLORS.text },
     { label: 'Accepted', value: shown(t.accepted), color: COLORS.text },
     { label: 'Completed', value: shown(t.completed), color: COLORS.success },
     { label: 'Rejected', value: shown(t.rejected), color: COLORS.danger },
@@ -31,6 +31,13 @@ export function figuresOf(report: MaliMetricsReport): Figure[] {
     { label: 'Avg Time', value: `${shown(t.avg_visit_minutes)}m`, color: COLORS.text },
     { label: 'Extras Added', value: shown(t.extras_added), color: COLORS.text },
     { label: 'Extras ₹', value: money(t.extras_revenue, 'exact'), color: COLORS.success },
+    { label: 'Earned', value: money(t.mali_earning, 'exact'), color: COLORS.success },
+    {
+      label: 'Rating',
+      value: t.avg_rating == null ? '—' : `${t.avg_rating.toFixed(1)}★`,
+      color: COLORS.warning,
+    },
+    { label: 'Ratings', value: shown(t.ratings_count), color: COLORS.text },
   ];
 }
 

@@ -2,7 +2,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
-import { confirmAsync, notify } from '../../core/dialogs';
+import { notify } from '../../core/dialogs';
 import MalisScreen from './MalisScreen';
 import { press, renderScreen, type } from '../../test/screen';
 
@@ -13,6 +13,8 @@ jest.mock('../../core/catalogue', () => ({
     createMali: jest.fn(),
     updateMali: jest.fn(),
     deleteMali: jest.fn(),
+    maliHoldings: jest.fn(),
+    deactivateMali: jest.fn(),
   },
 }));
 jest.mock('../../core/dialogs', () => ({
@@ -162,24 +164,80 @@ describe('save', () => {
 });
 
 describe('deactivate', () => {
-  it.each([
-    ['cancelled', false, 0],
-    ['confirmed', true, 1],
-  ])('%s', async (_n, yes, calls) => {
-    (confirmAsync as jest.Mock).mockResolvedValue(yes);
-    await show();
-    await press('deactivate-mali-m1');
-    expect(confirmAsync).toHaveBeenCalledWith('Deactivate mali', 'Remove Ramesh?', 'Deactivate', 'Cancel');
-    expect(mocked.deleteMali).toHaveBeenCalledTimes(calls);
-    expect(mocked.listMalis).toHaveBeenCalledTimes(1 + calls);
+  const HOLDS = {
+    accepted: 1,
+    in_progress: 1,
+    visits: [
+      { id: 'v1', status: 'in_progress', customer_name: 'Priya', address: 'House 12, Sector 15' },
+      { id: 'v2', status: 'accepted', customer_name: 'Rohit', address: 'House 4, Sector 15' },
+    ],
+    owed_by_mali: 49.6,
+  };
+  const KAMLA = { id: 'm3', name: 'Kamla', phone: '9876500013', active: true, on_duty: true };
+  beforeEach(() => {
+    mocked.listMalis.mockResolvedValue([...MALIS, KAMLA]);
+    mocked.maliHoldings.mockResolvedValue(HOLDS);
+    mocked.deactivateMali.mockResolvedValue({ ok: true, reassigned: 2, released: 0 });
   });
 
-  it('reports a refusal', async () => {
-    (confirmAsync as jest.Mock).mockResolvedValue(true);
-    mocked.deleteMali.mockRejectedValue(new Error('Mali not found.'));
+  it('lists what the mali holds and the cash they owe before anything is sent', async () => {
     await show();
     await press('deactivate-mali-m1');
-    expect(notify).toHaveBeenCalledWith('Failed', 'Mali not found.');
+    const sheet = within(screen.getByTestId('deactivate-sheet'));
+    expect(mocked.maliHoldings).toHaveBeenCalledWith('m1');
+    expect(sheet.getByText('Deactivate Ramesh?')).toBeTruthy();
+    expect(sheet.getByText('Holds 1 accepted visit · 1 started visit.')).toBeTruthy();
+    expect(sheet.getByText('Owes ₹49.60 in cash; settle it on Settlement.')).toBeTruthy();
+    // Only other active malis may take the visits.
+    expect(sheet.getByTestId('deactivate-to-m3')).toBeTruthy();
+    expect(sheet.queryByTestId('deactivate-to-m2')).toBeNull();
+    expect(sheet.queryByTestId('deactivate-to-m1')).toBeNull();
+    expect(mocked.deactivateMali).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['to another mali', 'deactivate-to-m3', 'm3', [2, 0], '2 visits moved to Kamla.'],
+    ['back to the office', 'deactivate-to-office', null, [0, 2], '2 visits wait for the office to assign.'],
+  ])('hands the held visits %s in the same step', async (_n, chip, to, [reassigned, released], told) => {
+    mocked.deactivateMali.mockResolvedValue({ ok: true, reassigned, released });
+    await show();
+    await press('deactivate-mali-m1');
+    await press(chip);
+    type('deactivate-reason', ' Left the job ');
+    await press('confirm-deactivate');
+    expect(mocked.deactivateMali).toHaveBeenCalledWith(
+      'm1',
+      { reason: 'Left the job', reassign_to: to },
+      expect.any(String),
+    );
+    expect(mocked.listMalis).toHaveBeenCalledTimes(2);
+    expect(notify).toHaveBeenCalledWith('Deactivated', told);
+  });
+
+  it('a mali who holds nothing is deactivated without a choice to make', async () => {
+    mocked.maliHoldings.mockResolvedValue({ accepted: 0, in_progress: 0, visits: [], owed_by_mali: 0 });
+    mocked.deactivateMali.mockResolvedValue({ ok: true, reassigned: 0, released: 0 });
+    await show();
+    await press('deactivate-mali-m1');
+    expect(screen.getByText('Holds no visits.')).toBeTruthy();
+    expect(screen.queryByTestId('deactivate-to-office')).toBeNull();
+    await press('confirm-deactivate');
+    expect(mocked.deactivateMali).toHaveBeenCalledWith(
+      'm1',
+      { reason: null, reassign_to: null },
+      expect.any(String),
+    );
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('reports a refusal and keeps the sheet', async () => {
+    mocked.deactivateMali.mockRejectedValue(new Error('Kamla is deactivated and cannot be given visits.'));
+    await show();
+    await press('deactivate-mali-m1');
+    await press('deactivate-to-m3');
+    await press('confirm-deactivate');
+    expect(notify).toHaveBeenCalledWith('Failed', 'Kamla is deactivated and cannot be given visits.');
+    expect(screen.getByTestId('deactivate-sheet')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { confirmAsync, errorMessage, notify } from '../../core/dialogs';
+import { errorMessage, notify } from '../../core/dialogs';
 import { useSubmission } from '../../core/idempotency';
 import { amountChars, money, parseAmount } from '../../core/format';
 import { useLoad } from '../../core/load';
-import type { Mali, Zone } from '../../core/records';
+import type { Mali, MaliHoldings, Zone } from '../../core/records';
 import { COLORS, SPACING } from '../../core/theme';
 import { AddButton } from '../../ui/AddButton';
 import { Button } from '../../ui/Button';
@@ -19,6 +19,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Sheet, useChangedSinceOpen } from '../../ui/Sheet';
+import { DeactivateSheet } from './malis/DeactivateSheet';
 
 const list = <T,>(reply: unknown): T[] => (Array.isArray(reply) ? (reply as T[]) : []);
 
@@ -52,6 +53,12 @@ export default function MalisScreen() {
   const submission = useSubmission();
   const saving = submission.busy;
   const changed = useChangedSinceOpen(sheetShown, { name, phone, chosen, cashLimit });
+  const [leaving, setLeaving] = useState<Mali | null>(null);
+  const leavingRef = useRef<string | null>(null);
+  const [holdings, setHoldings] = useState<MaliHoldings | null>(null);
+  const [reassignTo, setReassignTo] = useState<string | null>(null);
+  const [leaveReason, setLeaveReason] = useState('');
+  const deactivation = useSubmission();
 
   const { load, loading } = useLoad(
     async () => {
@@ -109,11 +116,39 @@ export default function MalisScreen() {
     }
   }
 
-  async function remove(m: Mali) {
-    if (!(await confirmAsync('Deactivate mali', `Remove ${m.name ?? ''}?`, 'Deactivate', 'Cancel'))) return;
+  function remove(m: Mali) {
+    const id = m.id ?? '';
+    setLeaving(m);
+    setHoldings(null);
+    setReassignTo(null);
+    setLeaveReason('');
+    leavingRef.current = id;
+    api
+      .maliHoldings(id)
+      .then((h) => setHoldings((cur) => (leavingRef.current === id ? (h ?? cur) : cur)))
+      .catch((e: unknown) => {
+        setLeaving(null);
+        notify('Failed', errorMessage(e));
+      });
+  }
+
+  async function deactivate() {
+    const id = leaving?.id ?? '';
+    const body = { reason: leaveReason.trim() || null, reassign_to: reassignTo };
     try {
-      await api.deleteMali(m.id ?? '');
+      const done = await deactivation.run({ id, body }, (key) => api.deactivateMali(id, body, key));
+      if (!done) return;
+      setLeaving(null);
       void load();
+      const moved = done.reassigned ?? 0;
+      const back = done.released ?? 0;
+      if (moved + back > 0)
+        notify(
+          'Deactivated',
+          moved
+            ? `${moved} ${moved === 1 ? 'visit' : 'visits'} moved to ${malis.find((x) => x.id === reassignTo)?.name ?? 'the new mali'}.`
+            : `${back} ${back === 1 ? 'visit waits' : 'visits wait'} for the office to assign.`,
+        );
     } catch (e) {
       notify('Failed', errorMessage(e));
     }
@@ -159,7 +194,7 @@ export default function MalisScreen() {
               <IconButton
                 icon="trash"
                 color={COLORS.danger}
-                onPress={() => void remove(m)}
+                onPress={() => remove(m)}
                 testID={`deactivate-mali-${m.id}`}
                 accessibilityLabel="Deactivate"
                 size={36}
@@ -251,6 +286,21 @@ export default function MalisScreen() {
           testID="mali-save-button"
         />
       </Sheet>
+      <DeactivateSheet
+        mali={leaving}
+        holdings={holdings}
+        others={malis.filter((x) => x.active && x.id !== leaving?.id)}
+        reassignTo={reassignTo}
+        onReassignTo={setReassignTo}
+        reason={leaveReason}
+        onReason={setLeaveReason}
+        busy={deactivation.busy}
+        onConfirm={() => void deactivate()}
+        onClose={() => {
+          leavingRef.current = null;
+          setLeaving(null);
+        }}
+      />
     </Screen>
   );
 }

@@ -316,4 +316,18 @@ describe('retiring a plan', () => {
     await press('add-service');
     expect(screen.queryByTestId('service-retire')).toBeNull();
   });
+
+  it('a retired plan can be brought back; an active one and a new one offer no Bring back', async () => {
+    mocked.listServices.mockResolvedValue([{ ...PLANS[0]!, active: false }]);
+    await renderScreen(<Services />);
+    await press('service-s1');
+    mocked.listServices.mockResolvedValue([{ ...PLANS[0]!, active: true }]);
+    await press('service-bring-back');
+    expect(mocked.updateService).toHaveBeenCalledWith('s1', { active: true });
+    expect(screen.queryByTestId('service-retired-s1')).toBeNull();
+    await press('service-s1');
+    expect(screen.queryByTestId('service-bring-back')).toBeNull();
+    await press('add-service');
+    expect(screen.queryByTestId('service-bring-back')).toBeNull();
+  });
 });

@@ -96,6 +96,12 @@ export default function Services() {
     await plans.submit({ retire: editing.id }, (p) => api.deleteService(p?.id ?? ''));
   }
 
+  /** A retired plan is offered when booking again. */
+  async function bringBack() {
+    if (!editing) return;
+    await plans.submit({ revive: editing.id }, (p) => api.updateService(p?.id ?? '', { active: true }));
+  }
+
   function renderPlan(s: Service) {
     const subscription = s.booking_type === 'subscription';
     const rate = s.per_visit_rate;
@@ -218,6 +224,15 @@ export default function Services() {
           color={COLORS.danger}
           onPress={() => void retire()}
           testID="service-retire"
+          style={styles.retire}
+        />
+      ) : null}
+      {editing && editing.active === false ? (
+        <Button
+          title="Bring back"
+          variant="outline"
+          onPress={() => void bringBack()}
+          testID="service-bring-back"
           style={styles.retire}
         />
       ) : null}

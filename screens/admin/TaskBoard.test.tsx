@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { notify } from '../../core/dialogs';
 import type { Visit } from '../../core/records';
-import TaskBoard from './TaskBoard';
+import TaskBoard, { DETAIL_POLL_MS } from './TaskBoard';
 import { canRate, groupVisits } from './taskboard/columns';
 import { press, renderScreen } from '../../test/screen';
 
@@ -19,6 +19,8 @@ jest.mock('../../core/catalogue', () => ({
     assignOptions: jest.fn(),
     manualAssign: jest.fn(),
     getAdminVisit: jest.fn(),
+    reassignVisit: jest.fn(),
+    cancelBooking: jest.fn(),
   },
 }));
 let mockWide = false;
@@ -72,6 +74,7 @@ beforeEach(() => {
   mocked.listAdminVisits.mockResolvedValue(VISITS);
   mocked.listBookings.mockResolvedValue(BOOKINGS);
   mocked.listVisitMessages.mockResolvedValue([]);
+  mocked.getAdminVisit.mockImplementation(async (id) => VISITS.find((v) => v.id === id)!);
   mocked.postVisitMessage.mockImplementation(async (_id, text) => ({
     id: 'new',
     sender_id: 'a1',
@@ -189,6 +192,48 @@ describe('polling', () => {
     await press('task-v3');
     expect([...new Set(drawn())].sort()).toEqual(['v2', 'v3']);
   });
+});
+
+it('the open task polls its visit and chat, so a reply and a photo show while it stays open', async () => {
+  jest.useFakeTimers();
+  try {
+    await show();
+    await press('task-v1');
+    expect(screen.queryByText('Done, sending photo')).toBeNull();
+    mocked.listVisitMessages.mockResolvedValue([
+      {
+        id: 'm1',
+        sender_id: 'm1',
+        sender_name: 'Ramesh',
+        message: 'Done, sending photo',
+        created_at: '2026-03-01T10:05:00+05:30',
+      },
+    ]);
+    mocked.getAdminVisit.mockResolvedValue({
+      ...VISITS[0]!,
+      photos: [
+        {
+          id: 'p1',
+          thumb_url: 'https://x/t.jpg',
+          url: 'https://x/p.jpg',
+          uploaded_at: '2026-03-01T10:06:00+05:30',
+        },
+      ],
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(DETAIL_POLL_MS);
+    });
+    expect(screen.getByText('Done, sending photo')).toBeTruthy();
+    expect(screen.getByText('PHOTOS (1)')).toBeTruthy();
+    await press('close-detail');
+    const calls = mocked.getAdminVisit.mock.calls.length;
+    await act(async () => {
+      jest.advanceTimersByTime(DETAIL_POLL_MS * 2);
+    });
+    expect(mocked.getAdminVisit).toHaveBeenCalledTimes(calls);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 describe('detail sheet', () => {
@@ -332,13 +377,14 @@ describe('assigning from the board', () => {
     mocked.listMalis.mockResolvedValue([{ id: 'm2', name: 'Suresh', phone: '2', active: true }]);
     mocked.assignOptions.mockResolvedValue(OPTIONS);
     mocked.manualAssign.mockResolvedValue({ ok: true, assigned_outside_zone: false });
+  });
+  const assignedV2 = () =>
     mocked.getAdminVisit.mockResolvedValue({
       ...VISITS[1],
       status: 'accepted',
       mali_id: 'm2',
       mali_name: 'Suresh',
     });
-  });
 
   it('only flagged cards offer Assign; it assigns through the manual assign and reloads the board', async () => {
     await show();
@@ -363,6 +409,7 @@ describe('assigning from the board', () => {
     await press('col-flagged');
     await press('task-v2');
     await press('detail-assign');
+    assignedV2();
     await press('pick-mali-m2');
     expect(mocked.getAdminVisit).toHaveBeenCalledWith('v2');
     expect(screen.queryByTestId('detail-assign')).toBeNull();
@@ -370,6 +417,53 @@ describe('assigning from the board', () => {
     await press('col-not_started');
     await press('task-v1');
     expect(screen.queryByTestId('detail-assign')).toBeNull();
+  });
+
+  it('a held task is reassigned with a reason to another mali, never to the one holding it', async () => {
+    mocked.listMalis.mockResolvedValue([
+      { id: 'm1', name: 'Ramesh', phone: '1', active: true },
+      { id: 'm2', name: 'Suresh', phone: '2', active: true },
+    ]);
+    mocked.reassignVisit.mockResolvedValue({ ok: true, from_mali_id: 'm1', assigned_outside_zone: false });
+    await show();
+    await press('task-v1');
+    await press('detail-reassign');
+    expect(screen.getByText('Ramesh has this visit now. They are told the office moved it.')).toBeTruthy();
+    // The task names its mali with their phone.
+    expect(within(screen.getByTestId('task-facts')).getByText('Mali: Ramesh · 1')).toBeTruthy();
+    expect(screen.queryByTestId('pick-mali-m1')).toBeNull();
+    await press('pick-mali-m2');
+    expect(notify).toHaveBeenCalledWith('Reason needed', expect.any(String));
+    expect(mocked.reassignVisit).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('reassign-reason'), ' Mali is unwell ');
+    await press('pick-mali-m2');
+    expect(mocked.reassignVisit).toHaveBeenCalledWith('v1', 'm2', 'Mali is unwell', expect.any(String));
+    expect(notify).toHaveBeenCalledWith('Reassigned', 'The visit is with the new mali now');
+    expect(mocked.getAdminVisit).toHaveBeenCalledWith('v1');
+  });
+
+  it('Cancel booking asks why and sends it; a subscription visit or a done one does not offer it', async () => {
+    mocked.cancelBooking.mockResolvedValue({
+      ok: true,
+      visit_id: 'v1',
+      visit_cancelled: true,
+      links_cancelled: 0,
+    });
+    await show();
+    await press('task-v1');
+    await press('detail-cancel-booking');
+    expect(screen.getByTestId('confirm-cancel-booking')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('cancel-booking-reason'), 'Customer travelling');
+    await press('confirm-cancel-booking');
+    expect(mocked.cancelBooking).toHaveBeenCalledWith('b1', 'Customer travelling', expect.any(String));
+    expect(notify).toHaveBeenCalledWith(
+      'Booking cancelled',
+      'Its visit is cancelled and has left the mali’s list.',
+    );
+    await press('close-detail');
+    await press('col-completed');
+    await press('task-v5');
+    expect(screen.queryByTestId('detail-cancel-booking')).toBeNull();
   });
 
   it('on a wide window the task opens beside the board instead of over it', async () => {

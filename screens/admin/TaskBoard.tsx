@@ -19,6 +19,7 @@ import { Screen } from '../../ui/Screen';
 import { waitClock } from '../../ui/VisitFacts';
 import { useAssign } from './live/useAssign';
 import { bookingMap, COLUMNS, groupVisits, type ColumnKey } from './taskboard/columns';
+import { useCancelBooking } from './live/useCancelBooking';
 import { DetailModal, DetailPane } from './taskboard/DetailModal';
 import { RatingDialog } from './taskboard/RatingDialog';
 import { TaskCard } from './taskboard/TaskCard';
@@ -55,6 +56,19 @@ export default function TaskBoard() {
     { on: 'focus', everyMs: 10_000 },
   );
 
+  // The open task polls on its own, so the mali's replies, photos and moves show while it is open
+  // (an unchanged poll is a 304 that hands back the same objects and redraws nothing).
+  const openId = openVisit?.id ?? null;
+  useLoad(
+    async () => {
+      if (!openId) return;
+      const [fresh, list] = await Promise.all([api.getAdminVisit(openId), api.listVisitMessages(openId)]);
+      setOpenVisit((cur) => (cur && cur.id === openId && fresh ? fresh : cur));
+      if (Array.isArray(list)) setMessages((cur) => (cur === list ? cur : list));
+    },
+    { on: 'mount', everyMs: DETAIL_POLL_MS, deps: [openId] },
+  );
+
   const groups = useMemo(() => groupVisits(visits), [visits]);
   const counts = useMemo(
     () => ({
@@ -75,6 +89,13 @@ export default function TaskBoard() {
       .then((fresh) => setOpenVisit((cur) => (cur && cur.id === visitId && fresh ? fresh : cur)))
       .catch(() => {});
   });
+  const cancel = useCancelBooking((visitId) => {
+    void load();
+    api
+      .getAdminVisit(visitId)
+      .then((fresh) => setOpenVisit((cur) => (cur && cur.id === visitId && fresh ? fresh : cur)))
+      .catch(() => {});
+  });
   const shownVisit = openVisit;
   // The cards keep their handlers from one render to the next, so a poll redraws none of them.
   const assignRef = useRef(assign);
@@ -83,8 +104,22 @@ export default function TaskBoard() {
   });
   const openAssign = useCallback((v: Visit) => assignRef.current.open(v), []);
 
+  const [maliPhones, setMaliPhones] = useState<Map<string, string> | null>(null);
+  const phonesAsked = useRef(false);
   const openTask = useCallback(async (v: Visit) => {
     setOpenVisit(v);
+    // The malis' phones, read once, for the open task's mali line.
+    if (!phonesAsked.current) {
+      phonesAsked.current = true;
+      Promise.resolve()
+        .then(() => api.listMalis())
+        .then((list) => {
+          if (Array.isArray(list)) setMaliPhones(new Map(list.map((m) => [m.id ?? '', m.phone ?? ''])));
+        })
+        .catch(() => {
+          phonesAsked.current = false;
+        });
+    }
     try {
       const list = await api.listVisitMessages(v.id ?? '');
       setMessages(Array.isArray(list) ? list : []);
@@ -166,6 +201,7 @@ export default function TaskBoard() {
   const detail = {
     visit: shownVisit,
     booking: bookingOf(shownVisit),
+    maliPhone: shownVisit?.mali_id ? (maliPhones?.get(shownVisit.mali_id) ?? null) : null,
     messages,
     userId: user?.id,
     chatText,
@@ -173,17 +209,21 @@ export default function TaskBoard() {
     onSend: () => void sendChat(),
     onRate: openRating,
     onAssign: (v: Visit) => assign.open(v),
+    onCancelBooking: (v: Visit) => cancel.open(v),
     onClose: () => setOpenVisit(null),
   };
   const ratingDialog = (
-    <RatingDialog
-      target={ratingTarget}
-      stars={rating}
-      saving={savingRating}
-      onStars={setRating}
-      onCancel={() => setRatingTarget(null)}
-      onSave={() => void submitRating()}
-    />
+    <>
+      <RatingDialog
+        target={ratingTarget}
+        stars={rating}
+        saving={savingRating}
+        onStars={setRating}
+        onCancel={() => setRatingTarget(null)}
+        onSave={() => void submitRating()}
+      />
+      {cancel.dialog}
+    </>
   );
 
   return (
@@ -213,13 +253,21 @@ export default function TaskBoard() {
         board
       )}
 
-      {wide ? null : <DetailModal {...detail}>{ratingDialog}</DetailModal>}
-      {assign.sheet}
+      {/* Over the open task on a phone the sheet is inside its modal: a second modal beside it
+          would lose its text field's focus to the first. */}
+      {wide ? null : (
+        <DetailModal {...detail}>
+          {ratingDialog}
+          {shownVisit ? assign.sheet : null}
+        </DetailModal>
+      )}
+      {wide || !shownVisit ? assign.sheet : null}
     </Screen>
   );
 }
 
 const visitKey = (v: Visit, i: number) => v.id ?? `v-${i}`;
+export const DETAIL_POLL_MS = 5000;
 
 const styles = StyleSheet.create({
   list: { padding: SPACING.md },

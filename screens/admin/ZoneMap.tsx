@@ -73,7 +73,8 @@ export default function ZoneMap() {
           <View style={styles.flex}>
             <Text style={styles.zoneName}>{e.zone?.name}</Text>
             <Text style={styles.zoneLine}>
-              {e.zone?.pincode_list?.length ?? 0} pincodes · {e.malis_total ?? 0} Malis assigned
+              {e.zone?.pincode_list?.length ?? 0} pincodes · {e.malis_total ?? 0}{' '}
+              {e.malis_total === 1 ? 'Mali' : 'Malis'} assigned
             </Text>
           </View>
           <Pill text={(e.status ?? '').toUpperCase()} color={color} testID={`zone-status-${e.zone?.id}`} />

@@ -4,7 +4,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { api } from '../../core/catalogue';
 import { confirmAsync, notify } from '../../core/dialogs';
 import Zones from './Zones';
-import { press, renderScreen, type } from '../../test/screen';
+import { mockRouter, press, renderScreen, type } from '../../test/screen';
 
 jest.mock('../../core/catalogue', () => ({
   api: { listZones: jest.fn(), createZone: jest.fn(), updateZone: jest.fn(), deleteZone: jest.fn() },
@@ -14,7 +14,10 @@ jest.mock('../../core/dialogs', () => ({
   notify: jest.fn(),
   confirmAsync: jest.fn(),
 }));
-jest.mock('expo-router', () => require('../../test/screen').expoRouter());
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () =>
+  require('../../test/screen').expoRouter({ useLocalSearchParams: () => mockParams }),
+);
 
 const mocked = api as jest.Mocked<typeof api>;
 const ZONES = [
@@ -31,6 +34,21 @@ beforeEach(() => {
 });
 
 const show = () => renderScreen(<Zones />);
+
+it.each([
+  ['opened by Fix Zone: a saved zone goes back to Flagged', 'flagged', true],
+  ['opened from the tabs: it stays', undefined, false],
+])('%s', async (_n, from, back) => {
+  mockParams = from ? { from } : {};
+  await show();
+  await press('add-zone-button');
+  type('zone-name', 'Sector 16');
+  type('zone-pincodes', '122002');
+  await press('zone-save-button');
+  if (back) expect(mockRouter.replace).toHaveBeenCalledWith('/admin/flagged-bookings');
+  else expect(mockRouter.replace).not.toHaveBeenCalled();
+  mockParams = {};
+});
 
 it('lists the zones with their pincodes and the count', async () => {
   await show();

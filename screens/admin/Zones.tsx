@@ -1,3 +1,4 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -22,6 +23,13 @@ function splitPincodes(text: string): string[] {
 const joined = (z: Zone | null) => (z?.pincode_list ?? []).join(', ');
 
 export default function Zones() {
+  const router = useRouter();
+  // Opened by Fix Zone on a flagged booking: back, and a saved zone, return there.
+  const fromFlagged = useLocalSearchParams<{ from?: string }>().from === 'flagged';
+  const toFlagged = () => {
+    router.setParams({ from: '' });
+    router.replace('/admin/flagged-bookings');
+  };
   const [name, setName] = useState('');
   const [pincodes, setPincodes] = useState('');
   const zones = useListEdit<Zone>(api.listZones, (z) => {
@@ -38,9 +46,10 @@ export default function Zones() {
       return;
     }
     const fields = { zone_name: zoneName, pincode_list: list };
-    await zones.submit(fields, (z, key) =>
+    const saved = await zones.submit(fields, (z, key) =>
       z ? api.updateZone(z.id ?? '', fields) : api.createZone(fields, key),
     );
+    if (saved && fromFlagged) toFlagged();
   }
 
   async function remove(z: Zone) {
@@ -86,6 +95,7 @@ export default function Zones() {
   return (
     <ListEditScreen
       title="Zones"
+      onBack={fromFlagged ? toFlagged : undefined}
       items={zones.items}
       keyOf={(z) => z.id}
       renderItem={renderZone}

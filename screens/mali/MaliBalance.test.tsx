@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { api } from '../../core/catalogue';
 import type { OwnLedger } from '../../core/records';
@@ -176,4 +176,11 @@ it('polls every 15000 ms and keeps the last figures when a poll fails', async ()
   expect(mocked.maliBalance).toHaveBeenCalledTimes(2);
   expect(screen.getByText('YOU OWE ZINNAGROW')).toBeTruthy();
   expect(screen.getByText('₹45.50')).toBeTruthy();
+});
+
+it('the earnings card links to the earnings by month', async () => {
+  const { mockRouter } = require('../../test/screen');
+  await show();
+  fireEvent.press(within(screen.getByTestId('lifetime-earnings')).getByText('Earnings by month'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/mali/earnings');
 });

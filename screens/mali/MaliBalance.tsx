@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList } from '@shopify/flash-list';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
 import { datePart, money } from '../../core/format';
@@ -40,6 +41,7 @@ function balanceLook(net: number): { label: string; color: string } {
 }
 
 export default function MaliBalance() {
+  const router = useRouter();
   const [balance, setBalance] = useState<OwnLedger | null>(null);
   const [cash, setCash] = useState<OwnCashStanding | null>(null);
   const share = useSharePercent();
@@ -89,6 +91,15 @@ export default function MaliBalance() {
             <Text style={styles.monthAmount}>{money(balance?.this_month_earnings, 0)}</Text>
             <Text style={styles.muted}>{`· ${monthVisits} ${visitsWord(monthVisits)}`}</Text>
           </View>
+          <Pressable
+            testID="open-earnings"
+            accessibilityRole="link"
+            onPress={() => router.push('/mali/earnings')}
+            style={({ pressed }) => [styles.earningsLink, pressed && styles.pressed]}
+          >
+            <Text style={styles.earningsLinkText}>Earnings by month</Text>
+            <Ionicons name="chevron-forward" size={16} color={COLORS.primary} />
+          </Pressable>
         </View>
 
         <View style={[styles.balance, { backgroundColor: look.color }]} testID="balance-card">
@@ -205,6 +216,15 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     textAlign: 'center',
   },
+  earningsLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: SPACING.sm,
+    paddingVertical: SPACING.xs,
+  },
+  earningsLinkText: { color: COLORS.primary, fontWeight: '700', fontSize: 14, marginRight: 2 },
+  pressed: { opacity: 0.7 },
   content: { paddingHorizontal: SPACING.md, paddingBottom: SPACING.xl },
   inline: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs + 2 },
   earnings: {

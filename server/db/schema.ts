@@ -128,6 +128,10 @@ export interface BookingsTable {
   share_reversed_paise?: number | null;
   /** The tax invoice number of a booking paid when it was made (manual or bulk). */
   receipt_invoice_no?: string | null;
+  /** Set when the office cancelled the booking (and its visit), with why. */
+  cancelled_at?: string | null;
+  cancel_reason?: string | null;
+  cancelled_by?: string | null;
 }
 
 export interface SubscriptionsTable {
@@ -535,6 +539,18 @@ export interface OfficeCountsTable {
   n: number;
 }
 
+/** A held visit the office moved: to another mali, back to the office, or cancelled. */
+export interface VisitMovesTable {
+  id: string;
+  visit_id: string;
+  kind: 'reassigned' | 'released' | 'cancelled';
+  from_mali_id: string | null;
+  to_mali_id: string | null;
+  reason: string;
+  moved_by: string;
+  moved_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   zones: ZonesTable;
@@ -576,6 +592,7 @@ export interface Database {
   payout_visits: PayoutVisitsTable;
   customer_messages: CustomerMessagesTable;
   office_counts: OfficeCountsTable;
+  visit_moves: VisitMovesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -36,6 +36,7 @@ export function BookingCard({ booking: b }: { booking: Booking }) {
         <Text style={[styles.tag, styles.tagSource]}>{bookingSource(b)}</Text>
         {b.urgent === true ? <Text style={[styles.tag, styles.tagUrgent]}>URGENT</Text> : null}
         {b.closed_at ? <Text style={[styles.tag, styles.tagUrgent]}>CLOSED</Text> : null}
+        {b.cancelled_at ? <Text style={[styles.tag, styles.tagUrgent]}>CANCELLED</Text> : null}
         <Text style={styles.tagDate}>{datePart(b.created_at)}</Text>
       </View>
       <Text style={styles.muted}>{b.address || '—'}</Text>
@@ -43,6 +44,11 @@ export function BookingCard({ booking: b }: { booking: Booking }) {
       {b.closed_at ? (
         <Text style={styles.muted} testID={`booking-closed-${b.id}`}>
           {`Closed without a visit on ${datePart(b.closed_at)}: ${b.closed_reason ?? ''}`}
+        </Text>
+      ) : null}
+      {b.cancelled_at ? (
+        <Text style={styles.muted} testID={`booking-cancelled-${b.id}`}>
+          {`Cancelled by the office on ${datePart(b.cancelled_at)}: ${b.cancel_reason ?? ''}`}
         </Text>
       ) : null}
     </View>

@@ -103,7 +103,13 @@ export function CustomerRowCard({
           <Text style={styles.number}>#{i + 1}</Text>
           {remove}
         </View>
-        {inputs}
+        {/* A filled field keeps its name above it; the table has its column names. */}
+        {inputs.map((input, n) => (
+          <View key={FIELDS[n]!.field}>
+            <Text style={styles.label}>{FIELDS[n]!.placeholder}</Text>
+            {input}
+          </View>
+        ))}
         {refusal}
       </Card>
     </View>
@@ -130,6 +136,7 @@ const styles = StyleSheet.create({
   number: { flex: 1, fontSize: 15, fontWeight: '800', color: COLORS.primary },
   input: { ...fieldStyles.input, marginBottom: SPACING.sm },
   last: { marginBottom: 0 },
+  label: { fontSize: 12, fontWeight: '600', color: COLORS.textMuted, marginBottom: 2 },
   error: { marginTop: SPACING.sm, fontSize: 13, fontWeight: '600', color: COLORS.danger },
   errorTable: { marginTop: 2, marginLeft: 36, marginBottom: 4 },
   tableRow: { borderBottomWidth: 1, borderBottomColor: COLORS.border, backgroundColor: COLORS.card },

@@ -36,14 +36,19 @@ export function useListEdit<T>(list: () => Promise<T[] | null | undefined>, fill
    * Saves `fields` through `send` once: a second press while it runs does nothing, and pressing
    * again after a failure with the fields unchanged repeats the same idempotency key.
    */
-  async function submit(fields: object, send: (editing: T | null, key: string) => Promise<unknown>) {
+  async function submit(
+    fields: object,
+    send: (editing: T | null, key: string) => Promise<unknown>,
+  ): Promise<boolean> {
     try {
       const sent = await submission.run({ editing, fields }, (key) => send(editing, key).then(() => true));
-      if (!sent) return;
+      if (!sent) return false;
       setSheetShown(false);
       void load();
+      return true;
     } catch (e) {
       notify('Failed', errorMessage(e));
+      return false;
     }
   }
 
@@ -61,6 +66,8 @@ export function useListEdit<T>(list: () => Promise<T[] | null | undefined>, fill
 
 export type ListEditScreenProps<T> = {
   title: string;
+  /** A back arrow, for a screen opened from another one to do a job there. */
+  onBack?: () => void;
   items: T[];
   keyOf: (item: T) => string | null | undefined;
   renderItem: (item: T) => ReactElement;
@@ -85,6 +92,7 @@ export function ListEditScreen<T>(props: ListEditScreenProps<T>) {
     <Screen>
       <Header
         title={props.title}
+        onBack={props.onBack}
         subtitle={`${items.length} defined`}
         right={<AddButton onPress={props.onAdd} testID={props.addTestID} />}
       />

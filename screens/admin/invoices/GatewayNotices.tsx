@@ -22,8 +22,8 @@ export function GatewayNotices({ health, checking, onRecheck }: GatewayNoticesPr
       <View style={styles.info}>
         <Ionicons name="information-circle" size={18} color={COLORS.primaryLight} />
         <Text style={styles.infoText}>
-          Copy the payment link and send to the customer via WhatsApp/SMS manually. Auto-send will be enabled
-          once Parlevo is connected.
+          Copy the payment link and send to the customer via WhatsApp/SMS manually. Automatic sending starts
+          once the SMS service is connected.
         </Text>
       </View>
       {health && health.ok === false ? (

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AssignOption, Mali } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
+import { Field } from '../../../ui/Field';
 import { Sheet } from '../../../ui/Sheet';
 
 export type AssignSheetProps = {
@@ -16,6 +17,8 @@ export type AssignSheetProps = {
   busy?: boolean;
   onPick: (maliId: string) => void;
   onClose: () => void;
+  /** Moving a visit a mali holds: why, and who holds it now. */
+  reason?: { value: string; onChange: (t: string) => void; holder: string | null };
 };
 
 type Row = { id: string; name: string; line: string | null; onDuty: boolean; option?: AssignOption };
@@ -53,9 +56,42 @@ function facts(o: AssignOption): string {
   ].join(' · ');
 }
 
-export function AssignSheet({ visible, malis, options, zoneName, busy, onPick, onClose }: AssignSheetProps) {
+export function AssignSheet({
+  visible,
+  malis,
+  options,
+  zoneName,
+  busy,
+  onPick,
+  onClose,
+  reason,
+}: AssignSheetProps) {
   return (
-    <Sheet visible={visible} onClose={onClose} title="Assign Mali" testID="assign-sheet">
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      changed={!!reason?.value.trim()}
+      title={reason ? 'Reassign Visit' : 'Assign Mali'}
+      testID="assign-sheet"
+    >
+      {reason ? (
+        <View>
+          <Text style={styles.zone} testID="reassign-holder">
+            {reason.holder
+              ? `${reason.holder} has this visit now. They are told the office moved it.`
+              : 'A mali has this visit now. They are told the office moved it.'}
+          </Text>
+          <Field
+            label="Reason"
+            value={reason.value}
+            onChangeText={reason.onChange}
+            placeholder="Why the visit moves"
+            maxLength={500}
+            testID="reassign-reason"
+          />
+          <Text style={styles.zone}>Give it to:</Text>
+        </View>
+      ) : null}
       {zoneName ? (
         <Text style={styles.zone} testID="assign-zone">
           Visit in {zoneName}

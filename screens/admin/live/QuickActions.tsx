@@ -74,9 +74,21 @@ export function badgeText(count: unknown): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
-/** The row of shortcuts to the other admin screens; Flagged carries the flagged count. */
-export function QuickActions({ flagged, onOpen }: { flagged: unknown; onOpen: (route: Href) => void }) {
-  const badge = badgeText(flagged);
+/** The row of shortcuts to the other admin screens; Flagged and Invoices carry their counts. */
+export function QuickActions({
+  flagged,
+  paymentIssues,
+  onOpen,
+}: {
+  flagged: unknown;
+  /** Payments waiting for the office, shown on the Invoices shortcut. */
+  paymentIssues?: unknown;
+  onOpen: (route: Href) => void;
+}) {
+  const badges: Record<string, string | null> = {
+    'qa-flagged': badgeText(flagged),
+    'qa-invoices': badgeText(paymentIssues),
+  };
   return (
     <View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.actions}>
@@ -90,9 +102,9 @@ export function QuickActions({ flagged, onOpen }: { flagged: unknown; onOpen: (r
           >
             <View style={[styles.icon, { backgroundColor: q.color }]}>
               <Ionicons name={q.icon} size={24} color={COLORS.white} />
-              {q.id === 'qa-flagged' && badge ? (
-                <View style={styles.badge} testID="qa-flagged-badge">
-                  <Text style={styles.badgeText}>{badge}</Text>
+              {badges[q.id] ? (
+                <View style={styles.badge} testID={`${q.id}-badge`}>
+                  <Text style={styles.badgeText}>{badges[q.id]}</Text>
                 </View>
               ) : null}
             </View>

@@ -9,8 +9,8 @@ import { StatusPill } from '../../../ui/StatusPill';
 import { VisitFacts } from '../../../ui/VisitFacts';
 
 /**
- * One visit on the live list; one that needs a mali by hand is outlined and offers Assign. With
- * `onSelect` (the laptop layout) the card opens its detail beside the list.
+ * One visit on the live list; one that needs a mali by hand is outlined; it and a broadcast offer
+ * Assign. `onSelect` opens its detail (beside the list on a laptop, in a sheet on a phone).
  */
 export function VisitCard({
   visit: v,
@@ -26,6 +26,8 @@ export function VisitCard({
   selected?: boolean;
 }) {
   const manual = v.status === 'manual_assign_needed';
+  // A broadcast nobody has taken yet can be given to a mali by hand as well.
+  const assignable = manual || v.status === 'broadcasted';
   const style = [styles.card, manual && styles.cardManual, selected && styles.cardSelected];
   const content = (
     <View style={styles.row}>
@@ -45,12 +47,12 @@ export function VisitCard({
         </Text>
         <Text style={styles.line}>Broadcast: {shortTimestamp(v.broadcast_at)}</Text>
       </View>
-      {manual ? (
+      {assignable ? (
         <Button
           title="Assign"
           onPress={onAssign}
           testID={`assign-${v.id}`}
-          variant="danger"
+          variant={manual ? 'danger' : 'outline'}
           style={styles.assign}
         />
       ) : null}

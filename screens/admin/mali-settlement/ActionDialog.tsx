@@ -73,8 +73,8 @@ export function ActionDialog(props: ActionDialogProps) {
             </Text>
           </View>
           <Text style={styles.hint}>
-            Backend will record BOTH legs atomically (gross payout + commission offset). Actual cash exchanged
-            = net amount above.
+            Both sides are recorded together: the mali&apos;s full share paid out and the commission they owe
+            taken off it. Only the net amount above changes hands.
           </Text>
         </View>
       ) : (

@@ -39,7 +39,7 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
               <Text style={styles.title}>
                 {t.kind === 'adjustment'
                   ? 'Adjustment'
-                  : `${toMali ? 'ZG → Mali' : 'Mali → ZG'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
+                  : `${toMali ? 'Zinnagrow → Mali' : 'Mali → Zinnagrow'}${isNetSettlement(t) ? '  · net-settle' : ''}`}
               </Text>
               <Text style={styles.muted}>{`${t.reference ?? ''} · ${shortTimestamp(t.created_at)}`}</Text>
               {t.note ? <Text style={styles.note}>{t.note}</Text> : null}
@@ -62,7 +62,7 @@ export function AuditTrail({ detail }: { detail: MaliLedger | null }) {
                   ? 'Adjustment'
                   : credit
                     ? "Online collect (mali's share)"
-                    : 'Cash collect (ZG commission)'}
+                    : 'Cash collect (Zinnagrow commission)'}
               </Text>
               <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
               {c.source === 'adjustment' && c.note ? <Text style={styles.note}>{c.note}</Text> : null}

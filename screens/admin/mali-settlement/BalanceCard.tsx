@@ -15,7 +15,7 @@ function netButton(net: number): { title: string; color: string } {
   const abs = money(Math.abs(net), 0);
   if (net > 0) return { title: `PAY ${abs} TO MALI (NET)`, color: COLORS.success };
   if (net < 0) return { title: `COLLECT ${abs} FROM MALI (NET)`, color: COLORS.warning };
-  return { title: 'SWAP OFFSETS (net ₹0)', color: COLORS.textMuted };
+  return { title: 'SETTLE BOTH WAYS (net ₹0)', color: COLORS.textMuted };
 }
 
 export type BalanceCardProps = {
@@ -54,11 +54,11 @@ export function BalanceCard({ row: r, advanced, onOpen, onAction }: BalanceCardP
           <View>
             <View style={styles.cells}>
               <View style={styles.cell}>
-                <Text style={styles.cellLabel}>ZG owes mali</Text>
+                <Text style={styles.cellLabel}>Zinnagrow owes mali</Text>
                 <Text style={[styles.cellValue, { color: COLORS.success }]}>{money(r.owed_to_mali, 0)}</Text>
               </View>
               <View style={styles.cell}>
-                <Text style={styles.cellLabel}>Mali owes ZG</Text>
+                <Text style={styles.cellLabel}>Mali owes Zinnagrow</Text>
                 <Text style={[styles.cellValue, { color: COLORS.danger }]}>{money(r.owed_by_mali, 0)}</Text>
               </View>
               <View style={[styles.cell, styles.darkCell]}>

@@ -21,7 +21,9 @@ export function Summary({ month, payouts, working, onGenerate }: SummaryProps) {
   const paid = payouts.filter((p) => p.payment_status === 'paid').length;
   return (
     <View style={styles.summary} testID="payout-summary">
-      <Text style={styles.title}>{`${month} · ${payouts.length} malis`}</Text>
+      <Text
+        style={styles.title}
+      >{`${month} · ${payouts.length} ${payouts.length === 1 ? 'mali' : 'malis'}`}</Text>
       <View style={styles.row}>
         <View style={styles.bigCell}>
           <Text style={styles.label}>Total to Pay</Text>

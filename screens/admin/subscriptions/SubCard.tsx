@@ -98,7 +98,7 @@ export function SubCard({
         <View style={styles.buttons}>
           <View style={styles.buttonRow}>
             <Button
-              title="Force Next"
+              title="Next visit now"
               color={COLORS.primary}
               size="small"
               disabled={busy}

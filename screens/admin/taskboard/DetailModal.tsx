@@ -10,6 +10,8 @@ import { IconButton } from '../../../ui/IconButton';
 import { PhotoStrip } from '../../../ui/PhotoStrip';
 import { ReplyBar } from '../../../ui/ReplyBar';
 import { KeyboardAvoidingView } from '../../../ui/keyboard';
+import { isHeld } from '../live/useAssign';
+import { canCancelBooking } from '../live/useCancelBooking';
 import { boxStyles } from './boxStyles';
 import { ChatPanel } from './ChatPanel';
 import { canRate } from './columns';
@@ -19,6 +21,7 @@ type DetailProps = {
   /** The sheet is open while there is one. */
   visit: Visit | null;
   booking?: Booking;
+  maliPhone?: string | null;
   messages: VisitMessage[];
   userId: string | null | undefined;
   chatText: string;
@@ -26,8 +29,10 @@ type DetailProps = {
   onSend: () => void;
   onRate: (v: Visit) => void;
   onClose: () => void;
-  /** Offered on a visit still waiting for a mali. */
+  /** Offered on a visit still waiting for a mali, and as Reassign on one a mali holds. */
   onAssign?: (v: Visit) => void;
+  /** Offered on a one-time booking whose visit is not done. */
+  onCancelBooking?: (v: Visit) => void;
   /** Dialogs that open over the sheet. */
   children?: ReactNode;
 };
@@ -61,6 +66,7 @@ export function DetailPane(props: DetailProps) {
 function DetailBody({
   visit,
   booking,
+  maliPhone,
   messages,
   userId,
   chatText,
@@ -69,6 +75,7 @@ function DetailBody({
   onRate,
   onClose,
   onAssign,
+  onCancelBooking,
   inline,
 }: DetailProps & { visit: Visit; inline?: boolean }) {
   const insets = useSafeAreaInsets();
@@ -85,7 +92,7 @@ function DetailBody({
         <Text style={boxStyles.title}>Task Detail</Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <FactsCard visit={visit} booking={booking} />
+        <FactsCard visit={visit} booking={booking} maliPhone={maliPhone} />
 
         {waiting && onAssign ? (
           <Button
@@ -94,6 +101,27 @@ function DetailBody({
             variant="danger"
             testID="detail-assign"
             onPress={() => onAssign(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+        {isHeld(visit) && onAssign ? (
+          <Button
+            title="REASSIGN"
+            icon="swap-horizontal"
+            variant="outline"
+            testID="detail-reassign"
+            onPress={() => onAssign(visit)}
+            style={styles.rateButton}
+          />
+        ) : null}
+        {onCancelBooking && canCancelBooking(visit) ? (
+          <Button
+            title="CANCEL BOOKING"
+            icon="close-circle-outline"
+            variant="outline"
+            color={COLORS.danger}
+            testID="detail-cancel-booking"
+            onPress={() => onCancelBooking(visit)}
             style={styles.rateButton}
           />
         ) : null}

@@ -13,14 +13,29 @@ function paidLine(b: Booking | undefined): string | null {
   return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
 }
 
-export function FactsCard({ visit, booking }: { visit: Visit; booking?: Booking }) {
+export function FactsCard({
+  visit,
+  booking,
+  maliPhone,
+}: {
+  visit: Visit;
+  booking?: Booking;
+  maliPhone?: string | null;
+}) {
   const paid = paidLine(booking);
   return (
     <View style={boxStyles.box} testID="task-facts">
       <StatusPill status={visit.status} />
       <Text style={styles.title}>{booking?.service_name || 'Visit'}</Text>
+      {visit.customer?.name ? (
+        <Text style={boxStyles.meta} testID="task-customer">
+          {[visit.customer.name, visit.customer.phone].filter(Boolean).join(' · ')}
+        </Text>
+      ) : null}
       <Text style={boxStyles.muted}>{booking?.address ?? ''}</Text>
-      <Text style={boxStyles.meta}>{`Mali: ${visit.mali_name || '—'}`}</Text>
+      <Text style={boxStyles.meta}>
+        {`Mali: ${visit.mali_name ? [visit.mali_name, maliPhone].filter(Boolean).join(' · ') : '—'}`}
+      </Text>
       <Text style={boxStyles.meta}>{`Pincode: ${booking?.pincode ?? ''}`}</Text>
       {paid ? <Text style={boxStyles.meta}>{paid}</Text> : null}
       {visit.started_at ? (

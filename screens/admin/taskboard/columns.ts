@@ -29,7 +29,7 @@ export const COLUMNS: { key: ColumnKey; label: string; color: string; icon: Icon
     },
     {
       key: 'flagged',
-      label: 'Flagged',
+      label: 'No mali yet',
       color: COLORS.danger,
       icon: 'flag-outline',
       statuses: ['broadcasted', 'manual_assign_needed'],

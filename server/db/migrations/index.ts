@@ -17,6 +17,7 @@ import * as m0014 from './0014_hot_read_indexes';
 import * as m0015 from './0015_cash_limits';
 import * as m0016 from './0016_booking_order_status';
 import * as m0017 from './0017_client_errors';
+import * as m0018 from './0018_held_work';
 import * as m0019 from './0019_office_cash';
 import * as m0020 from './0020_invoice_numbers';
 import * as m0021 from './0021_adjustments';
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '0015_cash_limits': m0015,
   '0016_booking_order_status': m0016,
   '0017_client_errors': m0017,
+  '0018_held_work': m0018,
   '0019_office_cash': m0019,
   '0020_invoice_numbers': m0020,
   '0021_adjustments': m0021,

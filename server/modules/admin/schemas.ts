@@ -6,6 +6,8 @@ export const AdminStats = Type.Object({
   in_progress: Type.Integer(),
   flagged_bookings: Type.Integer(),
   active_subscriptions: Type.Integer(),
+  /** Payments the office must still look at (open or being refunded). */
+  payment_issues: Type.Integer(),
 });
 
 const Hook = Type.Object({ url_path: Type.String(), secret: Type.String() });

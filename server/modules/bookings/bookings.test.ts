@@ -314,7 +314,7 @@ describe('bulk booking', () => {
 });
 
 describe('flagged bookings', () => {
-  it('resolving dispatches the booking once a zone covers its pincode', async () => {
+  it('a zone taking the pincode dispatches the booking and clears its flag; resolving adds nothing', async () => {
     const pin = freshPincode();
     const made = await k.booking(oneTime, pin);
     assert.equal(made.zone_matched, false);
@@ -324,18 +324,15 @@ describe('flagged bookings', () => {
     );
     assert.match(flagged.find((b) => b.id === made.booking_id)!.admin_action_note, new RegExp(pin));
 
-    const z = await k.zone([pin]);
+    const z = await k.zone();
     const m = await k.mali([z.id], { onDuty: true });
-    const res = await k.ok<{ dispatched: boolean; visit_id: string }>(
-      'POST',
-      `/api/admin/bookings/${made.booking_id}/resolve-flag`,
-    );
-    assert.equal(res.dispatched, true);
-    assert.equal((await k.visit(res.visit_id)).status, 'broadcasted');
-    assert.ok((await k.offersOf(res.visit_id)).some((o) => o.mali_id === m.id));
+    await k.ok('PATCH', `/api/admin/zones/${z.id}`, { pincode_list: [z.pincode, pin] });
+    const booking = await k.ok<{ visit_id: string }>('GET', `/api/admin/bookings/${made.booking_id}`);
+    assert.equal((await k.visit(booking.visit_id)).status, 'broadcasted');
+    assert.ok((await k.offersOf(booking.visit_id)).some((o) => o.mali_id === m.id));
     const after = await k.ok<{ id: string }[]>('GET', '/api/admin/bookings-flagged');
     assert.ok(!after.some((b) => b.id === made.booking_id));
-    // Resolving again creates nothing more.
+    // Resolving it now creates nothing more.
     const again = await k.ok<{ dispatched: boolean }>(
       'POST',
       `/api/admin/bookings/${made.booking_id}/resolve-flag`,

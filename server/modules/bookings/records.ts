@@ -40,6 +40,8 @@ export function bookingQuery(db: Db) {
       'bookings.order_status',
       'bookings.closed_at',
       'bookings.closed_reason',
+      'bookings.cancelled_at',
+      'bookings.cancel_reason',
       // The latest visit serving the booking (a subscription has one per cycle visit).
       eb
         .selectFrom('visit_bookings')
@@ -81,6 +83,8 @@ export function bookingRecord(b: BookingRow): BookingRecord {
     order_status: b.order_status ?? null,
     closed_at: toIst(b.closed_at ?? null),
     closed_reason: b.closed_reason ?? null,
+    cancelled_at: toIst(b.cancelled_at ?? null),
+    cancel_reason: b.cancel_reason ?? null,
   };
 }
 

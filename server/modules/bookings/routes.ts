@@ -8,16 +8,19 @@ import {
   BookingRecord,
   BulkBody,
   BulkResult,
+  CancelBody,
+  CancelResult,
   FlagResolution,
   ManualBody,
   ManualResult,
   ResolveBody,
 } from './schemas';
+import { cancelBooking } from './cancel';
 import * as bookings from './service';
 
 const office = { access: 'office' } as const;
 
-const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
+const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, links }) => {
   app.get(
     '/api/admin/bookings',
     { config: office, schema: { querystring: StatusQuery, response: { 200: Type.Array(BookingRecord) } } },
@@ -44,6 +47,19 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db }) => {
       },
     },
     (req) => bookings.resolveBookingFlag(db, callerOf(req), req.params.booking_id, req.body ?? {}),
+  );
+  app.post(
+    '/api/admin/bookings/:booking_id/cancel',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: IdParams('booking_id'), body: CancelBody, response: { 200: CancelResult } },
+    },
+    (req) =>
+      cancelBooking(db, links, {
+        caller: callerOf(req),
+        bookingId: req.params.booking_id,
+        reason: req.body.reason,
+      }),
   );
   app.post(
     '/api/admin/bookings/manual',

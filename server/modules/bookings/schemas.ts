@@ -35,7 +35,20 @@ export const BookingRecord = Type.Object({
   /** Set when the office closed the booking without a visit, with why. */
   closed_at: Nullable(Type.String()),
   closed_reason: Nullable(Type.String()),
+  /** Set when the office cancelled the booking, with why. */
+  cancelled_at: Nullable(Type.String()),
+  cancel_reason: Nullable(Type.String()),
 });
+
+export const CancelBody = Type.Object({ reason: Type.String({ maxLength: 500, label: 'Reason' }) });
+export const CancelResult = Type.Object({
+  ok: Type.Boolean(),
+  /** The visit that served the booking: cancelled, or kept for the customer's other bookings. */
+  visit_id: Nullable(Type.String()),
+  visit_cancelled: Type.Boolean(),
+  links_cancelled: Type.Integer(),
+});
+export type CancelOutcome = Static<typeof CancelResult>;
 
 export const MAX_BULK_ITEMS = 200;
 

@@ -6,6 +6,7 @@ import type { ServiceRow } from '../../db/schema';
 import { badRequest, HttpError, notFound, SERVER_FAULT_DETAIL } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
+import { indianPhone } from '../../lib/phone';
 import { PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
 import * as customerMessages from '../customer-messages/service';
@@ -35,11 +36,9 @@ const RECENT_DAYS = 30;
 
 // ---------- input checks ----------
 
-/** Ten digits, written with or without blanks, dashes, a leading 0 or +91. */
+/** Ten digits, written as Indian phones are (see indianPhone). */
 export function cleanPhone(raw: string): string | null {
-  const compact = raw.replace(/[\s-]/g, '');
-  const m = /^(?:\+91|0)?([0-9]{10})$/.exec(compact);
-  return m ? m[1]! : null;
+  return indianPhone(raw);
 }
 
 export type CustomerFields = {
@@ -539,4 +538,64 @@ export async function resolveBookingFlag(
       zone_matched: true,
     };
   });
+}
+
+/**
+ * Bookings flagged because no zone covered their pincode, now that one does: each gets the zone,
+ * loses the flag and is dispatched, in the transaction that added the pincodes.
+ */
+export async function dispatchNowCovered(tx: Tx, pincodes: string[], at = new Date()): Promise<number> {
+  if (pincodes.length === 0) return 0;
+  const waiting = await tx
+    .selectFrom('bookings')
+    .leftJoin('subscriptions', 'subscriptions.booking_id', 'bookings.id')
+    .select([
+      'bookings.id',
+      'bookings.customer_id',
+      'bookings.booking_type',
+      'bookings.address',
+      'bookings.pincode',
+      'bookings.urgent',
+      'subscriptions.id as subscription_id',
+    ])
+    .where('bookings.admin_action_reason', '=', 'out_of_zone')
+    .where('bookings.pincode', 'in', pincodes)
+    .where('bookings.service_id', 'is not', null)
+    .where('bookings.closed_at', 'is', null)
+    .where('bookings.cancelled_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('visit_bookings')
+            .select('visit_bookings.visit_id')
+            .whereRef('visit_bookings.booking_id', '=', 'bookings.id'),
+        ),
+      ),
+    )
+    .orderBy('bookings.created_at')
+    .execute();
+  for (const b of waiting) {
+    const zoneId = await zoneForPincode(tx, b.pincode);
+    if (!zoneId) continue;
+    await tx
+      .updateTable('bookings')
+      .set({ admin_action_reason: null, zone_id: zoneId, flag_resolved_at: nowIso(at) })
+      .where('id', '=', b.id)
+      .execute();
+    await dispatchBooking(
+      tx,
+      {
+        id: b.id,
+        customer_id: b.customer_id,
+        booking_type: b.booking_type,
+        address: b.address,
+        pincode: b.pincode,
+        zone_id: zoneId,
+        urgent: b.urgent === 1,
+        subscription_id: b.subscription_id,
+      },
+      at,
+    );
+  }
+  return waiting.length;
 }

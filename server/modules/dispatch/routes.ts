@@ -7,6 +7,7 @@ import { sendInSlices } from '../../http/slices';
 import { StatusQuery } from '../../lib/schemas';
 import type { ModuleDeps } from '../deps';
 import { VisitParams, VisitRecord } from '../visits/schemas';
+import { reassignHeld } from './held';
 import * as records from './records';
 import {
   AssignOptions,
@@ -14,6 +15,8 @@ import {
   DutyResult,
   ManualAssignBody,
   ManualAssignResult,
+  ReassignBody,
+  ReassignResult,
   ZoneMapReport,
 } from './schemas';
 import * as dispatch from './service';
@@ -73,6 +76,23 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, dbTarget
         visitId: req.params.visit_id,
         maliId: req.body.mali_id,
       }),
+  );
+  app.post(
+    '/api/admin/visits/:visit_id/reassign',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: VisitParams, body: ReassignBody, response: { 200: ReassignResult } },
+    },
+    (req) =>
+      db.transaction().execute((tx) =>
+        reassignHeld(tx, {
+          caller: callerOf(req),
+          visitId: req.params.visit_id,
+          toMaliId: req.body.mali_id,
+          reason: req.body.reason,
+          at: new Date(),
+        }),
+      ),
   );
   app.get('/api/admin/zone-map', { config: office, schema: { response: { 200: ZoneMapReport } } }, () =>
     records.zoneMap(db),

@@ -31,6 +31,15 @@ export const ZoneMapReport = Type.Object({
 });
 
 export const ManualAssignBody = Type.Object({ mali_id: Id });
+export const ReassignBody = Type.Object({
+  mali_id: Id,
+  reason: Type.String({ maxLength: 500, label: 'Reason' }),
+});
+export const ReassignResult = Type.Object({
+  ok: Type.Boolean(),
+  from_mali_id: Type.String(),
+  assigned_outside_zone: Type.Boolean(),
+});
 export const ManualAssignResult = Type.Object({ ok: Type.Boolean(), assigned_outside_zone: Type.Boolean() });
 
 /** A mali the office may give a visit to, with what the choice turns on. */

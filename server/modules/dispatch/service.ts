@@ -3,6 +3,7 @@
 import type { Caller } from '../../auth/guard';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { lockRow } from '../../db/locks';
 import { ACTIVE } from '../../db/values';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
@@ -295,6 +296,9 @@ export async function setDuty(db: Db, caller: Caller, onDuty: boolean, at = new 
 /** First mali wins: one conditional update; the loser learns the visit is taken. */
 export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = new Date()) {
   return db.transaction().execute(async (tx) => {
+    // The mali's own row first: a deactivation racing this accept either waits for it (and then
+    // takes the visit back) or has committed, and the update below finds the mali inactive.
+    await lockRow(tx, 'users', caller.id);
     // Conditional update: on PostgreSQL a rival accept waits for the row, re-checks the status
     // and updates nothing, so one mali wins.
     const won = await tx
@@ -309,6 +313,14 @@ export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = 
             .whereRef('visit_offers.visit_id', '=', 'visits.id')
             .where('visit_offers.mali_id', '=', caller.id)
             .where('visit_offers.rejected_at', 'is', null),
+        ),
+      )
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('users')
+            .select('users.id')
+            .where('users.id', '=', caller.id)
+            .where('users.active', '=', ACTIVE),
         ),
       )
       .executeTakeFirst();
@@ -328,6 +340,8 @@ export async function acceptVisit(db: Db, caller: Caller, visitId: string, at = 
       .executeTakeFirst();
     if (!visit || !offer) throw notFound(NOT_OFFERED_DETAIL);
     if (visit.mali_id === caller.id) return { ok: true as const }; // a repeated tap
+    const me = await tx.selectFrom('users').select('active').where('id', '=', caller.id).executeTakeFirst();
+    if (me?.active !== 1) throw conflict('Your mali account is not active.');
     if (offer.rejected_at) throw conflict('You rejected this visit.');
     if (visit.status === 'cancelled') throw conflict('This visit was cancelled.');
     throw conflict(TAKEN_DETAIL);
@@ -406,6 +420,8 @@ export async function manualAssign(
 ) {
   const { caller, visitId, maliId, at = new Date() } = opts;
   return db.transaction().execute(async (tx) => {
+    // Queues a deactivation of this mali behind the assignment (or this behind it).
+    await lockRow(tx, 'users', maliId);
     const mali = await tx
       .selectFrom('users')
       .select(['id', 'name', 'active'])

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+
+import { cleanPhone } from '../bookings/service';
 import { after, before, describe, it } from 'node:test';
 
 import { officeKit, type OfficeKit } from '../../../test/server/officekit';
@@ -73,6 +75,25 @@ describe('malis', () => {
   });
 });
 
+describe('a mali’s phone follows the rule customers’ phones follow', () => {
+  const rows: [string, string][] = [
+    ['+91 and a blank', '+91 90000 00401'],
+    ['country code without +', '91-90000-00402'],
+    ['0091', '0091 9000000403'],
+    ['a trunk 0', '09000000404'],
+    ['brackets and dots', '(+91) 90000.00405'],
+  ];
+  for (const [name, written] of rows) {
+    it(`${name}: kept as its ten digits`, async () => {
+      const res = await call('POST', '/api/admin/malis', { name: 'P', phone: written });
+      assert.equal(res.statusCode, 200, res.body);
+      const digits = written.replace(/\D/g, '').slice(-10);
+      assert.equal((json(res) as { phone: string }).phone, digits);
+      assert.equal(cleanPhone(written), digits, 'a customer’s phone written so is the same number');
+    });
+  }
+});
+
 describe('bad input to the malis', () => {
   const rows: [string, 'POST' | 'PATCH' | 'DELETE', string, unknown, number, RegExp][] = [
     ['body a list', 'POST', '/api/admin/malis', '[]', 400, /must be an object/],
@@ -91,7 +112,7 @@ describe('bad input to the malis', () => {
       '/api/admin/malis',
       { name: 'X', phone: '90000' },
       400,
-      /^Phone: give 10 digits\./,
+      /^Phone: give 10 digits \(90000 is not a phone number\)\.$/,
     ],
     [
       'zone_ids not a list',

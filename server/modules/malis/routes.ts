@@ -8,7 +8,11 @@ import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
 import {
   CashLimitSetting,
+  CashStanding,
+  DeactivateBody,
+  DeactivateReply,
   MaliCreate,
+  MaliHoldings,
   MaliRecord,
   MaliSettings,
   MaliUpdate,
@@ -38,7 +42,24 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
   app.delete(
     '/api/admin/malis/:mali_id',
     { config: office, schema: { params: IdParams('mali_id'), response: { 200: Ok } } },
-    (req) => malis.deleteMali(db, req.params.mali_id),
+    (req) => malis.deactivateMali(db, callerOf(req), req.params.mali_id),
+  );
+  app.get(
+    '/api/admin/malis/:mali_id/holdings',
+    { config: office, schema: { params: IdParams('mali_id'), response: { 200: MaliHoldings } } },
+    (req) => malis.maliHoldings(db, req.params.mali_id),
+  );
+  app.post(
+    '/api/admin/malis/:mali_id/deactivate',
+    {
+      config: { ...office, idempotent: true },
+      schema: { params: IdParams('mali_id'), body: DeactivateBody, response: { 200: DeactivateReply } },
+    },
+    (req) =>
+      malis.deactivateMali(db, callerOf(req), req.params.mali_id, {
+        reason: req.body.reason,
+        reassignTo: req.body.reassign_to,
+      }),
   );
   app.get(
     '/api/admin/settings/cash-limit',

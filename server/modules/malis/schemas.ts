@@ -1,7 +1,7 @@
 // Wire shapes of malis as the office manages them.
 import { Type, type Static } from 'typebox';
 
-import { Id, Name, Nullable, Phone } from '../../lib/schemas';
+import { Id, Name, Nullable } from '../../lib/schemas';
 
 /** Amounts in rupees; a null limit is no limit. */
 export const CashStanding = Type.Object({
@@ -48,12 +48,41 @@ export const MaliRecord = Type.Object({
   cash: CashStanding,
 });
 const ZoneIds = Type.Array(Id, { maxItems: 200 });
-export const MaliCreate = Type.Object({ name: Name, phone: Phone, zone_ids: Type.Optional(ZoneIds) });
+// Written as the office types it (+91, blanks, dashes); the service keeps the ten digits.
+const MaliPhone = Type.String({ maxLength: 30, label: 'Phone' });
+export const MaliCreate = Type.Object({ name: Name, phone: MaliPhone, zone_ids: Type.Optional(ZoneIds) });
 export const MaliUpdate = Type.Partial(
   // A null cash limit gives the mali the business's limit again.
-  Type.Object({ name: Name, phone: Phone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
+  Type.Object({ name: Name, phone: MaliPhone, zone_ids: ZoneIds, cash_limit_override: CashLimitValue }),
 );
 
+/** What a mali holds when the office looks at deactivating them; money in rupees. */
+export const MaliHoldings = Type.Object({
+  accepted: Type.Integer(),
+  in_progress: Type.Integer(),
+  visits: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      status: Type.String(),
+      customer_name: Type.String(),
+      address: Type.String(),
+    }),
+  ),
+  owed_by_mali: Type.Number(),
+});
+export const DeactivateBody = Type.Object({
+  reason: Type.Optional(Nullable(Type.String({ maxLength: 500, label: 'Reason' }))),
+  /** The mali who takes over the held visits; none gives them back to the office. */
+  reassign_to: Type.Optional(Nullable(Id)),
+});
+export const DeactivateReply = Type.Object({
+  ok: Type.Boolean(),
+  reassigned: Type.Integer(),
+  released: Type.Integer(),
+});
+
+export type MaliHoldingsReply = Static<typeof MaliHoldings>;
+export type DeactivateResult = Static<typeof DeactivateReply>;
 export type Mali = Static<typeof MaliRecord>;
 export type CashStanding = Static<typeof CashStanding>;
 /** A new mali as the service takes it: no zones is an empty list. */

@@ -1,16 +1,19 @@
 // Malis: the field staff's accounts as the office manages them. A mali is never deleted, only
 // deactivated, so their visits, ledger and history stay.
 import { signInAlerts } from '../../auth/alerts';
+import type { Caller } from '../../auth/guard';
 import { endSessions } from '../../auth/tokens';
 import { isUniqueViolation, type Db } from '../../db';
 import { ACTIVE } from '../../db/values';
-import { conflict, notFound } from '../../lib/errors';
+import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
+import { indianPhone } from '../../lib/phone';
 import { nonBlank } from '../../lib/text';
 import { nowIso } from '../../lib/time';
+import { heldVisits, takeBackWork } from '../dispatch/held';
 import { ratingAverages } from '../visits/service';
 import { cashStandings, setMaliCashLimit } from './cash';
-import type { Mali, MaliFields, NewMali } from './schemas';
+import type { DeactivateResult, Mali, MaliFields, MaliHoldingsReply, NewMali } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
 
@@ -100,7 +103,15 @@ function phoneTaken(e: unknown, phone: string): never {
   throw e;
 }
 
-export async function createMali(db: Db, fields: NewMali): Promise<Mali> {
+/** The ten digits of a phone the office typed, by the rule customers' phones follow. */
+function maliPhone(raw: string): string {
+  const phone = indianPhone(raw);
+  if (!phone) throw badRequest(`Phone: give 10 digits (${raw.trim() || 'nothing'} is not a phone number).`);
+  return phone;
+}
+
+export async function createMali(db: Db, given: NewMali): Promise<Mali> {
+  const fields = { ...given, phone: maliPhone(given.phone) };
   const name = nonBlank(fields.name, 'name');
   const id = newId();
   await db
@@ -127,7 +138,8 @@ export async function createMali(db: Db, fields: NewMali): Promise<Mali> {
   return getMali(db, id);
 }
 
-export async function updateMali(db: Db, id: string, fields: MaliFields): Promise<Mali> {
+export async function updateMali(db: Db, id: string, given: MaliFields): Promise<Mali> {
+  const fields = given.phone === undefined ? given : { ...given, phone: maliPhone(given.phone) };
   const name = fields.name === undefined ? undefined : nonBlank(fields.name, 'name');
   await db
     .transaction()
@@ -153,9 +165,36 @@ export async function updateMali(db: Db, id: string, fields: MaliFields): Promis
   return getMali(db, id);
 }
 
-/** Deactivates (never deletes): the mali's visits, ledger and history stay; sessions end. */
-export async function deleteMali(db: Db, id: string): Promise<{ ok: true }> {
-  await db.transaction().execute(async (tx) => {
+/** What a mali holds, for the office to see before deactivating them. */
+export async function maliHoldings(db: Db, id: string): Promise<MaliHoldingsReply> {
+  const mali = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('role', '=', 'mali')
+    .executeTakeFirst();
+  if (!mali) throw notFound('This mali does not exist. Reload the list.');
+  const held = await heldVisits(db, id);
+  const cash = (await cashStandings(db, [id])).get(id)!;
+  return { ...held, owed_by_mali: cash.owed_by_mali };
+}
+
+/**
+ * Deactivates (never deletes): the mali's visits, ledger and history stay; sessions end. In the
+ * same transaction the work they hold goes to `reassignTo` or back to the office, so a
+ * deactivated mali never keeps a visit.
+ */
+export async function deactivateMali(
+  db: Db,
+  caller: Caller,
+  id: string,
+  opts: { reason?: string | null; reassignTo?: string | null } = {},
+  at = new Date(),
+): Promise<DeactivateResult> {
+  const toMaliId = opts.reassignTo ?? null;
+  if (toMaliId === id) throw badRequest('Reassign to: choose another mali than the one deactivated.');
+  const reason = opts.reason?.trim() || `${toMaliId ? 'Moved' : 'Taken back'}: the mali was deactivated.`;
+  return db.transaction().execute(async (tx) => {
     const mali = await tx
       .selectFrom('users')
       .select(['id', 'active'])
@@ -163,20 +202,21 @@ export async function deleteMali(db: Db, id: string): Promise<{ ok: true }> {
       .where('role', '=', 'mali')
       .executeTakeFirst();
     if (!mali) throw notFound('This mali does not exist. Reload the list.');
-    if (mali.active === 1) {
-      await tx
-        .updateTable('users')
-        .set({ active: 0, on_duty: 0, deactivated_at: nowIso() })
-        .where('id', '=', id)
-        .execute();
-    }
+    // Written before the held visits are read: on PostgreSQL this waits for an accept that locked
+    // the row first, so that visit is among them; a later accept finds the mali inactive.
+    await tx
+      .updateTable('users')
+      .set(mali.active === 1 ? { active: 0, on_duty: 0, deactivated_at: nowIso(at) } : { on_duty: 0 })
+      .where('id', '=', id)
+      .execute();
+    const moved = await takeBackWork(tx, { caller, maliId: id, toMaliId, reason, at });
     await endSessions(tx, id);
     await tx
       .updateTable('otp_codes')
-      .set({ used_at: nowIso() })
+      .set({ used_at: nowIso(at) })
       .where('user_id', '=', id)
       .where('used_at', 'is', null)
       .execute();
+    return { ok: true as const, ...moved };
   });
-  return { ok: true };
 }

@@ -98,6 +98,20 @@ describe('plans', () => {
   }
 });
 
+describe('a retired plan', () => {
+  it('is brought back by setting it active again, keeping everything else', async () => {
+    const made = json(
+      await call('POST', '/api/admin/services', { name: 'Hedge', price: 349, booking_type: 'one_time' }),
+    ) as { id: string };
+    // Retired as a plan that bookings use is (an unused one is deleted outright).
+    await ctx.db.updateTable('services').set({ active: 0 }).where('id', '=', made.id).execute();
+    const back = await call('PATCH', `/api/admin/services/${made.id}`, { active: true });
+    assert.equal(back.statusCode, 200, back.body);
+    const s = json(back) as { active: boolean; name: string; price: number };
+    assert.deepEqual([s.active, s.name, s.price], [true, 'Hedge', 349]);
+  });
+});
+
 describe('bad input to the plans', () => {
   const rows: [string, 'POST' | 'PATCH' | 'DELETE', string, unknown, number, RegExp][] = [
     ['unknown plan', 'PATCH', '/api/admin/services/unknown', { name: 'X' }, 404, /plan does not exist/],

@@ -10,6 +10,7 @@ import { newId } from '../../lib/ids';
 import { toPaise, toRupees } from '../../lib/money';
 import { nowIso, toIst } from '../../lib/time';
 import * as customerMessages from '../customer-messages/service';
+import { movedAwayDetail } from '../dispatch/held';
 import { isOpen } from '../dispatch/rules';
 import type { PaymentLinks } from '../invoices/links';
 import * as invoices from '../invoices/service';
@@ -72,7 +73,9 @@ async function visibleVisit(tx: Tx, caller: Caller, visitId: string): Promise<Vi
       .executeTakeFirst();
     if (offer && !offer.rejected_at) return { ...v, assigned };
   }
-  throw notFound(NOT_YOURS_DETAIL);
+  // A visit the office took from this mali says so, so the app can tell them why it left.
+  const moved = caller.role === 'mali' ? await movedAwayDetail(tx, visitId, caller.id) : null;
+  throw notFound(moved ?? NOT_YOURS_DETAIL);
 }
 
 export async function canSeeVisit(db: Db, caller: Caller, visitId: string): Promise<void> {

@@ -6,15 +6,10 @@ import { isUniqueViolation, type Db } from '../../db';
 import { forUpdate } from '../../db/locks';
 import { newId } from '../../lib/ids';
 import { toPaise } from '../../lib/money';
+import { indianPhone } from '../../lib/phone';
 import { nowIso } from '../../lib/time';
 import type { ServiceRow } from '../../db/schema';
-import {
-  cleanPhone,
-  createBooking,
-  upsertCustomer,
-  type BookingInput,
-  type CleanCustomer,
-} from '../bookings/service';
+import { createBooking, upsertCustomer, type BookingInput, type CleanCustomer } from '../bookings/service';
 import { OPEN_STATUSES } from '../dispatch/rules';
 import { markLinkForCancel, type PaymentLinks } from '../invoices/links';
 import { cancelSub } from '../subscriptions/service';
@@ -130,14 +125,7 @@ export function orderStatusOf(order: Pick<WcOrder, 'status' | 'refunded_paise' |
  * a trunk 0, and blanks, dots, dashes or brackets anywhere. Anything else is not a phone.
  */
 export function shopPhone(raw: string): string | null {
-  const text = raw.trim();
-  if (!/^[\d\s.\-()+]+$/.test(text)) return null;
-  if ((text.match(/\+/g) ?? []).length > 1 || /\d.*\+/.test(text)) return null;
-  let digits = text.replace(/\D/g, '');
-  if (digits.length === 14 && digits.startsWith('0091')) digits = digits.slice(4);
-  else if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
-  else if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
-  return digits.length === 10 ? cleanPhone(digits) : null;
+  return indianPhone(raw);
 }
 
 /** The plan of a line: one naming its variation first, else the product's. */

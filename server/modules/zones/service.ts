@@ -7,6 +7,7 @@ import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nonBlank, PINCODE } from '../../lib/text';
 import { nowIso } from '../../lib/time';
+import { dispatchNowCovered } from '../bookings/service';
 import type { NewZone, Zone, ZoneFields } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -82,6 +83,7 @@ export async function createZone(db: Db, fields: NewZone): Promise<Zone> {
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('zones').values({ id, zone_name: zoneName, created_at: nowIso() }).execute();
     await writePincodes(tx, id, pincodes);
+    await dispatchNowCovered(tx, pincodes);
   });
   return getZone(db, id);
 }
@@ -94,7 +96,10 @@ export async function updateZone(db: Db, id: string, fields: ZoneFields): Promis
     if (!found) throw notFound('This zone does not exist (it may have been deleted). Reload the list.');
     if (zoneName !== undefined)
       await tx.updateTable('zones').set({ zone_name: zoneName }).where('id', '=', id).execute();
-    if (pincodes !== undefined) await writePincodes(tx, id, pincodes);
+    if (pincodes !== undefined) {
+      await writePincodes(tx, id, pincodes);
+      await dispatchNowCovered(tx, pincodes);
+    }
   });
   return getZone(db, id);
 }
@@ -133,7 +138,7 @@ export async function deleteZone(db: Db, id: string): Promise<{ ok: true }> {
         bookings + visits > 0 ? 'bookings and visits' : null,
       ].filter(Boolean);
       throw conflict(
-        `The zone "${zone.zone_name}" cannot be deleted: ${parts.join(' and ')} still use it. ` +
+        `The zone "${zone.zone_name}" cannot be deleted: ${parts.join(' and ')} still ${parts.length === 1 && malis === 1 ? 'uses' : 'use'} it. ` +
           (malis > 0 ? 'Move its malis to another zone first.' : 'Its work history must stay intact.'),
       );
     }
