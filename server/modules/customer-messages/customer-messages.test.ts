@@ -178,6 +178,23 @@ describe('customer messages at the moments of a booking', () => {
     assert.equal((bySms[0]!.recipients[0] as { mobiles: string }).mobiles, `91${phone}`);
   });
 
+  it('the office moving a held visit to another mali sends "now with" once', async () => {
+    const visitId = await f.visit('accepted');
+    const { booking_id } = await f.k.visit(visitId);
+    await ctx.db.transaction().execute((tx) => visitAssigned(tx, visitId, new Date()));
+    const res = await f.k.call(
+      'POST',
+      `/api/admin/visits/${visitId}/reassign`,
+      { mali_id: f.other.id, reason: 'Mali fell ill' },
+      { ...f.k.admin.headers, 'idempotency-key': 'move-1' },
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const rows = await rowsOf(ctx.db, booking_id);
+    const moved = rows.filter((r) => r.moment === 'reassigned');
+    assert.equal(moved.length, 1);
+    assert.equal((JSON.parse(moved[0]!.params) as { mali_id: string }).mali_id, f.other.id);
+  });
+
   it('a re-assignment sends "now with" once, and a repeat of the same mali nothing', async () => {
     const visitId = await f.visit('accepted');
     const { booking_id } = await f.k.visit(visitId);

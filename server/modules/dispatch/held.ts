@@ -8,6 +8,7 @@ import type { VisitMovesTable } from '../../db/schema';
 import { badRequest, conflict, notFound } from '../../lib/errors';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
+import * as customerMessages from '../customer-messages/service';
 import { alertNeedsMali, queueAnnouncement } from '../push/outbox';
 import { ACTIVE_STATUSES, isOpen } from './rules';
 
@@ -140,6 +141,7 @@ export async function reassignHeld(
     at,
   );
   await queueAnnouncement(tx, { id: visitId, urgent: visit.urgent === 1 }, [toMaliId], at);
+  await customerMessages.visitAssigned(tx, visitId, at);
   return { ok: true as const, from_mali_id: visit.mali_id, assigned_outside_zone: outside };
 }
 
