@@ -186,7 +186,7 @@ describe('customer messages at the moments of a booking', () => {
       'POST',
       `/api/admin/visits/${visitId}/reassign`,
       { mali_id: f.other.id, reason: 'Mali fell ill' },
-      { ...f.k.admin.headers, 'idempotency-key': 'move-1' },
+      f.k.admin.headers,
     );
     assert.equal(res.statusCode, 200, res.body);
     const rows = await rowsOf(ctx.db, booking_id);
