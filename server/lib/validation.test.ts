@@ -36,7 +36,12 @@ describe('refusal texts', () => {
         { service_id: 'x', payment_status: 'paid', items: [customer, { ...customer, pincode: undefined }] },
         'Customer 2, Pincode: is required.',
       ],
-      ['a mali phone', '/api/admin/malis', { name: 'Ravi', phone: '12' }, 'Phone: give 10 digits.'],
+      [
+        'a mali phone',
+        '/api/admin/malis',
+        { name: 'Ravi', phone: '12' },
+        'Phone: give 10 digits (12 is not a phone number).',
+      ],
       [
         'a pincode as a number',
         '/api/admin/zones',

@@ -30,6 +30,9 @@ async function both() {
       sql`select count(*) as n from bookings where admin_action_reason is not null`,
     ),
     active_subscriptions: await count(sql`select count(*) as n from subscriptions where status = 'active'`),
+    payment_issues: await count(
+      sql`select count(*) as n from payment_issues where status in ('open', 'refunding', 'refund_pending')`,
+    ),
   };
   return { read, rows };
 }
