@@ -21,7 +21,6 @@ import type {
   ShopSync,
   CashLimitSetting,
   CustomerMessageSettings,
-  CashStanding,
   OwnCashStanding,
   MaliSettings,
   Mali,

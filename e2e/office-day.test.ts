@@ -256,7 +256,7 @@ test('the office reassigns a held visit from the task detail; the first mali is 
 test('the office cancels a one-time booking whose visit a mali accepted; it leaves the mali’s Active list', async ({
   browser,
 }) => {
-  const mali = await newMali('Gopal Singh', '9876500087');
+  await newMali('Gopal Singh', '9876500087');
   const made = await book('Rekha Iyer', '9811100087');
   const maliCtx = await openAt(browser, PHONE);
   const officeCtx = await openAt(browser, LAPTOP);

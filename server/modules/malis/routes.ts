@@ -8,7 +8,6 @@ import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
 import {
   CashLimitSetting,
-  CashStanding,
   DeactivateBody,
   DeactivateReply,
   MaliCreate,
