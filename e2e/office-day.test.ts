@@ -54,14 +54,15 @@ function book(name: string, phone: string) {
 }
 
 /** A visit the mali did and was paid for in cash, so the month has a payout to make. */
-async function cashVisit(maliApi: string, name: string, phone: string) {
+/** A visit done and paid online: the business holds the money, so the month's payout has a share to transfer. */
+async function paidVisit(maliApi: string, name: string, phone: string) {
   const made = await book(name, phone);
   const as = (p: string, body?: unknown) => api(server.url, 'POST', p, { token: maliApi, body });
   await as(`/api/mali/visits/${made.visit_id}/accept`);
   await as(`/api/mali/visits/${made.visit_id}/start`);
   const done = await as(`/api/mali/visits/${made.visit_id}/complete`, {});
   const invoice = (done as { pending_collection: { invoice: Id } }).pending_collection.invoice;
-  await as(`/api/mali/invoices/${invoice.id}/collect`, { method: 'cash' });
+  await post(`/api/admin/invoices/${invoice.id}/mark-paid`, { method: 'online', reference: `UPI-${phone}` });
 }
 
 test.beforeAll(async () => {
@@ -123,7 +124,7 @@ test('on the phone the Money tab opens Payouts; a payout is generated and marked
   browser,
 }) => {
   const mali = await newMali('Dinesh Patel', '9876500081');
-  await cashVisit(mali.token, 'Rohit Verma', '9811100081');
+  await paidVisit(mali.token, 'Rohit Verma', '9811100081');
   await payTheMonth(browser, PHONE, 'phone');
 });
 
@@ -131,7 +132,7 @@ test('on the laptop the side navigation opens Payouts; a payout is generated and
   browser,
 }) => {
   const mali = await newMali('Kiran Rao', '9876500082');
-  await cashVisit(mali.token, 'Anita Desai', '9811100082');
+  await paidVisit(mali.token, 'Anita Desai', '9811100082');
   await payTheMonth(browser, LAPTOP, 'laptop');
 });
 
