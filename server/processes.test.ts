@@ -18,6 +18,7 @@ import { issueToken } from './auth/tokens';
 import type { Db } from './db';
 import { signBody } from './gateways/payments/events';
 import { withPaymentTables } from './gateways/payments/tables';
+import { EXPIRED } from './modules/push/outbox';
 import { addUser, sharedTestDbs, testDatabaseUrl, uniquePhone } from '../test/server/testing';
 import { freshPincode } from '../test/server/testkit';
 import { eventsFor } from '../test/server/paykit';
@@ -484,14 +485,27 @@ describe('three server processes on one database', { skip: !onPostgres && 'needs
       assert.equal(offers.length, 3, `offers of ${v}`);
       assert.equal(rows.filter((r) => r.visit_id === v && r.device_token.includes('office')).length, 1);
     }
-    // sent once: every row went out on its first attempt, and the three processes sent that many
+    // sent once: every row went out on its first attempt, except offers no longer worth sending
+    // when a process reached them (the broadcast ended, or the visit was taken), which are dropped
+    // unsent; the three processes sent that many
     assert.ok(rows.length > 0);
-    for (const r of rows) assert.deepEqual([r.sent_at !== null, r.attempts], [true, 1], String(r.id));
+    const wentOut = rows.filter((r) => r.sent_at !== null);
+    for (const r of rows) {
+      if (r.sent_at !== null) assert.equal(r.attempts, 1, String(r.id));
+      else {
+        assert.ok(r.device_token.includes('mali') && r.title === 'New order', JSON.stringify(r));
+        assert.equal(r.last_error, EXPIRED, String(r.id));
+      }
+    }
+    assert.ok(
+      wentOut.some((r) => r.device_token.includes('office')),
+      'the office is told',
+    );
     const sent = reports.flatMap((r) => r.sent);
-    assert.equal(sent.length, rows.length);
+    assert.equal(sent.length, wentOut.length);
     assert.equal(
       reports.reduce((n, r) => n + r.pushed, 0),
-      rows.length,
+      wentOut.length,
     );
   });
 
