@@ -139,6 +139,11 @@ test.describe.serial('a photo taken offline', () => {
     await waiting.waitFor();
     assert.equal(await waiting.innerText(), '1 photo waiting to upload');
     assert.equal(await mali.getByTestId('dialog').count(), 0, 'no alert for an upload that waits');
+    // In the strip already, drawn from the phone's small copy and marked waiting.
+    const pending = mali.locator('[data-testid^="waiting-photo-"]');
+    assert.equal(await pending.count(), 1);
+    assert.equal(await pending.getAttribute('aria-label'), 'Waiting to upload');
+    assert.match((await pending.locator('img').getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/);
     await shot(mali, 'offline-photo-waiting');
 
     // An extra item waits behind it, shown as it will be added.
@@ -207,6 +212,9 @@ test.describe.serial('a photo taken offline', () => {
     await mali.getByTestId('photos-waiting').waitFor({ state: 'detached', timeout: 60_000 });
     await mali.getByTestId('items-waiting').waitFor({ state: 'detached', timeout: 60_000 });
     await mali.getByText('Items Added (1)').waitFor();
+    // The server's photo took the waiting one's place: one in the strip, not two.
+    assert.equal(await mali.locator('[data-testid^="waiting-photo-"]').count(), 0);
+    assert.equal(await mali.locator('[data-testid^="open-photo-"]').count(), 1);
     assert.ok(keys.length >= 2, `sent again after the lost reply (${keys.length} tries)`);
     assert.deepEqual([...new Set(keys)], [takenKey], 'every try carried the key the photo was taken with');
     assert.deepEqual(await storedOutbox(mali), []);
@@ -248,6 +256,10 @@ test.describe.serial('a photo taken offline', () => {
       'Photo not uploaded: The photo is too large; send a JPEG of at most 2 MB.',
     );
     assert.equal(await mali.getByTestId('dialog').count(), 0);
+    assert.equal(
+      await mali.locator('[data-testid^="waiting-photo-"]').getAttribute('aria-label'),
+      'Photo not uploaded: The photo is too large; send a JPEG of at most 2 MB.',
+    );
     await refused.scrollIntoViewIfNeeded();
     await shot(mali, 'offline-photo-refused');
     await refused.locator('[data-testid^="upload-discard-"]').click();

@@ -5,7 +5,7 @@ import type { VisitPhoto } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
-import { PhotoStrip } from '../../../ui/PhotoStrip';
+import { PhotoStrip, type WaitingPhoto } from '../../../ui/PhotoStrip';
 
 export function PhotosCard({
   photos,
@@ -13,6 +13,7 @@ export function PhotosCard({
   encoding,
   onAdd,
   waiting,
+  waitingPhotos = [],
 }: {
   photos: VisitPhoto[];
   busy: boolean;
@@ -21,6 +22,8 @@ export function PhotosCard({
   onAdd: () => void;
   /** What is still on the phone. */
   waiting?: ReactNode;
+  /** The photos still on the phone, drawn in the strip after the server's. */
+  waitingPhotos?: WaitingPhoto[];
 }) {
   return (
     <Card>
@@ -38,8 +41,8 @@ export function PhotosCard({
           style={styles.button}
         />
       </View>
-      {photos.length > 0 ? (
-        <PhotoStrip photos={photos} />
+      {photos.length > 0 || waitingPhotos.length > 0 ? (
+        <PhotoStrip photos={photos} waiting={waitingPhotos} />
       ) : waiting ? null : (
         <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
       )}

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking, Modal } from 'react-native';
+import { Linking, Modal, StyleSheet } from 'react-native';
 
 import { ApiError, NetworkError } from '../../../core/api';
 import { api } from '../../../core/catalogue';
@@ -750,6 +750,73 @@ describe('work that waits for the network', () => {
       await act(async () => answer({ id: 'p1' }));
       jest.useRealTimers();
     }
+  });
+
+  // The strip in the order drawn: the server's photos, then the phone's.
+  const strip = () =>
+    screen.queryAllByTestId(/^(open|waiting)-photo-/).map((el) => el.props.testID as string);
+  const thumbOf = (id: string) => screen.getByTestId(`waiting-thumb-${id}`);
+
+  it("a waiting photo is in the strip after the server's, dimmed and marked, until the server's copy replaces it", async () => {
+    jest.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    const old = { id: 'p0', thumb_url: '/t/p0', url: '/p/p0', client_key: 'key-before' };
+    // The small copy differs from the photo, so the strip is seen to draw the small one.
+    encoder.base64 = (w) => (w === 240 ? 'U01BTEw=' : 'QUJD');
+    try {
+      mocked.addVisitPhoto.mockReturnValue(new Promise((r) => (answer = r)));
+      await show(visit({ photos: [old] }));
+      await press('add-photo');
+      const [entry] = outbox.entries(ID);
+      expect(strip()).toEqual(['open-photo-p0', `waiting-photo-${entry!.id}`]);
+      expect(screen.getByLabelText('Waiting to upload').props.testID).toBe(`waiting-photo-${entry!.id}`);
+      expect(thumbOf(entry!.id).props.source).toEqual({ uri: 'data:image/jpeg;base64,U01BTEw=' });
+      expect(StyleSheet.flatten(thumbOf(entry!.id).props.style).opacity).toBeLessThan(1);
+      expect(StyleSheet.flatten(screen.getByTestId('photo-p0').props.style).opacity).toBeUndefined();
+      // The line under the strip still counts it.
+      expect(screen.getByTestId('photos-waiting')).toHaveTextContent('1 photo waiting to upload');
+
+      mocked.getMaliVisit.mockResolvedValue(
+        visit({ photos: [old, { id: 'p1', thumb_url: '/t/p1', url: '/p/p1', client_key: entry!.key }] }),
+      );
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      // The server holds it while its reply is still on the way: shown once, as the server's.
+      expect(outbox.entries(ID)).toHaveLength(1);
+      expect(strip()).toEqual(['open-photo-p0', 'open-photo-p1']);
+      expect(screen.queryByLabelText('Waiting to upload')).toBeNull();
+      expect(screen.queryByTestId('photos-waiting')).toBeNull();
+    } finally {
+      await act(async () => answer({ id: 'p1' }));
+      jest.useRealTimers();
+    }
+  });
+
+  it('a waiting photo with no small copy is drawn from the photo itself', async () => {
+    mocked.addVisitPhoto.mockRejectedValue(offline());
+    encoder.base64 = (w) => (w === 240 ? undefined : 'QUJD');
+    await show();
+    await press('add-photo');
+    const [entry] = outbox.entries(ID);
+    expect(strip()).toEqual([`waiting-photo-${entry!.id}`]);
+    expect(thumbOf(entry!.id).props.source).toEqual({ uri: 'data:image/jpeg;base64,QUJD' });
+    expect(screen.queryByText('No photos yet. Take before/after photos.')).toBeNull();
+  });
+
+  it('a refused photo stays in the strip marked with its refusal, and leaves it when discarded', async () => {
+    mocked.addVisitPhoto.mockRejectedValue(new ApiError('Photo too large', 413));
+    await show();
+    await press('add-photo');
+    const [entry] = outbox.entries(ID);
+    expect(strip()).toEqual([`waiting-photo-${entry!.id}`]);
+    expect(screen.getByLabelText('Photo not uploaded: Photo too large').props.testID).toBe(
+      `waiting-photo-${entry!.id}`,
+    );
+    expect(screen.queryByLabelText('Waiting to upload')).toBeNull();
+    await press(`upload-discard-${entry!.id}`);
+    expect(strip()).toEqual([]);
+    expect(screen.getByText('No photos yet. Take before/after photos.')).toBeTruthy();
   });
 
   it('photos taken offline wait on the card, go with their first keys, and the visit completes once they are in', async () => {

@@ -267,7 +267,7 @@ export default function VisitDetail() {
     } finally {
       setEncoding(false);
     }
-    // The strip shows it once the server has it; meanwhile the card says it waits.
+    // The strip shows the phone's copy, marked waiting, until the server has it.
     await outbox.flush();
     if (outbox.isDone(entry.id)) void load();
   }
@@ -376,6 +376,12 @@ export default function VisitDetail() {
   const booking = visit.booking;
   const photos = photoList(visit);
   const photoKeys = new Set(photos.flatMap((p) => (p.client_key ? [p.client_key] : [])));
+  // Drawn from the phone's copy until the server's photo with the same key takes its place.
+  const waitingPhotos = waiting.flatMap((e) =>
+    e.kind === 'photo' && !photoKeys.has(e.key)
+      ? [{ id: e.id, thumb: e.body.thumb ?? e.body.photo, photo: e.body.photo, refused: e.error }]
+      : [],
+  );
   const items = shownItems(visit.extra_items ?? [], waiting, removing);
   const waitingMessages = waiting.flatMap((e) =>
     e.kind === 'message' ? [{ id: e.id, text: e.body.text, error: e.error }] : [],
@@ -439,6 +445,7 @@ export default function VisitDetail() {
                   encoding={encoding}
                   onAdd={() => void capturePhoto()}
                   waiting={waitingFor('photo', photoKeys)}
+                  waitingPhotos={waitingPhotos}
                 />
                 <ItemsCard
                   items={items}
