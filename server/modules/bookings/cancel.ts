@@ -8,6 +8,7 @@ import { conflict, notFound } from '../../lib/errors';
 import { nowIso } from '../../lib/time';
 import { reasonText, recordMove } from '../dispatch/held';
 import { markLinkForCancel, type PaymentLinks } from '../invoices/links';
+import { takeBookingsOffVisit } from './leaveVisit';
 import type { CancelOutcome } from './schemas';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -16,46 +17,10 @@ const PAST = ['completed', 'cancelled'];
 
 /** Takes the booking off its visit; true when the visit had nothing else and is cancelled. */
 async function leave(tx: Tx, visitId: string, bookingId: string): Promise<boolean> {
-  const kept = await tx
-    .selectFrom('visit_bookings')
-    .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
-    .select(['visit_bookings.booking_id', 'bookings.urgent'])
-    .where('visit_bookings.visit_id', '=', visitId)
-    .where('visit_bookings.booking_id', '!=', bookingId)
-    .orderBy('visit_bookings.position')
-    .execute();
   // Changed only while not completed, so a completion racing this lands first and is refused here.
-  const claimed = await tx
-    .updateTable('visits')
-    .set(
-      kept.length === 0
-        ? { status: 'cancelled' }
-        : {
-            booking_id: kept[0]!.booking_id,
-            is_bundle: kept.length > 1 ? 1 : 0,
-            urgent: kept.some((b) => b.urgent === 1) ? 1 : 0,
-          },
-    )
-    .where('id', '=', visitId)
-    .where('status', 'not in', PAST)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n)
-    throw conflict('Its visit is completed; a completed visit cannot be cancelled.');
-  if (kept.length === 0) return true;
-  await tx
-    .deleteFrom('visit_bookings')
-    .where('visit_id', '=', visitId)
-    .where('booking_id', '=', bookingId)
-    .execute();
-  for (const [position, b] of kept.entries()) {
-    await tx
-      .updateTable('visit_bookings')
-      .set({ position })
-      .where('visit_id', '=', visitId)
-      .where('booking_id', '=', b.booking_id)
-      .execute();
-  }
-  return false;
+  const outcome = await takeBookingsOffVisit(tx, visitId, [bookingId], { notIn: PAST });
+  if (outcome === 'refused') throw conflict('Its visit is completed; a completed visit cannot be cancelled.');
+  return outcome === 'cancelled';
 }
 
 export async function cancelBooking(

@@ -9,6 +9,7 @@ import { toPaise } from '../../lib/money';
 import { indianPhone } from '../../lib/phone';
 import { nowIso } from '../../lib/time';
 import type { ServiceRow } from '../../db/schema';
+import { takeBookingsOffVisit } from '../bookings/leaveVisit';
 import { createBooking, upsertCustomer, type BookingInput, type CleanCustomer } from '../bookings/service';
 import { OPEN_STATUSES } from '../dispatch/rules';
 import { markLinkForCancel, type PaymentLinks } from '../invoices/links';
@@ -185,53 +186,11 @@ export async function flagCleanedOrder(db: Db, wcOrderId: number): Promise<void>
 const NOT_STARTED: string[] = [...OPEN_STATUSES, 'accepted'];
 
 /**
- * Takes a withdrawn order's bookings off a visit that has not started. A visit with nothing else
- * on it is cancelled (its offers leave every New list). A visit shared with other bookings of the
- * customer (the same-customer bundle) keeps them: it is worth what they are worth, since a
- * visit's value and its bill are read from its bookings when it is completed. False when the
- * visit started meanwhile.
+ * Takes a withdrawn order's bookings off a visit that has not started (a visit shared with other
+ * bookings of the customer keeps them). False when the visit started meanwhile.
  */
 async function leaveVisit(tx: Db, visitId: string, withdrawn: string[]): Promise<boolean> {
-  const kept = await tx
-    .selectFrom('visit_bookings')
-    .innerJoin('bookings', 'bookings.id', 'visit_bookings.booking_id')
-    .select(['visit_bookings.booking_id', 'bookings.urgent'])
-    .where('visit_bookings.visit_id', '=', visitId)
-    .where('visit_bookings.booking_id', 'not in', withdrawn)
-    .orderBy('visit_bookings.position')
-    .execute();
-  // The visit's row is changed first and only while it has not started, so a start racing this
-  // either waits for it or makes it change nothing.
-  const claimed = await tx
-    .updateTable('visits')
-    .set(
-      kept.length === 0
-        ? { status: 'cancelled' }
-        : {
-            booking_id: kept[0]!.booking_id,
-            is_bundle: kept.length > 1 ? 1 : 0,
-            urgent: kept.some((b) => b.urgent === 1) ? 1 : 0,
-          },
-    )
-    .where('id', '=', visitId)
-    .where('status', 'in', NOT_STARTED)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) return false;
-  if (kept.length === 0) return true;
-  await tx
-    .deleteFrom('visit_bookings')
-    .where('visit_id', '=', visitId)
-    .where('booking_id', 'in', withdrawn)
-    .execute();
-  for (const [position, b] of kept.entries()) {
-    await tx
-      .updateTable('visit_bookings')
-      .set({ position })
-      .where('visit_id', '=', visitId)
-      .where('booking_id', '=', b.booking_id)
-      .execute();
-  }
-  return true;
+  return (await takeBookingsOffVisit(tx, visitId, withdrawn, { in: NOT_STARTED })) !== 'refused';
 }
 
 /**
