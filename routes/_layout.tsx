@@ -9,6 +9,7 @@ import { AuthProvider } from '../core/auth';
 import { AuthGate } from '../core/authGate';
 import { api } from '../core/catalogue';
 import { DialogHost } from '../core/dialogs';
+import { restoreLanguage } from '../core/i18n';
 import { ErrorScreenTracker, installErrorReporting } from '../core/errorReport';
 import { setUpNotifications } from '../core/push';
 import { PushTapHandler } from '../core/pushTap';
@@ -18,6 +19,7 @@ import { KeyboardProvider } from '../ui/keyboard';
 LogBox.ignoreAllLogs();
 SplashScreen.preventAutoHideAsync().catch(() => {});
 setUpNotifications();
+void restoreLanguage();
 installErrorReporting(api.reportClientErrors);
 
 export default function RootLayout() {

@@ -21,6 +21,7 @@ import * as m0022 from './0022_photo_client_keys';
 import * as m0026 from './0026_sign_in_counters';
 import * as m0027 from './0027_idempotency_lease';
 import * as m0030 from './0030_money_bigint';
+import * as m0035 from './0035_user_language';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0026_sign_in_counters': m0026,
   '0027_idempotency_lease': m0027,
   '0030_money_bigint': m0030,
+  '0035_user_language': m0035,
 };

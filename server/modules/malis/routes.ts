@@ -8,6 +8,7 @@ import type { ModuleDeps } from '../deps';
 import { businessCashLimit, ownCashStanding, setBusinessCashLimit } from './cash';
 import {
   CashLimitSetting,
+  LanguageBody,
   MaliCreate,
   MaliRecord,
   MaliSettings,
@@ -57,6 +58,18 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
     '/api/mali/settings',
     { config: { access: 'mali' }, schema: { response: { 200: MaliSettings } } },
     async () => ({ mali_share_percent: config.maliSharePercent }),
+  );
+  app.patch(
+    '/api/mali/language',
+    { config: { access: 'mali' }, schema: { body: LanguageBody, response: { 200: LanguageBody } } },
+    async (req) => {
+      await db
+        .updateTable('users')
+        .set({ language: req.body.language })
+        .where('id', '=', callerOf(req).id)
+        .execute();
+      return { language: req.body.language };
+    },
   );
   app.get(
     '/api/mali/cash-limit',
