@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
 import { isSubscriptionPlan, type Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
@@ -8,6 +7,7 @@ import { Card } from '../../../ui/Card';
 import { IconButton } from '../../../ui/IconButton';
 import { Pill } from '../../../ui/Pill';
 import { durationMinutes, elapsedText } from './visitMath';
+import { money, t } from '../../../core/i18n';
 
 const STATUS_PILL: Record<string, { color: string; label: string }> = {
   accepted: { color: COLORS.primary, label: 'NOT STARTED' },
@@ -55,25 +55,27 @@ export function SummaryCard({
         <Pill text={pill.label} color={pill.color} testID="visit-status" />
         {progress ? (
           <Pill
-            text={`Visit ${progress.done ?? ''} of ${progress.committed ?? ''}`}
+            text={t('summary.visitOf', { done: progress.done ?? '', committed: progress.committed ?? '' })}
             color={COLORS.bg}
             textColor={COLORS.primary}
           />
         ) : null}
       </View>
       <Text style={styles.title}>{b?.service_name ?? ''}</Text>
-      <Text style={styles.muted}>{isSubscriptionPlan(b) ? 'Subscription visit' : 'One-time job'}</Text>
-      {elapsed ? <Text style={styles.time}>{`Started ${elapsed}`}</Text> : null}
-      {minutes != null ? <Text style={styles.time}>{`Duration: ${minutes} min`}</Text> : null}
+      <Text style={styles.muted}>
+        {isSubscriptionPlan(b) ? t('summary.subscriptionVisit') : t('summary.oneTimeJob')}
+      </Text>
+      {elapsed ? <Text style={styles.time}>{t('summary.started', { elapsed })}</Text> : null}
+      {minutes != null ? <Text style={styles.time}>{t('summary.duration', { minutes })}</Text> : null}
 
       <View style={styles.section}>
         <View style={styles.sectionText}>
-          <Text style={styles.heading}>Customer</Text>
+          <Text style={styles.heading}>{t('summary.customer')}</Text>
           <Text style={styles.value}>{customerName}</Text>
           {customerPhone ? (
             <Text style={styles.muted}>{customerPhone}</Text>
           ) : (
-            <Text style={styles.hint}>Phone visible after accept</Text>
+            <Text style={styles.hint}>{t('summary.phoneAfterAccept')}</Text>
           )}
         </View>
         {customerPhone ? (
@@ -83,9 +85,9 @@ export function SummaryCard({
 
       <View style={styles.section}>
         <View style={styles.sectionText}>
-          <Text style={styles.heading}>Full Address</Text>
+          <Text style={styles.heading}>{t('summary.address')}</Text>
           <Text style={styles.value}>{b?.address || '—'}</Text>
-          <Text style={styles.muted}>{`Pincode: ${b?.pincode || '—'}`}</Text>
+          <Text style={styles.muted}>{t('summary.pincode', { pincode: b?.pincode || '—' })}</Text>
         </View>
         {b?.address ? (
           <Button title="Maps" icon="navigate" variant="outline" testID="open-maps" onPress={onMaps} />
