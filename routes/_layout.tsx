@@ -1,4 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { NotoSansDevanagari_400Regular } from '@expo-google-fonts/noto-sans-devanagari/400Regular';
+import { NotoSansDevanagari_700Bold } from '@expo-google-fonts/noto-sans-devanagari/700Bold';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -23,7 +25,12 @@ void restoreLanguage();
 installErrorReporting(api.reportClientErrors);
 
 export default function RootLayout() {
-  const [fontLoaded, fontError] = useFonts(Ionicons.font);
+  // Devanagari for the mali's Hindi screens travels with the app, not left to the phone.
+  const [fontLoaded, fontError] = useFonts({
+    ...Ionicons.font,
+    NotoSansDevanagari_400Regular,
+    NotoSansDevanagari_700Bold,
+  });
   // A browser draws the signed-out screen (which has no icons) while the icon font still loads;
   // icons drawn later appear when it has. A phone keeps its splash screen up until then.
   const ready = Platform.OS === 'web' || fontLoaded || fontError != null;
