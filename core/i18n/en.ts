@@ -251,4 +251,22 @@ export const en = {
   'earn.status': 'Status',
   'earn.paidAt': 'Paid At',
   'earn.reference': 'Reference',
+
+  // Status words and tabs
+  'status.broadcasted': 'BROADCASTED',
+  'status.accepted': 'ACCEPTED',
+  'status.in_progress': 'IN PROGRESS',
+  'status.completed': 'COMPLETED',
+  'status.cancelled': 'CANCELLED',
+  'status.pending': 'PENDING',
+  'status.paid': 'PAID',
+  'status.partially_paid': 'PARTIALLY PAID',
+  'status.failed': 'FAILED',
+  'pill.notStarted': 'NOT STARTED',
+  'pill.inProgress': 'IN PROGRESS',
+  'pill.completed': 'COMPLETED',
+  'pill.broadcasted': 'BROADCASTED',
+  'tabs.jobs': 'Jobs',
+  'tabs.collections': 'Collections',
+  'tabs.balance': 'Balance',
 } as const;

@@ -249,4 +249,22 @@ export const hi: Messages = {
   'earn.status': 'हालत',
   'earn.paidAt': 'कब दिया',
   'earn.reference': 'रसीद',
+
+  // Status words and tabs
+  'status.broadcasted': 'नया काम',
+  'status.accepted': 'लिया हुआ',
+  'status.in_progress': 'चल रहा है',
+  'status.completed': 'पूरा',
+  'status.cancelled': 'रद्द',
+  'status.pending': 'बाकी',
+  'status.paid': 'मिल गया',
+  'status.partially_paid': 'कुछ मिला',
+  'status.failed': 'नहीं हुआ',
+  'pill.notStarted': 'शुरू नहीं हुआ',
+  'pill.inProgress': 'चल रहा है',
+  'pill.completed': 'पूरा',
+  'pill.broadcasted': 'नया काम',
+  'tabs.jobs': 'काम',
+  'tabs.collections': 'वसूली',
+  'tabs.balance': 'हिसाब',
 };

@@ -3,7 +3,7 @@ import { getLocales } from 'expo-localization';
 import { createInstance } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
-import { money as englishMoney } from '../format';
+import { money as englishMoney, statusLabel } from '../format';
 import { en } from './en';
 import { hi } from './hi';
 import type { TKey } from './types';
@@ -104,4 +104,10 @@ export async function restoreLanguage(): Promise<Lang> {
   const lang = isLang(stored) ? stored : deviceLang();
   if (lang !== currentLang()) await i18next.changeLanguage(lang);
   return lang;
+}
+
+/** A visit's or a bill's status in capitals, as the mali's cards show it. */
+export function statusWord(status: string | null | undefined): string {
+  const key = `status.${status ?? ''}`;
+  return key in en ? t(key as TKey) : statusLabel(status, true);
 }

@@ -14,7 +14,7 @@ import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
 import { useSharePercent } from './share';
-import { money, t, useT } from '../../core/i18n';
+import { money, statusWord, t, useT } from '../../core/i18n';
 
 type Row =
   | { type: 'panel' }
@@ -127,7 +127,7 @@ export default function MaliEarnings() {
             </View>
             <View style={styles.payoutRight}>
               <Text style={styles.amount}>{rupees(p.total_payout_amount)}</Text>
-              <Pill text={(p.payment_status ?? '').toUpperCase()} color={paidColor(p.payment_status)} />
+              <Pill text={statusWord(p.payment_status)} color={paidColor(p.payment_status)} />
             </View>
           </Pressable>
         );
@@ -221,7 +221,7 @@ function Breakdown({ p, share }: { p: Payout; share: number }) {
         value={rupees(p.total_payout_amount)}
         valueStyle={styles.totalPayout}
       />
-      <Line label={t('earn.status')} value={(p.payment_status ?? '').toUpperCase()} />
+      <Line label={t('earn.status')} value={statusWord(p.payment_status)} />
       {p.paid_at ? <Line label={t('earn.paidAt')} value={shortTimestamp(p.paid_at)} /> : null}
       {p.payment_reference ? <Line label={t('earn.reference')} value={p.payment_reference} /> : null}
     </View>

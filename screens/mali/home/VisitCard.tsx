@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { statusLabel } from '../../../core/format';
-import { money, t, useT } from '../../../core/i18n';
+import { money, statusWord, t, useT } from '../../../core/i18n';
 import { isSubscriptionPlan, type Booking, type Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
@@ -16,7 +15,7 @@ import { earningShare, maskedArea } from './homeMath';
 function paidLine(b: Booking | null | undefined): string | null {
   const price = isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid;
   if (price == null || price === 0) return null;
-  return `${money(price, 'exact')} · ${(b?.payment_status ?? '').toUpperCase()}`;
+  return `${money(price, 'exact')} · ${statusWord(b?.payment_status)}`;
 }
 
 /** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */
@@ -74,7 +73,7 @@ export function VisitCard({
         </Text>
       ) : null}
       {!isNew ? (
-        <Text style={cardStyles.meta}>{t('card.status', { status: statusLabel(v.status, true) })}</Text>
+        <Text style={cardStyles.meta}>{t('card.status', { status: statusWord(v.status) })}</Text>
       ) : null}
       {paid ? <Text style={cardStyles.meta}>{paid}</Text> : null}
       {isNew ? (

@@ -7,24 +7,26 @@ import { Card } from '../../../ui/Card';
 import { IconButton } from '../../../ui/IconButton';
 import { Pill } from '../../../ui/Pill';
 import { durationMinutes, elapsedText } from './visitMath';
-import { money, t } from '../../../core/i18n';
+import { money, statusWord, t, type TKey } from '../../../core/i18n';
 
-const STATUS_PILL: Record<string, { color: string; label: string }> = {
-  accepted: { color: COLORS.primary, label: 'NOT STARTED' },
-  in_progress: { color: COLORS.warning, label: 'IN PROGRESS' },
-  completed: { color: COLORS.success, label: 'COMPLETED' },
-  broadcasted: { color: COLORS.textMuted, label: 'BROADCASTED' },
+const STATUS_PILL: Record<string, { color: string; label: TKey }> = {
+  accepted: { color: COLORS.primary, label: 'pill.notStarted' },
+  in_progress: { color: COLORS.warning, label: 'pill.inProgress' },
+  completed: { color: COLORS.success, label: 'pill.completed' },
+  broadcasted: { color: COLORS.textMuted, label: 'pill.broadcasted' },
 };
 
 export function statusPill(status: string | null | undefined): { color: string; label: string } {
   const known = status != null && Object.prototype.hasOwnProperty.call(STATUS_PILL, status);
-  return known ? STATUS_PILL[status]! : { color: COLORS.textMuted, label: (status ?? '').toUpperCase() };
+  if (!known) return { color: COLORS.textMuted, label: (status ?? '').toUpperCase() };
+  const pill = STATUS_PILL[status]!;
+  return { color: pill.color, label: t(pill.label) };
 }
 
 /** "₹{price_paid} · {PAYMENT}" when a price was paid, else null. */
 export function priceLine(b: Visit['booking']): string | null {
   if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
+  return `${money(b.price_paid, 'exact')} · ${statusWord(b.payment_status)}`;
 }
 
 export function SummaryCard({
