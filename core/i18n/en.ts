@@ -253,6 +253,9 @@ export const en = {
   'earn.reference': 'Reference',
 
   // Status words and tabs
+  'dialog.ok': 'OK',
+  'share.whatsapp': 'Share on WhatsApp',
+  undo: 'Undo',
   'status.broadcasted': 'BROADCASTED',
   'status.accepted': 'ACCEPTED',
   'status.in_progress': 'IN PROGRESS',

@@ -251,6 +251,9 @@ export const hi: Messages = {
   'earn.reference': 'रसीद',
 
   // Status words and tabs
+  'dialog.ok': 'ठीक है',
+  'share.whatsapp': 'WhatsApp पर भेजें',
+  undo: 'वापस लें',
   'status.broadcasted': 'नया काम',
   'status.accepted': 'लिया हुआ',
   'status.in_progress': 'चल रहा है',
