@@ -123,10 +123,7 @@ export default function MaliBalance() {
           ) : null}
           <View style={styles.infoLine}>
             <Ionicons name="information-circle" size={16} color={COLORS.white} />
-            <Text style={styles.infoText}>
-              Cash aap paas rakhein — settlement time pe Zinnagrow net amount pay karega (aapki commission
-              auto-adjust).
-            </Text>
+            <Text style={styles.infoText}>{t('balance.info')}</Text>
           </View>
         </View>
       </View>

@@ -92,7 +92,13 @@ export function SummaryCard({
           <Text style={styles.muted}>{t('summary.pincode', { pincode: b?.pincode || '—' })}</Text>
         </View>
         {b?.address ? (
-          <Button title="Maps" icon="navigate" variant="outline" testID="open-maps" onPress={onMaps} />
+          <Button
+            title={t('summary.maps')}
+            icon="navigate"
+            variant="outline"
+            testID="open-maps"
+            onPress={onMaps}
+          />
         ) : null}
       </View>
       {price ? <Text style={styles.price}>{price}</Text> : null}

@@ -15,10 +15,10 @@ export function elapsedText(startedAt: string, now = Date.now()): string {
   const start = Date.parse(startedAt);
   if (Number.isNaN(start)) return '';
   const s = Math.max(0, Math.round((now - start) / 1000));
-  if (s < 60) return `${s}s ago`;
+  if (s < 60) return t('ago.seconds', { s });
   const m = Math.round(s / 60);
-  if (m < 60) return `${m} min ago`;
-  return `${Math.floor(m / 60)}h ${m % 60}m ago`;
+  if (m < 60) return t('ago.minutes', { m });
+  return t('ago.hours', { h: Math.floor(m / 60), m: m % 60 });
 }
 
 /** Whole minutes between start and completion, at least 1; null when either time cannot be read. */
