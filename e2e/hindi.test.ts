@@ -76,6 +76,7 @@ test.beforeAll(async ({ phones }) => {
   await post('/api/admin/malis', { ...MALI, zone_ids: [zone.id] });
   await post('/api/admin/services', { name: SERVICE, price: 499, booking_type: 'one_time' });
   mali = await (await phones.open()).newPage();
+  await mali.setViewportSize({ width: 412, height: 915 });
   errors = pageErrors(mali);
 });
 

@@ -128,7 +128,7 @@ export const hi: Messages = {
   'collect.customerPays': 'ग्राहक देगा',
   'collect.service': 'काम',
   'collect.scanQr': 'ग्राहक यह QR स्कैन करके ऑनलाइन पैसा दे सकता है',
-  'collect.cash': 'नकद लिया',
+  'collect.cash': 'नकद लें',
   'collect.online': 'ऑनलाइन लें (लिंक/QR भेजें)',
   'collect.pending': 'बाद में लेंगे',
   'collect.foot': 'नकद लिया तो कंपनी का हिस्सा आप कंपनी को देंगे · ऑनलाइन आया तो आपका हिस्सा कंपनी आपको देगी',
