@@ -177,6 +177,10 @@ test.describe.serial('a mali in Hindi', () => {
   });
 
   test('reads his balance and earnings in plain words', async () => {
+    await mali.goto(server.url + '/mali/collections');
+    await mali.getByText('मेरी वसूली').waitFor();
+    await mali.getByText('कोई पैसा लेना बाकी नहीं').waitFor();
+    await allHindi(mali, 'collections');
     await mali.goto(server.url + '/mali/balance');
     await mali.getByTestId('balance-card').getByText('आपके पास कंपनी का पैसा है').waitFor();
     await allHindi(mali, 'balance');
