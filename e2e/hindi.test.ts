@@ -188,6 +188,20 @@ test.describe.serial('a mali in Hindi', () => {
     await mali.getByTestId('current-cycle').waitFor();
     await mali.getByText('मेरी कमाई').waitFor();
     await allHindi(mali, 'earnings');
+  });
+
+  test('finds the choice in his settings sheet and goes back to English there', async () => {
+    await mali.goto(server.url + '/mali');
+    await mali.getByTestId('mali-settings-open').click();
+    await mali.getByTestId('mali-settings-language').waitFor();
+    await allHindi(mali, 'settings');
+    await mali.getByTestId('mali-settings-lang-en').click();
+    await mali.getByTestId('mali-settings').getByText('Settings').waitFor();
+    await mali.getByTestId('duty-banner').getByText('ON DUTY').waitFor();
+    await mali.getByTestId('mali-settings-backdrop').click({ position: { x: 10, y: 10 } });
+    await mali.reload();
+    await mali.getByTestId('duty-banner').getByText('Receiving broadcasts').waitFor();
+    await shot(mali, 'hindi-back-to-english');
     assert.deepEqual(errors, []);
   });
 });

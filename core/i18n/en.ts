@@ -272,6 +272,8 @@ export const en = {
   'dialog.ok': 'OK',
   'share.whatsapp': 'Share on WhatsApp',
   undo: 'Undo',
+  'error.title': 'Something went wrong',
+  'error.reload': 'Reload',
   'status.broadcasted': 'BROADCASTED',
   'status.accepted': 'ACCEPTED',
   'status.in_progress': 'IN PROGRESS',

@@ -270,6 +270,8 @@ export const hi: Messages = {
   'dialog.ok': 'ठीक है',
   'share.whatsapp': 'WhatsApp पर भेजें',
   undo: 'वापस लें',
+  'error.title': 'कुछ गड़बड़ हो गई',
+  'error.reload': 'फिर से खोलें',
   'status.broadcasted': 'नया काम',
   'status.accepted': 'लिया हुआ',
   'status.in_progress': 'चल रहा है',
