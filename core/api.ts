@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { getToken } from './storage';
+import { currentLang } from './i18n';
 
 /**
  * The server's origin. A phone has only the build's setting (release builds refuse to build
@@ -159,6 +160,8 @@ export async function apiFetch(
   const method = options.method ?? 'GET';
   const replies = method === 'GET' ? scopes[scopes.length - 1] : undefined;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // The server words its refusals in the language the mali reads.
+  if (currentLang() === 'hi') headers['Accept-Language'] = 'hi';
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
 
   let token: string | null = null;

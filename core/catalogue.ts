@@ -306,6 +306,8 @@ export const api = {
   maliBalance: () => get<OwnLedger>('/api/mali/balance'),
   maliCashLimit: () => get<OwnCashStanding>('/api/mali/cash-limit'),
   maliSettings: () => get<MaliSettings>('/api/mali/settings'),
+  setMaliLanguage: (language: 'en' | 'hi') =>
+    send<{ language: 'en' | 'hi' }>('PATCH', '/api/mali/language', { language }),
 
   // Payouts and earnings
   generatePayouts: (month: string, key?: Maybe<string>) =>

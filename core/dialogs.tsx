@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CenterDialog } from '../ui/CenterDialog';
+import { t } from './i18n';
 import { COLORS, SPACING } from './theme';
 
 export type DialogButton = {
@@ -41,7 +42,7 @@ export function showAlert(title: string, message?: string, buttons?: DialogButto
     Alert.alert(title, message, buttons, { cancelable: false });
     return;
   }
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: t('dialog.ok') }];
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
 }
 

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import { isNetworkError, statusOf, withReplies, type Replies } from './api';
 import { errorMessage, notify } from './dialogs';
+import { t } from './i18n';
 
 export type LoadOptions = {
   /** 'focus': load each time the screen gains focus; 'mount': when shown and when deps change (a polled one also when focus comes back). Must not change over the screen's life. */
@@ -246,7 +247,7 @@ export function isGone(e: unknown): boolean {
 /** The quiet line a screen shows while its loads fail and it keeps trying, or null. */
 export function retryLine(error: Error | null): string | null {
   if (!error || isGone(error)) return null;
-  return isNetworkError(error) ? 'Offline — retrying' : 'Not updated — retrying';
+  return isNetworkError(error) ? t('load.offline') : t('load.notUpdated');
 }
 
 /**

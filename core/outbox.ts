@@ -7,6 +7,7 @@ import { newIdempotencyKey } from './idempotency';
 import { bodyStore } from './outboxStore';
 import type { BodyStore } from './outboxStoreBase';
 import { getStoredUser, storage } from './storage';
+import { t } from './i18n';
 
 // Work taken on a visit (photos, extra items and their edits, chat messages) that waits on the phone until the server has it:
 // a basement has no signal, and nothing the mali took may be lost when the app is closed.
@@ -255,7 +256,7 @@ export class Outbox {
           return;
         }
         this.list = this.list.map((x) =>
-          x.id === next.id ? { ...x, error: errorMessage(e, 'The server refused this upload.') } : x,
+          x.id === next.id ? { ...x, error: errorMessage(e, t('outbox.refused')) } : x,
         );
         await this.saveIndex();
         this.emit();

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../core/auth';
 import { errorMessage } from '../core/dialogs';
+import { currentLang, LANGUAGES, setLanguage, useT, type TKey } from '../core/i18n';
 import { COLORS, RADIUS, SPACING } from '../core/theme';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -13,15 +14,16 @@ import { KeyboardAwareScrollView } from '../ui/keyboard';
 
 type Mode = 'mali' | 'admin';
 
-const MODES: { mode: Mode; label: string }[] = [
-  { mode: 'mali', label: 'Mali (OTP)' },
-  { mode: 'admin', label: 'Admin (Password)' },
+const MODES: { mode: Mode; label: TKey }[] = [
+  { mode: 'mali', label: 'login.modeMali' },
+  { mode: 'admin', label: 'login.modeAdmin' },
 ];
 
 export default function LoginScreen() {
   const { adminLogin, requestOtp, verifyOtp } = useAuth();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const t = useT();
 
   const [mode, setMode] = useState<Mode>('mali');
   const [phone, setPhone] = useState('');
@@ -50,7 +52,7 @@ export default function LoginScreen() {
     const p = phone.trim();
     const pw = password.trim();
     if (!p || !pw) {
-      setError('Phone + password required');
+      setError(t('login.phonePasswordRequired'));
       return;
     }
     if (sending.current) return;
@@ -61,7 +63,7 @@ export default function LoginScreen() {
       const user = await adminLogin(p, pw);
       goByRole(user?.role);
     } catch (e) {
-      setError(errorMessage(e, 'Login failed'));
+      setError(errorMessage(e, t('login.failed')));
     } finally {
       sending.current = false;
       setBusy(false);
@@ -71,7 +73,7 @@ export default function LoginScreen() {
   async function sendOtp() {
     const p = phone.trim();
     if (!p) {
-      setError('Phone required');
+      setError(t('login.phoneRequired'));
       return;
     }
     if (sending.current) return;
@@ -84,7 +86,7 @@ export default function LoginScreen() {
       const dev: unknown = reply?.dev_otp;
       if (dev != null && dev !== '') setDevCode(String(dev));
     } catch (e) {
-      setError(errorMessage(e, 'OTP request failed'));
+      setError(errorMessage(e, t('login.otpRequestFailed')));
     } finally {
       sending.current = false;
       setBusy(false);
@@ -94,7 +96,7 @@ export default function LoginScreen() {
   async function verify() {
     const c = code.trim();
     if (!c) {
-      setError('Enter OTP');
+      setError(t('login.enterOtp'));
       return;
     }
     if (sending.current) return;
@@ -105,7 +107,7 @@ export default function LoginScreen() {
       const user = await verifyOtp(phone.trim(), c);
       goByRole(user?.role);
     } catch (e) {
-      setError(errorMessage(e, 'OTP verify failed'));
+      setError(errorMessage(e, t('login.otpVerifyFailed')));
     } finally {
       sending.current = false;
       setBusy(false);
@@ -138,8 +140,26 @@ export default function LoginScreen() {
         <View style={styles.badge}>
           <Text style={styles.badgeText}>ZG</Text>
         </View>
-        <Text style={styles.title}>Zinnagrow Gardening</Text>
-        <Text style={styles.subtitle}>{'Mali & Admin Login'}</Text>
+        <Text style={styles.title}>{t('login.brand')}</Text>
+        <Text style={styles.subtitle}>{t('login.subtitle')}</Text>
+      </View>
+
+      <View style={styles.langs} accessibilityLabel={t('language.label')}>
+        {LANGUAGES.map(({ lang, label }) => {
+          const on = currentLang() === lang;
+          return (
+            <Pressable
+              key={lang}
+              testID={`login-lang-${lang}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => void setLanguage(lang)}
+              style={[styles.lang, on && styles.langOn]}
+            >
+              <Text style={[styles.langText, on && styles.langTextOn]}>{label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
 
       <View style={styles.modes}>
@@ -154,19 +174,19 @@ export default function LoginScreen() {
               onPress={() => switchMode(m)}
               style={[styles.mode, on && styles.modeOn]}
             >
-              <Text style={[styles.modeText, on && styles.modeTextOn]}>{label}</Text>
+              <Text style={[styles.modeText, on && styles.modeTextOn]}>{t(label)}</Text>
             </Pressable>
           );
         })}
       </View>
 
       <Card style={styles.card}>
-        <Text style={fieldStyles.label}>Phone number</Text>
+        <Text style={fieldStyles.label}>{t('login.phone')}</Text>
         <TextInput
           testID="login-phone-input"
           value={phone}
           onChangeText={setPhone}
-          placeholder="e.g. 9999999999"
+          placeholder={t('login.phonePlaceholder')}
           placeholderTextColor={COLORS.textMuted}
           keyboardType="phone-pad"
           autoCapitalize="none"
@@ -179,12 +199,12 @@ export default function LoginScreen() {
 
         {mode === 'admin' ? (
           <>
-            <Text style={fieldStyles.label}>Password</Text>
+            <Text style={fieldStyles.label}>{t('login.password')}</Text>
             <TextInput
               testID="login-password-input"
               value={password}
               onChangeText={setPassword}
-              placeholder="Enter password"
+              placeholder={t('login.passwordPlaceholder')}
               placeholderTextColor={COLORS.textMuted}
               secureTextEntry
               autoCapitalize="none"
@@ -195,7 +215,7 @@ export default function LoginScreen() {
             {errorLine}
             <Button
               testID="admin-login-button"
-              title={busy ? 'Signing in...' : 'Sign In'}
+              title={busy ? t('login.signingIn') : t('login.signIn')}
               busy={busy}
               onPress={submitAdmin}
             />
@@ -205,14 +225,14 @@ export default function LoginScreen() {
             {errorLine}
             <Button
               testID="request-otp-button"
-              title={busy ? 'Sending...' : 'Send OTP'}
+              title={busy ? t('login.sending') : t('login.sendOtp')}
               busy={busy}
               onPress={sendOtp}
             />
           </>
         ) : (
           <>
-            <Text style={fieldStyles.label}>OTP (4 digits)</Text>
+            <Text style={fieldStyles.label}>{t('login.otpLabel')}</Text>
             <TextInput
               testID="login-otp-input"
               value={code}
@@ -227,13 +247,13 @@ export default function LoginScreen() {
             />
             {devCode != null ? (
               <Text style={styles.devHint} testID="dev-otp-hint">
-                Dev mode OTP: {devCode}
+                {t('login.devOtp', { code: devCode })}
               </Text>
             ) : null}
             {errorLine}
             <Button
               testID="verify-otp-button"
-              title={busy ? 'Verifying...' : 'Verify & Sign In'}
+              title={busy ? t('login.verifying') : t('login.verify')}
               busy={busy}
               onPress={verify}
             />
@@ -243,7 +263,7 @@ export default function LoginScreen() {
               testID="resend-otp-link"
               style={styles.link}
             >
-              <Text style={styles.linkText}>Resend OTP / change phone</Text>
+              <Text style={styles.linkText}>{t('login.resend')}</Text>
             </Pressable>
           </>
         )}
@@ -269,6 +289,21 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: '800', color: COLORS.primary, textAlign: 'center' },
   subtitle: { fontSize: 14, color: COLORS.textMuted, marginTop: SPACING.xs },
   modes: { flexDirection: 'row', marginBottom: SPACING.md },
+  langs: { flexDirection: 'row', justifyContent: 'center', gap: SPACING.sm, marginBottom: SPACING.md },
+  lang: {
+    minHeight: 40,
+    minWidth: 96,
+    paddingHorizontal: SPACING.md,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  langOn: { borderColor: COLORS.primary, backgroundColor: COLORS.bg },
+  langText: { fontSize: 15, color: COLORS.textMuted },
+  langTextOn: { color: COLORS.primary, fontWeight: '700' },
   mode: {
     flex: 1,
     paddingVertical: SPACING.sm + 4,

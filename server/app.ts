@@ -19,6 +19,7 @@ import { installSecurityHeaders } from './http/security';
 import { installUnicodeCheck } from './http/unicode';
 import { HttpError, SERVER_FAULT_DETAIL } from './lib/errors';
 import { validationDetail } from './lib/validation';
+import { hindiDetail, replyLanguage } from './lib/language';
 import accountRoutes from './modules/accounts/routes';
 import adminRoutes from './modules/admin/routes';
 import authRoutes from './modules/auth/routes';
@@ -134,9 +135,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     });
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ detail: error.detail });
+      const hindi = (await replyLanguage(db, req)) === 'hi';
+      return reply.code(error.statusCode).send({ detail: hindi ? hindiDetail(error.detail) : error.detail });
     }
     if (error.validation) {
       return reply

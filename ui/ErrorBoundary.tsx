@@ -6,6 +6,7 @@ import { reportError } from '../core/errorReport';
 import { reloadApp } from '../core/reloadPage';
 import { COLORS, SPACING } from '../core/theme';
 import { Button } from './Button';
+import { t } from '../core/i18n';
 
 type Props = { children: ReactNode };
 type State = { error: unknown; failed: boolean; mount: number };
@@ -41,9 +42,9 @@ export function ErrorScreen({ onReload }: { onReload: () => void }) {
   return (
     <View style={[styles.fill, styles.center]} testID="error-screen">
       <Text style={styles.title} accessibilityRole="header">
-        Something went wrong
+        {t('error.title')}
       </Text>
-      <Button title="Reload" icon="refresh" onPress={onReload} testID="error-reload" />
+      <Button title={t('error.reload')} icon="refresh" onPress={onReload} testID="error-reload" />
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, RADIUS, SPACING } from '../core/theme';
+import { t } from '../core/i18n';
 
 /** How long a step that loses something waits for its Undo before it is done. */
 export const UNDO_MS = 5000;
@@ -66,7 +67,7 @@ export function UndoBar({
         hitSlop={8}
         style={styles.button}
       >
-        <Text style={styles.undo}>Undo</Text>
+        <Text style={styles.undo}>{t('undo')}</Text>
       </Pressable>
     </View>
   );

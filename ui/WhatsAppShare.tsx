@@ -3,6 +3,7 @@ import { Linking, type StyleProp, type ViewStyle } from 'react-native';
 import { money } from '../core/format';
 import { COLORS } from '../core/theme';
 import { Button } from './Button';
+import { t } from '../core/i18n';
 
 /** The message sent with the link: the amount and where to pay it. */
 export function whatsAppText(amount: number | null | undefined, link: string): string {
@@ -29,7 +30,7 @@ export function WhatsAppShare({ link, amount, phone, testID, style }: WhatsAppSh
   if (!link) return null;
   return (
     <Button
-      title="Share on WhatsApp"
+      title={t('share.whatsapp')}
       icon="logo-whatsapp"
       variant="outline"
       color={COLORS.success}

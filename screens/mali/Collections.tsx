@@ -8,7 +8,7 @@ import { isNetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { useCopyLink } from '../../core/copyLink';
 import { errorMessage, notify } from '../../core/dialogs';
-import { datePart, money } from '../../core/format';
+import { datePart } from '../../core/format';
 import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import type { CollectionsReport, Invoice } from '../../core/records';
@@ -26,19 +26,21 @@ import { CollectSheet, type CollectMethod } from './visit/CollectSheet';
 import { paidInvoice, rereadCollections } from './reconcile';
 import { useSharePercent } from './share';
 import { WhatsAppShare } from '../../ui/WhatsAppShare';
+import { money, t, useT, type TKey } from '../../core/i18n';
 
 type TabKey = 'pending' | 'paid';
 type Method = 'cash' | 'online';
+const MARKED: Record<Method, TKey> = { cash: 'coll.markedCash', online: 'coll.markedOnline' };
 
-const TABS: CountTab<TabKey>[] = [
-  { key: 'pending', label: 'Pending', color: COLORS.warning },
-  { key: 'paid', label: 'Paid', color: COLORS.success },
+const TABS: (Omit<CountTab<TabKey>, 'label'> & { label: TKey })[] = [
+  { key: 'pending', label: 'coll.tabPending', color: COLORS.warning },
+  { key: 'paid', label: 'coll.tabPaid', color: COLORS.success },
 ];
 
 function explain(method: Method, share: number): string {
   return method === 'cash'
-    ? `You hold the full amount. You'll owe Zinnagrow ${100 - share}% commission on grand total.`
-    : `Customer paid online via the shared link. Zinnagrow received the money and owes you ${share}% of grand total.`;
+    ? t('coll.explainCash', { percent: 100 - share })
+    : t('coll.explainOnline', { percent: share });
 }
 
 const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
@@ -46,17 +48,18 @@ const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : [])
 function invLabel(type: string | null | undefined): string {
   switch (type) {
     case 'cycle':
-      return 'Cycle bill';
+      return t('coll.cycle');
     case 'extras_only':
-      return 'Extras only';
+      return t('coll.extras');
     case 'one_time':
-      return 'One-Time';
+      return t('coll.oneTime');
     default:
-      return 'Prorated';
+      return t('coll.prorated');
   }
 }
 
 export default function Collections() {
+  useT();
   const collectKey = useRef<SubmissionKey | null>(null);
   const share = useSharePercent();
   const router = useRouter();
@@ -84,7 +87,7 @@ export default function Collections() {
     try {
       await api.collectInvoice(invoiceId, method, keys.for({ invoiceId, method }));
       keys.done();
-      notify('Updated', `Marked as ${method}`);
+      notify(t('coll.updated'), t(MARKED[method]));
       setTarget(null);
       await load();
     } catch (e) {
@@ -92,10 +95,10 @@ export default function Collections() {
       // No answer came: the server may hold the payment all the same.
       const paid = isNetworkError(e) ? paidInvoice(await rereadCollections(), invoiceId) : null;
       if (paid?.payment_method === method) {
-        notify('Updated', `Marked as ${method}`);
+        notify(t('coll.updated'), t(MARKED[method]));
         setTarget(null);
         await load();
-      } else notify('Failed', errorMessage(e));
+      } else notify(t('home.failed'), errorMessage(e));
     } finally {
       setCollecting('');
     }
@@ -111,7 +114,7 @@ export default function Collections() {
 
   function paidOnline() {
     setSheet(null);
-    notify('Payment received', 'Customer ne pay kar diya — visit closed.');
+    notify(t('visit.paymentReceived'), t('visit.paidOnline'));
     void load();
   }
 
@@ -140,7 +143,7 @@ export default function Collections() {
           </View>
           {inv.payment_link_url ? (
             <Button
-              title={isCopied ? 'Copied!' : 'Copy Payment Link'}
+              title={isCopied ? t('coll.copied') : t('coll.copy')}
               icon={isCopied ? 'checkmark' : 'copy-outline'}
               variant="outline"
               color={isCopied ? COLORS.success : COLORS.primary}
@@ -151,7 +154,7 @@ export default function Collections() {
           ) : null}
           {inv.payment_link_url ? (
             <Button
-              title="Show QR"
+              title={t('coll.showQr')}
               icon="qr-code-outline"
               variant="outline"
               onPress={() => setSheet(inv)}
@@ -168,7 +171,7 @@ export default function Collections() {
           />
           <View style={styles.buttons}>
             <Button
-              title="Cash"
+              title={t('coll.cash')}
               icon="cash-outline"
               color={COLORS.warning}
               disabled={collecting !== ''}
@@ -177,7 +180,7 @@ export default function Collections() {
               style={styles.flex}
             />
             <Button
-              title="Online"
+              title={t('coll.online')}
               icon="card-outline"
               color={COLORS.success}
               disabled={collecting !== ''}
@@ -215,11 +218,11 @@ export default function Collections() {
   return (
     <Screen>
       <Header
-        title="My Collections"
+        title={t('coll.title')}
         right={
           <View style={styles.headerRight}>
             <Button
-              title="Balance"
+              title={t('coll.balance')}
               icon="wallet-outline"
               variant="outline"
               onPress={() => router.push('/mali/balance')}
@@ -232,10 +235,17 @@ export default function Collections() {
       />
       <View style={styles.hint}>
         <Text style={styles.hintText}>
-          Money you owe Zinnagrow / Zinnagrow owes you — check <Text style={styles.bold}>Balance</Text> tab.
+          {t('coll.hintBefore')}
+          <Text style={styles.bold}>{t('coll.hintBold')}</Text>
+          {t('coll.hintAfter')}
         </Text>
       </View>
-      <CountTabs tabs={TABS} active={tab} counts={counts} onChange={setTab} />
+      <CountTabs
+        tabs={TABS.map((x) => ({ ...x, label: t(x.label) }))}
+        active={tab}
+        counts={counts}
+        onChange={setTab}
+      />
       {loading ? (
         <Busy />
       ) : (
@@ -248,7 +258,7 @@ export default function Collections() {
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload()} />}
           ListEmptyComponent={
             <Empty
-              text={tab === 'pending' ? 'No pending collections' : 'No paid collections yet'}
+              text={tab === 'pending' ? t('coll.noPending') : t('coll.noPaid')}
               icon={tab === 'pending' ? 'cash-outline' : 'checkmark-done-outline'}
             />
           }
@@ -263,7 +273,7 @@ export default function Collections() {
       />
       <CenterDialog visible={target !== null} onClose={() => setTarget(null)} testID="confirm-sheet">
         <Text style={styles.dialogTitle}>
-          {method === 'cash' ? 'Confirm Cash Collection' : 'Confirm Online Collection'}
+          {method === 'cash' ? t('coll.confirmCash') : t('coll.confirmOnline')}
         </Text>
         <Text style={styles.dialogWho}>
           {`${target?.invoice.customer?.name ?? ''} · ${money(target?.invoice.total_amount, 2)}`}
@@ -277,9 +287,14 @@ export default function Collections() {
           <Text style={styles.explainText}>{method ? explain(method, share) : ''}</Text>
         </View>
         <View style={styles.buttons}>
-          <Button title="Cancel" variant="outline" onPress={() => setTarget(null)} style={styles.flex} />
           <Button
-            title="Confirm"
+            title={t('coll.cancel')}
+            variant="outline"
+            onPress={() => setTarget(null)}
+            style={styles.flex}
+          />
+          <Button
+            title={t('coll.confirm')}
             busy={collecting !== ''}
             spinner
             onPress={() => void doCollect()}

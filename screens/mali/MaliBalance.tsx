@@ -5,10 +5,9 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { datePart, money } from '../../core/format';
+import { datePart } from '../../core/format';
 import { useLoad } from '../../core/load';
 import {
-  contributionOrigin,
   isCreditToMali,
   isPaidToMali,
   type LedgerContribution,
@@ -22,6 +21,7 @@ import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
 import { payToResume } from './home/CashLimitNotice';
 import { useSharePercent } from './share';
+import { money, t, useT } from '../../core/i18n';
 
 type Row =
   | { type: 'cards' }
@@ -32,16 +32,26 @@ type Row =
 
 const num = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const list = <T,>(l: T[] | null | undefined): T[] => (Array.isArray(l) ? l : []);
-const visitsWord = (n: number) => (n === 1 ? 'visit' : 'visits');
+
+/** Where a contribution came from, in the mali's words. */
+function originText(c: LedgerContribution): string {
+  if (c.invoice_id) return t('origin.invoice', { id: c.invoice_id.slice(0, 8) });
+  const plan = c.service_name ? ` · ${c.service_name}` : '';
+  if (c.subscription_id) return t('origin.sub', { id: c.subscription_id.slice(0, 8) }) + plan;
+  if (c.wc_order_id) return t('origin.order', { id: c.wc_order_id }) + plan;
+  if (c.visit_id) return t('origin.visit', { id: c.visit_id.slice(0, 8) }) + plan;
+  return t('origin.ledger');
+}
 
 function balanceLook(net: number): { label: string; color: string } {
-  if (net > 0) return { label: 'ZINNAGROW OWES YOU', color: COLORS.success };
-  if (net < 0) return { label: 'YOU OWE ZINNAGROW', color: COLORS.danger };
-  return { label: 'ALL SETTLED', color: COLORS.textMuted };
+  if (net > 0) return { label: t('balance.owesYou'), color: COLORS.success };
+  if (net < 0) return { label: t('balance.youOwe'), color: COLORS.danger };
+  return { label: t('balance.settled'), color: COLORS.textMuted };
 }
 
 export default function MaliBalance() {
   const router = useRouter();
+  useT();
   const [balance, setBalance] = useState<OwnLedger | null>(null);
   const [cash, setCash] = useState<OwnCashStanding | null>(null);
   const share = useSharePercent();
@@ -58,14 +68,14 @@ export default function MaliBalance() {
   const transactions = list(balance?.transactions);
   const rows: Row[] = [
     { type: 'cards' },
-    { type: 'heading', text: `Recent Contributions (${contributions.length})` },
+    { type: 'heading', text: t('balance.contributions', { count: contributions.length }) },
     ...(contributions.length
       ? contributions.map((c, i): Row => ({ type: 'contribution', c, i }))
-      : [{ type: 'empty', text: 'No visits collected yet.' } as Row]),
-    { type: 'heading', text: `Settlement History (${transactions.length})` },
+      : [{ type: 'empty', text: t('balance.noContributions') } as Row]),
+    { type: 'heading', text: t('balance.settlements', { count: transactions.length }) },
     ...(transactions.length
       ? transactions.map((t, i): Row => ({ type: 'transaction', t, i }))
-      : [{ type: 'empty', text: 'No settlements recorded yet by Admin.' } as Row]),
+      : [{ type: 'empty', text: t('balance.noSettlements') } as Row]),
   ];
 
   function renderCards() {
@@ -78,18 +88,16 @@ export default function MaliBalance() {
         <View style={styles.earnings} testID="lifetime-earnings">
           <View style={styles.inline}>
             <Ionicons name="trophy" size={18} color={COLORS.warning} />
-            <Text style={styles.kicker}>TOTAL EARNINGS</Text>
+            <Text style={styles.kicker}>{t('balance.totalEarnings')}</Text>
           </View>
           <Text style={styles.lifetime}>{money(balance?.total_lifetime_earnings, 0)}</Text>
-          <Text style={styles.muted}>
-            {`${lifetimeVisits} ${visitsWord(lifetimeVisits)} completed · lifetime`}
-          </Text>
+          <Text style={styles.muted}>{t('balance.lifetime', { count: lifetimeVisits })}</Text>
           <View style={styles.divider} />
           <View style={styles.inline}>
             <Ionicons name="calendar" size={16} color={COLORS.textMuted} />
-            <Text style={styles.monthLabel}>This month:</Text>
+            <Text style={styles.monthLabel}>{t('balance.thisMonth')}</Text>
             <Text style={styles.monthAmount}>{money(balance?.this_month_earnings, 0)}</Text>
-            <Text style={styles.muted}>{`· ${monthVisits} ${visitsWord(monthVisits)}`}</Text>
+            <Text style={styles.muted}>{t('balance.monthVisits', { count: monthVisits })}</Text>
           </View>
           <Pressable
             testID="open-earnings"
@@ -97,7 +105,7 @@ export default function MaliBalance() {
             onPress={() => router.push('/mali/earnings')}
             style={({ pressed }) => [styles.earningsLink, pressed && styles.pressed]}
           >
-            <Text style={styles.earningsLinkText}>Earnings by month</Text>
+            <Text style={styles.earningsLinkText}>{t('balance.earningsLink')}</Text>
             <Ionicons name="chevron-forward" size={16} color={COLORS.primary} />
           </Pressable>
         </View>
@@ -109,14 +117,14 @@ export default function MaliBalance() {
           </Text>
           <View style={styles.cells}>
             <View style={styles.cell}>
-              <Text style={styles.cellLabel}>Owed to you</Text>
+              <Text style={styles.cellLabel}>{t('balance.owedToYou')}</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_to_mali, 2)}</Text>
-              <Text style={styles.cellNote}>{`from online-collected visits (${share}%)`}</Text>
+              <Text style={styles.cellNote}>{t('balance.fromOnline', { percent: share })}</Text>
             </View>
             <View style={styles.cell}>
-              <Text style={styles.cellLabel}>You owe ZG</Text>
+              <Text style={styles.cellLabel}>{t('balance.youOweZg')}</Text>
               <Text style={styles.cellValue}>{money(balance?.owed_by_mali, 2)}</Text>
-              <Text style={styles.cellNote}>{`from cash-collected visits (${100 - share}%)`}</Text>
+              <Text style={styles.cellNote}>{t('balance.fromCash', { percent: 100 - share })}</Text>
             </View>
           </View>
           {cash?.over_cash_limit ? (
@@ -126,10 +134,7 @@ export default function MaliBalance() {
           ) : null}
           <View style={styles.infoLine}>
             <Ionicons name="information-circle" size={16} color={COLORS.white} />
-            <Text style={styles.infoText}>
-              Cash aap paas rakhein — settlement time pe Zinnagrow net amount pay karega (aapki commission
-              auto-adjust).
-            </Text>
+            <Text style={styles.infoText}>{t('balance.info')}</Text>
           </View>
         </View>
       </View>
@@ -150,10 +155,12 @@ export default function MaliBalance() {
         return (
           <View style={styles.row} testID={`contribution-${c.id ?? item.i}`}>
             <View style={styles.rowTexts}>
-              <Text
-                style={styles.rowTitle}
-              >{`${c.source === 'adjustment' ? 'Adjustment' : credit ? 'Online' : 'Cash'} · ${c.customer_name ?? '—'}`}</Text>
-              <Text style={styles.muted}>{`${contributionOrigin(c)} · ${datePart(c.created_at)}`}</Text>
+              <Text style={styles.rowTitle}>
+                {c.source === 'adjustment'
+                  ? t('balance.adjustmentFor', { name: c.customer_name ?? '—' })
+                  : t(credit ? 'balance.online' : 'balance.cash', { name: c.customer_name ?? '—' })}
+              </Text>
+              <Text style={styles.muted}>{`${originText(c)} · ${datePart(c.created_at)}`}</Text>
             </View>
             <Text style={[styles.amount, { color: credit ? COLORS.success : COLORS.danger }]}>
               {`${credit ? '+' : '-'}${money(c.amount, 2)}`}
@@ -162,18 +169,24 @@ export default function MaliBalance() {
         );
       }
       case 'transaction': {
-        const { t } = item;
-        const toMali = isPaidToMali(t);
+        const { t: tx } = item;
+        const toMali = isPaidToMali(tx);
         return (
-          <View style={styles.row} testID={`transaction-${t.id ?? item.i}`}>
+          <View style={styles.row} testID={`transaction-${tx.id ?? item.i}`}>
             <View style={styles.rowTexts}>
               <Text style={styles.rowTitle}>
-                {t.kind === 'adjustment' ? 'Adjustment' : toMali ? 'ZG paid you' : 'You paid ZG'}
+                {tx.kind === 'adjustment'
+                  ? t('balance.adjustment')
+                  : toMali
+                    ? t('balance.zgPaidYou')
+                    : t('balance.youPaidZg')}
               </Text>
-              <Text style={styles.muted}>{`Ref: ${t.reference ?? ''} · ${datePart(t.created_at)}`}</Text>
+              <Text style={styles.muted}>
+                {t('balance.ref', { ref: tx.reference ?? '', date: datePart(tx.created_at) })}
+              </Text>
             </View>
             <Text style={[styles.amount, { color: toMali ? COLORS.primary : COLORS.warning }]}>
-              {money(t.amount, 2)}
+              {money(tx.amount, 2)}
             </Text>
           </View>
         );
@@ -184,8 +197,8 @@ export default function MaliBalance() {
   return (
     <Screen>
       <Header
-        title="My Balance"
-        subtitle="Real-time · updates on every collection"
+        title={t('balance.title')}
+        subtitle={t('balance.subtitle')}
         right={<Ionicons name="wallet" size={26} color={COLORS.primary} />}
       />
       {loading ? (

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { api } from '../../core/catalogue';
-import { money, shortTimestamp } from '../../core/format';
+import { shortTimestamp } from '../../core/format';
 import { useLoad } from '../../core/load';
 import type { EarnedVisit, EarningsReport, Payout } from '../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../core/theme';
@@ -14,6 +14,7 @@ import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { Sheet } from '../../ui/Sheet';
 import { useSharePercent } from './share';
+import { money, statusWord, t, useT } from '../../core/i18n';
 
 type Row =
   | { type: 'panel' }
@@ -28,6 +29,7 @@ const paidColor = (status: string | null | undefined) =>
   status === 'paid' ? COLORS.success : COLORS.warning;
 
 export default function MaliEarnings() {
+  useT();
   const share = useSharePercent();
   const [report, setReport] = useState<EarningsReport | null>(null);
   const [selected, setSelected] = useState<Payout | null>(null);
@@ -45,35 +47,35 @@ export default function MaliEarnings() {
     { type: 'panel' },
     ...(visits.length
       ? [
-          { type: 'heading', text: 'This Cycle · Recent Visits' } as Row,
+          { type: 'heading', text: t('earn.recent') } as Row,
           ...visits.map((v, i): Row => ({ type: 'visit', v, i })),
         ]
       : []),
-    { type: 'heading', text: 'Past Payouts' },
+    { type: 'heading', text: t('earn.pastPayouts') },
     ...(payouts.length
       ? payouts.map((p, i): Row => ({ type: 'payout', p, i }))
-      : [{ type: 'empty', text: 'No past payouts yet. Payouts generate at cycle close.' } as Row]),
+      : [{ type: 'empty', text: t('earn.noPayouts') } as Row]),
   ];
 
   function renderPanel() {
     const c = report?.current_cycle ?? {};
     return (
       <View style={styles.panel} testID="current-cycle">
-        <Text style={styles.kicker}>{`THIS CYCLE (${c.month ?? '—'})`}</Text>
+        <Text style={styles.kicker}>{t('earn.thisCycle', { month: c.month ?? '—' })}</Text>
         <Text style={styles.total}>{rupees(c.running_total)}</Text>
-        <Text style={styles.panelNote}>
-          {`Running total · ${c.visits ?? 0} visits so far · cycle still open`}
-        </Text>
+        <Text style={styles.panelNote}>{t('earn.running', { count: c.visits ?? 0 })}</Text>
         <View style={styles.cells}>
           <View style={styles.cell} testID="service-earnings">
-            <Text style={styles.cellLabel}>Service Earnings</Text>
+            <Text style={styles.cellLabel}>{t('earn.service')}</Text>
             <Text style={styles.cellValue}>{rupees(c.mali_earning)}</Text>
-            <Text style={styles.cellNote}>{`on ${rupees(c.gross_service_value)} gross`}</Text>
+            <Text style={styles.cellNote}>
+              {t('earn.onGross', { amount: rupees(c.gross_service_value) })}
+            </Text>
           </View>
           <View style={styles.cell} testID="extras-earnings">
-            <Text style={styles.cellLabel}>{`Extras (${share}%)`}</Text>
+            <Text style={styles.cellLabel}>{t('earn.extras', { percent: share })}</Text>
             <Text style={styles.cellValue}>{rupees(c.extra_items_earning)}</Text>
-            <Text style={styles.cellNote}>{`on ${rupees(c.extra_items_gross)} gross`}</Text>
+            <Text style={styles.cellNote}>{t('earn.onGross', { amount: rupees(c.extra_items_gross) })}</Text>
           </View>
         </View>
       </View>
@@ -96,7 +98,10 @@ export default function MaliEarnings() {
             <View style={styles.rowTexts}>
               <Text style={styles.rowTitle}>{shortTimestamp(v.completed_at)}</Text>
               <Text style={styles.muted}>
-                {`Visit ${rupees(v.visit_value ?? 0)}${extras ? ` · ${extras} extras` : ''}`}
+                {t(extras ? 'earn.visitLineExtras' : 'earn.visitLine', {
+                  amount: rupees(v.visit_value ?? 0),
+                  count: extras,
+                })}
               </Text>
             </View>
             <Text
@@ -117,12 +122,12 @@ export default function MaliEarnings() {
             <View style={styles.rowTexts}>
               <Text style={styles.rowTitle}>{p.cycle_month ?? ''}</Text>
               <Text style={styles.muted}>
-                {`${p.total_visits ?? 0} visits · ${rupees(p.gross_service_value)} gross`}
+                {t('earn.payoutLine', { count: p.total_visits ?? 0, amount: rupees(p.gross_service_value) })}
               </Text>
             </View>
             <View style={styles.payoutRight}>
               <Text style={styles.amount}>{rupees(p.total_payout_amount)}</Text>
-              <Pill text={(p.payment_status ?? '').toUpperCase()} color={paidColor(p.payment_status)} />
+              <Pill text={statusWord(p.payment_status)} color={paidColor(p.payment_status)} />
             </View>
           </Pressable>
         );
@@ -133,8 +138,8 @@ export default function MaliEarnings() {
   return (
     <Screen>
       <Header
-        title="My Earnings"
-        subtitle={`${share}% of grand total (base + items)`}
+        title={t('earn.title')}
+        subtitle={t('earn.subtitle', { percent: share })}
         right={<Ionicons name="wallet" size={26} color={COLORS.primary} />}
       />
       {loading ? (
@@ -153,7 +158,7 @@ export default function MaliEarnings() {
       <Sheet
         visible={selected !== null}
         onClose={() => setSelected(null)}
-        title={`Payout · ${selected?.cycle_month ?? ''}`}
+        title={t('earn.payoutTitle', { month: selected?.cycle_month ?? '' })}
         testID="payout-sheet"
       >
         {selected ? <Breakdown p={selected} share={share} /> : null}
@@ -184,33 +189,41 @@ function Line({
 function Breakdown({ p, share }: { p: Payout; share: number }) {
   return (
     <View testID="payout-breakdown">
-      <Line label="Total Visits" value={String(p.total_visits ?? 0)} />
-      <Line label="Gross Service Value" value={rupees(p.gross_service_value)} />
-      <Line label={`Your Share (${share}%)`} value={rupees(p.mali_earning)} valueStyle={styles.share} />
+      <Line label={t('earn.totalVisits')} value={String(p.total_visits ?? 0)} />
+      <Line label={t('earn.gross')} value={rupees(p.gross_service_value)} />
       <Line
-        label={`Platform Commission (${100 - share}%)`}
+        label={t('earn.yourShare', { percent: share })}
+        value={rupees(p.mali_earning)}
+        valueStyle={styles.share}
+      />
+      <Line
+        label={t('earn.commission', { percent: 100 - share })}
         value={rupees(p.platform_commission)}
         labelStyle={styles.commissionLabel}
         valueStyle={styles.commission}
       />
       <View style={styles.divider} />
-      <Line label="Extras Gross" value={rupees(p.extra_items_gross)} />
+      <Line label={t('earn.extrasGross')} value={rupees(p.extra_items_gross)} />
       <Line
-        label={`Extras Earning (${share}%)`}
+        label={t('earn.extrasEarning', { percent: share })}
         value={rupees(p.extra_items_earning)}
         valueStyle={styles.share}
       />
       <Line
-        label={`Extras Commission (${100 - share}%)`}
+        label={t('earn.extrasCommission', { percent: 100 - share })}
         value={rupees(p.extra_items_commission)}
         labelStyle={styles.commissionLabel}
         valueStyle={styles.commission}
       />
       <View style={styles.divider} />
-      <Line label="Total Payout" value={rupees(p.total_payout_amount)} valueStyle={styles.totalPayout} />
-      <Line label="Status" value={(p.payment_status ?? '').toUpperCase()} />
-      {p.paid_at ? <Line label="Paid At" value={shortTimestamp(p.paid_at)} /> : null}
-      {p.payment_reference ? <Line label="Reference" value={p.payment_reference} /> : null}
+      <Line
+        label={t('earn.totalPayout')}
+        value={rupees(p.total_payout_amount)}
+        valueStyle={styles.totalPayout}
+      />
+      <Line label={t('earn.status')} value={statusWord(p.payment_status)} />
+      {p.paid_at ? <Line label={t('earn.paidAt')} value={shortTimestamp(p.paid_at)} /> : null}
+      {p.payment_reference ? <Line label={t('earn.reference')} value={p.payment_reference} /> : null}
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { SubmissionKey } from '../../core/idempotency';
 import { useLoad } from '../../core/load';
 import { outbox } from '../../core/outbox';
 import type { OwnCashStanding, SubscriptionSummary, Visit } from '../../core/records';
+import { t, useT, type TKey } from '../../core/i18n';
 import { COLORS, SPACING } from '../../core/theme';
 import { Busy } from '../../ui/Busy';
 import { CountTabs, type CountTab } from '../../ui/CountTabs';
@@ -19,21 +20,23 @@ import { Screen } from '../../ui/Screen';
 import { UndoBar, useUndoable } from '../../ui/UndoBar';
 import { CashLimitNotice } from './home/CashLimitNotice';
 import { DutyBanner } from './home/DutyBanner';
-import { SettingsButton } from './home/SettingsSheet';
+import { SettingsButton, syncLanguage } from './home/SettingsSheet';
 import { SubCard } from './home/SubCard';
 import { VisitCard } from './home/VisitCard';
 import { doneDespite, isMine, noLongerOffered } from './reconcile';
 
 type TabKey = 'new' | 'active' | 'subs';
-const TABS: CountTab<TabKey>[] = [
-  { key: 'new', label: 'NEW', color: COLORS.primary },
-  { key: 'active', label: 'ACTIVE', color: COLORS.primary },
-  { key: 'subs', label: 'MY SUBS', color: COLORS.primary },
+const TABS: { key: TabKey; label: TKey }[] = [
+  { key: 'new', label: 'home.tabNew' },
+  { key: 'active', label: 'home.tabActive' },
+  { key: 'subs', label: 'home.tabSubs' },
 ];
 
 export default function MaliHome() {
   const router = useRouter();
   const { user, logout, refresh } = useAuth();
+  useT();
+  const tabs: CountTab<TabKey>[] = TABS.map((x) => ({ ...x, label: t(x.label), color: COLORS.primary }));
   const [tab, setTab] = useState<TabKey>('new');
   const [visits, setVisits] = useState<Visit[]>([]);
   const [subs, setSubs] = useState<SubscriptionSummary[]>([]);
@@ -51,6 +54,8 @@ export default function MaliHome() {
   // Photos and items left waiting when the app was last closed go as soon as it is open again.
   useEffect(() => {
     void outbox.flush();
+    // A language chosen on the sign-in screen reaches the account here.
+    syncLanguage();
   }, []);
 
   // Follows the signed-in user whenever that value changes; the switch may run ahead of it.
@@ -98,7 +103,7 @@ export default function MaliHome() {
       void load();
     } catch (e) {
       setOnDuty(!requested);
-      notify('Failed', errorMessage(e));
+      notify(t('home.failed'), errorMessage(e));
     }
   }
 
@@ -127,14 +132,14 @@ export default function MaliHome() {
       // No answer came: the server may have made it ours all the same.
       if (!(await doneDespite(e, id, isMine(user?.id)))) {
         setAccepted(id, false);
-        notify('Cannot accept', errorMessage(e));
+        notify(t('home.cannotAccept'), errorMessage(e));
         void load();
         return;
       }
     }
     setAccepted(id, false);
     setVisits((list) => list.filter((x) => x.id !== id));
-    notify('Accepted', 'Visit is yours');
+    notify(t('home.accepted'), t('home.acceptedBody'));
     setTab('active');
   }
 
@@ -146,7 +151,7 @@ export default function MaliHome() {
       keys.done();
     } catch (e) {
       keys.failed(e);
-      if (!(isNetworkError(e) && (await noLongerOffered(id)))) notify('Failed', errorMessage(e));
+      if (!(isNetworkError(e) && (await noLongerOffered(id)))) notify(t('home.failed'), errorMessage(e));
     }
     rejecting.current.delete(id);
     void load();
@@ -157,7 +162,7 @@ export default function MaliHome() {
     const id = v.id ?? '';
     setVisits((list) => list.filter((x) => x.id !== id));
     rejecting.current.add(id);
-    undo.hold(id, 'Rejected', () => void sendReject(v));
+    undo.hold(id, t('home.rejected'), () => void sendReject(v));
   }
 
   function undoReject() {
@@ -168,7 +173,9 @@ export default function MaliHome() {
   }
 
   async function signOut() {
-    if (await confirmAsync('Sign out?', 'You will need a new code to sign in.', 'Sign out', 'Cancel')) {
+    if (
+      await confirmAsync(t('home.signOutTitle'), t('home.signOutBody'), t('home.signOut'), t('home.cancel'))
+    ) {
       await logout();
     }
   }
@@ -176,10 +183,9 @@ export default function MaliHome() {
   const refreshControl = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
 
   function emptyText(): [string, string?] {
-    if (tab === 'subs')
-      return ['No subscriptions assigned yet', 'Complete a subscription visit to get assigned'];
-    if (tab === 'active') return ['No active visits'];
-    return [onDuty ? 'No new visits' : 'You are Off Duty'];
+    if (tab === 'subs') return [t('home.noSubs'), t('home.noSubsSub')];
+    if (tab === 'active') return [t('home.noActive')];
+    return [onDuty ? t('home.noNew') : t('home.offDutyEmpty')];
   }
   const [emptyMain, emptySub] = emptyText();
   const empty = (
@@ -192,8 +198,8 @@ export default function MaliHome() {
   return (
     <Screen testID="mali-home">
       <Header
-        title={user?.name || 'Mali'}
-        subtitle={`${user?.phone ?? ''} · Zones: ${user?.zone_ids?.length ?? 0}`}
+        title={user?.name || t('home.maliFallback')}
+        subtitle={t('home.subtitle', { phone: user?.phone ?? '', zones: user?.zone_ids?.length ?? 0 })}
         right={
           <>
             <SettingsButton />
@@ -208,7 +214,7 @@ export default function MaliHome() {
         onToggle={(next) => void toggleDuty(next)}
       />
       <CashLimitNotice cash={cash} />
-      <CountTabs look="boxed" tabs={TABS} active={tab} onChange={setTab} />
+      <CountTabs look="boxed" tabs={tabs} active={tab} onChange={setTab} />
       {loading ? (
         <Busy />
       ) : tab === 'subs' ? (

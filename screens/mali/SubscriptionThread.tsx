@@ -6,7 +6,7 @@ import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View 
 import { isNetworkError } from '../../core/api';
 import { api } from '../../core/catalogue';
 import { errorMessage, notify } from '../../core/dialogs';
-import { datePart, money, shortTimestamp, statusLabel } from '../../core/format';
+import { datePart, shortTimestamp } from '../../core/format';
 import { SubmissionKey } from '../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../core/load';
 import type { SubscriptionDetail } from '../../core/records';
@@ -19,6 +19,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Pill } from '../../ui/Pill';
 import { Screen } from '../../ui/Screen';
 import { TimelineCard } from './subscription/TimelineCard';
+import { money, statusWord, t, useT, type TKey } from '../../core/i18n';
 
 const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
 const DAY_MS = 86_400_000;
@@ -32,17 +33,25 @@ export function isOverdue(due: string | null | undefined, now = Date.now()): boo
 
 /** This screen's own wording: a due time that passed counts in whole days, halves up. */
 export function dueText(due: string | null | undefined, now = Date.now()): string {
-  if (!due) return 'Ready anytime';
-  const t = Date.parse(due);
-  if (Number.isNaN(t)) return '—';
-  const days = Math.round((t - now) / DAY_MS);
-  if (t < now) return days === 0 ? 'Overdue today' : `Overdue by ${Math.abs(days)}d`;
-  if (days === 0) return 'Due today';
-  if (days === 1) return 'Due tomorrow';
-  return `Due in ${days} days`;
+  if (!due) return t('st.readyAnytime');
+  const at = Date.parse(due);
+  if (Number.isNaN(at)) return '—';
+  const days = Math.round((at - now) / DAY_MS);
+  if (at < now) return days === 0 ? t('st.overdueToday') : t('st.overdueBy', { days: Math.abs(days) });
+  if (days === 0) return t('due.today');
+  if (days === 1) return t('due.tomorrow');
+  return t('due.inDays', { days });
 }
 
+/** An invoice's kind in capitals: the mali's words for the known kinds. */
+function invoiceKind(type: string | null | undefined): string {
+  const key = `inv.${type ?? ''}`;
+  return (INVOICE_KINDS as readonly string[]).includes(key) ? t(key as TKey) : (type ?? '').toUpperCase();
+}
+const INVOICE_KINDS = ['inv.cycle', 'inv.extras_only', 'inv.one_time', 'inv.prorated'] as const;
+
 export default function SubscriptionThread() {
+  useT();
   const params = useLocalSearchParams<{ sub_id: string | string[] }>();
   const subId = (Array.isArray(params.sub_id) ? params.sub_id[0] : params.sub_id) ?? '';
   const router = useRouter();
@@ -60,7 +69,7 @@ export default function SubscriptionThread() {
   );
 
   function callCustomer(phone: string) {
-    Linking.openURL(`tel:${phone}`).catch(() => notify('Failed', 'Could not open dialer'));
+    Linking.openURL(`tel:${phone}`).catch(() => notify(t('home.failed'), t('links.noDialer')));
   }
 
   function openMaps(address: string) {
@@ -82,12 +91,12 @@ export default function SubscriptionThread() {
       keys.done();
       const started = reply?.visit?.id;
       if (started) {
-        notify('Started', 'New visit created — opening details');
+        notify(t('st.started'), t('st.startedBody'));
         openVisit(started);
       } else if (reply?.reason === 'already_active' && reply.visit_id) {
         openVisit(reply.visit_id);
       } else {
-        notify('Info', 'Could not start next visit');
+        notify(t('st.info'), t('st.couldNotStart'));
         await load();
       }
     } catch (e) {
@@ -95,9 +104,9 @@ export default function SubscriptionThread() {
       // No answer came: the visit may have been made all the same.
       const made = isNetworkError(e) ? await startedDespite() : null;
       if (made) {
-        notify('Started', 'New visit created — opening details');
+        notify(t('st.started'), t('st.startedBody'));
         openVisit(made);
-      } else notify('Cannot start', errorMessage(e));
+      } else notify(t('visit.cannotStart'), errorMessage(e));
     } finally {
       setBusy(false);
     }
@@ -150,7 +159,7 @@ export default function SubscriptionThread() {
   return (
     <Screen testID="subscription-thread">
       <Header
-        title="Subscription"
+        title={t('st.title')}
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
       />
       {retryText}
@@ -160,7 +169,7 @@ export default function SubscriptionThread() {
       >
         <Card>
           <View style={styles.between}>
-            <Text style={styles.kicker}>MONTHLY SUBSCRIPTION</Text>
+            <Text style={styles.kicker}>{t('st.kicker')}</Text>
             <Pill
               testID="sub-status"
               text={(sub.status ?? '').toUpperCase()}
@@ -171,8 +180,8 @@ export default function SubscriptionThread() {
 
           <View style={styles.section}>
             <View style={styles.fill}>
-              <Text style={styles.heading}>Customer</Text>
-              <Text style={styles.value}>{customer.name || 'Customer'}</Text>
+              <Text style={styles.heading}>{t('summary.customer')}</Text>
+              <Text style={styles.value}>{customer.name || t('summary.customer')}</Text>
               <Text style={styles.muted}>{phone || '—'}</Text>
             </View>
             {phone ? (
@@ -180,7 +189,7 @@ export default function SubscriptionThread() {
                 icon="call"
                 testID="call-customer"
                 color={COLORS.success}
-                accessibilityLabel="Call customer"
+                accessibilityLabel={t('st.callCustomer')}
                 onPress={() => callCustomer(phone)}
               />
             ) : null}
@@ -189,7 +198,7 @@ export default function SubscriptionThread() {
           <View style={styles.section}>
             <View style={styles.fill}>
               <View style={styles.between}>
-                <Text style={styles.heading}>Full Address</Text>
+                <Text style={styles.heading}>{t('summary.address')}</Text>
                 {address ? (
                   <Pressable
                     testID="open-maps"
@@ -200,23 +209,23 @@ export default function SubscriptionThread() {
                     style={styles.maps}
                   >
                     <Ionicons name="navigate" size={14} color={COLORS.primary} />
-                    <Text style={styles.mapsText}>Maps</Text>
+                    <Text style={styles.mapsText}>{t('summary.maps')}</Text>
                   </Pressable>
                 ) : null}
               </View>
               <Text style={styles.value}>{address || '—'}</Text>
-              <Text style={styles.muted}>{`Pincode: ${booking.pincode || '—'}`}</Text>
+              <Text style={styles.muted}>{t('summary.pincode', { pincode: booking.pincode || '—' })}</Text>
             </View>
           </View>
         </Card>
 
         <Card>
-          <Text style={styles.heading}>This Cycle</Text>
+          <Text style={styles.heading}>{t('st.thisCycle')}</Text>
           <View testID="cycle-count" style={styles.cycleRow}>
             <Text style={styles.big}>{done}</Text>
             <Text style={styles.cycle}>{` / ${committed > 0 ? committed : '?'}`}</Text>
           </View>
-          <Text style={styles.muted}>visits done this cycle</Text>
+          <Text style={styles.muted}>{t('st.doneThisCycle')}</Text>
           {committed > 0 ? (
             <View style={styles.track}>
               <View
@@ -235,27 +244,29 @@ export default function SubscriptionThread() {
             style={styles.activeCard}
           >
             <View style={styles.fill}>
-              <Text style={styles.activeKicker}>ACTIVE VISIT</Text>
-              <Text style={styles.activeStatus}>{statusLabel(active.status, true)}</Text>
-              <Text style={styles.muted}>{`Started: ${shortTimestamp(active.accepted_at) || '—'}`}</Text>
+              <Text style={styles.activeKicker}>{t('st.activeVisit')}</Text>
+              <Text style={styles.activeStatus}>{statusWord(active.status)}</Text>
+              <Text style={styles.muted}>
+                {t('st.startedAt', { at: shortTimestamp(active.accepted_at) || '—' })}
+              </Text>
             </View>
             <View style={styles.openRow}>
-              <Text style={styles.openText}>Open visit</Text>
+              <Text style={styles.openText}>{t('st.openVisit')}</Text>
               <Ionicons name="chevron-forward" size={18} color={COLORS.primary} />
             </View>
           </Pressable>
         ) : (
           <Card>
-            <Text style={styles.heading}>Next Visit</Text>
+            <Text style={styles.heading}>{t('st.nextVisit')}</Text>
             <Text testID="due-text" style={[styles.dueText, overdue && styles.overdue]}>
               {dueText(due)}
             </Text>
             <Text style={styles.muted}>
-              {due ? `Due: ${datePart(due)}` : 'You can start whenever you want'}
+              {due ? t('st.dueOn', { date: datePart(due) }) : t('st.whenever')}
             </Text>
             {mayStart ? (
               <Button
-                title="START NEXT VISIT"
+                title={t('st.startNext')}
                 icon="play"
                 testID="start-next-visit"
                 busy={busy}
@@ -272,13 +283,13 @@ export default function SubscriptionThread() {
 
         {invoices.length > 0 ? (
           <Card>
-            <Text style={styles.heading}>{`Invoices (${invoices.length})`}</Text>
+            <Text style={styles.heading}>{t('st.invoices', { count: invoices.length })}</Text>
             {invoices.slice(0, SHOWN_INVOICES).map((inv, i) => (
               <View key={inv.id ?? `invoice-${i}`} testID={`invoice-${inv.id ?? i}`} style={styles.invoice}>
                 <View style={styles.fill}>
                   <Text style={styles.value}>{money(inv.total_amount ?? 0, 0)}</Text>
                   <Text style={styles.muted}>
-                    {`${datePart(inv.generated_at)} · ${(inv.invoice_type ?? '').toUpperCase()}`}
+                    {`${datePart(inv.generated_at)} · ${invoiceKind(inv.invoice_type)}`}
                   </Text>
                 </View>
                 <Pill
@@ -290,9 +301,9 @@ export default function SubscriptionThread() {
           </Card>
         ) : null}
 
-        <Text style={styles.timelineHeading}>{`VISIT TIMELINE (${visits.length})`}</Text>
+        <Text style={styles.timelineHeading}>{t('st.timeline', { count: visits.length })}</Text>
         {visits.length === 0 ? (
-          <Text style={styles.empty}>No visits yet — start the first one!</Text>
+          <Text style={styles.empty}>{t('st.noVisits')}</Text>
         ) : (
           visits.map((v, i) => (
             <TimelineCard key={v.id ?? `visit-${i}`} visit={v} onOpen={() => openVisit(v.id)} />

@@ -3,6 +3,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type Bool = 0 | 1;
+export type Language = 'en' | 'hi';
 export type Role = 'admin' | 'supervisor' | 'founder' | 'mali';
 export const OFFICE_ROLES = ['admin', 'supervisor', 'founder'] as const;
 
@@ -16,6 +17,8 @@ export interface UsersTable {
   on_duty: Bool;
   created_at: string;
   deactivated_at: string | null;
+  /** The mali's language: 'en' or 'hi'. */
+  language: Generated<Language>;
 }
 
 export interface ZonesTable {

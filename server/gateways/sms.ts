@@ -1,10 +1,15 @@
 import type { Config } from '../config';
+import type { Language } from '../db/schema';
+import { HINDI_SMS_TEMPLATE } from '../lib/language';
 
 export interface SmsGateway {
   /** True when codes are shown in the reply instead of being texted (development only). */
   readonly discloses: boolean;
-  /** Texts the sign-in code; throws with the provider's reason when it was not accepted. */
-  send(phone: string, code: string): Promise<void>;
+  /**
+   * Texts the sign-in code, in the mali's language where the text is ours to write; throws with
+   * the provider's reason when it was not accepted.
+   */
+  send(phone: string, code: string, language?: Language): Promise<void>;
 }
 
 /** The registered message with the code in place of `{code}`. */
@@ -32,11 +37,12 @@ export function httpSmsGateway(
 ): SmsGateway {
   return {
     discloses: false,
-    async send(phone, code) {
+    async send(phone, code, language) {
+      const text = renderTemplate(language === 'hi' ? HINDI_SMS_TEMPLATE : template, code);
       const res = await fetchImpl(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-        body: JSON.stringify({ to: `+91${phone}`, text: renderTemplate(template, code) }),
+        body: JSON.stringify({ to: `+91${phone}`, text }),
         signal: AbortSignal.timeout(10_000),
       });
       // The relay's contract: a 2xx with the JSON body {"ok": true}; anything else did not send.

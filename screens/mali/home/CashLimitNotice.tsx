@@ -2,25 +2,26 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { notify } from '../../../core/dialogs';
-import { money } from '../../../core/format';
+import { money, t, useT } from '../../../core/i18n';
 import type { OwnCashStanding } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 
 /** "Pay ₹84 to the office to get new orders": one figure wherever the limit is shown. */
 export function payToResume(cash: Pick<OwnCashStanding, 'settle_to_resume'>): string {
-  return `Pay ${money(cash.settle_to_resume, 0)} to the office to get new orders`;
+  return t('cash.payToResume', { amount: money(cash.settle_to_resume, 0) });
 }
 
 async function callOffice(phone: string) {
   try {
     await Linking.openURL(`tel:${phone}`);
   } catch {
-    notify('Cannot call', `Call the office on ${phone}.`);
+    notify(t('cash.cannotCall'), t('cash.callOn', { phone }));
   }
 }
 
 /** Why no new orders come while the mali's net position is over his limit, and a call to the office. */
 export function CashLimitNotice({ cash }: { cash: OwnCashStanding | null }) {
+  useT();
   if (!cash?.over_cash_limit) return null;
   const net = cash.net_owed_by_mali ?? cash.owed_by_mali;
   const phone = cash.business_phone;
@@ -28,7 +29,7 @@ export function CashLimitNotice({ cash }: { cash: OwnCashStanding | null }) {
     <View style={styles.box} testID="cash-limit-notice" accessibilityRole="alert">
       <Text style={styles.title}>{payToResume(cash)}</Text>
       <Text style={styles.sub}>
-        {`You owe Zinnagrow ${money(net, 2)} net (cash you hold, less what Zinnagrow owes you); the limit is ${money(cash.cash_limit, 0)}. Visits the office gives you still come.`}
+        {t('cash.why', { net: money(net, 2), limit: money(cash.cash_limit, 0) })}
       </Text>
       {phone ? (
         <Pressable
@@ -38,7 +39,7 @@ export function CashLimitNotice({ cash }: { cash: OwnCashStanding | null }) {
           style={styles.call}
         >
           <Ionicons name="call" size={18} color={COLORS.white} />
-          <Text style={styles.callText}>Call the office</Text>
+          <Text style={styles.callText}>{t('cash.call')}</Text>
         </Pressable>
       ) : null}
     </View>

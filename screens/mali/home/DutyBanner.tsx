@@ -1,6 +1,6 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
+import { money, useT } from '../../../core/i18n';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 
 const OFF_DUTY_GREY = '#777';
@@ -18,20 +18,21 @@ export function DutyBanner({
   /** What to pay in to get offers again, the figure the notice under it shows. */
   settle?: number | null;
 }) {
+  const t = useT();
   const sub = !onDuty
-    ? 'No new visits sent to you'
+    ? t('duty.offSub')
     : held
       ? settle != null
-        ? `New orders paused — pay ${money(settle, 0)} to the office`
-        : 'New orders paused until you settle'
-      : 'Receiving broadcasts';
+        ? t('duty.pausedPay', { amount: money(settle, 0) })
+        : t('duty.paused')
+      : t('duty.receiving');
   return (
     <View
       testID="duty-banner"
       style={[styles.banner, { backgroundColor: onDuty ? COLORS.primary : OFF_DUTY_GREY }]}
     >
       <View style={styles.texts}>
-        <Text style={styles.title}>{onDuty ? 'ON DUTY' : 'OFF DUTY'}</Text>
+        <Text style={styles.title}>{onDuty ? t('duty.on') : t('duty.off')}</Text>
         <Text style={styles.sub}>{sub}</Text>
       </View>
       <Switch testID="duty-toggle" value={onDuty} onValueChange={onToggle} />

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { money, statusLabel } from '../../../core/format';
+import { money, statusWord, t, useT } from '../../../core/i18n';
 import { isSubscriptionPlan, type Booking, type Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Pill } from '../../../ui/Pill';
@@ -15,7 +15,7 @@ import { earningShare, maskedArea } from './homeMath';
 function paidLine(b: Booking | null | undefined): string | null {
   const price = isSubscriptionPlan(b) ? b?.per_visit_rate : b?.price_paid;
   if (price == null || price === 0) return null;
-  return `${money(price, 'exact')} · ${(b?.payment_status ?? '').toUpperCase()}`;
+  return `${money(price, 'exact')} · ${statusWord(b?.payment_status)}`;
 }
 
 /** A visit on the New tab (masked address, earning, accept and reject) or the Active tab. */
@@ -37,11 +37,12 @@ export function VisitCard({
 }) {
   const b = v.booking;
   const bundled = v.bundled_services ?? [];
+  useT();
   const kind = v.is_bundle
-    ? `BUNDLE (${bundled.length} services)`
+    ? t('card.bundle', { count: bundled.length })
     : isSubscriptionPlan(b)
-      ? 'SUBSCRIPTION'
-      : 'ONE-TIME';
+      ? t('card.subscription')
+      : t('card.oneTime');
   const sharePercent = useSharePercent();
   const share = isNew ? earningShare(v, sharePercent) : 0;
   const paid = isNew ? null : paidLine(b);
@@ -49,7 +50,7 @@ export function VisitCard({
     <Pressable testID={`visit-card-${v.id}`} onPress={onOpen} style={cardStyles.card}>
       <View style={cardStyles.kindRow}>
         <Text style={cardStyles.kind}>{kind}</Text>
-        {b?.urgent ? <Pill text="URGENT" color={COLORS.urgent} /> : null}
+        {b?.urgent ? <Pill text={t('card.urgent')} color={COLORS.urgent} /> : null}
       </View>
       {v.is_bundle ? (
         bundled.map((s, i) => (
@@ -61,15 +62,19 @@ export function VisitCard({
           </View>
         ))
       ) : (
-        <Text style={cardStyles.title}>{b?.service_name || 'Visit'}</Text>
+        <Text style={cardStyles.title}>{b?.service_name || t('card.visit')}</Text>
       )}
       <Text style={cardStyles.location} numberOfLines={1}>
         {isNew ? maskedArea(v) : (b?.address ?? '')}
       </Text>
       {isNew && share > 0 ? (
-        <Text style={styles.earn}>{`You'll earn: ${money(share, 0)}${v.is_bundle ? ' (bundle)' : ''}`}</Text>
+        <Text style={styles.earn}>
+          {t(v.is_bundle ? 'card.earnBundle' : 'card.earn', { amount: money(share, 0) })}
+        </Text>
       ) : null}
-      {!isNew ? <Text style={cardStyles.meta}>{`Status: ${statusLabel(v.status, true)}`}</Text> : null}
+      {!isNew ? (
+        <Text style={cardStyles.meta}>{t('card.status', { status: statusWord(v.status) })}</Text>
+      ) : null}
       {paid ? <Text style={cardStyles.meta}>{paid}</Text> : null}
       {isNew ? (
         <View style={styles.actions}>
@@ -79,7 +84,7 @@ export function VisitCard({
             disabled={accepting}
             style={[styles.action, { backgroundColor: COLORS.danger }, accepting && styles.off]}
           >
-            <Text style={styles.actionText}>REJECT</Text>
+            <Text style={styles.actionText}>{t('card.reject')}</Text>
           </Pressable>
           <Pressable
             testID={`accept-${v.id}`}
@@ -88,7 +93,7 @@ export function VisitCard({
             accessibilityState={{ busy: accepting, disabled: accepting }}
             style={[styles.action, { backgroundColor: COLORS.success }]}
           >
-            <Text style={styles.actionText}>{accepting ? 'Accepting…' : 'ACCEPT'}</Text>
+            <Text style={styles.actionText}>{accepting ? t('card.accepting') : t('card.accept')}</Text>
           </Pressable>
         </View>
       ) : null}

@@ -1,3 +1,4 @@
+import { t } from '../../../core/i18n';
 import { isSubscriptionPlan, type Visit } from '../../../core/records';
 
 const DAY_MS = 86_400_000;
@@ -23,7 +24,7 @@ export function earningShare(v: Visit, sharePercent = 80): number {
 export function maskedArea(v: Visit): string {
   const pincode = v.booking?.pincode ?? '';
   const tail = (v.booking?.address ?? '').split(',').slice(-2).join(',').trim();
-  return `${pincode} area · ${tail || '—'}`;
+  return t('card.area', { pincode, tail: tail || '—' });
 }
 
 export function isOverdue(due: string | null | undefined, now = Date.now()): boolean {
@@ -33,12 +34,12 @@ export function isOverdue(due: string | null | undefined, now = Date.now()): boo
 }
 
 export function fmtDue(due: string | null | undefined, now = Date.now()): string {
-  if (!due) return 'Ready now';
-  const t = Date.parse(due);
-  if (Number.isNaN(t)) return '';
-  if (t < now) return 'Overdue';
-  const days = Math.round((t - now) / DAY_MS);
-  if (days === 0) return 'Due today';
-  if (days === 1) return 'Due tomorrow';
-  return `Due in ${days} days`;
+  if (!due) return t('due.now');
+  const at = Date.parse(due);
+  if (Number.isNaN(at)) return '';
+  if (at < now) return t('due.overdue');
+  const days = Math.round((at - now) / DAY_MS);
+  if (days === 0) return t('due.today');
+  if (days === 1) return t('due.tomorrow');
+  return t('due.inDays', { days });
 }

@@ -1,10 +1,11 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { datePart, money, statusLabel } from '../../../core/format';
+import { datePart } from '../../../core/format';
 import { visitPhotos, type Visit } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { photoUri } from '../../../ui/PhotoViewer';
 import { Pill } from '../../../ui/Pill';
+import { money, statusWord, t } from '../../../core/i18n';
 
 const SHOWN_PHOTOS = 6;
 const THUMB = 56;
@@ -28,7 +29,7 @@ export function TimelineCard({ visit, onOpen }: { visit: Visit; onOpen: () => vo
       <View style={styles.card}>
         <View style={styles.top}>
           <Text style={styles.date}>{date}</Text>
-          <Pill text={statusLabel(visit.status, true)} color={tone} />
+          <Pill text={statusWord(visit.status)} color={tone} />
         </View>
         {photos.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
@@ -49,7 +50,7 @@ export function TimelineCard({ visit, onOpen }: { visit: Visit; onOpen: () => vo
         ) : null}
         {done ? (
           <View style={styles.footer}>
-            <Text style={styles.muted}>{`${photos.length} photo(s)`}</Text>
+            <Text style={styles.muted}>{t('tl.photos', { count: photos.length })}</Text>
             <Text style={styles.earning}>{`+${money(visit.mali_earning ?? 0, 0)}`}</Text>
           </View>
         ) : null}

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
 import type { Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Card } from '../../../ui/Card';
+import { money, t } from '../../../core/i18n';
 
 /** The services of a bundled visit, all done in this one visit. */
 export function BundleCard({ visit }: { visit: Visit }) {
@@ -12,17 +12,17 @@ export function BundleCard({ visit }: { visit: Visit }) {
     <Card>
       <View testID="bundle-services">
         <View style={styles.head}>
-          <Text style={styles.heading}>{`Bundled Services (${list.length})`}</Text>
-          <Text style={styles.heading}>{`Total ${money(visit.bundle_total_price ?? 0, 0)}`}</Text>
+          <Text style={styles.heading}>{t('bundle.heading', { count: list.length })}</Text>
+          <Text style={styles.heading}>
+            {t('bundle.total', { amount: money(visit.bundle_total_price ?? 0, 0) })}
+          </Text>
         </View>
-        <Text style={styles.hint}>
-          Same customer ne ye services ek saath book ki. Sabhi complete karo, ek visit mein.
-        </Text>
+        <Text style={styles.hint}>{t('bundle.note')}</Text>
         {list.map((s, i) => (
           <View key={s.booking_id ?? `b-${i}`} style={styles.row}>
             <Text style={styles.value}>{`${i + 1}. ${s.service_name ?? ''}`}</Text>
             <Text style={styles.muted}>
-              {`${s.booking_type ? s.booking_type.toUpperCase() : 'ONE-TIME'} · ${money(s.price_paid ?? 0, 0)} · ${(s.payment_status ?? '').toUpperCase()}`}
+              {`${s.booking_type ? s.booking_type.toUpperCase() : t('bundle.oneTime')} · ${money(s.price_paid ?? 0, 0)} · ${(s.payment_status ?? '').toUpperCase()}`}
             </Text>
           </View>
         ))}

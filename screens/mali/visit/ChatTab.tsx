@@ -5,6 +5,7 @@ import type { VisitMessage } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { ChatBubbles } from '../../../ui/ChatBubbles';
 import { ReplyBar } from '../../../ui/ReplyBar';
+import { t } from '../../../core/i18n';
 
 /** One's own message: sent as a mali, by this very user. */
 export function isOwnMessage(m: VisitMessage, userId: string | null | undefined): boolean {
@@ -37,11 +38,7 @@ export function ChatTab({
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
       >
         {messages.length === 0 && waiting.length === 0 ? (
-          <Text style={styles.hint}>
-            {
-              "Message your supervisor if there's a problem — gate locked, wrong address, customer not answering, etc."
-            }
-          </Text>
+          <Text style={styles.hint}>{t('chat.hint')}</Text>
         ) : (
           <ChatBubbles
             messages={messages}
@@ -53,7 +50,9 @@ export function ChatTab({
         {waiting.map((w) => (
           <View key={w.id} style={styles.waiting} testID={`msg-waiting-${w.id}`}>
             <Text style={styles.waitingText}>{w.text}</Text>
-            <Text style={styles.waitingNote}>{w.error ? `Not sent: ${w.error}` : 'Waiting to send'}</Text>
+            <Text style={styles.waitingNote}>
+              {w.error ? t('chat.notSent', { error: w.error }) : t('chat.waiting')}
+            </Text>
           </View>
         ))}
       </ScrollView>
@@ -61,7 +60,7 @@ export function ChatTab({
         value={text}
         onChange={onText}
         onSend={onSend}
-        placeholder="Type a message..."
+        placeholder={t('chat.placeholder')}
         inputTestID="chat-input"
         sendTestID="chat-send"
         sendOnEnter

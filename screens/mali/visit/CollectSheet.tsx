@@ -2,7 +2,6 @@ import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../../../core/catalogue';
-import { money } from '../../../core/format';
 import { retryLine, useLoad } from '../../../core/load';
 import type { CollectionsReport, Invoice } from '../../../core/records';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
@@ -10,17 +9,18 @@ import { Button } from '../../../ui/Button';
 import { PayQr, usePreloadPayQr } from '../../../ui/PayQr';
 import { WhatsAppShare } from '../../../ui/WhatsAppShare';
 import { SummaryRow } from './LiveTotal';
+import { money, t, type TKey } from '../../../core/i18n';
 
 export type CollectMethod = 'cash' | 'online' | 'pending';
 
-const TYPE_HINT: Record<string, string> = {
-  cycle: 'Full cycle bill (all visits + extras)',
-  extras_only: 'Extras added during this visit',
-  one_time: 'One-Time service — collect now',
+const TYPE_HINT: Record<string, TKey> = {
+  cycle: 'collect.cycle',
+  extras_only: 'collect.extrasOnly',
+  one_time: 'collect.oneTime',
 };
 
 export function invoiceHint(type: string): string {
-  return Object.prototype.hasOwnProperty.call(TYPE_HINT, type) ? TYPE_HINT[type]! : 'Prorated invoice';
+  return t(Object.prototype.hasOwnProperty.call(TYPE_HINT, type) ? TYPE_HINT[type]! : 'collect.prorated');
 }
 
 /** How often an open sheet asks whether the customer has paid online. */
@@ -94,10 +94,10 @@ export function CollectSheet({
           contentContainerStyle={[styles.panel, { paddingBottom: insets.bottom + SPACING.lg }]}
           testID="collect-sheet"
         >
-          <Text style={styles.title}>Amount Due — Collect Payment</Text>
+          <Text style={styles.title}>{t('collect.title')}</Text>
           {invoice?.id ? <PaidWatch invoiceId={invoice.id} onPaid={onPaid} /> : null}
-          <SummaryRow label="Customer will pay" value={money(invoice?.total_amount ?? 0, 2)} strong />
-          {base > 0 ? <SummaryRow label="Service" value={money(base, 2)} /> : null}
+          <SummaryRow label={t('collect.customerPays')} value={money(invoice?.total_amount ?? 0, 2)} strong />
+          {base > 0 ? <SummaryRow label={t('collect.service')} value={money(base, 2)} /> : null}
           {invoice?.invoice_type ? (
             <Text style={styles.hint}>{invoiceHint(invoice.invoice_type)}</Text>
           ) : null}
@@ -106,7 +106,7 @@ export function CollectSheet({
               <View style={styles.qr} testID="collect-qr">
                 <PayQr value={link} size={124} />
               </View>
-              <Text style={styles.hint}>Customer can scan this QR to pay online</Text>
+              <Text style={styles.hint}>{t('collect.scanQr')}</Text>
               <Text style={styles.link} numberOfLines={1}>
                 {link}
               </Text>
@@ -119,7 +119,7 @@ export function CollectSheet({
             </View>
           ) : null}
           <Button
-            title="Collect Cash"
+            title={t('collect.cash')}
             testID="collect-cash"
             color={COLORS.warning}
             disabled={busy}
@@ -127,7 +127,7 @@ export function CollectSheet({
             style={styles.button}
           />
           <Button
-            title="Collect Online (share link/QR)"
+            title={t('collect.online')}
             testID="collect-online"
             color={COLORS.success}
             disabled={busy}
@@ -135,14 +135,14 @@ export function CollectSheet({
             style={styles.button}
           />
           <Button
-            title="Mark Pending (pay later)"
+            title={t('collect.pending')}
             testID="collect-pending"
             color={COLORS.textMuted}
             disabled={busy}
             onPress={() => onCollect('pending')}
             style={styles.button}
           />
-          <Text style={styles.foot}>Cash: commission owed to Zinnagrow · Online: payout owed to you</Text>
+          <Text style={styles.foot}>{t('collect.foot')}</Text>
         </ScrollView>
       </View>
     </Modal>

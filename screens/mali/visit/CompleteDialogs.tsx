@@ -4,6 +4,7 @@ import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { CenterDialog } from '../../../ui/CenterDialog';
 import { SummaryRow } from './LiveTotal';
+import { t } from '../../../core/i18n';
 
 export type ItemsChoice = 'now' | 'cycle';
 
@@ -27,14 +28,14 @@ export function CompleteDialog({
 }) {
   return (
     <CenterDialog visible={visible} onClose={onCancel} testID="complete-dialog">
-      <Text style={styles.title}>Mark this task complete?</Text>
-      <SummaryRow label="Photos" value={String(photos)} />
-      <SummaryRow label="Chat messages" value={String(messages)} />
-      {servicePrice ? <SummaryRow label="Service value" value={servicePrice} /> : null}
-      <Text style={styles.warning}>Once completed, photos cannot be added.</Text>
+      <Text style={styles.title}>{t('complete.title')}</Text>
+      <SummaryRow label={t('complete.photos')} value={String(photos)} />
+      <SummaryRow label={t('complete.messages')} value={String(messages)} />
+      {servicePrice ? <SummaryRow label={t('complete.serviceValue')} value={servicePrice} /> : null}
+      <Text style={styles.warning}>{t('complete.warning')}</Text>
       <View style={styles.buttons}>
         <Button
-          title="Cancel"
+          title={t('complete.cancel')}
           variant="outline"
           testID="cancel-complete"
           onPress={onCancel}
@@ -42,7 +43,7 @@ export function CompleteDialog({
         />
         <View style={styles.gap} />
         <Button
-          title="Yes, Complete"
+          title={t('complete.yes')}
           testID="confirm-complete"
           color={COLORS.success}
           busy={busy}
@@ -68,12 +69,10 @@ export function ItemsChoiceDialog({
 }) {
   return (
     <CenterDialog visible={visible} onClose={onCancel} testID="items-choice-dialog">
-      <Text style={styles.title}>Items ka bill kaise?</Text>
-      <Text style={styles.warning}>
-        Aapne is visit pe items add kiye hain. Customer se paisa kab lena hai?
-      </Text>
+      <Text style={styles.title}>{t('complete.itemsTitle')}</Text>
+      <Text style={styles.warning}>{t('complete.itemsBody')}</Text>
       <Button
-        title="Abhi Collect Karo (mini-invoice)"
+        title={t('complete.itemsNow')}
         testID="items-now"
         color={COLORS.warning}
         disabled={busy}
@@ -81,7 +80,7 @@ export function ItemsChoiceDialog({
         style={styles.stacked}
       />
       <Button
-        title="Cycle Bill Mein Add Karo"
+        title={t('complete.itemsCycle')}
         testID="items-cycle"
         color={COLORS.primary}
         disabled={busy}
@@ -89,7 +88,7 @@ export function ItemsChoiceDialog({
         style={styles.stacked}
       />
       <Button
-        title="Cancel"
+        title={t('complete.cancel')}
         variant="ghost"
         testID="cancel-items-choice"
         onPress={onCancel}

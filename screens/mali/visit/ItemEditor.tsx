@@ -1,10 +1,11 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { amountChars, digitsOnly, money } from '../../../core/format';
+import { amountChars, digitsOnly } from '../../../core/format';
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { CenterDialog } from '../../../ui/CenterDialog';
 import { previewAmount } from './visitMath';
+import { money, t } from '../../../core/i18n';
 
 /** Adds or edits one extra item; the price and quantity fields keep only what they can read. */
 export function ItemEditor({
@@ -35,10 +36,10 @@ export function ItemEditor({
   const preview = previewAmount(name, price, qty);
   return (
     <CenterDialog visible={visible} onClose={onCancel} testID="item-editor">
-      <Text style={styles.title}>{editing ? 'Edit Item' : 'Add Item'}</Text>
+      <Text style={styles.title}>{editing ? t('item.edit') : t('item.add')}</Text>
       <TextInput
         testID="item-name"
-        placeholder="Item name (e.g., Rose plant)"
+        placeholder={t('item.namePlaceholder')}
         placeholderTextColor={COLORS.textMuted}
         value={name}
         onChangeText={onName}
@@ -47,7 +48,7 @@ export function ItemEditor({
       <View style={styles.row}>
         <TextInput
           testID="item-price"
-          placeholder="Price ₹"
+          placeholder={t('item.pricePlaceholder')}
           placeholderTextColor={COLORS.textMuted}
           keyboardType="decimal-pad"
           value={price}
@@ -57,7 +58,7 @@ export function ItemEditor({
         <View style={styles.gap} />
         <TextInput
           testID="item-qty"
-          placeholder="Qty"
+          placeholder={t('item.qtyPlaceholder')}
           placeholderTextColor={COLORS.textMuted}
           keyboardType="number-pad"
           value={qty}
@@ -68,7 +69,7 @@ export function ItemEditor({
       {preview !== null ? <Text style={styles.preview}>{`= ${money(preview, 0)}`}</Text> : null}
       <View style={styles.buttons}>
         <Button
-          title="Cancel"
+          title={t('item.cancel')}
           variant="outline"
           onPress={onCancel}
           style={styles.flex}
@@ -76,7 +77,7 @@ export function ItemEditor({
         />
         <View style={styles.gap} />
         <Button
-          title={editing ? 'Update' : 'Add'}
+          title={editing ? t('item.update') : t('item.addButton')}
           testID="save-item"
           busy={busy}
           spinner

@@ -8,6 +8,7 @@ import { Card } from '../../../ui/Card';
 import { IconButton } from '../../../ui/IconButton';
 import { ItemRow } from '../../../ui/ItemRow';
 import { cardStyles } from './PhotosCard';
+import { t } from '../../../core/i18n';
 
 export function ItemsCard({
   items,
@@ -28,9 +29,9 @@ export function ItemsCard({
   return (
     <Card>
       <View style={cardStyles.head}>
-        <Text style={cardStyles.title}>{`Items Added (${items.length})`}</Text>
+        <Text style={cardStyles.title}>{t('items.title', { count: items.length })}</Text>
         <Button
-          title="Add Item"
+          title={t('items.add')}
           icon="add"
           testID="add-item"
           disabled={busy}
@@ -40,7 +41,7 @@ export function ItemsCard({
         />
       </View>
       {items.length === 0 && waiting ? null : items.length === 0 ? (
-        <Text style={cardStyles.hint}>Add extras — plants, materials, distance, etc.</Text>
+        <Text style={cardStyles.hint}>{t('items.hint')}</Text>
       ) : (
         items.map((it, i) => (
           <ItemRow

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
 import type { Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Card } from '../../../ui/Card';
 import { useSharePercent } from '../share';
 import { liveTotals } from './visitMath';
+import { money, t } from '../../../core/i18n';
 
 /** A label on the left and its amount on the right. */
 export function SummaryRow({
@@ -35,23 +35,23 @@ export function Divider() {
 
 export function LiveTotal({ visit }: { visit: Visit }) {
   const share = useSharePercent();
-  const t = liveTotals(visit, share);
+  const sum = liveTotals(visit, share);
   return (
     <Card>
-      <Text style={styles.title}>Live Total</Text>
-      <SummaryRow label="Base service" value={money(t.base, 0)} testID="live-base" />
-      <SummaryRow label="Items subtotal" value={money(t.items, 0)} testID="live-items" />
+      <Text style={styles.title}>{t('live.title')}</Text>
+      <SummaryRow label={t('done.base')} value={money(sum.base, 0)} testID="live-base" />
+      <SummaryRow label={t('done.itemsSubtotal')} value={money(sum.items, 0)} testID="live-items" />
       <Divider />
-      <SummaryRow label="Grand Total" value={money(t.grand, 0)} strong testID="live-grand" />
+      <SummaryRow label={t('done.grandTotal')} value={money(sum.grand, 0)} strong testID="live-grand" />
       <SummaryRow
-        label={`Your share (${share}%)`}
-        value={money(t.share, 0)}
+        label={t('live.share', { percent: share })}
+        value={money(sum.share, 0)}
         color={COLORS.success}
         testID="live-share"
       />
       <SummaryRow
-        label={`ZG commission (${100 - share}%)`}
-        value={money(t.commission, 0)}
+        label={t('live.commission', { percent: 100 - share })}
+        value={money(sum.commission, 0)}
         testID="live-commission"
       />
     </Card>

@@ -4,6 +4,7 @@ import type { Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
+import { t } from '../../../core/i18n';
 
 /** An open visit a mali can see is one offered to them. */
 export const isOffered = (v: Visit) => v.status === 'broadcasted' || v.status === 'manual_assign_needed';
@@ -20,11 +21,11 @@ export function OfferCard({
 }) {
   return (
     <Card testID="offer-card">
-      <Text style={styles.title}>New visit offered to you</Text>
-      <Text style={styles.hint}>Accept it to see the full address and start work.</Text>
+      <Text style={styles.title}>{t('offer.title')}</Text>
+      <Text style={styles.hint}>{t('offer.hint')}</Text>
       <View style={styles.actions}>
         <Button
-          title="REJECT"
+          title={t('offer.reject')}
           testID="offer-reject"
           variant="danger"
           disabled={busy}
@@ -32,7 +33,7 @@ export function OfferCard({
           style={styles.action}
         />
         <Button
-          title="ACCEPT"
+          title={t('offer.accept')}
           testID="offer-accept"
           color={COLORS.success}
           busy={busy}

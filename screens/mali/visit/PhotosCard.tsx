@@ -6,6 +6,7 @@ import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
 import { PhotoStrip, type WaitingPhoto } from '../../../ui/PhotoStrip';
+import { t } from '../../../core/i18n';
 
 export function PhotosCard({
   photos,
@@ -28,9 +29,9 @@ export function PhotosCard({
   return (
     <Card>
       <View style={styles.head}>
-        <Text style={styles.title}>{`Photos (${photos.length})`}</Text>
+        <Text style={styles.title}>{t('photos.title', { count: photos.length })}</Text>
         <Button
-          title="Add Photo"
+          title={t('photos.add')}
           icon="camera"
           testID="add-photo"
           disabled={busy}
@@ -44,7 +45,7 @@ export function PhotosCard({
       {photos.length > 0 || waitingPhotos.length > 0 ? (
         <PhotoStrip photos={photos} waiting={waitingPhotos} />
       ) : waiting ? null : (
-        <Text style={styles.hint}>No photos yet. Take before/after photos.</Text>
+        <Text style={styles.hint}>{t('photos.none')}</Text>
       )}
       {waiting}
     </Card>

@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../../core/format';
 import { isSubscriptionPlan, type Visit } from '../../../core/records';
 import { COLORS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
@@ -8,23 +7,26 @@ import { Card } from '../../../ui/Card';
 import { IconButton } from '../../../ui/IconButton';
 import { Pill } from '../../../ui/Pill';
 import { durationMinutes, elapsedText } from './visitMath';
+import { money, statusWord, t, type TKey } from '../../../core/i18n';
 
-const STATUS_PILL: Record<string, { color: string; label: string }> = {
-  accepted: { color: COLORS.primary, label: 'NOT STARTED' },
-  in_progress: { color: COLORS.warning, label: 'IN PROGRESS' },
-  completed: { color: COLORS.success, label: 'COMPLETED' },
-  broadcasted: { color: COLORS.textMuted, label: 'BROADCASTED' },
+const STATUS_PILL: Record<string, { color: string; label: TKey }> = {
+  accepted: { color: COLORS.primary, label: 'pill.notStarted' },
+  in_progress: { color: COLORS.warning, label: 'pill.inProgress' },
+  completed: { color: COLORS.success, label: 'pill.completed' },
+  broadcasted: { color: COLORS.textMuted, label: 'pill.broadcasted' },
 };
 
 export function statusPill(status: string | null | undefined): { color: string; label: string } {
   const known = status != null && Object.prototype.hasOwnProperty.call(STATUS_PILL, status);
-  return known ? STATUS_PILL[status]! : { color: COLORS.textMuted, label: (status ?? '').toUpperCase() };
+  if (!known) return { color: COLORS.textMuted, label: (status ?? '').toUpperCase() };
+  const pill = STATUS_PILL[status]!;
+  return { color: pill.color, label: t(pill.label) };
 }
 
 /** "₹{price_paid} · {PAYMENT}" when a price was paid, else null. */
 export function priceLine(b: Visit['booking']): string | null {
   if (b?.price_paid == null || b.price_paid === 0) return null;
-  return `${money(b.price_paid, 'exact')} · ${(b.payment_status ?? '').toUpperCase()}`;
+  return `${money(b.price_paid, 'exact')} · ${statusWord(b.payment_status)}`;
 }
 
 export function SummaryCard({
@@ -55,25 +57,27 @@ export function SummaryCard({
         <Pill text={pill.label} color={pill.color} testID="visit-status" />
         {progress ? (
           <Pill
-            text={`Visit ${progress.done ?? ''} of ${progress.committed ?? ''}`}
+            text={t('summary.visitOf', { done: progress.done ?? '', committed: progress.committed ?? '' })}
             color={COLORS.bg}
             textColor={COLORS.primary}
           />
         ) : null}
       </View>
       <Text style={styles.title}>{b?.service_name ?? ''}</Text>
-      <Text style={styles.muted}>{isSubscriptionPlan(b) ? 'Subscription visit' : 'One-time job'}</Text>
-      {elapsed ? <Text style={styles.time}>{`Started ${elapsed}`}</Text> : null}
-      {minutes != null ? <Text style={styles.time}>{`Duration: ${minutes} min`}</Text> : null}
+      <Text style={styles.muted}>
+        {isSubscriptionPlan(b) ? t('summary.subscriptionVisit') : t('summary.oneTimeJob')}
+      </Text>
+      {elapsed ? <Text style={styles.time}>{t('summary.started', { elapsed })}</Text> : null}
+      {minutes != null ? <Text style={styles.time}>{t('summary.duration', { minutes })}</Text> : null}
 
       <View style={styles.section}>
         <View style={styles.sectionText}>
-          <Text style={styles.heading}>Customer</Text>
+          <Text style={styles.heading}>{t('summary.customer')}</Text>
           <Text style={styles.value}>{customerName}</Text>
           {customerPhone ? (
             <Text style={styles.muted}>{customerPhone}</Text>
           ) : (
-            <Text style={styles.hint}>Phone visible after accept</Text>
+            <Text style={styles.hint}>{t('summary.phoneAfterAccept')}</Text>
           )}
         </View>
         {customerPhone ? (
@@ -83,12 +87,18 @@ export function SummaryCard({
 
       <View style={styles.section}>
         <View style={styles.sectionText}>
-          <Text style={styles.heading}>Full Address</Text>
+          <Text style={styles.heading}>{t('summary.address')}</Text>
           <Text style={styles.value}>{b?.address || '—'}</Text>
-          <Text style={styles.muted}>{`Pincode: ${b?.pincode || '—'}`}</Text>
+          <Text style={styles.muted}>{t('summary.pincode', { pincode: b?.pincode || '—' })}</Text>
         </View>
         {b?.address ? (
-          <Button title="Maps" icon="navigate" variant="outline" testID="open-maps" onPress={onMaps} />
+          <Button
+            title={t('summary.maps')}
+            icon="navigate"
+            variant="outline"
+            testID="open-maps"
+            onPress={onMaps}
+          />
         ) : null}
       </View>
       {price ? <Text style={styles.price}>{price}</Text> : null}

@@ -6,7 +6,7 @@ import { isNetworkError } from '../../../core/api';
 import { useAuth } from '../../../core/auth';
 import { api } from '../../../core/catalogue';
 import { errorMessage, notify } from '../../../core/dialogs';
-import { money, shortId } from '../../../core/format';
+import { shortId } from '../../../core/format';
 import { useSubmission } from '../../../core/idempotency';
 import { retryLine, useLoadOrLeave } from '../../../core/load';
 import { groupOf, outbox, useOutbox, type OutboxEntry, type OutboxGroup } from '../../../core/outbox';
@@ -43,17 +43,22 @@ import { SummaryCard } from './SummaryCard';
 import { callPhone, openMap } from './links';
 import { customerNameOf, needsItemsChoice, notCompletedText, photoList, readItem } from './visitMath';
 import { WaitingUploads } from './WaitingUploads';
+import { money, t, type TKey } from '../../../core/i18n';
 
-const COLLECTED: Record<CollectMethod, [string, string]> = {
-  cash: ['Collected', 'Cash received — commission owed to Zinnagrow'],
-  online: ['Collected', 'Online payment recorded'],
-  pending: ['Marked pending', 'Customer will pay later'],
+const COLLECTED: Record<CollectMethod, [TKey, TKey]> = {
+  cash: ['visit.collected', 'visit.cashReceived'],
+  online: ['visit.collected', 'visit.onlineRecorded'],
+  pending: ['visit.markedPending', 'visit.payLater'],
 };
-const PAID_ONLINE: [string, string] = ['Payment received', 'Customer ne pay kar diya — visit closed.'];
+const PAID_ONLINE: [TKey, TKey] = ['visit.paymentReceived', 'visit.paidOnline'];
 
 /** The words for an invoice found paid: how it was paid decides them, not the button pressed. */
 function paidWords(paidBy: string | null | undefined): [string, string] {
-  return paidBy === 'cash' ? COLLECTED.cash : PAID_ONLINE;
+  return collectedWords(paidBy === 'cash' ? COLLECTED.cash : PAID_ONLINE);
+}
+
+function collectedWords([title, body]: [TKey, TKey]): [string, string] {
+  return [t(title), t(body)];
 }
 
 export default function VisitDetail() {
@@ -118,7 +123,7 @@ export default function VisitDetail() {
       const done = await action.run({ start: id }, (key) => api.startVisit(id, key).then(() => true));
       if (!done) return;
     } catch (e) {
-      if (!(await doneDespite(e, id, isStarted))) notify('Cannot start', errorMessage(e));
+      if (!(await doneDespite(e, id, isStarted))) notify(t('visit.cannotStart'), errorMessage(e));
     }
     await load();
   }
@@ -130,12 +135,12 @@ export default function VisitDetail() {
     } catch (e) {
       // No answer came: the server may have made it ours all the same.
       if (!(await doneDespite(e, id, isMine(user?.id)))) {
-        notify('Cannot accept', errorMessage(e));
+        notify(t('home.cannotAccept'), errorMessage(e));
         void load();
         return;
       }
     }
-    notify('Accepted', 'Visit is yours');
+    notify(t('home.accepted'), t('home.acceptedBody'));
     await load();
   }
 
@@ -145,7 +150,7 @@ export default function VisitDetail() {
     } catch (e) {
       if (!(isNetworkError(e) && (await noLongerOffered(id)))) {
         setOfferRejected(false);
-        notify('Failed', errorMessage(e));
+        notify(t('home.failed'), errorMessage(e));
         return;
       }
     }
@@ -155,7 +160,7 @@ export default function VisitDetail() {
   // The offer goes from the screen at once; the server hears of it once the Undo has passed.
   function rejectOffer() {
     setOfferRejected(true);
-    undo.hold(`reject-${id}`, 'Rejected', () => void sendReject());
+    undo.hold(`reject-${id}`, t('home.rejected'), () => void sendReject());
   }
 
   function askComplete() {
@@ -177,18 +182,18 @@ export default function VisitDetail() {
       if ('left' in reply) {
         setCompleteOpen(false);
         setChoiceOpen(false);
-        notify('Not completed yet', notCompletedText(reply.left));
+        notify(t('visit.notCompletedYet'), notCompletedText(reply.left));
         return;
       }
       setCompleteOpen(false);
       setChoiceOpen(false);
       const due = reply?.pending_collection?.invoice;
       if (due) setInvoice(due);
-      else notify('Completed', 'Visit marked complete');
+      else notify(t('visit.completed'), t('visit.completedBody'));
       await load();
     } catch (e) {
       if (!(await doneDespite(e, id, isCompleted))) {
-        notify('Failed', errorMessage(e));
+        notify(t('home.failed'), errorMessage(e));
         return;
       }
       // Completed, though the reply was lost: what it would have said is read back.
@@ -196,7 +201,7 @@ export default function VisitDetail() {
       setChoiceOpen(false);
       const owed = (await rereadCollections())?.pending?.find((inv) => inv?.visit_id === id) ?? null;
       if (owed) setInvoice(owed);
-      else notify('Completed', 'Visit marked complete');
+      else notify(t('visit.completed'), t('visit.completedBody'));
       await load();
     }
   }
@@ -213,12 +218,12 @@ export default function VisitDetail() {
       setInvoice(null);
       setDue(null);
       if (reply?.already_paid === true) notify(...paidWords(reply.payment_method));
-      else notify(...COLLECTED[method]);
+      else notify(...collectedWords(COLLECTED[method]));
       await load();
     } catch (e) {
       const words = isNetworkError(e) ? await collectedDespite(invoiceId, method) : null;
       if (!words) {
-        notify('Failed', errorMessage(e));
+        notify(t('home.failed'), errorMessage(e));
         return;
       }
       setInvoice(null);
@@ -238,10 +243,13 @@ export default function VisitDetail() {
     const report = await rereadCollections();
     if (!report) return null;
     const paid = paidInvoice(report, invoiceId);
-    if (paid) return paid.payment_method === method ? COLLECTED[method] : paidWords(paid.payment_method);
+    if (paid)
+      return paid.payment_method === method
+        ? collectedWords(COLLECTED[method])
+        : paidWords(paid.payment_method);
     // Pending changes nothing on the server: still unpaid is what was asked.
     const due = (report.pending ?? []).some((inv) => inv?.id === invoiceId);
-    return method === 'pending' && due ? COLLECTED.pending : null;
+    return method === 'pending' && due ? collectedWords(COLLECTED.pending) : null;
   }
 
   function paidElsewhere(paid: Invoice) {
@@ -262,7 +270,7 @@ export default function VisitDetail() {
       // Kept on the phone with its key before the first try: no signal loses nothing.
       entry = await outbox.add(id, 'photo', picked);
     } catch (e) {
-      notify('Failed', errorMessage(e, 'Upload failed'));
+      notify(t('home.failed'), errorMessage(e, t('visit.uploadFailed')));
       return;
     } finally {
       setEncoding(false);
@@ -288,7 +296,7 @@ export default function VisitDetail() {
   async function saveItem() {
     const item = readItem(itemName, itemPrice, itemQty);
     if (!item) {
-      notify('Invalid', 'Name, price, and quantity are required');
+      notify(t('visit.invalid'), t('visit.itemRequired'));
       return;
     }
     const editId = editingItem?.id ?? null;
@@ -297,7 +305,7 @@ export default function VisitDetail() {
       if (editId !== null) await outbox.add(id, 'item_edit', { ...item, itemId: editId });
       else await outbox.add(id, 'item', item);
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      notify(t('home.failed'), errorMessage(e));
       return;
     }
     setEditorOpen(false);
@@ -327,11 +335,11 @@ export default function VisitDetail() {
   function removeItem(item: ExtraItem) {
     const itemId = item.id ?? '';
     setRemoving(itemId);
-    undo.hold(`item-${itemId}`, 'Item removed', () => {
+    undo.hold(`item-${itemId}`, t('visit.itemRemoved'), () => {
       void outbox
         .add(id, 'item_delete', { itemId })
         .then(() => outbox.flush())
-        .catch((e: unknown) => notify('Failed', errorMessage(e)))
+        .catch((e: unknown) => notify(t('home.failed'), errorMessage(e)))
         .finally(() => setRemoving(null));
     });
   }
@@ -349,7 +357,7 @@ export default function VisitDetail() {
       // In the thread at once, marked waiting, and sent with its key whenever the network allows.
       await outbox.add(id, 'message', { text });
     } catch (e) {
-      notify('Failed', errorMessage(e));
+      notify(t('home.failed'), errorMessage(e));
       return;
     }
     setChatText('');
@@ -391,14 +399,18 @@ export default function VisitDetail() {
   const servicePrice = price != null && price !== 0 ? money(price, 'exact') : null;
   const showBundle = !!visit.is_bundle && (visit.bundled_services?.length ?? 0) > 1;
   const tabs: CountTab<'task' | 'chat'>[] = [
-    { key: 'task', label: 'TASK', color: COLORS.primary },
-    { key: 'chat', label: messages.length > 0 ? `CHAT (${messages.length})` : 'CHAT', color: COLORS.primary },
+    { key: 'task', label: t('visit.tabTask'), color: COLORS.primary },
+    {
+      key: 'chat',
+      label: messages.length > 0 ? t('visit.tabChatCount', { count: messages.length }) : t('visit.tabChat'),
+      color: COLORS.primary,
+    },
   ];
 
   return (
     <Screen testID="visit-detail">
       <Header
-        title={`Task · ${shortId(visit.id ?? id)}`}
+        title={t('visit.title', { id: shortId(visit.id ?? id) })}
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/mali'))}
       />
       {retryText}
@@ -429,7 +441,7 @@ export default function VisitDetail() {
             ) : null}
             {visit.status === 'accepted' ? (
               <Button
-                title="START TASK"
+                title={t('visit.start')}
                 icon="play"
                 testID="start-visit"
                 busy={busy}
@@ -457,7 +469,7 @@ export default function VisitDetail() {
                 />
                 <LiveTotal visit={visit} />
                 <Button
-                  title="MARK COMPLETE"
+                  title={t('visit.markComplete')}
                   icon="checkmark-done"
                   testID="ask-complete"
                   color={COLORS.success}
@@ -468,7 +480,7 @@ export default function VisitDetail() {
             {visit.status === 'completed' ? <CompletedView visit={visit} photos={photos} /> : null}
             {visit.status === 'completed' && due && !invoice ? (
               <Button
-                title={`Collect Payment · ${money(due.total_amount ?? 0, 2)}`}
+                title={t('visit.collectPayment', { amount: money(due.total_amount ?? 0, 2) })}
                 icon="qr-code-outline"
                 testID="open-collect"
                 color={COLORS.success}

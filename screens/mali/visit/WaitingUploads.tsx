@@ -10,18 +10,19 @@ import {
 import { COLORS, RADIUS, SPACING } from '../../../core/theme';
 import { Button } from '../../../ui/Button';
 import { ItemRow } from '../../../ui/ItemRow';
+import { t, type TKey } from '../../../core/i18n';
 
-const NAMES: Record<OutboxKind, string> = {
-  photo: 'Photo',
-  item: 'Item',
-  item_edit: 'Item change',
-  item_delete: 'Item removal',
-  message: 'Message',
+const NAMES: Record<OutboxKind, TKey> = {
+  photo: 'wait.photo',
+  item: 'wait.item',
+  item_edit: 'wait.itemEdit',
+  item_delete: 'wait.itemDelete',
+  message: 'wait.message',
 };
 
 function nameOf(e: OutboxEntry): string {
-  if (e.kind === 'item' || e.kind === 'item_edit') return `${NAMES[e.kind]} "${e.body.name}"`;
-  return NAMES[e.kind];
+  if (e.kind === 'item' || e.kind === 'item_edit') return `${t(NAMES[e.kind])} "${e.body.name}"`;
+  return t(NAMES[e.kind]);
 }
 
 /**
@@ -61,11 +62,11 @@ export function WaitingUploads({
       {refused.map((e) => (
         <View key={e.id} style={styles.refused} testID={`upload-refused-${e.id}`}>
           <Text style={styles.reason}>
-            {`${nameOf(e)} not ${kind === 'message' ? 'sent' : 'uploaded'}: ${e.error}`}
+            {t(kind === 'message' ? 'wait.notSent' : 'wait.notUploaded', { what: nameOf(e), error: e.error })}
           </Text>
           <View style={styles.actions}>
             <Button
-              title="Discard"
+              title={t('wait.discard')}
               variant="outline"
               color={COLORS.danger}
               size="small"
@@ -74,7 +75,7 @@ export function WaitingUploads({
               style={styles.action}
             />
             <Button
-              title="Try again"
+              title={t('wait.retry')}
               variant="outline"
               size="small"
               testID={`upload-retry-${e.id}`}

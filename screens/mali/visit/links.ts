@@ -1,11 +1,12 @@
 import { Linking } from 'react-native';
 
 import { notify } from '../../../core/dialogs';
+import { t } from '../../../core/i18n';
 
 const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
 
 export function callPhone(phone: string) {
-  Linking.openURL(`tel:${phone}`).catch(() => notify('Failed', 'Could not open dialer'));
+  Linking.openURL(`tel:${phone}`).catch(() => notify(t('home.failed'), t('links.noDialer')));
 }
 
 /** The phone's map app; where there is none (the web), a map search page. */

@@ -4,6 +4,7 @@ import type * as ImagePicker from 'expo-image-picker';
 import { notify } from '../../../core/dialogs';
 import { outbox, type Outbox, type OutboxEntry, type PhotoBody } from '../../../core/outbox';
 import { storage } from '../../../core/storage';
+import { t } from '../../../core/i18n';
 
 /** The picker and the encoder, handed over by the platform's photoPick module. */
 export type PhotoModules = { picker: typeof ImagePicker; manipulator: typeof ImageManipulator };
@@ -80,7 +81,7 @@ export async function pickPhotoWith(
   } else {
     const library = await picker.requestMediaLibraryPermissionsAsync();
     if (!library.granted) {
-      notify('Permission needed', 'Camera or gallery access is required to add photos');
+      notify(t('photo.permission'), t('photo.permissionBody'));
       return null;
     }
     result = await launch(() => picker.launchImageLibraryAsync(PICK));
@@ -90,7 +91,7 @@ export async function pickPhotoWith(
   onEncoding?.();
   const picked = await encodePhoto(m, asset.uri);
   if (!picked) {
-    notify('Failed', 'Could not encode image');
+    notify(t('home.failed'), t('photo.encode'));
     return null;
   }
   return picked;

@@ -1,6 +1,7 @@
 import { parseAmount } from '../../../core/format';
 import { isSubscriptionPlan, itemTotal, type Visit, type VisitPhoto } from '../../../core/records';
 import type { OutboxEntry } from '../../../core/outbox';
+import { t } from '../../../core/i18n';
 
 /** Two decimals, halves upward. */
 export function round2(x: number): number {
@@ -14,10 +15,10 @@ export function elapsedText(startedAt: string, now = Date.now()): string {
   const start = Date.parse(startedAt);
   if (Number.isNaN(start)) return '';
   const s = Math.max(0, Math.round((now - start) / 1000));
-  if (s < 60) return `${s}s ago`;
+  if (s < 60) return t('ago.seconds', { s });
   const m = Math.round(s / 60);
-  if (m < 60) return `${m} min ago`;
-  return `${Math.floor(m / 60)}h ${m % 60}m ago`;
+  if (m < 60) return t('ago.minutes', { m });
+  return t('ago.hours', { h: Math.floor(m / 60), m: m % 60 });
 }
 
 /** Whole minutes between start and completion, at least 1; null when either time cannot be read. */
@@ -86,10 +87,9 @@ export function needsItemsChoice(v: Visit): boolean {
 /** Why the visit was not completed: what of it is still on the phone. */
 export function notCompletedText(left: OutboxEntry[]): string {
   if (left.some((e) => e.error !== null)) {
-    return 'The server refused a photo or item of this visit. Discard it or try again, then complete the visit.';
+    return t('visit.refused');
   }
   const photos = left.some((e) => e.kind === 'photo');
   const items = left.some((e) => e.kind !== 'photo');
-  const what = photos && items ? 'Photos and items are' : photos ? 'Photos are' : 'Items are';
-  return `${what} still waiting to upload. Connect to the internet to complete this visit.`;
+  return t(photos && items ? 'visit.waitingBoth' : photos ? 'visit.waitingPhotos' : 'visit.waitingItems');
 }

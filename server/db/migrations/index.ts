@@ -30,6 +30,7 @@ import * as m0030 from './0030_money_bigint';
 import * as m0031 from './0031_office_counts';
 import * as m0033 from './0033_customer_messages';
 import * as m0034 from './0034_customer_message_prefs';
+import * as m0035 from './0035_user_language';
 
 // Add each new migration file here; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '0031_office_counts': m0031,
   '0033_customer_messages': m0033,
   '0034_customer_message_prefs': m0034,
+  '0035_user_language': m0035,
 };

@@ -36,7 +36,7 @@ export async function adminLogin(
 async function activeMali(db: Db, phone: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'phone'])
+    .select(['id', 'phone', 'language'])
     .where('phone', '=', phone)
     .where('role', '=', 'mali')
     .where('active', '=', ACTIVE)
@@ -56,7 +56,7 @@ export async function requestOtp(
   const { code, id, fresh } = await createCode(db, mali.id, phone);
   if (sms.discloses) return { ok: true, dev_otp: code };
   try {
-    await sms.send(phone, code);
+    await sms.send(phone, code, mali.language);
   } catch (err) {
     // A new code nobody received must not work; a re-sent one was delivered before and stays.
     if (fresh) await withdrawCode(db, id);

@@ -10,6 +10,7 @@ import {
   CashLimitSetting,
   DeactivateBody,
   DeactivateReply,
+  LanguageBody,
   MaliCreate,
   MaliHoldings,
   MaliRecord,
@@ -77,6 +78,18 @@ const routes: FastifyPluginAsyncTypebox<ModuleDeps> = async (app, { db, config }
     '/api/mali/settings',
     { config: { access: 'mali' }, schema: { response: { 200: MaliSettings } } },
     async () => ({ mali_share_percent: config.maliSharePercent }),
+  );
+  app.patch(
+    '/api/mali/language',
+    { config: { access: 'mali' }, schema: { body: LanguageBody, response: { 200: LanguageBody } } },
+    async (req) => {
+      await db
+        .updateTable('users')
+        .set({ language: req.body.language })
+        .where('id', '=', callerOf(req).id)
+        .execute();
+      return { language: req.body.language };
+    },
   );
   app.get(
     '/api/mali/cash-limit',

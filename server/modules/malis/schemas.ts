@@ -32,6 +32,10 @@ export const MaliSettings = Type.Object({
   mali_share_percent: Type.Integer(),
 });
 
+export const LanguageBody = Type.Object({
+  language: Type.Union([Type.Literal('en'), Type.Literal('hi')]),
+});
+
 const CashLimitValue = Nullable(Type.Number({ label: 'Cash limit' }));
 export const CashLimitSetting = Type.Object({ cash_limit: CashLimitValue });
 

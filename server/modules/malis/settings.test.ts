@@ -24,4 +24,28 @@ describe("the mali's settings", () => {
       }
     });
   }
+
+  it('a mali sets his own language; anything but en or hi is refused', async () => {
+    const ctx = await testApp();
+    try {
+      const k = await kit(ctx);
+      const zone = await k.zone();
+      const mali = await k.mali([zone.id]);
+      const other = await k.mali([zone.id]);
+      const stored = async (id: string) =>
+        (await ctx.db.selectFrom('users').select('language').where('id', '=', id).executeTakeFirstOrThrow())
+          .language;
+      assert.equal(await stored(mali.id), 'en');
+      assert.deepEqual(await k.ok('PATCH', '/api/mali/language', { language: 'hi' }, mali.headers), {
+        language: 'hi',
+      });
+      assert.equal(await stored(mali.id), 'hi');
+      assert.equal(await stored(other.id), 'en');
+      const bad = await k.call('PATCH', '/api/mali/language', { language: 'fr' }, mali.headers);
+      assert.equal(bad.statusCode, 400);
+      assert.equal((await k.call('PATCH', '/api/mali/language', { language: 'hi' })).statusCode, 403);
+    } finally {
+      await ctx.app.close();
+    }
+  });
 });

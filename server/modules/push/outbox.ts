@@ -9,6 +9,7 @@ import type { PushGateway, PushMessage, PushResult, SenderProblems } from '../..
 import { PushBusyError } from '../../gateways/push-expo';
 import { getSetting } from '../../lib/settings';
 import { newId } from '../../lib/ids';
+import { HINDI_OFFER, HINDI_URGENT_OFFER } from '../../lib/language';
 import { nowIso } from '../../lib/time';
 
 type Tx = Db; // a transaction offers the same query surface
@@ -40,13 +41,15 @@ export async function queueAnnouncement(
   if (maliIds.length === 0) return 0;
   const tokens = await tx
     .selectFrom('push_tokens')
-    .select(['device_token', 'user_id'])
-    .where('user_id', 'in', [...new Set(maliIds)])
-    .orderBy('user_id')
-    .orderBy('device_token')
+    .innerJoin('users', 'users.id', 'push_tokens.user_id')
+    .select(['push_tokens.device_token', 'push_tokens.user_id', 'users.language'])
+    .where('push_tokens.user_id', 'in', [...new Set(maliIds)])
+    .orderBy('push_tokens.user_id')
+    .orderBy('push_tokens.device_token')
     .execute();
   if (tokens.length === 0) return 0;
-  const text = visit.urgent ? URGENT_ORDER : NEW_ORDER;
+  const english = visit.urgent ? URGENT_ORDER : NEW_ORDER;
+  const hindi = visit.urgent ? HINDI_URGENT_OFFER : HINDI_OFFER;
   const data = JSON.stringify({ deeplink: `/mali/visit/${visit.id}`, visit_id: visit.id });
   const now = nowIso(at);
   await tx
@@ -57,8 +60,8 @@ export async function queueAnnouncement(
         user_id: t.user_id,
         visit_id: visit.id,
         channel: visit.urgent ? 'urgent_v2' : 'default',
-        title: text.title,
-        body: text.body,
+        title: t.language === 'hi' ? hindi.title : english.title,
+        body: t.language === 'hi' ? hindi.body : english.body,
         data,
         created_at: now,
       })),
