@@ -77,7 +77,7 @@ describe('a Hindi-speaking mali', () => {
     const texts: string[] = [];
     const fakeFetch = (async (_url: string, init: { body: string }) => {
       texts.push((JSON.parse(init.body) as { text: string }).text);
-      return new Response('{}', { status: 200 });
+      return new Response('{"ok":true}', { status: 200 });
     }) as unknown as typeof fetch;
     const other = await testApp({ sms: httpSmsGateway('http://sms.invalid/send', 'key', fakeFetch) });
     try {
