@@ -61,13 +61,20 @@ async function assertShown(page: Page, what: Record<string, ReturnType<Page['get
   }
 }
 
-/** Asserts no text inside the locator is cut: each text element shows all it holds. */
-async function assertNotClipped(locator: ReturnType<Page['getByTestId']>, name: string) {
-  const cut = await locator.evaluate((root) =>
-    Array.from(root.querySelectorAll('div[dir="auto"], span'))
-      .filter((el) => el.textContent && el.children.length === 0)
-      .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
-      .map((el) => el.textContent),
+/**
+ * Asserts no text inside the locator is cut: each text element shows all it holds. With
+ * `oneLineCuts`, a line the screen draws on one line with an ellipsis on purpose (an address
+ * on a card) may end in one.
+ */
+async function assertNotClipped(locator: ReturnType<Page['getByTestId']>, name: string, oneLineCuts = false) {
+  const cut = await locator.evaluate(
+    (root, allow) =>
+      Array.from(root.querySelectorAll('div[dir="auto"], span'))
+        .filter((el) => el.textContent && el.children.length === 0)
+        .filter((el) => !(allow && getComputedStyle(el).textOverflow === 'ellipsis'))
+        .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.textContent),
+    oneLineCuts,
   );
   assert.deepEqual(cut, [], `${name}: clipped texts`);
 }
@@ -298,6 +305,37 @@ test.describe.serial('a small phone with large text', () => {
     });
     await assertNotClipped(panel, 'this cycle');
     await shot(mali, 'small-earnings');
+  });
+
+  // Hindi runs longer than English: the same screens again with the device set to हिन्दी.
+  test('in Hindi: Jobs, the visit, Collections, Balance and Earnings keep their titles, figures and buttons whole', async () => {
+    await mali.evaluate(() => localStorage.setItem('zg_language', 'hi'));
+    const screens: [string, string, string[]][] = [
+      ['/mali', 'mali-home', ['duty-toggle']],
+      [`/mali/visit/${working}`, 'visit-detail', []],
+      ['/mali/collections', 'mali-collections', []],
+      ['/mali/balance', 'mali-balance', ['balance-amount', 'lifetime-earnings']],
+      ['/mali/earnings', 'mali-earnings', ['current-cycle', 'service-earnings', 'extras-earnings']],
+    ];
+    for (const [route, screen, parts] of screens) {
+      await mali.goto(`${server.url}${route}`);
+      await waitForRoute(mali, route);
+      const root = mali.getByTestId(screen);
+      await root.waitFor();
+      // the screen is drawn in Hindi, not still in English
+      await root
+        .getByText(/[\u0900-\u097F]/)
+        .first()
+        .waitFor();
+      for (const id of parts) {
+        await mali.getByTestId(id).scrollIntoViewIfNeeded();
+        await assertShown(mali, { [id]: mali.getByTestId(id) });
+      }
+      await assertNotClipped(root, `${screen} in Hindi`, true);
+      await assertNotClipped(mali.getByRole('tablist').first(), `tab bar on ${screen} in Hindi`);
+      await shot(mali, `small-hindi-${screen}`);
+    }
+    await mali.evaluate(() => localStorage.setItem('zg_language', 'en'));
     assert.deepEqual(errors, []);
   });
 });

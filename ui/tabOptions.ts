@@ -5,6 +5,7 @@ import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFontScale } from '../core/fontScale';
+import { currentLang, useT } from '../core/i18n';
 import { COLORS } from '../core/theme';
 
 type TabOptions = Exclude<ComponentProps<typeof Tabs>['screenOptions'], Function | undefined>;
@@ -23,8 +24,11 @@ export const SIDE_NAV_WIDTH = 220;
 /** The look both tab containers share; `side` turns the bottom bar into a side navigation. */
 export function useTabOptions(side = false): TabOptions {
   const insets = useSafeAreaInsets();
+  useT(); // drawn again when the language changes
+  // Devanagari's marks above and below the letters need a taller line than Latin ones.
+  const labelLine = currentLang() === 'hi' ? 18 : null;
   // The label's line grows with the system's text size; the icon does not.
-  const labelRoom = Math.ceil(16 * Math.max(1, useFontScale()));
+  const labelRoom = Math.ceil((labelLine ? labelLine + 2 : 16) * Math.max(1, useFontScale()));
   if (side)
     return {
       headerShown: false,
@@ -55,6 +59,8 @@ export function useTabOptions(side = false): TabOptions {
     // The navigator pads each item by 5 more and gives icons a 28-point box;
     // inside a 60-point bar that clips the labels, so the icons get 24.
     tabBarIconStyle: { height: 24 },
-    tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+    tabBarLabelStyle: labelLine
+      ? { fontSize: 11, fontWeight: '600', lineHeight: labelLine }
+      : { fontSize: 11, fontWeight: '600' },
   };
 }

@@ -216,7 +216,7 @@ export default function Collections() {
 
   const method = target?.method;
   return (
-    <Screen>
+    <Screen testID="mali-collections">
       <Header
         title={t('coll.title')}
         right={

@@ -195,7 +195,7 @@ export default function MaliBalance() {
   }
 
   return (
-    <Screen>
+    <Screen testID="mali-balance">
       <Header
         title={t('balance.title')}
         subtitle={t('balance.subtitle')}

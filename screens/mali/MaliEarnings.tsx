@@ -136,7 +136,7 @@ export default function MaliEarnings() {
   }
 
   return (
-    <Screen>
+    <Screen testID="mali-earnings">
       <Header
         title={t('earn.title')}
         subtitle={t('earn.subtitle', { percent: share })}
