@@ -90,6 +90,38 @@ export async function kit(ctx: TestContext) {
     });
   }
 
+  /**
+   * A one-time visit of this mali taken from booking to completion; then paid `online` (marked by
+   * the office), collected in `cash` by the mali, or left unpaid.
+   */
+  async function doneVisit(
+    m: { headers: { authorization: string } },
+    serviceId: string,
+    pincode: string,
+    paid: 'online' | 'cash' | null,
+  ) {
+    const b = await booking(serviceId, pincode);
+    for (const step of ['accept', 'start']) {
+      await ok('POST', `/api/mali/visits/${b.visit_id}/${step}`, undefined, m.headers);
+    }
+    const done = await ok<{ pending_collection: { invoice: { id: string } } }>(
+      'POST',
+      `/api/mali/visits/${b.visit_id}/complete`,
+      {},
+      m.headers,
+    );
+    const invoiceId = done.pending_collection.invoice.id;
+    if (paid === 'cash') {
+      await ok('POST', `/api/mali/invoices/${invoiceId}/collect`, { method: 'cash' }, m.headers);
+    } else if (paid === 'online') {
+      await ok('POST', `/api/admin/invoices/${invoiceId}/mark-paid`, {
+        method: 'online',
+        reference: `UTR-${invoiceId}`,
+      });
+    }
+    return { visitId: b.visit_id!, invoiceId };
+  }
+
   async function offersOf(visitId: string) {
     return ctx.db
       .selectFrom('visit_offers')
@@ -102,5 +134,5 @@ export async function kit(ctx: TestContext) {
     return ctx.db.selectFrom('visits').selectAll().where('id', '=', visitId).executeTakeFirstOrThrow();
   }
 
-  return { admin, call, ok, zone, plan, mali, booking, offersOf, visit };
+  return { admin, call, ok, zone, plan, mali, booking, doneVisit, offersOf, visit };
 }

@@ -25,20 +25,7 @@ type Ledger = {
 
 /** A ₹499 visit of this mali paid online: the business owes them ₹399.20. */
 async function onlineVisit(m: Mali) {
-  const b = await f.k.booking(f.plans.oneTime.id, f.zone.pincode);
-  for (const step of ['accept', 'start']) {
-    await f.k.ok('POST', `/api/mali/visits/${b.visit_id}/${step}`, undefined, m.headers);
-  }
-  const done = await f.k.ok<{ pending_collection: { invoice: { id: string } } }>(
-    'POST',
-    `/api/mali/visits/${b.visit_id}/complete`,
-    {},
-    m.headers,
-  );
-  await f.k.ok('POST', `/api/admin/invoices/${done.pending_collection.invoice.id}/mark-paid`, {
-    method: 'online',
-    reference: `UTR-${b.visit_id}`,
-  });
+  await f.k.doneVisit(m, f.plans.oneTime.id, f.zone.pincode, 'online');
 }
 const adjust = (m: Mali, body: object) => f.k.call('POST', `/api/admin/mali-balances/${m.id}/adjust`, body);
 const ledgerOf = (m: Mali) => f.k.ok<Ledger>('GET', `/api/admin/mali-balances/${m.id}`);

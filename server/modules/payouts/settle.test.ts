@@ -27,25 +27,7 @@ type Payout = {
 
 /** A ₹499 visit by this mali, paid online (the business owes ₹399.20) or in cash (the mali owes ₹99.80). */
 async function visitPaid(m: Mali, method: 'online' | 'cash') {
-  const b = await f.k.booking(f.plans.oneTime.id, f.zone.pincode);
-  for (const step of ['accept', 'start']) {
-    await f.k.ok('POST', `/api/mali/visits/${b.visit_id}/${step}`, undefined, m.headers);
-  }
-  const done = await f.k.ok<{ pending_collection: { invoice: { id: string } } }>(
-    'POST',
-    `/api/mali/visits/${b.visit_id}/complete`,
-    {},
-    m.headers,
-  );
-  const inv = done.pending_collection.invoice.id;
-  if (method === 'cash') {
-    await f.k.ok('POST', `/api/mali/invoices/${inv}/collect`, { method: 'cash' }, m.headers);
-  } else {
-    await f.k.ok('POST', `/api/admin/invoices/${inv}/mark-paid`, {
-      method: 'online',
-      reference: `UTR-${inv}`,
-    });
-  }
+  await f.k.doneVisit(m, f.plans.oneTime.id, f.zone.pincode, method);
 }
 
 async function payoutOf(m: Mali): Promise<Payout> {
@@ -245,17 +227,8 @@ describe('a bill paid after its month was paid out', () => {
     const first = await payoutOf(m);
     await f.k.ok('POST', `/api/admin/payouts/${first.id}/mark-paid`, { payment_reference: `N-${m.id}` });
     // A visit of the month billed, then paid only after the payout was.
-    const b = await f.k.booking(f.plans.oneTime.id, f.zone.pincode);
-    for (const step of ['accept', 'start']) {
-      await f.k.ok('POST', `/api/mali/visits/${b.visit_id}/${step}`, undefined, m.headers);
-    }
-    const done = await f.k.ok<{ pending_collection: { invoice: { id: string } } }>(
-      'POST',
-      `/api/mali/visits/${b.visit_id}/complete`,
-      {},
-      m.headers,
-    );
-    await f.k.ok('POST', `/api/admin/invoices/${done.pending_collection.invoice.id}/mark-paid`, {
+    const unpaid = await f.k.doneVisit(m, f.plans.oneTime.id, f.zone.pincode, null);
+    await f.k.ok('POST', `/api/admin/invoices/${unpaid.invoiceId}/mark-paid`, {
       method: 'online',
       reference: `LATE-${m.id}`,
     });
